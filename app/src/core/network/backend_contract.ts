@@ -1,0 +1,32 @@
+/** The problem codes the client tells apart. Every other code is carried along or mapped to a general failure. */
+export const ProblemCode = {
+  invalidRequest: 'invalid_request',
+  challengeUnavailable: 'challenge_unavailable',
+  deliveryUnavailable: 'delivery_unavailable',
+  authenticationFailed: 'authentication_failed',
+  profileNotCreated: 'profile_not_created',
+  profileInvalidDisplayName: 'profile_invalid_display_name',
+  profileInvalidGender: 'profile_invalid_gender',
+  profileInvalidDateOfBirth: 'profile_invalid_date_of_birth',
+  profileAgeNotEligible: 'profile_age_not_eligible',
+  profileAlreadyExistsConflict: 'profile_already_exists_conflict',
+  authenticationRequired: 'authentication_required',
+  profilePhotoLimitReached: 'profile_photo_limit_reached',
+  profilePhotoRateLimited: 'profile_photo_rate_limited',
+  verificationManualReviewRequired: 'verification_manual_review_required',
+  greetingUnansweredLimit: 'greeting_unanswered_limit',
+  cryptoDeviceNotFound: 'crypto_device_not_found',
+  oneTimeKeyUnavailable: 'one_time_key_unavailable',
+} as const;
+
+export type ProblemCode = (typeof ProblemCode)[keyof typeof ProblemCode];
+
+/** Success as the backend means it: any status from 200 to 299. */
+export function isSuccessStatus(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+/** Puts an identifier handed out by the backend into a path as exactly one segment. */
+export function pathSegment(identifier: string): string {
+  return encodeURIComponent(identifier);
+}

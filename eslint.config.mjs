@@ -1,0 +1,72 @@
+import js from '@eslint/js';
+import reactHooks from 'eslint-plugin-react-hooks';
+import testingLibrary from 'eslint-plugin-testing-library';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+const reactNative = ['react', 'react-native', 'react-native-*', 'react-native-paper', 'expo', 'expo-*', '@expo/*'];
+
+export default tseslint.config(
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      '**/.expo/**',
+      '**/coverage/**',
+      '**/.data/**',
+      'app/expo-env.d.ts',
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.strict,
+  {
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
+      'no-console': 'error',
+    },
+  },
+  {
+    files: ['**/*.cjs', '**/*.js'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
+    files: ['app/**/*.ts', 'app/**/*.tsx'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: { ...reactHooks.configs.recommended.rules },
+  },
+  {
+    files: ['app/**/*.test.ts', 'app/**/*.test.tsx'],
+    ...testingLibrary.configs['flat/react'],
+  },
+  {
+    files: ['app/**/*.test.ts', 'app/**/*.test.tsx', 'app/src/testing/**'],
+    rules: { '@typescript-eslint/no-non-null-assertion': 'off' },
+  },
+  // Layers: presentation never reaches data; domain and application stay free of React Native;
+  // core never reaches features.
+  {
+    files: ['app/src/features/*/presentation/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/data/*', '../data', '../data/*'], message: 'Presentation talks to controllers, not data sources.' }] }],
+    },
+  },
+  {
+    files: ['app/src/features/*/domain/**', 'app/src/features/*/application/**'],
+    ignores: ['**/*_platform.ts', '**/*_platform.tsx', '**/*_platform.*.ts', '**/*_platform.*.tsx', '**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: reactNative, message: 'Domain and application code stay free of React Native; put device code in a port implementation.' }] }],
+    },
+  },
+  {
+    files: ['app/src/core/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/features/**'], message: 'Core never depends on features.' }] }],
+    },
+  },
+  {
+    files: ['server/**', 'packages/**', 'e2e/**'],
+    rules: { 'no-console': 'off' },
+  },
+);

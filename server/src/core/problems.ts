@@ -1,0 +1,57 @@
+import type { FastifyReply } from 'fastify';
+
+/**
+ * An error answer with a stable machine-readable `code`. Route handlers throw it; the error
+ * handler turns it into an RFC 7807 problem document.
+ */
+export class ApiProblem extends Error {
+  readonly status: number;
+  readonly code: string;
+  readonly title: string;
+
+  constructor(status: number, code: string, title: string) {
+    super(code);
+    this.status = status;
+    this.code = code;
+    this.title = title;
+  }
+}
+
+export interface ProblemDocument {
+  type: string;
+  title: string;
+  status: number;
+  code: string;
+  correlationId: string;
+}
+
+export function problemDocument(
+  status: number,
+  code: string,
+  title: string,
+  correlationId: string,
+): ProblemDocument {
+  return { type: `urn:lumora:problem:${code}`, title, status, code, correlationId };
+}
+
+export function sendProblem(
+  reply: FastifyReply,
+  status: number,
+  code: string,
+  title: string,
+): FastifyReply {
+  const body = problemDocument(status, code, title, String(reply.request.id));
+  return reply
+    .code(status)
+    .header('content-type', 'application/problem+json; charset=utf-8')
+    .send(JSON.stringify(body));
+}
+
+export const invalidRequest = (title = 'The request is not valid.'): ApiProblem =>
+  new ApiProblem(400, 'invalid_request', title);
+
+export const authenticationRequired = (): ApiProblem =>
+  new ApiProblem(401, 'authentication_required', 'A valid access token is required.');
+
+export const notFound = (code: string, title: string): ApiProblem =>
+  new ApiProblem(404, code, title);
