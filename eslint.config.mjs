@@ -37,7 +37,8 @@ export default tseslint.config(
     rules: { ...reactHooks.configs.recommended.rules },
   },
   {
-    files: ['app/**/*.test.ts', 'app/**/*.test.tsx'],
+    // Screen tests only: the query-name rules misread data-source methods such as `getBytes`.
+    files: ['app/**/*.test.tsx'],
     ...testingLibrary.configs['flat/react'],
   },
   {

@@ -14,10 +14,14 @@ import type { RandomBytes } from './storage/uuid';
 
 export const appConfigEntry = entry('AppConfig', () => AppConfig.fromEnvironment());
 
-export const apiTransportEntry = entry<ApiTransport>(
-  'ApiTransport',
-  (g) => new ApiClient({ baseUrl: g.read(appConfigEntry).apiBaseUrl }),
-);
+export const apiTransportEntry = entry<ApiTransport>('ApiTransport', (g) => {
+  const random = g.read(secureRandomEntry);
+  return new ApiClient({
+    baseUrl: g.read(appConfigEntry).apiBaseUrl,
+    boundary: () =>
+      `lumora-${Array.from(random(16), (b) => b.toString(16).padStart(2, '0')).join('')}`,
+  });
+});
 
 /** The platform's cryptographically secure random source. */
 export const secureRandomEntry = entry<RandomBytes>('SecureRandom', () => secureRandomBytes);

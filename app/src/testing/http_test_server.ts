@@ -101,10 +101,14 @@ export function testApiClient(baseUrl: string, timeLimitMs = 2_000): ApiClient {
 /** A session whose token and refresh outcome the test controls. */
 export class FakeAccessSession implements AccessSession {
   refreshCalls = 0;
+  accessToken: string | undefined;
+  /** `null` starts signed out. */
   constructor(
-    public accessToken: string | undefined = 'access-1',
+    accessToken: string | null = 'access-1',
     public onRefresh: () => Promise<boolean> = () => Promise.resolve(false),
-  ) {}
+  ) {
+    this.accessToken = accessToken ?? undefined;
+  }
 
   refreshSession(): Promise<boolean> {
     this.refreshCalls += 1;

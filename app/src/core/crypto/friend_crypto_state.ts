@@ -1,19 +1,222 @@
-// Placeholder published early so that the session code can be written against it; the facade is
-// being completed.
-import { MethodChannel } from '../platform/method_channel';
+import { isJsonObject, type JsonObject, type JsonValue } from '../network/json';
+import { MethodChannel, type ChannelValue } from '../platform/method_channel';
 import { entry } from '../service_graph';
+import { decodeBase64UrlUnpadded, decodeUtf8Strict } from './byte_text';
 
 export const friendCryptoChannelName = 'app.lumora/friend-crypto-state';
 
+export const friendCryptoUnavailableMessage = 'Secure Friend Chat state is unavailable';
+export const invalidConsumerSubjectMessage = 'Access token has no valid consumer subject';
+
+/** The facade is inactive, or the component answered nothing where a value is required. */
+export class FriendCryptoStateError extends Error {
+  override readonly name = 'FriendCryptoStateError';
+  constructor(message: string = friendCryptoUnavailableMessage) {
+    super(message);
+  }
+}
+
+/** An access token whose payload does not name a usable consumer. */
+export class FriendCryptoFormatError extends Error {
+  override readonly name = 'FriendCryptoFormatError';
+  constructor() {
+    super(invalidConsumerSubjectMessage);
+  }
+}
+
+/** The component answered with a value of the wrong form. */
+export class FriendCryptoResultError extends Error {
+  override readonly name = 'FriendCryptoResultError';
+}
+
+const subjectPattern =
+  /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[1-5][0-9a-fA-F]{3}-[89abAB][0-9a-fA-F]{3}-[0-9a-fA-F]{12}$/;
+
+/**
+ * The consumer named by an access token's subject, in lower case. Only the payload is read: the
+ * token is the one the backend issued to this session, and the subject merely selects which local
+ * state is used.
+ */
+export function _consumerSubject(accessToken: string): string {
+  const parts = accessToken.split('.');
+  const payloadPart = parts.length === 3 ? parts[1] : undefined;
+  if (payloadPart === undefined) throw new FriendCryptoFormatError();
+  let payload: unknown;
+  try {
+    payload = JSON.parse(decodeUtf8Strict(decodeBase64UrlUnpadded(payloadPart)));
+  } catch {
+    throw new FriendCryptoFormatError();
+  }
+  if (!isJsonObject(payload)) throw new FriendCryptoFormatError();
+  const sub = payload.sub;
+  if (typeof sub !== 'string' || !subjectPattern.test(sub)) throw new FriendCryptoFormatError();
+  return sub.toLowerCase();
+}
+
+function textOrNothing(method: string, result: ChannelValue): string | null {
+  if (result === null || typeof result === 'string') return result;
+  throw new FriendCryptoResultError(`${method} answered with a value that is not a text`);
+}
+
+function requiredText(method: string, result: ChannelValue): string {
+  const text = textOrNothing(method, result);
+  if (text === null) throw new FriendCryptoResultError(`${method} answered nothing`);
+  return text;
+}
+
+function parseObject(method: string, text: string): JsonObject {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    throw new FriendCryptoResultError(`${method} answered with text that is not JSON`);
+  }
+  if (!isJsonObject(decoded)) {
+    throw new FriendCryptoResultError(`${method} answered with JSON that is not an object`);
+  }
+  return decoded;
+}
+
+/**
+ * The client side of the friend crypto component behind the channel
+ * "app.lumora/friend-crypto-state". It remembers the active consumer, adds it to every call and
+ * decodes the component's JSON text results. It neither orders nor retries calls.
+ */
 export class FriendCryptoState {
+  private consumer: string | undefined;
+  private activeFlag = false;
+  // Bumped by every activation and clear, so that an activation that completes after a later
+  // activation or a clear (for example a sign-out during a token refresh) leaves no trace.
+  private generation = 0;
+
   constructor(readonly channel: MethodChannel) {}
 
-  async activateFromAccessToken(_accessToken: string): Promise<void> {
-    /* filled in by the facade */
+  get active(): boolean {
+    return this.activeFlag;
+  }
+
+  get activeConsumer(): string | undefined {
+    return this.consumer;
+  }
+
+  /** Never fails: a failure leaves the facade inactive and the chat reports itself unavailable. */
+  async activateFromAccessToken(accessToken: string): Promise<void> {
+    this.generation += 1;
+    const generation = this.generation;
+    let consumer: string | undefined;
+    try {
+      const candidate = _consumerSubject(accessToken);
+      const result = await this.channel.invokeMethod('activate', { consumerId: candidate });
+      if (typeof result === 'string' && result !== '') consumer = candidate;
+    } catch {
+      consumer = undefined;
+    }
+    if (generation !== this.generation) return;
+    this.consumer = consumer;
+    this.activeFlag = consumer !== undefined;
   }
 
   async clearActive(): Promise<void> {
-    /* filled in by the facade */
+    this.generation += 1;
+    const wasActive = this.activeFlag;
+    this.consumer = undefined;
+    this.activeFlag = false;
+    if (!wasActive) return;
+    try {
+      await this.channel.invokeMethod('clearActive');
+    } catch {
+      // The local state is already cleared; the component drops its consumer on the next activate.
+    }
+  }
+
+  /** The stored object, or a new empty history when there is none. */
+  async loadHistory(conversationId: string): Promise<JsonObject> {
+    const text = textOrNothing(
+      'loadHistory',
+      await this._invoke('loadHistory', { conversationId }),
+    );
+    if (text === null) return { cursor: 0, messages: [] };
+    return parseObject('loadHistory', text);
+  }
+
+  /** Completes once the component has taken the object. */
+  async saveHistory(conversationId: string, history: JsonObject): Promise<void> {
+    await this._invoke('saveHistory', { conversationId, json: JSON.stringify(history) });
+  }
+
+  async deviceInfo(): Promise<JsonObject> {
+    return this._objectResult('deviceInfo', {});
+  }
+
+  async generatePrekeys(count: number): Promise<string[]> {
+    if (!Number.isInteger(count)) throw new RangeError('The prekey count must be an integer');
+    const text = requiredText('generatePrekeys', await this._invoke('generatePrekeys', { count }));
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(text);
+    } catch {
+      throw new FriendCryptoResultError('generatePrekeys answered with text that is not JSON');
+    }
+    if (!Array.isArray(decoded) || !decoded.every((key) => typeof key === 'string')) {
+      throw new FriendCryptoResultError('generatePrekeys answered with something other than texts');
+    }
+    return decoded as string[];
+  }
+
+  async markPrekeysPublished(): Promise<void> {
+    await this._invoke('markPrekeysPublished', {});
+  }
+
+  /** Some text when a session with the peer device exists, nothing when none does. */
+  async restoreSession(peerScope: string): Promise<string | null> {
+    return textOrNothing('restoreSession', await this._invoke('restoreSession', { peerScope }));
+  }
+
+  async createOutbound(bundle: JsonObject, peerScope: string): Promise<void> {
+    await this._invoke('createOutbound', { peerScope, bundleJson: JSON.stringify(bundle) });
+  }
+
+  async encrypt(peerScope: string, plaintext: string): Promise<JsonObject> {
+    return this._objectResult('encrypt', { peerScope, plaintext });
+  }
+
+  async decrypt(envelope: JsonObject, peerScope: string): Promise<string> {
+    return requiredText(
+      'decrypt',
+      await this._invoke('decrypt', { peerScope, envelopeJson: JSON.stringify(envelope) }),
+    );
+  }
+
+  async acceptInbound(
+    envelope: JsonObject,
+    peerScope: string,
+    senderIdentity: string,
+  ): Promise<string> {
+    return requiredText(
+      'acceptInbound',
+      await this._invoke('acceptInbound', {
+        peerScope,
+        senderIdentity,
+        envelopeJson: JSON.stringify(envelope),
+      }),
+    );
+  }
+
+  private async _objectResult(
+    method: string,
+    args: Record<string, JsonValue>,
+  ): Promise<JsonObject> {
+    const text = textOrNothing(method, await this._invoke(method, args));
+    if (text === null) throw new FriendCryptoStateError();
+    return parseObject(method, text);
+  }
+
+  private _invoke(method: string, args: Record<string, JsonValue>): Promise<ChannelValue> {
+    const consumer = this.consumer;
+    if (!this.activeFlag || consumer === undefined) {
+      return Promise.reject(new FriendCryptoStateError());
+    }
+    return this.channel.invokeMethod(method, { consumerId: consumer, ...args });
   }
 }
 

@@ -1,4 +1,5 @@
 import { isJsonObject, type JsonObject, type JsonValue } from './json';
+import { originOf, resolveReference } from './url_reference';
 
 /** The backend's error document, present on every response of status 400 or more. */
 export class ProblemDetails {
@@ -167,7 +168,7 @@ export class ApiClient implements ApiTransport {
   }
 
   resolve(path: string): string {
-    return new URL(path, this.baseUrl).toString();
+    return resolveReference(this.baseUrl, path);
   }
 
   get(path: string, bearerToken?: string): Promise<ApiResponse> {
@@ -197,8 +198,15 @@ export class ApiClient implements ApiTransport {
     };
   }
 
+  /**
+   * The bearer token goes only to the API's own origin: photo addresses come from the backend and
+   * may name another host (a CDN, or anything a compromised answer names).
+   */
   async getBytes(pathOrAddress: string, bearerToken: string): Promise<ApiBytesResponse> {
-    const headers = { Authorization: `Bearer ${bearerToken}` };
+    const sameOrigin = originOf(this.resolve(pathOrAddress)) === originOf(this.baseUrl);
+    const headers: Record<string, string> = sameOrigin
+      ? { Authorization: `Bearer ${bearerToken}` }
+      : {};
     const { response, bytes } = await this._exchange(
       pathOrAddress,
       { method: 'GET', headers },
