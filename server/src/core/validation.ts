@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { ApiProblem, invalidRequest } from './problems';
+import { type ApiProblem, invalidRequest } from './problems';
 
 /** Parses outside input; any mismatch is answered with the given problem (400 invalid_request by default). */
 export function parse<T extends z.ZodType>(
@@ -13,7 +13,9 @@ export function parse<T extends z.ZodType>(
 }
 
 /** Backend-issued identifiers (UUIDs) as they appear in paths. */
-export const idParam = z.string().regex(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+export const idParam = z
+  .string()
+  .regex(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
 
 /** Identifiers chosen by clients (installation, device, client message): bounded, path-safe text. */
 export const clientIdentifier = z.string().regex(/^[A-Za-z0-9._~:+=-]{1,128}$/);

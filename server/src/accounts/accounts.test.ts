@@ -1,0 +1,310 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { generateKeyPair } from 'jose';
+import { buildServer, ManualClock } from '../index';
+import { callApi, createTestGoogleIssuer, signInTestAccount } from '../testing';
+
+const INSTALLATION = 'install-a';
+
+async function challenge(
+  app: Awaited<ReturnType<typeof buildServer>>,
+  phone: string,
+  installation = INSTALLATION,
+) {
+  return callApi(app, null, 'POST', '/api/v1/auth/challenges', {
+    identifierType: 'PHONE',
+    identifier: phone,
+    clientInstanceId: installation,
+  });
+}
+
+async function verify(
+  app: Awaited<ReturnType<typeof buildServer>>,
+  challengeId: unknown,
+  otp: string,
+  installation = INSTALLATION,
+) {
+  return callApi(app, null, 'POST', `/api/v1/auth/challenges/${String(challengeId)}/verify`, {
+    otp,
+    clientInstanceId: installation,
+  });
+}
+
+const wrongCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+describe('phone challenges', () => {
+  it('refuses numbers that are not Indian mobile numbers', async () => {
+    const app = await buildServer();
+    for (const identifier of [
+      '+915123456789',
+      '+9198765432',
+      '+919876543210 ',
+      '9876543210',
+      '+929876543210',
+    ]) {
+      const res = await challenge(app, identifier);
+      assert.equal(res.status, 400, identifier);
+      assert.equal(res.json['code'], 'invalid_request');
+    }
+    const wrongType = await callApi(app, null, 'POST', '/api/v1/auth/challenges', {
+      identifierType: 'EMAIL',
+      identifier: '+919876543210',
+      clientInstanceId: INSTALLATION,
+    });
+    assert.equal(wrongType.json['code'], 'invalid_request');
+    await app.close();
+  });
+
+  it('answers errors as problem documents carrying the correlation id', async () => {
+    const app = await buildServer();
+    const res = await challenge(app, '+91123');
+    assert.match(String(res.headers['content-type']), /^application\/problem\+json/);
+    assert.equal(res.json['status'], 400);
+    assert.equal(typeof res.json['type'], 'string');
+    assert.equal(typeof res.json['title'], 'string');
+    assert.equal(res.json['correlationId'], res.headers['x-correlation-id']);
+    const missing = await callApi(app, null, 'GET', '/api/v1/nothing-here');
+    assert.equal(missing.status, 404);
+    assert.equal(missing.json['code'], 'not_found');
+    const malformed = await app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/challenges',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"identifierType":',
+    });
+    assert.equal(malformed.statusCode, 400);
+    assert.equal(JSON.parse(malformed.body).code, 'invalid_request');
+    const huge = await app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/challenges',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ identifier: 'x'.repeat(2_000_000) }),
+    });
+    assert.equal(huge.statusCode, 413);
+    assert.equal(JSON.parse(huge.body).code, 'payload_too_large');
+    await app.close();
+  });
+
+  it('signs in with the delivered code and issues a UUID subject', async () => {
+    const app = await buildServer();
+    const phone = '+919876543210';
+    const res = await challenge(app, phone);
+    assert.equal(res.json['expiresInSeconds'], 300);
+    const code = app.lumora.outbox.latestCode(phone);
+    assert.match(code ?? '', /^\d{6}$/);
+    const tokens = await verify(app, res.json['challengeId'], code ?? '');
+    assert.equal(tokens.status, 200);
+    const payload = JSON.parse(
+      Buffer.from(String(tokens.json['accessToken']).split('.')[1] ?? '', 'base64url').toString(),
+    );
+    assert.match(
+      payload.sub,
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    assert.equal(payload.exp - payload.iat, 15 * 60);
+    assert.equal(typeof tokens.json['sessionId'], 'string');
+    // the same number signs in to the same account
+    const again = await signInTestAccount(app, phone);
+    assert.equal(again.accountId, payload.sub);
+    // a used challenge cannot be replayed
+    assert.equal(
+      (await verify(app, res.json['challengeId'], code ?? '')).json['code'],
+      'authentication_failed',
+    );
+    await app.close();
+  });
+
+  it('allows five wrong codes, then locks the challenge', async () => {
+    const app = await buildServer();
+    const phone = '+918765432109';
+    const first = await challenge(app, phone);
+    const code = app.lumora.outbox.latestCode(phone) ?? '';
+    for (let i = 0; i < 4; i += 1) {
+      const res = await verify(app, first.json['challengeId'], wrongCode(code));
+      assert.equal(res.status, 401);
+      assert.equal(res.json['code'], 'authentication_failed');
+    }
+    assert.equal(
+      (await verify(app, first.json['challengeId'], code)).status,
+      200,
+      'four wrong codes still allow the right one',
+    );
+
+    const second = await challenge(app, phone);
+    const code2 = app.lumora.outbox.latestCode(phone) ?? '';
+    for (let i = 0; i < 5; i += 1) await verify(app, second.json['challengeId'], wrongCode(code2));
+    const locked = await verify(app, second.json['challengeId'], code2);
+    assert.equal(locked.status, 401);
+    assert.equal(locked.json['code'], 'authentication_failed');
+    await app.close();
+  });
+
+  it('rejects expired codes, codes from another installation and unknown challenges', async () => {
+    const clock = new ManualClock();
+    const app = await buildServer({ clock });
+    const phone = '+917654321098';
+    const res = await challenge(app, phone);
+    const code = app.lumora.outbox.latestCode(phone) ?? '';
+    assert.equal((await verify(app, res.json['challengeId'], code, 'install-b')).status, 401);
+    assert.equal((await verify(app, '00000000-0000-4000-8000-000000000000', code)).status, 401);
+    assert.equal((await verify(app, 'not-a-uuid', code)).json['code'], 'authentication_failed');
+    clock.advance(5 * 60 * 1000);
+    const expired = await verify(app, res.json['challengeId'], code);
+    assert.equal(expired.status, 401);
+    assert.equal(expired.json['code'], 'authentication_failed');
+    assert.equal(
+      (await verify(app, res.json['challengeId'], '12345')).json['code'],
+      'invalid_request',
+    );
+    await app.close();
+  });
+
+  it('rate limits per number and per installation within the window', async () => {
+    const clock = new ManualClock();
+    const app = await buildServer({ clock });
+    const phone = '+916543210987';
+    for (let i = 0; i < 5; i += 1)
+      assert.equal((await challenge(app, phone, `inst-${i}`)).status, 201);
+    const limited = await challenge(app, phone, 'inst-9');
+    assert.equal(limited.status, 429);
+    assert.equal(limited.json['code'], 'challenge_unavailable');
+    clock.advance(60 * 60 * 1000 + 1);
+    assert.equal((await challenge(app, phone, 'inst-9')).status, 201);
+
+    for (let i = 0; i < 10; i += 1)
+      assert.equal((await challenge(app, `+91900000000${i}`, 'shared')).status, 201);
+    const perInstallation = await challenge(app, '+919111111111', 'shared');
+    assert.equal(perInstallation.status, 429);
+    assert.equal(perInstallation.json['code'], 'challenge_unavailable');
+    await app.close();
+  });
+
+  it('reports a failed delivery as delivery_unavailable', async () => {
+    const app = await buildServer({
+      delivery: { deliver: () => Promise.reject(new Error('gateway down')) },
+    });
+    const res = await challenge(app, '+919876543210');
+    assert.equal(res.status, 503);
+    assert.equal(res.json['code'], 'delivery_unavailable');
+    await app.close();
+  });
+});
+
+describe('sessions', () => {
+  it('rotates refresh tokens and revokes the session when an old one is reused', async () => {
+    const app = await buildServer();
+    const account = await signInTestAccount(app);
+    const first = await callApi(app, null, 'POST', '/api/v1/auth/token/refresh', {
+      refreshToken: account.refreshToken,
+    });
+    assert.equal(first.status, 200);
+    assert.notEqual(first.json['refreshToken'], account.refreshToken);
+    assert.equal(first.json['sessionId'], account.sessionId);
+    const rotated = { accessToken: String(first.json['accessToken']) };
+    assert.equal((await callApi(app, rotated, 'GET', '/api/v1/profile/me')).status, 404);
+
+    const reuse = await callApi(app, null, 'POST', '/api/v1/auth/token/refresh', {
+      refreshToken: account.refreshToken,
+    });
+    assert.equal(reuse.status, 401);
+    // the reuse revoked the whole session: the newest tokens die too
+    const newest = await callApi(app, null, 'POST', '/api/v1/auth/token/refresh', {
+      refreshToken: first.json['refreshToken'],
+    });
+    assert.equal(newest.status, 401);
+    const denied = await callApi(app, rotated, 'GET', '/api/v1/profile/me');
+    assert.equal(denied.status, 401);
+    assert.equal(denied.json['code'], 'authentication_required');
+    assert.equal(
+      (await callApi(app, null, 'POST', '/api/v1/auth/token/refresh', { refreshToken: 'nope' }))
+        .status,
+      401,
+    );
+    await app.close();
+  });
+
+  it('expires access tokens after 15 minutes while the refresh token still works', async () => {
+    const clock = new ManualClock();
+    const app = await buildServer({ clock });
+    const account = await signInTestAccount(app);
+    clock.advance(15 * 60 * 1000 - 1000);
+    assert.equal((await callApi(app, account, 'GET', '/api/v1/profile/me')).status, 404);
+    clock.advance(2000);
+    assert.equal(
+      (await callApi(app, account, 'GET', '/api/v1/profile/me')).json['code'],
+      'authentication_required',
+    );
+    assert.equal(
+      (
+        await callApi(app, null, 'POST', '/api/v1/auth/token/refresh', {
+          refreshToken: account.refreshToken,
+        })
+      ).status,
+      200,
+    );
+    await app.close();
+  });
+
+  it('logout revokes the session; tokens of another server are refused', async () => {
+    const app = await buildServer();
+    const other = await buildServer();
+    const account = await signInTestAccount(app);
+    const foreign = await signInTestAccount(other);
+    assert.equal((await callApi(app, foreign, 'GET', '/api/v1/profile/me')).status, 401);
+    assert.equal((await callApi(app, null, 'POST', '/api/v1/auth/logout')).status, 401);
+    assert.equal((await callApi(app, account, 'POST', '/api/v1/auth/logout')).status, 204);
+    assert.equal((await callApi(app, account, 'GET', '/api/v1/profile/me')).status, 401);
+    assert.equal(
+      (
+        await callApi(app, null, 'POST', '/api/v1/auth/token/refresh', {
+          refreshToken: account.refreshToken,
+        })
+      ).status,
+      401,
+    );
+    await app.close();
+    await other.close();
+  });
+});
+
+describe('google sign-in', () => {
+  it('checks signature, issuer, audience and expiry, and finds the account by subject', async () => {
+    const clock = new ManualClock();
+    const issuer = await createTestGoogleIssuer();
+    const app = await buildServer({
+      clock,
+      googleKeySet: issuer.keySet,
+      googleClientId: issuer.clientId,
+    });
+    const now = clock.now();
+    const login = (idToken: string) =>
+      callApi(app, null, 'POST', '/api/v1/auth/google', {
+        idToken,
+        clientInstanceId: INSTALLATION,
+      });
+
+    const ok = await login(await issuer.sign('google-subject-1', now));
+    assert.equal(ok.status, 200);
+    const again = await login(await issuer.sign('google-subject-1', now));
+    const sub = (t: unknown) =>
+      JSON.parse(Buffer.from(String(t).split('.')[1] ?? '', 'base64url').toString()).sub;
+    assert.equal(sub(again.json['accessToken']), sub(ok.json['accessToken']));
+    const otherPerson = await login(await issuer.sign('google-subject-2', now));
+    assert.notEqual(sub(otherPerson.json['accessToken']), sub(ok.json['accessToken']));
+
+    const stranger = await generateKeyPair('RS256');
+    const bad = [
+      await issuer.sign('s', now, { aud: 'someone-else' }),
+      await issuer.sign('s', now, { iss: 'https://evil.example' }),
+      await issuer.sign('s', now, { exp: Math.floor(now / 1000) - 60 }),
+      await issuer.sign('s', now, { key: stranger.privateKey }),
+      'not.a.token',
+    ];
+    for (const token of bad) {
+      const res = await login(token);
+      assert.equal(res.status, 401);
+      assert.equal(res.json['code'], 'authentication_failed');
+    }
+    await app.close();
+  });
+});

@@ -1,0 +1,155 @@
+import { SignJWT, jwtVerify } from 'jose';
+import type { Db } from '../core/db';
+import { randomToken, sha256, uuidV4 } from '../core/ids';
+import type { Clock, RandomSource } from '../core/runtime';
+
+export interface SessionTokens {
+  accessToken: string;
+  refreshToken: string;
+  sessionId: string;
+}
+
+export interface AccessClaims {
+  accountId: string;
+  sessionId: string;
+}
+
+interface SessionRow {
+  id: string;
+  account_id: string;
+  expires_at: number;
+  revoked_at: number | null;
+}
+
+interface RefreshRow {
+  session_id: string;
+  used_at: number | null;
+}
+
+export type RefreshOutcome =
+  { kind: 'rotated'; tokens: SessionTokens } | { kind: 'rejected' } | { kind: 'reused' };
+
+const ISSUER = 'lumora-local';
+
+/**
+ * Sessions and their two credentials. Access tokens are short-lived JWTs naming the account and
+ * session; refresh tokens are random values of which only the hash is kept. Every refresh rotates
+ * the refresh token; presenting one that was already rotated means it leaked, so the whole session
+ * is revoked.
+ */
+export class TokenService {
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+    private readonly random: RandomSource,
+    private readonly secret: Uint8Array,
+    private readonly accessTtlMs: number,
+    private readonly sessionTtlMs: number,
+  ) {}
+
+  async startSession(accountId: string, installationId: string): Promise<SessionTokens> {
+    const now = this.clock.now();
+    const sessionId = uuidV4(this.random);
+    this.db
+      .prepare(
+        'INSERT INTO sessions (id, account_id, installation_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(sessionId, accountId, installationId, now, now + this.sessionTtlMs);
+    const refreshToken = this.newRefreshToken(sessionId, now);
+    return { accessToken: await this.accessToken(accountId, sessionId), refreshToken, sessionId };
+  }
+
+  async refresh(refreshToken: string): Promise<RefreshOutcome> {
+    const now = this.clock.now();
+    const hash = sha256(refreshToken);
+    const rotate = this.db.transaction(
+      (): RefreshOutcome | { kind: 'ok'; session: SessionRow; token: string } => {
+        const row = this.db
+          .prepare('SELECT session_id, used_at FROM refresh_tokens WHERE token_hash = ?')
+          .get(hash) as RefreshRow | undefined;
+        if (row === undefined) return { kind: 'rejected' };
+        const session = this.session(row.session_id);
+        if (session === undefined || session.revoked_at !== null || session.expires_at <= now) {
+          return { kind: 'rejected' };
+        }
+        if (row.used_at !== null) {
+          this.revoke(session.id);
+          return { kind: 'reused' };
+        }
+        this.db
+          .prepare('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?')
+          .run(now, hash);
+        return { kind: 'ok', session, token: this.newRefreshToken(session.id, now) };
+      },
+    );
+    const outcome = rotate();
+    if (outcome.kind !== 'ok') return outcome;
+    return {
+      kind: 'rotated',
+      tokens: {
+        accessToken: await this.accessToken(outcome.session.account_id, outcome.session.id),
+        refreshToken: outcome.token,
+        sessionId: outcome.session.id,
+      },
+    };
+  }
+
+  revoke(sessionId: string): void {
+    this.db
+      .prepare('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL')
+      .run(this.clock.now(), sessionId);
+  }
+
+  /** The account behind an access token, or null when the token or its session is no longer valid. */
+  async verifyAccess(token: string): Promise<AccessClaims | null> {
+    let claims: AccessClaims;
+    try {
+      const { payload } = await jwtVerify(token, this.secret, {
+        algorithms: ['HS256'],
+        issuer: ISSUER,
+        currentDate: new Date(this.clock.now()),
+        requiredClaims: ['sub', 'sid', 'exp'],
+      });
+      if (typeof payload.sub !== 'string' || typeof payload['sid'] !== 'string') return null;
+      claims = { accountId: payload.sub, sessionId: payload['sid'] };
+    } catch {
+      return null;
+    }
+    const session = this.session(claims.sessionId);
+    if (
+      session === undefined ||
+      session.account_id !== claims.accountId ||
+      session.revoked_at !== null ||
+      session.expires_at <= this.clock.now()
+    ) {
+      return null;
+    }
+    return claims;
+  }
+
+  private session(id: string): SessionRow | undefined {
+    return this.db
+      .prepare('SELECT id, account_id, expires_at, revoked_at FROM sessions WHERE id = ?')
+      .get(id) as SessionRow | undefined;
+  }
+
+  private newRefreshToken(sessionId: string, now: number): string {
+    const token = randomToken(this.random, 32);
+    this.db
+      .prepare('INSERT INTO refresh_tokens (token_hash, session_id, created_at) VALUES (?, ?, ?)')
+      .run(sha256(token), sessionId, now);
+    return token;
+  }
+
+  private accessToken(accountId: string, sessionId: string): Promise<string> {
+    const nowSeconds = Math.floor(this.clock.now() / 1000);
+    return new SignJWT({ sid: sessionId })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(accountId)
+      .setIssuer(ISSUER)
+      .setIssuedAt(nowSeconds)
+      .setExpirationTime(nowSeconds + Math.floor(this.accessTtlMs / 1000))
+      .setJti(uuidV4(this.random))
+      .sign(this.secret);
+  }
+}

@@ -1,0 +1,69 @@
+import type { FastifyRequest } from 'fastify';
+import type { Db } from './db';
+import type { Clock, RandomSource } from './runtime';
+import type { TokenService } from '../accounts/tokens';
+import type { OtpDelivery, OtpOutbox } from '../accounts/otp';
+import type { GoogleVerifier } from '../accounts/google';
+import type { SegmentJudge, ManagedJudge } from '../verification/judge';
+
+export type VerificationRouting = 'in_house' | 'managed';
+
+export interface Limits {
+  /** Challenges per phone number within `otpWindowMs`. */
+  otpPerPhone: number;
+  /** Challenges per installation within `otpWindowMs`. */
+  otpPerInstallation: number;
+  otpWindowMs: number;
+  otpTtlMs: number;
+  otpMaxWrongCodes: number;
+  accessTokenTtlMs: number;
+  sessionTtlMs: number;
+  photoMax: number;
+  /** New photo uploads per account within `photoUploadWindowMs`. */
+  photoUploadsPerWindow: number;
+  photoUploadWindowMs: number;
+  photoMaxBytes: number;
+  segmentMaxBytes: number;
+  verificationAttemptLimit: number;
+  challengeWindowsPerStep: number;
+  oneTimeKeysPerDevice: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  otpPerPhone: 5,
+  otpPerInstallation: 10,
+  otpWindowMs: 60 * 60 * 1000,
+  otpTtlMs: 5 * 60 * 1000,
+  otpMaxWrongCodes: 5,
+  accessTokenTtlMs: 15 * 60 * 1000,
+  sessionTtlMs: 60 * 24 * 60 * 60 * 1000,
+  photoMax: 6,
+  photoUploadsPerWindow: 20,
+  photoUploadWindowMs: 60 * 60 * 1000,
+  photoMaxBytes: 10 * 1024 * 1024,
+  segmentMaxBytes: 20 * 1024 * 1024,
+  verificationAttemptLimit: 3,
+  challengeWindowsPerStep: 3,
+  oneTimeKeysPerDevice: 500,
+};
+
+export interface Caller {
+  accountId: string;
+  sessionId: string;
+}
+
+export interface ServerContext {
+  db: Db;
+  clock: Clock;
+  random: RandomSource;
+  limits: Limits;
+  tokens: TokenService;
+  outbox: OtpOutbox;
+  delivery: OtpDelivery;
+  google: GoogleVerifier;
+  verificationRouting: VerificationRouting;
+  segmentJudge: SegmentJudge;
+  managedJudge: ManagedJudge;
+  /** Resolves the bearer token of a request to its account, or throws 401 authentication_required. */
+  authenticate(request: FastifyRequest): Promise<Caller>;
+}

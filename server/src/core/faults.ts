@@ -1,0 +1,68 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { sendProblem } from './problems';
+
+export type FaultKind = 'error' | 'timeout' | 'drop';
+
+export interface FaultOptions {
+  /** Share of API requests, 0 to 1, that meet a fault. */
+  rate: number;
+  /** Seed of the fault sequence: the same seed and request order give the same faults. */
+  seed: number;
+  kinds?: readonly FaultKind[];
+  /** How long a "timeout" request is held before its connection is closed; longer than any client limit. */
+  timeoutMs?: number;
+}
+
+/** mulberry32: tiny, deterministic and good enough to spread faults evenly. */
+function seededSequence(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export function faultInjector(options: FaultOptions) {
+  const next = seededSequence(options.seed);
+  const kinds =
+    options.kinds && options.kinds.length > 0
+      ? options.kinds
+      : (['error', 'timeout', 'drop'] as const);
+  const timeoutMs = options.timeoutMs ?? 20_000;
+  const held = new Map<ReturnType<typeof setTimeout>, { destroy(): void }>();
+
+  const hook = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    if (!request.url.startsWith('/api/')) return;
+    const roll = next();
+    if (roll >= options.rate) return;
+    const kind = kinds[Math.floor(next() * kinds.length) % kinds.length] ?? 'error';
+    if (kind === 'error') {
+      await sendProblem(reply, 500, 'fault_injected', 'Injected fault.');
+      return;
+    }
+    if (kind === 'drop') {
+      reply.hijack();
+      request.raw.socket.destroy();
+      return;
+    }
+    reply.hijack();
+    const socket = request.raw.socket;
+    const timer = setTimeout(() => {
+      held.delete(timer);
+      socket.destroy();
+    }, timeoutMs);
+    held.set(timer, socket);
+  };
+
+  const release = () => {
+    for (const [timer, socket] of held) {
+      clearTimeout(timer);
+      socket.destroy();
+    }
+    held.clear();
+  };
+  return { hook, release };
+}

@@ -1,0 +1,270 @@
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyRequest,
+} from 'fastify';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import type { JSONWebKeySet } from 'jose';
+import { openDatabase, type Db } from './core/db';
+import {
+  DEFAULT_LIMITS,
+  type Caller,
+  type Limits,
+  type ServerContext,
+  type VerificationRouting,
+} from './core/context';
+import { faultInjector, type FaultOptions } from './core/faults';
+import { uuidV4 } from './core/ids';
+import { ApiProblem, authenticationRequired, sendProblem } from './core/problems';
+import { secureRandom, systemClock, type Clock, type RandomSource } from './core/runtime';
+import { OtpOutbox, outboxDelivery, type OtpDelivery } from './accounts/otp';
+import { googleVerifier } from './accounts/google';
+import { TokenService } from './accounts/tokens';
+import { accountRoutes } from './accounts/routes';
+import { profileRoutes } from './profile/routes';
+import { photoRoutes } from './photos/routes';
+import { verificationRoutes } from './verification/routes';
+import {
+  developmentJudge,
+  fixedManagedJudge,
+  scriptedJudge,
+  type ManagedJudge,
+  type ManagedOutcome,
+  type SegmentJudge,
+  type SegmentOutcome,
+} from './verification/judge';
+import { nearbyRoutes } from './nearby/routes';
+import { socialRoutes } from './social/routes';
+import { e2eeRoutes } from './e2ee/routes';
+
+export interface ServerOptions {
+  /** Folder for the SQLite file and the token signing secret; omitted: everything in memory. */
+  dataDir?: string;
+  clock?: Clock;
+  random?: RandomSource;
+  /** Where codes are kept for reading back; a new one is made when omitted. */
+  outbox?: OtpOutbox;
+  /** Replaces the development delivery (outbox) entirely, e.g. to simulate a failing gateway. */
+  delivery?: OtpDelivery;
+  /** Print each code to the console as the development text message (the `main` entry does). */
+  printCodes?: boolean;
+  googleKeySet?: JSONWebKeySet;
+  googleClientId?: string;
+  verificationRouting?: VerificationRouting;
+  /** Outcomes the development judge gives to the next segments, in order. */
+  judgeScript?: readonly SegmentOutcome[];
+  segmentJudge?: SegmentJudge;
+  managedOutcome?: ManagedOutcome;
+  managedJudge?: ManagedJudge;
+  faults?: FaultOptions;
+  /** Folder served at "/" (the web client build). */
+  staticDir?: string;
+  limits?: Partial<Limits>;
+  /** Request log lines (path template, status, correlation id only). Off by default. */
+  logger?: boolean;
+  /** Signing secret of access tokens; by default read from (or created in) the data folder, or random. */
+  tokenSecret?: Uint8Array;
+}
+
+export interface LumoraInternals {
+  db: Db;
+  outbox: OtpOutbox;
+  clock: Clock;
+  context: ServerContext;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    lumora: LumoraInternals;
+  }
+}
+
+const JSON_BODY_LIMIT = 256 * 1024;
+
+function tokenSecretFor(dataDir: string | undefined, random: RandomSource): Uint8Array {
+  if (dataDir === undefined) return random.bytes(32);
+  const file = join(dataDir, 'token-secret');
+  if (existsSync(file)) {
+    const stored = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64url');
+    if (stored.length >= 32) return new Uint8Array(stored);
+  }
+  const secret = random.bytes(32);
+  writeFileSync(file, Buffer.from(secret).toString('base64url'), { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return secret;
+}
+
+export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
+  const clock = options.clock ?? systemClock;
+  const random = options.random ?? secureRandom;
+  const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const dataDir = options.dataDir === undefined ? undefined : resolve(options.dataDir);
+  if (dataDir !== undefined) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const db = openDatabase(dataDir === undefined ? ':memory:' : join(dataDir, 'lumora.sqlite'));
+  const outbox = options.outbox ?? new OtpOutbox();
+  const tokens = new TokenService(
+    db,
+    clock,
+    random,
+    options.tokenSecret ?? tokenSecretFor(dataDir, random),
+    limits.accessTokenTtlMs,
+    limits.sessionTtlMs,
+  );
+
+  const app = Fastify({
+    logger:
+      options.logger === true
+        ? {
+            level: 'info',
+            // Whatever Fastify logs about a request on its own shows no URL, header or body.
+            serializers: {
+              req: (req) => ({ method: req.method, route: req.routeOptions.url }),
+              res: (res) => ({ statusCode: res.statusCode }),
+            },
+          }
+        : false,
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: JSON_BODY_LIMIT,
+    genReqId: () => uuidV4(random),
+    // Route and query parsing must never see more than a sane amount of input.
+    routerOptions: { maxParamLength: 200 },
+  });
+
+  const authenticate = async (request: FastifyRequest): Promise<Caller> => {
+    const header = request.headers.authorization;
+    const match =
+      typeof header === 'string' ? /^Bearer ([A-Za-z0-9._~+/=-]{1,4096})$/.exec(header) : null;
+    const token = match?.[1];
+    if (token === undefined) throw authenticationRequired();
+    const claims = await tokens.verifyAccess(token);
+    if (claims === null) throw authenticationRequired();
+    return claims;
+  };
+
+  const context: ServerContext = {
+    db,
+    clock,
+    random,
+    limits,
+    tokens,
+    outbox,
+    delivery:
+      options.delivery ??
+      outboxDelivery(
+        outbox,
+        () => clock.now(),
+        options.printCodes === true ? (line) => console.log(line) : undefined,
+      ),
+    google: googleVerifier(options.googleKeySet, options.googleClientId),
+    verificationRouting: options.verificationRouting ?? 'in_house',
+    segmentJudge:
+      options.segmentJudge ??
+      (options.judgeScript ? scriptedJudge(options.judgeScript) : developmentJudge),
+    managedJudge: options.managedJudge ?? fixedManagedJudge(options.managedOutcome ?? 'PASSED'),
+    authenticate,
+  };
+  app.decorate('lumora', { db, outbox, clock, context });
+
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-correlation-id', String(request.id));
+  });
+  if (options.faults && options.faults.rate > 0) {
+    const faults = faultInjector(options.faults);
+    app.addHook('onRequest', faults.hook);
+    app.addHook('onClose', async () => faults.release());
+  }
+  // Only the route template is logged: paths can hold identifiers and bodies hold personal data.
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        route: request.routeOptions.url ?? '(unmatched)',
+        status: reply.statusCode,
+        correlationId: String(request.id),
+        ms: Math.round(reply.elapsedTime),
+      },
+      'request',
+    );
+  });
+
+  app.setErrorHandler((error: FastifyError | ApiProblem, request, reply) => {
+    if (error instanceof ApiProblem)
+      return sendProblem(reply, error.status, error.code, error.title);
+    const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
+    if (status === 413 || error.code === 'FST_REQ_FILE_TOO_LARGE') {
+      return sendProblem(reply, 413, 'payload_too_large', 'The request body is too large.');
+    }
+    if (status === 415) {
+      return sendProblem(
+        reply,
+        415,
+        'unsupported_media_type',
+        'The request body type is not supported.',
+      );
+    }
+    if (status >= 400 && status < 500) {
+      return sendProblem(reply, 400, 'invalid_request', 'The request is not valid.');
+    }
+    request.log.error(
+      {
+        route: request.routeOptions.url,
+        correlationId: String(request.id),
+        err: { name: error.name, code: error.code, stack: error.stack },
+      },
+      'request failed',
+    );
+    return sendProblem(reply, 500, 'internal_error', 'Something went wrong.');
+  });
+
+  await app.register(multipart, {
+    limits: {
+      fileSize: Math.max(limits.photoMaxBytes, limits.segmentMaxBytes),
+      files: 1,
+      fields: 4,
+      parts: 5,
+      fieldSize: 1024,
+      headerPairs: 100,
+    },
+  });
+
+  accountRoutes(app, context);
+  profileRoutes(app, context);
+  photoRoutes(app, context);
+  verificationRoutes(app, context);
+  nearbyRoutes(app, context);
+  socialRoutes(app, context);
+  e2eeRoutes(app, context);
+
+  const staticDir = options.staticDir === undefined ? undefined : resolve(options.staticDir);
+  if (staticDir !== undefined) {
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      prefix: '/',
+      wildcard: true,
+      index: ['index.html'],
+    });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0] ?? '';
+    // Client-side routes of the web build fall back to its entry page.
+    if (
+      staticDir !== undefined &&
+      request.method === 'GET' &&
+      !path.startsWith('/api/') &&
+      !/\.[a-z0-9]+$/i.test(path)
+    ) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    return sendProblem(reply, 404, 'not_found', 'No such resource.');
+  });
+
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+  await app.ready();
+  return app;
+}

@@ -1,0 +1,4 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../core/context';
+
+export function verificationRoutes(_app: FastifyInstance, _ctx: ServerContext): void {}
