@@ -1,0 +1,8 @@
+import type { GoogleIdentityPort } from './google_auth';
+
+/** The web build has no Google account chooser: every call fails, and the controller says so. */
+export class NativeGoogleIdentity implements GoogleIdentityPort {
+  idToken(): Promise<string | undefined> {
+    return Promise.reject(new Error('Google sign-in is not available in the web build'));
+  }
+}
