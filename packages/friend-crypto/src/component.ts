@@ -1,0 +1,362 @@
+/**
+ * The component behind the channel "app.lumora/friend-crypto-state": per consumer (account)
+ * one device, its one-time keys, the sessions with each peer device and the history store.
+ *
+ * Invariants:
+ * - calls for one consumer and peer (and for one consumer's device, and one conversation) run
+ *   one after another in call order;
+ * - every change is committed to the store, in one transaction, before the call returns;
+ * - a failed call changes nothing: work happens on copies parsed from the stored records.
+ */
+import {
+  byteArray,
+  type ChannelArguments,
+  type ChannelValue,
+  requireIdentifier,
+  requireInteger,
+  requireJsonObject,
+  requireText,
+} from './channel_value';
+import { equalBytes, fromUtf8, toBase64Url, utf8 } from './bytes';
+import {
+  addOneTimeKeys,
+  createDevice,
+  type Device,
+  findOneTimeKey,
+  loadDevice,
+  removeOneTimeKey,
+  storeDevice,
+} from './device';
+import { FriendCryptoError, invalidArgument } from './errors';
+import { KeyedLock } from './keyed_lock';
+import {
+  formatIdentityKey,
+  formatSigningKey,
+  parseIdentityKey,
+  parseOneTimeKey,
+  parseSigningKey,
+  verifyOneTimeKey,
+} from './key_texts';
+import {
+  activeSession,
+  addSession,
+  decryptFromPeer,
+  encryptForPeer,
+  loadPeerSessions,
+  newPeerSessions,
+  type PeerSessions,
+  storePeerSessions,
+} from './peer_sessions';
+import { checkedRandom, type RandomSource } from './random';
+import { startOutbound } from './ratchet';
+import { type RecordStore, type Sealer } from './storage/ports';
+import { SealedRecords } from './storage/sealed_records';
+import { MESSAGE_TYPE_NORMAL, MESSAGE_TYPE_PREKEY, parseMessage } from './wire';
+
+/** The `protocol_version` this component speaks; other values are refused. */
+export const PROTOCOL_VERSION = 'lumora-dr-v1';
+
+/** The most one-time keys one `generatePrekeys` call creates. */
+export const MAX_PREKEYS_PER_CALL = 100;
+
+export const FRIEND_CRYPTO_CHANNEL = 'app.lumora/friend-crypto-state';
+
+export type FriendCryptoOptions = {
+  /** The platform's secure random source; without one the component creates no keys. */
+  readonly random: RandomSource;
+  /** Where sealed records live. */
+  readonly store: RecordStore;
+  /** Seals every record with the key kept in the platform's secure storage. */
+  readonly sealer: Sealer;
+};
+
+export type FriendCryptoComponent = {
+  /** Structurally a channel handler: `(method, args) => Promise<ChannelValue>`. */
+  handle(method: string, args: ChannelArguments): Promise<ChannelValue>;
+};
+
+function versionOf(value: unknown, what: string): void {
+  if (value !== PROTOCOL_VERSION) {
+    throw new FriendCryptoError('unsupported_version', `Unsupported protocol version in ${what}`);
+  }
+}
+
+export function createFriendCryptoComponent(options: FriendCryptoOptions): FriendCryptoComponent {
+  const random = checkedRandom(options.random);
+  const records = new SealedRecords(options.store, options.sealer);
+  const lock = new KeyedLock();
+  let activeConsumer: string | null = null;
+
+  const deviceLock = (consumer: string) => `device\u0000${consumer}`;
+  const peerLock = (consumer: string, peer: string) => `peer\u0000${consumer}\u0000${peer}`;
+  const historyLock = (consumer: string, id: string) => `history\u0000${consumer}\u0000${id}`;
+
+  function consumerOf(args: ChannelArguments): string {
+    const consumer = requireIdentifier(args, 'consumerId');
+    if (activeConsumer === null || consumer !== activeConsumer || !records.isReady()) {
+      throw new FriendCryptoError('not_active', 'This consumer is not active');
+    }
+    return consumer;
+  }
+
+  async function readDevice(consumer: string): Promise<Device | null> {
+    const raw = await records.readJson(records.name('device', consumer, ''));
+    return raw === null ? null : loadDevice(raw);
+  }
+
+  async function requireDevice(consumer: string): Promise<Device> {
+    const device = await readDevice(consumer);
+    if (!device) throw new FriendCryptoError('not_active', 'This consumer has no device');
+    return device;
+  }
+
+  const deviceWrite = (consumer: string, device: Device) => ({
+    name: records.name('device', consumer, ''),
+    text: JSON.stringify(storeDevice(device)),
+  });
+
+  async function readPeer(consumer: string, peer: string): Promise<PeerSessions | null> {
+    const raw = await records.readJson(records.name('peer', consumer, peer));
+    return raw === null ? null : loadPeerSessions(raw);
+  }
+
+  const peerWrite = (consumer: string, peer: string, sessions: PeerSessions) => ({
+    name: records.name('peer', consumer, peer),
+    text: JSON.stringify(storePeerSessions(sessions)),
+  });
+
+  async function activate(args: ChannelArguments): Promise<string> {
+    const consumer = requireIdentifier(args, 'consumerId');
+    await lock.run('meta', () => records.init(() => random(32)));
+    await lock.run(deviceLock(consumer), async () => {
+      if (!(await readDevice(consumer))) {
+        await records.commit([deviceWrite(consumer, createDevice(random))]);
+      }
+    });
+    if (activeConsumer !== consumer) records.clearCache();
+    activeConsumer = consumer;
+    return 'active';
+  }
+
+  async function deviceInfo(args: ChannelArguments): Promise<string> {
+    const consumer = consumerOf(args);
+    const device = await lock.run(deviceLock(consumer), () => requireDevice(consumer));
+    return JSON.stringify({
+      deviceId: device.deviceId,
+      protocol_version: PROTOCOL_VERSION,
+      curve25519_identity_key: formatIdentityKey(device.identity.publicKey),
+      ed25519_signing_key: formatSigningKey(device.signing.publicKey),
+    });
+  }
+
+  async function generatePrekeys(args: ChannelArguments): Promise<string> {
+    const consumer = consumerOf(args);
+    const count = requireInteger(args, 'count', 0, MAX_PREKEYS_PER_CALL);
+    return lock.run(deviceLock(consumer), async () => {
+      const device = await requireDevice(consumer);
+      const texts = addOneTimeKeys(device, count, random);
+      if (count > 0) await records.commit([deviceWrite(consumer, device)]);
+      return JSON.stringify(texts);
+    });
+  }
+
+  async function markPrekeysPublished(args: ChannelArguments): Promise<null> {
+    const consumer = consumerOf(args);
+    await lock.run(deviceLock(consumer), async () => {
+      const device = await requireDevice(consumer);
+      if (device.oneTimeKeys.every((k) => k.published)) return;
+      for (const key of device.oneTimeKeys) key.published = true;
+      await records.commit([deviceWrite(consumer, device)]);
+    });
+    return null;
+  }
+
+  async function restoreSession(args: ChannelArguments): Promise<string | null> {
+    const consumer = consumerOf(args);
+    const peer = requireIdentifier(args, 'peerScope');
+    return lock.run(peerLock(consumer, peer), async () => {
+      const sessions = await readPeer(consumer, peer);
+      return sessions ? toBase64Url(activeSession(sessions).id) : null;
+    });
+  }
+
+  async function createOutbound(args: ChannelArguments): Promise<null> {
+    const consumer = consumerOf(args);
+    const peer = requireIdentifier(args, 'peerScope');
+    const bundle = requireJsonObject(args, 'bundleJson');
+    versionOf(bundle['protocol_version'], 'the key bundle');
+    const identityKey = parseIdentityKey(bundle['curve25519_identity_key']);
+    const signingKey = parseSigningKey(bundle['ed25519_signing_key']);
+    const oneTimeKey = parseOneTimeKey(bundle['one_time_key']);
+    if (!verifyOneTimeKey(oneTimeKey, identityKey, signingKey)) {
+      throw new FriendCryptoError('invalid_signature', 'The one-time key signature is invalid');
+    }
+    await lock.runAll([peerLock(consumer, peer), deviceLock(consumer)], async () => {
+      const device = await requireDevice(consumer);
+      const existing = await readPeer(consumer, peer);
+      if (existing && !equalBytes(existing.peerIdentity, identityKey)) {
+        throw new FriendCryptoError('identity_mismatch', 'This device had another identity key');
+      }
+      const clock = (existing?.clock ?? 0) + 1;
+      const session = startOutbound(device, identityKey, oneTimeKey.publicKey, random, clock);
+      let sessions: PeerSessions;
+      if (existing) {
+        existing.clock = clock;
+        addSession(existing, session);
+        sessions = existing;
+      } else {
+        sessions = newPeerSessions(identityKey, session);
+      }
+      await records.commit([peerWrite(consumer, peer, sessions)]);
+    });
+    return null;
+  }
+
+  async function encrypt(args: ChannelArguments): Promise<string> {
+    const consumer = consumerOf(args);
+    const peer = requireIdentifier(args, 'peerScope');
+    const plaintext = utf8(requireText(args, 'plaintext'));
+    return lock.run(peerLock(consumer, peer), async () => {
+      const sessions = await readPeer(consumer, peer);
+      if (!sessions)
+        throw new FriendCryptoError('session_not_found', 'No session with this device');
+      const message = encryptForPeer(sessions, plaintext);
+      await records.commit([peerWrite(consumer, peer, sessions)]);
+      return JSON.stringify({
+        protocol_version: PROTOCOL_VERSION,
+        message_type: message.prekey ? MESSAGE_TYPE_PREKEY : MESSAGE_TYPE_NORMAL,
+        ciphertext: Array.from(message.bytes),
+      });
+    });
+  }
+
+  function parseEnvelope(args: ChannelArguments) {
+    const envelope = requireJsonObject(args, 'envelopeJson');
+    versionOf(envelope['protocol_version'], 'the envelope');
+    const type = envelope['message_type'];
+    if (type !== MESSAGE_TYPE_PREKEY && type !== MESSAGE_TYPE_NORMAL) {
+      throw invalidArgument('message_type must be 0 or 1');
+    }
+    const message = parseMessage(byteArray(envelope['ciphertext'], 'ciphertext'));
+    if (message.type !== type) throw invalidArgument('message_type does not match the message');
+    return message;
+  }
+
+  /**
+   * Shared by `decrypt` and `acceptInbound`: decrypts on copies, then commits the sessions
+   * and, when an inbound session was created, the removal of its one-time key, together.
+   */
+  async function decryptWith(
+    consumer: string,
+    peer: string,
+    message: ReturnType<typeof parseEnvelope>,
+    senderIdentity: Uint8Array | null,
+  ): Promise<string> {
+    return lock.runAll([peerLock(consumer, peer), deviceLock(consumer)], async () => {
+      const device = await requireDevice(consumer);
+      let sessions = await readPeer(consumer, peer);
+      if (senderIdentity) {
+        if (sessions && !equalBytes(sessions.peerIdentity, senderIdentity)) {
+          throw new FriendCryptoError('identity_mismatch', 'This device had another identity key');
+        }
+        sessions ??= {
+          peerIdentity: senderIdentity,
+          activeId: new Uint8Array(0),
+          sessions: [],
+          clock: 0,
+        };
+      }
+      if (!sessions)
+        throw new FriendCryptoError('session_not_found', 'No session with this device');
+      const result = decryptFromPeer(
+        sessions,
+        message,
+        device,
+        (publicKey) => findOneTimeKey(device, publicKey),
+        random,
+      );
+      let text: string;
+      try {
+        text = fromUtf8(result.plaintext);
+      } catch {
+        throw new FriendCryptoError('decrypt_failed', 'The message is not valid text');
+      }
+      const writes = [peerWrite(consumer, peer, sessions)];
+      if (result.consumedOneTimeKey) {
+        removeOneTimeKey(device, result.consumedOneTimeKey);
+        writes.push(deviceWrite(consumer, device));
+      }
+      await records.commit(writes);
+      return text;
+    });
+  }
+
+  async function decrypt(args: ChannelArguments): Promise<string> {
+    const consumer = consumerOf(args);
+    const peer = requireIdentifier(args, 'peerScope');
+    return decryptWith(consumer, peer, parseEnvelope(args), null);
+  }
+
+  async function acceptInbound(args: ChannelArguments): Promise<string> {
+    const consumer = consumerOf(args);
+    const peer = requireIdentifier(args, 'peerScope');
+    const senderIdentity = parseIdentityKey(requireText(args, 'senderIdentity'));
+    const message = parseEnvelope(args);
+    if (!message.start) throw invalidArgument('acceptInbound needs a pre-key message');
+    if (!equalBytes(message.start.identityKey, senderIdentity)) {
+      throw new FriendCryptoError('identity_mismatch', 'The message is from another identity key');
+    }
+    return decryptWith(consumer, peer, message, senderIdentity);
+  }
+
+  async function loadHistory(args: ChannelArguments): Promise<string | null> {
+    const consumer = consumerOf(args);
+    const conversation = requireIdentifier(args, 'conversationId');
+    return lock.run(historyLock(consumer, conversation), () =>
+      records.read(records.name('history', consumer, conversation)),
+    );
+  }
+
+  async function saveHistory(args: ChannelArguments): Promise<null> {
+    const consumer = consumerOf(args);
+    const conversation = requireIdentifier(args, 'conversationId');
+    const json = requireText(args, 'json');
+    await lock.run(historyLock(consumer, conversation), () =>
+      records.commit([{ name: records.name('history', consumer, conversation), text: json }]),
+    );
+    return null;
+  }
+
+  const methods: Record<string, (args: ChannelArguments) => Promise<ChannelValue>> = {
+    activate,
+    clearActive: async () => {
+      activeConsumer = null;
+      records.clearCache();
+      return null;
+    },
+    loadHistory,
+    saveHistory,
+    deviceInfo,
+    generatePrekeys,
+    markPrekeysPublished,
+    restoreSession,
+    createOutbound,
+    encrypt,
+    decrypt,
+    acceptInbound,
+  };
+
+  return {
+    async handle(method, args) {
+      const run = Object.hasOwn(methods, method) ? methods[method] : undefined;
+      if (!run) throw new FriendCryptoError('unknown_method', `Unknown method ${method}`);
+      try {
+        return await run(args);
+      } catch (error) {
+        if (error instanceof FriendCryptoError) throw error;
+        // Library failures end up here; their text is not passed on, as it may describe keys.
+        throw new FriendCryptoError('internal_error', 'The operation failed');
+      }
+    },
+  };
+}

@@ -1,0 +1,134 @@
+import { fromUtf8, toHex, utf8 } from '../bytes';
+import { FriendCryptoError } from '../errors';
+import { hmacSha256 } from '../primitives';
+import { type RandomSource } from '../random';
+import { type RecordStore, type Sealer } from './ports';
+
+const META_KEY = 'fc1.meta';
+const CACHE_LIMIT = 128;
+
+export type RecordKind = 'device' | 'peer' | 'history';
+
+function storageFailure(error: unknown): FriendCryptoError {
+  return error instanceof FriendCryptoError
+    ? error
+    : new FriendCryptoError('storage_failed', 'The record store failed');
+}
+
+/**
+ * Sealed records over the platform's store. Record keys are keyed hashes of (kind, consumer,
+ * identifier), so neither account, peer nor conversation identifiers appear at rest, and each
+ * record is sealed with its own key as context, so records cannot be swapped.
+ *
+ * Opened records are cached per record key (as immutable texts; callers parse a fresh copy),
+ * and the cache changes only after a commit succeeded.
+ */
+export class SealedRecords {
+  private namingKey: Uint8Array | null = null;
+  private readonly cache = new Map<string, string | null>();
+
+  constructor(
+    private readonly store: RecordStore,
+    private readonly sealer: Sealer,
+  ) {}
+
+  /** Loads or creates the naming key; must run (serialised) before any other call. */
+  async init(random: () => Uint8Array): Promise<void> {
+    if (this.namingKey) return;
+    const context = utf8(META_KEY);
+    let sealed: Uint8Array | null;
+    try {
+      sealed = await this.store.get(META_KEY);
+    } catch (error) {
+      throw storageFailure(error);
+    }
+    if (sealed) {
+      const key = await this.sealer.open(sealed, context).catch((error: unknown) => {
+        throw storageFailure(error);
+      });
+      if (key.length !== 32) throw new FriendCryptoError('storage_failed', 'Naming key is damaged');
+      this.namingKey = key;
+      return;
+    }
+    const key = random();
+    try {
+      await this.store.commit([{ key: META_KEY, value: await this.sealer.seal(key, context) }]);
+    } catch (error) {
+      throw storageFailure(error);
+    }
+    this.namingKey = key;
+  }
+
+  isReady(): boolean {
+    return this.namingKey !== null;
+  }
+
+  name(kind: RecordKind, consumerId: string, id: string): string {
+    if (!this.namingKey) throw new FriendCryptoError('not_active', 'Store is not open');
+    const label = utf8(`${kind}\u0000${consumerId}\u0000${id}`);
+    return `fc1.${toHex(hmacSha256(this.namingKey, label))}`;
+  }
+
+  async read(name: string): Promise<string | null> {
+    if (this.cache.has(name)) return this.cache.get(name) ?? null;
+    let sealed: Uint8Array | null;
+    try {
+      sealed = await this.store.get(name);
+    } catch (error) {
+      throw storageFailure(error);
+    }
+    let text: string | null = null;
+    if (sealed) {
+      try {
+        text = fromUtf8(await this.sealer.open(sealed, utf8(name)));
+      } catch (error) {
+        throw storageFailure(error);
+      }
+    }
+    this.remember(name, text);
+    return text;
+  }
+
+  async readJson(name: string): Promise<unknown> {
+    const text = await this.read(name);
+    if (text === null) return null;
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      throw new FriendCryptoError('storage_failed', 'Stored record is damaged');
+    }
+  }
+
+  /** Seals and writes all texts in one store transaction; null deletes. */
+  async commit(writes: readonly { name: string; text: string | null }[]): Promise<void> {
+    try {
+      const changes = await Promise.all(
+        writes.map(async ({ name, text }) => ({
+          key: name,
+          value: text === null ? null : await this.sealer.seal(utf8(text), utf8(name)),
+        })),
+      );
+      await this.store.commit(changes);
+    } catch (error) {
+      // What reached the store is unknown; drop the cached copies so the next read is fresh.
+      for (const { name } of writes) this.cache.delete(name);
+      throw storageFailure(error);
+    }
+    for (const { name, text } of writes) this.remember(name, text);
+  }
+
+  clearCache(): void {
+    this.cache.clear();
+  }
+
+  private remember(name: string, text: string | null): void {
+    this.cache.delete(name);
+    this.cache.set(name, text);
+    if (this.cache.size > CACHE_LIMIT) {
+      const oldest = this.cache.keys().next();
+      if (!oldest.done) this.cache.delete(oldest.value);
+    }
+  }
+}
+
+export type NamingRandom = RandomSource;

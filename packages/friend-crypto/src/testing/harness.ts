@@ -1,0 +1,183 @@
+/**
+ * Test harness: a phone is one consumer on one real component over a real sealed store; the
+ * relay stands in for the backend's e2ee area (device identities, one-time keys, envelopes)
+ * and drives the component the way the chat service does.
+ */
+import { randomBytes } from 'node:crypto';
+import { type ChannelValue } from '../channel_value';
+import { createFriendCryptoComponent, type FriendCryptoComponent } from '../component';
+import { createAesGcmSealer } from '../storage/aes_gcm_sealer';
+import { MemoryRecordStore } from '../storage/memory_store';
+
+export const nodeRandom = (n: number): Uint8Array => new Uint8Array(randomBytes(n));
+
+export type Envelope = {
+  readonly senderDeviceId: string;
+  readonly recipientDeviceId: string;
+  readonly messageType: 'PREKEY' | 'NORMAL';
+  readonly protocolVersion: unknown;
+  readonly ciphertext: readonly number[];
+};
+
+export type DeviceInfo = {
+  deviceId: string;
+  protocol_version: unknown;
+  curve25519_identity_key: string;
+  ed25519_signing_key: string;
+};
+
+function text(value: ChannelValue): string {
+  if (typeof value !== 'string') throw new Error(`expected a text, got ${JSON.stringify(value)}`);
+  return value;
+}
+
+export class Phone {
+  readonly store = new MemoryRecordStore();
+  readonly sealingKey = nodeRandom(32);
+  component: FriendCryptoComponent;
+  info: DeviceInfo | null = null;
+
+  constructor(readonly consumerId: string) {
+    this.component = this.build();
+  }
+
+  private build(): FriendCryptoComponent {
+    return createFriendCryptoComponent({
+      random: nodeRandom,
+      store: this.store,
+      sealer: createAesGcmSealer(this.sealingKey, nodeRandom),
+    });
+  }
+
+  call(method: string, args: Record<string, ChannelValue> = {}): Promise<ChannelValue> {
+    return this.component.handle(method, { consumerId: this.consumerId, ...args });
+  }
+
+  async activate(): Promise<DeviceInfo> {
+    await this.component.handle('activate', { consumerId: this.consumerId });
+    this.info = JSON.parse(text(await this.call('deviceInfo'))) as DeviceInfo;
+    return this.info;
+  }
+
+  get deviceId(): string {
+    if (!this.info) throw new Error('phone not activated');
+    return this.info.deviceId;
+  }
+
+  /** A new component over the same stored records, as after an app restart. */
+  async restart(): Promise<void> {
+    this.component = this.build();
+    await this.activate();
+  }
+
+  async generatePrekeys(count: number): Promise<string[]> {
+    return JSON.parse(text(await this.call('generatePrekeys', { count }))) as string[];
+  }
+
+  async hasSession(peer: string): Promise<boolean> {
+    return (await this.call('restoreSession', { peerScope: peer })) !== null;
+  }
+
+  async encrypt(peer: string, plaintext: string): Promise<Envelope> {
+    const out = JSON.parse(text(await this.call('encrypt', { peerScope: peer, plaintext }))) as {
+      protocol_version: unknown;
+      message_type: number;
+      ciphertext: number[];
+    };
+    return {
+      senderDeviceId: this.deviceId,
+      recipientDeviceId: peer,
+      messageType: out.message_type === 0 ? 'PREKEY' : 'NORMAL',
+      protocolVersion: out.protocol_version,
+      ciphertext: out.ciphertext,
+    };
+  }
+}
+
+export function envelopeJson(envelope: Envelope): string {
+  return JSON.stringify({
+    protocol_version: envelope.protocolVersion,
+    message_type: envelope.messageType === 'PREKEY' ? 0 : 1,
+    ciphertext: envelope.ciphertext,
+  });
+}
+
+/** The backend's part, in process: registered devices, their one-time keys, envelopes. */
+export class Relay {
+  private readonly devices = new Map<string, { info: DeviceInfo; keys: string[] }>();
+
+  async register(phone: Phone, prekeys = 5): Promise<void> {
+    const info = await phone.activate();
+    const keys = await phone.generatePrekeys(prekeys);
+    await phone.call('markPrekeysPublished');
+    const existing = this.devices.get(info.deviceId);
+    this.devices.set(info.deviceId, { info, keys: [...(existing?.keys ?? []), ...keys] });
+  }
+
+  identity(deviceId: string): string {
+    const device = this.devices.get(deviceId);
+    if (!device) throw new Error('crypto_device_not_found');
+    return device.info.curve25519_identity_key;
+  }
+
+  claim(deviceId: string): Record<string, unknown> {
+    const device = this.devices.get(deviceId);
+    if (!device) throw new Error('crypto_device_not_found');
+    const key = device.keys.shift();
+    if (key === undefined) throw new Error('one_time_key_unavailable');
+    return {
+      protocol_version: device.info.protocol_version,
+      curve25519_identity_key: device.info.curve25519_identity_key,
+      ed25519_signing_key: device.info.ed25519_signing_key,
+      one_time_key: key,
+    };
+  }
+
+  /** The sender side of the chat service: a session on demand, then one envelope. */
+  async send(from: Phone, to: Phone, plaintext: string): Promise<Envelope> {
+    if (!(await from.hasSession(to.deviceId))) {
+      await from.call('createOutbound', {
+        peerScope: to.deviceId,
+        bundleJson: JSON.stringify(this.claim(to.deviceId)),
+      });
+    }
+    return from.encrypt(to.deviceId, plaintext);
+  }
+
+  /** The receiver side of the chat service: accept a first pre-key message, else decrypt. */
+  async deliver(to: Phone, envelope: Envelope): Promise<string> {
+    const peer = envelope.senderDeviceId;
+    const json = envelopeJson(envelope);
+    if (envelope.messageType === 'PREKEY' && !(await to.hasSession(peer))) {
+      return text(
+        await to.call('acceptInbound', {
+          peerScope: peer,
+          senderIdentity: this.identity(peer),
+          envelopeJson: json,
+        }),
+      );
+    }
+    return text(await to.call('decrypt', { peerScope: peer, envelopeJson: json }));
+  }
+}
+
+/** A new pair of friends, registered with the relay. */
+export async function twoPhones(): Promise<{ relay: Relay; alice: Phone; bob: Phone }> {
+  const relay = new Relay();
+  const alice = new Phone('5f0c2a7e-1b3d-4c8e-9a6f-0d2e4b6c8a01');
+  const bob = new Phone('a3e1c9d7-5b2f-4e6a-8c0d-1f3b5d7e9a02');
+  await relay.register(alice);
+  await relay.register(bob);
+  return { relay, alice, bob };
+}
+
+/** The error code a failed component call carries. */
+export async function failureCode(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+  } catch (error) {
+    if (typeof error === 'object' && error !== null && 'code' in error) return String(error.code);
+    return 'no code';
+  }
+  return 'succeeded';
+}
