@@ -1,0 +1,159 @@
+import { entry, type ServiceGraph } from '../../../core/service_graph';
+import { StateStore } from '../../../core/state/state_store';
+import { nearbyApiEntry } from '../data/nearby_api';
+import { NearbyRadius, type NearbyPage } from '../domain/nearby_models';
+import { LocationPermission } from './device_location';
+import { deviceLocationEntry } from './device_location_platform';
+
+export interface NearbyPermissionRequired {
+  readonly kind: 'NearbyPermissionRequired';
+}
+export interface NearbyLoading {
+  readonly kind: 'NearbyLoading';
+}
+export interface NearbyLocationDisabled {
+  readonly kind: 'NearbyLocationDisabled';
+}
+export interface NearbyPermissionDenied {
+  readonly kind: 'NearbyPermissionDenied';
+  /** The system will not ask again; only the app settings can grant it. */
+  readonly permanently: boolean;
+}
+export interface NearbyReady {
+  readonly kind: 'NearbyReady';
+  readonly page: NearbyPage;
+  readonly loadingMore: boolean;
+}
+export interface NearbyFailure {
+  readonly kind: 'NearbyFailure';
+  readonly message: string;
+}
+
+export type NearbyState =
+  | NearbyPermissionRequired
+  | NearbyLoading
+  | NearbyLocationDisabled
+  | NearbyPermissionDenied
+  | NearbyReady
+  | NearbyFailure;
+
+export const nearbyFailureMessage = 'Nearby is temporarily unavailable. Please try again.';
+
+const permissionRequired: NearbyPermissionRequired = Object.freeze({
+  kind: 'NearbyPermissionRequired',
+});
+const loading: NearbyLoading = Object.freeze({ kind: 'NearbyLoading' });
+const locationDisabled: NearbyLocationDisabled = Object.freeze({ kind: 'NearbyLocationDisabled' });
+const failure: NearbyFailure = Object.freeze({
+  kind: 'NearbyFailure',
+  message: nearbyFailureMessage,
+});
+
+function ready(page: NearbyPage, loadingMore: boolean): NearbyReady {
+  return Object.freeze({ kind: 'NearbyReady', page, loadingMore });
+}
+
+/**
+ * Owns the Nearby list: position upload, first page, further pages and the chosen radius.
+ * `refresh` and `loadMore` are single-flight together through one busy flag; no operation ever
+ * fails to its caller.
+ */
+export class NearbyController extends StateStore<NearbyState> {
+  private currentRadius: NearbyRadius = NearbyRadius.defaultRadius;
+  private busy = false;
+  /** Counts the person's radius choices, so a run can tell whether one came in meanwhile. */
+  private radiusChoices = 0;
+
+  constructor(private readonly graph: ServiceGraph) {
+    super(permissionRequired);
+  }
+
+  /** The radius the next position upload sends. */
+  get radius(): NearbyRadius {
+    return this.currentRadius;
+  }
+
+  get isBusy(): boolean {
+    return this.busy;
+  }
+
+  async refresh({
+    requestPermission = true,
+  }: { readonly requestPermission?: boolean } = {}): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    // The radius is fixed for the whole run, so a choice made meanwhile waits for the next one.
+    const sentRadius = this.currentRadius;
+    const choicesAtStart = this.radiusChoices;
+    this.publish(loading);
+    try {
+      const location = this.graph.read(deviceLocationEntry);
+      if (!(await location.isServiceEnabled())) {
+        this.publish(locationDisabled);
+        return;
+      }
+      let permission = await location.checkPermission();
+      if (permission === LocationPermission.denied && requestPermission) {
+        permission = await location.requestPermission();
+      }
+      if (
+        permission === LocationPermission.denied ||
+        permission === LocationPermission.deniedPermanently
+      ) {
+        this.publish(
+          Object.freeze({
+            kind: 'NearbyPermissionDenied',
+            permanently: permission === LocationPermission.deniedPermanently,
+          }),
+        );
+        return;
+      }
+      const position = await location.currentPosition();
+      const api = this.graph.read(nearbyApiEntry);
+      await api.update(sentRadius, position.latitude, position.longitude);
+      const page = await api.list({ page: 0 });
+      // The backend may apply another radius than the one sent; the next upload sends its choice,
+      // unless the person picked a radius while this run was under way.
+      if (this.radiusChoices === choicesAtStart) this.currentRadius = page.radius;
+      this.publish(ready(page, false));
+    } catch {
+      this.publish(failure);
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  async loadMore(): Promise<void> {
+    const before = this.state;
+    if (this.busy || before.kind !== 'NearbyReady') return;
+    const nextPage = before.page.nextPage;
+    if (nextPage === undefined) return;
+    this.busy = true;
+    const previous = before.page;
+    this.publish(ready(previous, true));
+    try {
+      const following = await this.graph.read(nearbyApiEntry).list({ page: nextPage });
+      const combined: NearbyPage = Object.freeze({
+        radius: following.radius,
+        // Pages may overlap while people move; the list shows them as the backend sent them.
+        people: Object.freeze([...previous.people, ...following.people]),
+        ...(following.nextPage === undefined ? {} : { nextPage: following.nextPage }),
+      });
+      this.publish(ready(combined, false));
+    } catch {
+      // A failed page is silent: the list stays as it was and can be extended again.
+      this.publish(before);
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /** Always takes the radius; the refresh it starts does nothing while another run is under way. */
+  async changeRadius(radius: NearbyRadius): Promise<void> {
+    this.currentRadius = radius;
+    this.radiusChoices += 1;
+    await this.refresh({ requestPermission: false });
+  }
+}
+
+export const nearbyControllerEntry = entry('NearbyController', (g) => new NearbyController(g));
