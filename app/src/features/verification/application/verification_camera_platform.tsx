@@ -1,0 +1,105 @@
+import { Camera, type CameraView } from 'expo-camera';
+import { File } from 'expo-file-system';
+
+import { entry } from '../../../core/service_graph';
+import {
+  CameraError,
+  CameraVerificationAdapter,
+  VerificationCameraSupply,
+  type CameraDescription,
+  type CameraSettings,
+  type CapturedMedia,
+  type PlatformCamera,
+  type VerificationCameraFactory,
+} from './verification_camera';
+import {
+  EmptyCameraPreview,
+  ExpoCameraControllerBase,
+  type CameraPreviewElement,
+} from './verification_camera_view_platform';
+
+export type { CameraPreviewElement } from './verification_camera_view_platform';
+
+/** A temporary file the camera wrote. */
+function temporaryFile(uri: string): CapturedMedia {
+  return {
+    read: () => new File(uri).bytes(),
+    delete: async () => {
+      new File(uri).delete();
+    },
+  };
+}
+
+class NativeExpoCameraController extends ExpoCameraControllerBase {
+  private recording: { readonly view: CameraView; readonly finished: Promise<unknown> } | undefined;
+
+  get isRecordingVideo(): boolean {
+    return this.recording !== undefined;
+  }
+
+  protected async requestAccess(): Promise<boolean> {
+    return (await Camera.requestCameraPermissionsAsync()).granted;
+  }
+
+  async takePicture(): Promise<CapturedMedia> {
+    const view = await this.whenReady();
+    const picture = await view.takePictureAsync({ quality: 0.9, exif: false });
+    return temporaryFile(picture.uri);
+  }
+
+  async startVideoRecording(): Promise<void> {
+    const view = await this.whenReady();
+    if (this.recording) throw new CameraError('RecordingInProgress', 'A video is being recorded');
+    // recordAsync settles when the recording stops; it has no separate "started" signal, so the
+    // recording counts as started once the call went out.
+    const finished = view.recordAsync();
+    finished.catch(() => undefined);
+    this.recording = { view, finished };
+  }
+
+  async stopVideoRecording(): Promise<CapturedMedia> {
+    const recording = this.recording;
+    if (!recording) throw new CameraError('NoRecordingInProgress', 'No video is being recorded');
+    this.recording = undefined;
+    recording.view.stopRecording();
+    const result = (await recording.finished) as { uri: string } | undefined;
+    if (result === undefined || result.uri === '') {
+      throw new CameraError('RecordingFailed', 'The recording produced no file');
+    }
+    return temporaryFile(result.uri);
+  }
+
+  override async dispose(): Promise<void> {
+    const recording = this.recording;
+    this.recording = undefined;
+    recording?.view.stopRecording();
+    await super.dispose();
+  }
+}
+
+/**
+ * expo-camera lists no cameras on phones; it opens one by facing. Both facings are offered, so
+ * the front one is always found and a phone without one fails when the view mounts.
+ */
+const phoneCameras: readonly CameraDescription[] = Object.freeze([
+  { name: 'front', lensDirection: 'front' },
+  { name: 'back', lensDirection: 'back' },
+]);
+
+export const expoPlatformCamera: PlatformCamera<CameraPreviewElement> = {
+  availableCameras: async () => phoneCameras,
+  createController: (_camera: CameraDescription, settings: CameraSettings) =>
+    new NativeExpoCameraController(settings),
+  emptyPreview: () => <EmptyCameraPreview />,
+};
+
+/** A fresh adapter for each verification screen and for each managed session after a disposal. */
+export const verificationCameraFactoryEntry = entry<
+  VerificationCameraFactory<CameraPreviewElement>
+>('VerificationCameraFactory', () => () => new CameraVerificationAdapter(expoPlatformCamera));
+
+/** The adapter in use now; the screen renders `camera.preview()` and subscribes for renewals. */
+export const verificationCameraEntry = entry<VerificationCameraSupply<CameraPreviewElement>>(
+  'VerificationCameraPort',
+  (g) => new VerificationCameraSupply(g.read(verificationCameraFactoryEntry)),
+);

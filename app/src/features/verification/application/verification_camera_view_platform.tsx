@@ -1,0 +1,191 @@
+import { CameraView, type VideoQuality } from 'expo-camera';
+import { useRef, useSyncExternalStore, type ReactElement } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+
+import {
+  CameraError,
+  CameraStateError,
+  cameraNotReadyMessage,
+  type CameraSettings,
+  type CapturedMedia,
+  type PlatformCameraController,
+} from './verification_camera';
+
+/** What the camera port's `preview` yields on this platform. */
+export type CameraPreviewElement = ReactElement;
+
+/** The platform's medium preset: 640x480 where the platform offers it. */
+export function mediumVideoQuality(): VideoQuality {
+  return Platform.OS === 'android' ? '480p' : '4:3';
+}
+
+const emptyStyle = StyleSheet.create({ empty: { width: 0, height: 0 } });
+
+export function EmptyCameraPreview(): ReactElement {
+  return <View style={emptyStyle.empty} />;
+}
+
+interface Waiter {
+  readonly resolve: (view: CameraView) => void;
+  readonly reject: (error: Error) => void;
+}
+
+/**
+ * expo-camera is a view with a ref, while the port is imperative. A controller is "initialised"
+ * once camera access is granted; its preview element mounts the `CameraView`, and every camera
+ * operation waits until the mounted view reports that its camera is ready. The view may unmount
+ * and mount again as the screen changes; readiness follows the view that is mounted now.
+ */
+export abstract class ExpoCameraControllerBase implements PlatformCameraController<CameraPreviewElement> {
+  private initialized = false;
+  private disposed = false;
+  private previewPaused = false;
+  private view: CameraView | null = null;
+  private host: unknown = null;
+  private waiters: Waiter[] = [];
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+
+  constructor(readonly settings: CameraSettings) {}
+
+  get isInitialized(): boolean {
+    return this.initialized && !this.disposed;
+  }
+
+  get isPreviewPaused(): boolean {
+    return this.previewPaused;
+  }
+
+  abstract get isRecordingVideo(): boolean;
+
+  /** Asks for camera access; audio is never recorded, so the microphone is not asked for. */
+  protected abstract requestAccess(): Promise<boolean>;
+  abstract takePicture(): Promise<CapturedMedia>;
+  abstract startVideoRecording(): Promise<void>;
+  abstract stopVideoRecording(): Promise<CapturedMedia>;
+
+  async initialize(): Promise<void> {
+    if (this.disposed) throw new CameraStateError(cameraNotReadyMessage);
+    const granted = await this.requestAccess();
+    if (!granted) throw new CameraError('CameraAccessDenied', 'Camera access was denied');
+    this.initialized = true;
+    this._changed();
+  }
+
+  async pausePreview(): Promise<void> {
+    this.previewPaused = true;
+    await this.view?.pausePreview();
+  }
+
+  async resumePreview(): Promise<void> {
+    this.previewPaused = false;
+    await this.view?.resumePreview();
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.view = null;
+    const waiting = this.waiters;
+    this.waiters = [];
+    for (const waiter of waiting) waiter.reject(new CameraStateError(cameraNotReadyMessage));
+    // Unmounting the CameraView releases the camera.
+    this._changed();
+  }
+
+  preview(): CameraPreviewElement {
+    return <ExpoCameraPreview controller={this} />;
+  }
+
+  /** The mounted, ready view; waits for it. Rejects once the controller is disposed. */
+  protected whenReady(): Promise<CameraView> {
+    if (this.disposed) return Promise.reject(new CameraStateError(cameraNotReadyMessage));
+    const view = this.view;
+    if (view) return Promise.resolve(view);
+    return new Promise((resolve, reject) => this.waiters.push({ resolve, reject }));
+  }
+
+  /** The platform node that holds the mounted preview (the DOM element on web). */
+  protected get previewHost(): unknown {
+    return this.host;
+  }
+
+  /** @internal for the preview element */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** @internal for the preview element */
+  readonly snapshot = (): number => this.version;
+
+  /** @internal for the preview element */
+  get showsCamera(): boolean {
+    return this.isInitialized;
+  }
+
+  /** @internal the mounted view's camera is ready */
+  viewReady(view: CameraView, host: unknown): void {
+    if (this.disposed) return;
+    this.view = view;
+    this.host = host;
+    // A new view starts unpaused; the flag belongs to the controller, not to the view.
+    if (this.previewPaused) void view.pausePreview().catch(() => undefined);
+    const waiting = this.waiters;
+    this.waiters = [];
+    for (const waiter of waiting) waiter.resolve(view);
+  }
+
+  /** @internal the view could not start its camera */
+  viewFailed(message: string): void {
+    const waiting = this.waiters;
+    this.waiters = [];
+    for (const waiter of waiting) waiter.reject(new CameraError('CameraMountFailed', message));
+  }
+
+  /** @internal the view unmounted */
+  viewGone(view: CameraView | null): void {
+    if (view !== null && this.view !== view) return;
+    this.view = null;
+    this.host = null;
+  }
+
+  private _changed(): void {
+    this.version += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+function ExpoCameraPreview({
+  controller,
+}: {
+  readonly controller: ExpoCameraControllerBase;
+}): ReactElement {
+  useSyncExternalStore(controller.subscribe, controller.snapshot, controller.snapshot);
+  const camera = useRef<CameraView | null>(null);
+  const host = useRef<View | null>(null);
+  if (!controller.showsCamera) return <EmptyCameraPreview />;
+  return (
+    <View ref={host} style={styles.fill} collapsable={false}>
+      <CameraView
+        ref={(view) => {
+          if (view === null) controller.viewGone(camera.current);
+          camera.current = view;
+        }}
+        style={styles.fill}
+        facing="front"
+        mode="video"
+        mute={!controller.settings.enableAudio}
+        videoQuality={mediumVideoQuality()}
+        onCameraReady={() => {
+          if (camera.current) controller.viewReady(camera.current, host.current);
+        }}
+        onMountError={(event) => controller.viewFailed(event.message)}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,0 +1,414 @@
+import { appConfigEntry } from '../../../core/core_entries';
+import { ProblemCode } from '../../../core/network/backend_contract';
+import { entry, type ServiceGraph } from '../../../core/service_graph';
+import { assertNever, StateStore } from '../../../core/state/state_store';
+import { authControllerEntry } from '../../authentication/application/auth_controller';
+import { awsVerificationGatewayEntry, verificationGatewayEntry } from '../data/verification_api';
+import {
+  providerRoutingErrorCode,
+  VerificationApiException,
+  type AwsVerificationGateway,
+  type VerificationAction,
+  type VerificationAttempt,
+  type VerificationChallengePhase,
+  type VerificationGateway,
+  type VerificationSummary,
+} from '../domain/verification_models';
+import { managedLivenessBridgeEntry, type ManagedLivenessBridge } from './managed_liveness_bridge';
+import type { VerificationCameraSupply } from './verification_camera';
+import { verificationCameraEntry } from './verification_camera_platform';
+import type { VerificationInstructionSpeaker } from './verification_instruction_speaker';
+import { verificationInstructionSpeakerEntry } from './verification_instruction_speaker_platform';
+
+export interface VerificationLoading {
+  readonly kind: 'VerificationLoading';
+}
+export interface VerificationReady {
+  readonly kind: 'VerificationReady';
+  readonly summary: VerificationSummary;
+}
+export interface VerificationManualReview {
+  readonly kind: 'VerificationManualReview';
+  readonly summary: VerificationSummary;
+}
+export interface VerificationReverifyRequired {
+  readonly kind: 'VerificationReverifyRequired';
+}
+export interface VerificationCompleted {
+  readonly kind: 'VerificationCompleted';
+}
+export interface VerificationCapturingSelfie {
+  readonly kind: 'VerificationCapturingSelfie';
+  readonly attempt: VerificationAttempt;
+}
+export interface VerificationSelfiePreview {
+  readonly kind: 'VerificationSelfiePreview';
+  readonly attempt: VerificationAttempt;
+  /** The JPEG bytes of the selfie. */
+  readonly selfie: Uint8Array;
+}
+export interface VerificationChallengeReady {
+  readonly kind: 'VerificationChallengeReady';
+  readonly attempt: VerificationAttempt;
+}
+export interface VerificationCapturingVideo {
+  readonly kind: 'VerificationCapturingVideo';
+  readonly attempt: VerificationAttempt;
+  readonly phase: VerificationChallengePhase;
+}
+export interface VerificationProcessing {
+  readonly kind: 'VerificationProcessing';
+}
+export interface VerificationFailure {
+  readonly kind: 'VerificationFailure';
+  readonly message: string;
+  /** The backend's problem code or the session result behind the failure, where there is one. */
+  readonly code?: string;
+}
+
+export type VerificationState =
+  | VerificationLoading
+  | VerificationReady
+  | VerificationManualReview
+  | VerificationReverifyRequired
+  | VerificationCompleted
+  | VerificationCapturingSelfie
+  | VerificationSelfiePreview
+  | VerificationChallengeReady
+  | VerificationCapturingVideo
+  | VerificationProcessing
+  | VerificationFailure;
+
+export const verificationLoading: VerificationLoading = Object.freeze({
+  kind: 'VerificationLoading',
+});
+export const verificationReverifyRequired: VerificationReverifyRequired = Object.freeze({
+  kind: 'VerificationReverifyRequired',
+});
+export const verificationCompleted: VerificationCompleted = Object.freeze({
+  kind: 'VerificationCompleted',
+});
+export const verificationProcessing: VerificationProcessing = Object.freeze({
+  kind: 'VerificationProcessing',
+});
+
+export const VerificationMessages = {
+  unavailable: 'Verification is temporarily unavailable. Please try again later.',
+  unclear:
+    "We couldn't get a clear verification. Make sure your face is fully visible and try again.",
+  attempt: "We couldn't verify this attempt. Please try again.",
+  cancelled: 'Verification cancelled.',
+  interrupted: 'Verification was interrupted. Please start a new attempt.',
+} as const;
+
+export const VerificationSpokenTexts = {
+  qualityRetry: 'Keep your face clearly visible and try again.',
+  detected: 'Good.',
+  passed: 'Great. Hold still while we finish verification.',
+} as const;
+
+/** How long a challenge segment records after the camera confirmed the start. */
+export const challengeSegmentMs = 2_000;
+
+export function instructionText(action: VerificationAction, windowNumber: number): string {
+  const side = action === 'turnHeadLeft' ? 'left' : 'right';
+  if (windowNumber === 1) return `Turn your head to your ${side}.`;
+  if (windowNumber === 2) return `Please turn your head to your ${side}.`;
+  return `One more time. Turn your head clearly to your ${side}.`;
+}
+
+function failure(message: string, code?: string): VerificationFailure {
+  return code === undefined
+    ? { kind: 'VerificationFailure', message }
+    : { kind: 'VerificationFailure', message, code };
+}
+
+function stateForSummary(summary: VerificationSummary): VerificationState {
+  switch (summary.status) {
+    case 'verified':
+      return verificationCompleted;
+    case 'manualReviewRequired':
+      return { kind: 'VerificationManualReview', summary };
+    case 'reverifyRequired':
+      return verificationReverifyRequired;
+    case 'unverified':
+    case 'inProgress':
+    case 'revoked':
+      return { kind: 'VerificationReady', summary };
+    default:
+      return assertNever(summary.status);
+  }
+}
+
+function isManualReviewRefusal(error: unknown): boolean {
+  return (
+    error instanceof VerificationApiException &&
+    error.code === ProblemCode.verificationManualReviewRequired
+  );
+}
+
+/** A state failure of the controller's own (for example no session at the moment it is needed). */
+export class VerificationStateError extends Error {
+  override readonly name = 'VerificationStateError';
+}
+
+/** Collaborators, read at each use so the graph stays the one place that names them. */
+export interface VerificationControllerDependencies {
+  readonly gateway: () => VerificationGateway;
+  readonly awsGateway: () => AwsVerificationGateway;
+  readonly cameras: () => VerificationCameraSupply;
+  readonly speaker: () => VerificationInstructionSpeaker;
+  readonly bridge: () => ManagedLivenessBridge;
+  /** The current access token; absent when signed out. */
+  readonly accessToken: () => string | undefined;
+  readonly apiBaseUrl: () => string;
+  /** Resolves after `ms` milliseconds; tests drive it by hand. */
+  readonly delay?: (ms: number) => Promise<void>;
+  /** Runs a task right after the current turn; used for the first `load`. */
+  readonly schedule?: (task: () => void) => void;
+}
+
+const realDelay = (ms: number): Promise<void> =>
+  new Promise((resolve) => {
+    setTimeout(resolve, ms);
+  });
+
+const nextTurn = (task: () => void): void => {
+  void Promise.resolve().then(task);
+};
+
+/**
+ * Drives one verification attempt: a live selfie, then either the in-house challenge windows or a
+ * managed liveness session. Every operation ends in a published state; none throws.
+ */
+export class VerificationController extends StateStore<VerificationState> {
+  private busy = false;
+  /** Increased each time the app leaves the foreground; a running window stops when it moved. */
+  private generation = 0;
+  private readonly delay: (ms: number) => Promise<void>;
+
+  constructor(private readonly deps: VerificationControllerDependencies) {
+    super(verificationLoading);
+    this.delay = deps.delay ?? realDelay;
+    (deps.schedule ?? nextTurn)(() => {
+      void this.load();
+    });
+  }
+
+  async load(): Promise<void> {
+    try {
+      const summary = await this.deps.gateway().status();
+      this.publish(stateForSummary(summary));
+    } catch {
+      this.publish(failure(VerificationMessages.unavailable));
+    }
+  }
+
+  async start(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      const attempt = await this.deps.gateway().create();
+      await this.deps.cameras().camera.initializeFront();
+      this.publish({ kind: 'VerificationCapturingSelfie', attempt });
+    } catch (error) {
+      if (isManualReviewRefusal(error)) await this.load();
+      else this.publish(failure(VerificationMessages.unavailable));
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  async captureSelfie(): Promise<void> {
+    const state = this.state;
+    if (state.kind !== 'VerificationCapturingSelfie' || this.busy) return;
+    this.busy = true;
+    try {
+      const selfie = await this.deps.cameras().camera.takeSelfie();
+      this.publish({ kind: 'VerificationSelfiePreview', attempt: state.attempt, selfie });
+    } catch {
+      this.publish(failure(VerificationMessages.unclear));
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  async retake(): Promise<void> {
+    const state = this.state;
+    if (state.kind !== 'VerificationSelfiePreview') return;
+    this.publish({ kind: 'VerificationCapturingSelfie', attempt: state.attempt });
+  }
+
+  async useSelfie(): Promise<void> {
+    const state = this.state;
+    if (state.kind !== 'VerificationSelfiePreview' || this.busy) return;
+    this.busy = true;
+    try {
+      const attempt = await this.deps.gateway().selfie(state.attempt.attemptId, state.selfie);
+      if (attempt.provider === 'customInhouse') {
+        this.publish({ kind: 'VerificationChallengeReady', attempt });
+        return;
+      }
+      if (attempt.provider !== 'awsRekognition') {
+        throw new VerificationApiException(providerRoutingErrorCode);
+      }
+      await this._managedSession(attempt);
+    } catch (error) {
+      if (isManualReviewRefusal(error)) await this.load();
+      else if (error instanceof VerificationApiException) {
+        this.publish(failure(VerificationMessages.unavailable, error.code));
+      } else this.publish(failure(VerificationMessages.unclear));
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  async recordChallenge(): Promise<void> {
+    const state = this.state;
+    if (state.kind !== 'VerificationChallengeReady' || this.busy) return;
+    this.busy = true;
+    const generation = this.generation;
+    try {
+      let attempt: VerificationAttempt | undefined = state.attempt;
+      while (attempt !== undefined) attempt = await this._challengeWindow(attempt);
+    } catch {
+      // After an interruption the window is stale: its late failure must not replace the
+      // interrupted message.
+      if (this.generation === generation) this.publish(failure(VerificationMessages.attempt));
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /** `foreground` is true when the app has just returned to the foreground. */
+  async lifecycle(foreground: boolean): Promise<void> {
+    const camera = this.deps.cameras().camera;
+    if (foreground) {
+      await camera.resume().catch(() => undefined);
+      return;
+    }
+    this.generation += 1;
+    await this.deps.speaker().stop();
+    if (this.state.kind === 'VerificationCapturingVideo') {
+      await camera.stopVideo().catch(() => undefined);
+      this.publish(failure(VerificationMessages.interrupted));
+    }
+    await camera.pause().catch(() => undefined);
+  }
+
+  private async _managedSession(attempt: VerificationAttempt): Promise<void> {
+    this.publish(verificationProcessing);
+    const cameras = this.deps.cameras();
+    // The native component needs the camera; the disposed adapter is final, so the flow goes on
+    // with a fresh one for any later attempt.
+    await cameras.camera.dispose();
+    cameras.renew();
+    const launch = await this.deps.awsGateway().launch(attempt.attemptId);
+    const accessToken = this.deps.accessToken();
+    if (accessToken === undefined) throw new VerificationStateError('Authentication required');
+    const result = await this.deps.bridge().launch({
+      accessToken,
+      apiBaseUrl: this.deps.apiBaseUrl(),
+      credentialReference: launch.credentialReference,
+      region: launch.region,
+      sessionId: launch.sessionId,
+    });
+    if (result === 'completed') {
+      await this.deps.awsGateway().complete(attempt.attemptId);
+      await this.load();
+    } else if (result === 'cancelled') {
+      this.publish(failure(VerificationMessages.cancelled));
+    } else {
+      this.publish(failure(VerificationMessages.unavailable, result));
+    }
+  }
+
+  /** One challenge window; yields the attempt of the next window, or nothing when the challenge ended. */
+  private async _challengeWindow(
+    attempt: VerificationAttempt,
+  ): Promise<VerificationAttempt | undefined> {
+    const generation = this.generation;
+    const stale = (): boolean => this.generation !== generation;
+    const action = attempt.currentAction;
+    if (action === undefined) throw new VerificationStateError('The attempt asks for no movement');
+    const speaker = this.deps.speaker();
+    const camera = this.deps.cameras().camera;
+
+    this._phase(attempt, 'speaking');
+    await speaker.speak(instructionText(action, attempt.currentWindow ?? 1));
+    if (stale()) return undefined;
+
+    this._phase(attempt, 'moveNow');
+    await camera.startVideo();
+    if (stale()) {
+      // The interruption tried to stop a recording that had not started yet; stop it now.
+      await camera.stopVideo().catch(() => undefined);
+      return undefined;
+    }
+    await this.delay(challengeSegmentMs);
+    if (stale()) return undefined;
+    const segment = await camera.stopVideo();
+    if (stale()) return undefined;
+
+    this._phase(attempt, 'uploading');
+    const result = await this.deps.gateway().segment(attempt, segment);
+    if (stale()) return undefined;
+
+    switch (result.outcome) {
+      case 'technicalFailure':
+        this.publish(failure(VerificationMessages.unavailable));
+        return undefined;
+      case 'attemptFailed':
+        await this.load();
+        return undefined;
+      case 'qualityRetry':
+        await speaker.speak(VerificationSpokenTexts.qualityRetry);
+        return stale() ? undefined : result.attempt;
+      case 'retry':
+        return result.attempt;
+      case 'detected':
+        this._phase(attempt, 'detected');
+        if (result.attempt.status === 'PASSED') {
+          await speaker.speak(VerificationSpokenTexts.passed);
+          if (!stale()) this.publish(verificationCompleted);
+          return undefined;
+        }
+        await speaker.speak(VerificationSpokenTexts.detected);
+        return stale() ? undefined : result.attempt;
+      default:
+        return assertNever(result.outcome);
+    }
+  }
+
+  private _phase(attempt: VerificationAttempt, phase: VerificationChallengePhase): void {
+    this.publish({ kind: 'VerificationCapturingVideo', attempt, phase });
+  }
+}
+
+/** The access token of the moment it is asked for (absent when signed out); never a stale copy. */
+export const verificationAccessTokenEntry = entry<() => string | undefined>(
+  'VerificationAccessToken',
+  (g) => {
+    const auth = g.read(authControllerEntry);
+    return () => auth.accessToken;
+  },
+);
+
+export function verificationControllerDependencies(
+  g: ServiceGraph,
+): VerificationControllerDependencies {
+  return {
+    gateway: () => g.read(verificationGatewayEntry),
+    awsGateway: () => g.read(awsVerificationGatewayEntry),
+    cameras: () => g.read(verificationCameraEntry),
+    speaker: () => g.read(verificationInstructionSpeakerEntry),
+    bridge: () => g.read(managedLivenessBridgeEntry),
+    accessToken: () => g.read(verificationAccessTokenEntry)(),
+    apiBaseUrl: () => g.read(appConfigEntry).apiBaseUrl,
+  };
+}
+
+export const verificationControllerEntry = entry(
+  'VerificationController',
+  (g) => new VerificationController(verificationControllerDependencies(g)),
+);

@@ -1,0 +1,101 @@
+import type { ApiResponse } from '../../../core/network/api_client';
+import type { AuthenticatedApiClient } from '../../../core/network/authenticated_api_client';
+import { isSuccessStatus, pathSegment } from '../../../core/network/backend_contract';
+import { entry } from '../../../core/service_graph';
+import { authenticatedApiClientEntry } from '../../authentication/application/auth_controller';
+import {
+  parseAwsVerificationLaunch,
+  parseVerificationAttempt,
+  parseVerificationSegmentResult,
+  parseVerificationSummary,
+  temporaryErrorCode,
+  VerificationApiException,
+  type AwsVerificationGateway,
+  type AwsVerificationLaunch,
+  type VerificationAttempt,
+  type VerificationGateway,
+  type VerificationSegmentResult,
+  type VerificationSummary,
+} from '../domain/verification_models';
+
+const attemptsPath = '/api/v1/verification/attempts';
+
+function attemptPath(attemptId: string): string {
+  return `${attemptsPath}/${pathSegment(attemptId)}`;
+}
+
+/** Success is any 2xx; everything else is refused with the problem code, or "temporary" without one. */
+function accepted(response: ApiResponse): ApiResponse {
+  if (isSuccessStatus(response.statusCode)) return response;
+  throw new VerificationApiException(response.problem?.code ?? temporaryErrorCode);
+}
+
+export class VerificationApi implements VerificationGateway {
+  constructor(private readonly client: AuthenticatedApiClient) {}
+
+  async status(): Promise<VerificationSummary> {
+    const response = accepted(await this.client.get('/api/v1/verification/me'));
+    return parseVerificationSummary(response.json);
+  }
+
+  async create(): Promise<VerificationAttempt> {
+    const response = accepted(await this.client.post(attemptsPath));
+    return parseVerificationAttempt(response.json);
+  }
+
+  async selfie(attemptId: string, jpegBytes: Uint8Array): Promise<VerificationAttempt> {
+    const response = accepted(
+      await this.client.postMedia({
+        path: `${attemptPath(attemptId)}/selfie`,
+        bytes: jpegBytes,
+        mediaType: 'image/jpeg',
+        fieldName: 'selfie',
+        fileName: 'verification-selfie.jpg',
+      }),
+    );
+    return parseVerificationAttempt(response.json);
+  }
+
+  async segment(
+    attempt: VerificationAttempt,
+    mp4Bytes: Uint8Array,
+  ): Promise<VerificationSegmentResult> {
+    const step = attempt.currentStep;
+    // Without a step there is no path to upload to; nothing is sent.
+    if (step === undefined) throw new Error('The attempt has no current challenge step');
+    const response = accepted(
+      await this.client.postMedia({
+        path: `${attemptPath(attempt.attemptId)}/challenge/${String(step)}/segments`,
+        bytes: mp4Bytes,
+        mediaType: 'video/mp4',
+        fieldName: 'segment',
+        fileName: 'verification-segment.mp4',
+        ...(attempt.windowToken === undefined ? {} : { idempotencyKey: attempt.windowToken }),
+      }),
+    );
+    return parseVerificationSegmentResult(response.json);
+  }
+}
+
+export class AwsVerificationApi implements AwsVerificationGateway {
+  constructor(private readonly client: AuthenticatedApiClient) {}
+
+  async launch(attemptId: string): Promise<AwsVerificationLaunch> {
+    const response = accepted(await this.client.post(`${attemptPath(attemptId)}/aws/session`));
+    return parseAwsVerificationLaunch(response.json);
+  }
+
+  async complete(attemptId: string): Promise<void> {
+    accepted(await this.client.post(`${attemptPath(attemptId)}/aws/complete`));
+  }
+}
+
+export const verificationGatewayEntry = entry<VerificationGateway>(
+  'VerificationGateway',
+  (g) => new VerificationApi(g.read(authenticatedApiClientEntry)),
+);
+
+export const awsVerificationGatewayEntry = entry<AwsVerificationGateway>(
+  'AwsVerificationGateway',
+  (g) => new AwsVerificationApi(g.read(authenticatedApiClientEntry)),
+);
