@@ -1,4 +1,213 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import sharp from 'sharp';
+import { z } from 'zod';
 import type { ServerContext } from '../core/context';
+import { sha256, uuidV4 } from '../core/ids';
+import { ApiProblem, invalidRequest, notFound } from '../core/problems';
+import { idParam, parse } from '../core/validation';
+import { profileOfAccount } from '../profile/store';
+import { canSeeProfile } from '../social/store';
+import { photoJson, photosOf } from './store';
 
-export function photoRoutes(_app: FastifyInstance, _ctx: ServerContext): void {}
+const idempotencyKey = z.string().regex(/^[A-Za-z0-9._:-]{1,128}$/);
+const orderBody = z.object({ photoIds: z.array(z.string().max(64)).max(20) });
+const photoParams = z.object({ photoId: idParam });
+
+const photoNotFound = () => notFound('profile_photo_not_found', 'No such photo.');
+const THUMBNAIL_EDGE = 320;
+const MAX_EDGE = 2048;
+
+/** Reads the single file part of a multipart upload, checking the field name. */
+export async function readUpload(
+  request: FastifyRequest,
+  field: string,
+  maxBytes: number,
+): Promise<Buffer> {
+  if (!request.isMultipart()) throw invalidRequest('A multipart upload is required.');
+  const part = await request.file({ limits: { fileSize: maxBytes } });
+  if (part === undefined || part.fieldname !== field)
+    throw invalidRequest(`The file must be sent as "${field}".`);
+  const bytes = await part.toBuffer();
+  if (bytes.length === 0) throw invalidRequest('The file is empty.');
+  return bytes;
+}
+
+export const looksLikeJpeg = (bytes: Uint8Array): boolean =>
+  bytes.length > 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+
+const notJpeg = () =>
+  new ApiProblem(415, 'profile_photo_invalid', 'The photo must be a JPEG image.');
+
+/**
+ * Decodes and re-encodes the upload: proves it is a real JPEG (not just its first bytes), applies
+ * the orientation tag, and drops every metadata block, GPS position included.
+ */
+async function processJpeg(bytes: Buffer): Promise<{ image: Buffer; thumbnail: Buffer }> {
+  if (!looksLikeJpeg(bytes)) throw notJpeg();
+  try {
+    const source = sharp(bytes, { failOn: 'error', limitInputPixels: 40_000_000 });
+    const meta = await source.metadata();
+    if (meta.format !== 'jpeg') throw notJpeg();
+    const image = await source
+      .clone()
+      .rotate()
+      .resize(MAX_EDGE, MAX_EDGE, { fit: 'inside', withoutEnlargement: true })
+      .jpeg({ quality: 86 })
+      .toBuffer();
+    const thumbnail = await source
+      .clone()
+      .rotate()
+      .resize(THUMBNAIL_EDGE, THUMBNAIL_EDGE, { fit: 'cover' })
+      .jpeg({ quality: 80 })
+      .toBuffer();
+    return { image, thumbnail };
+  } catch (error) {
+    if (error instanceof ApiProblem) throw error;
+    throw notJpeg();
+  }
+}
+
+export function photoRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { db, clock, random, limits } = ctx;
+
+  const renumber = (accountId: string, ids: readonly string[]) => {
+    const update = db.prepare('UPDATE photos SET position = ? WHERE id = ? AND account_id = ?');
+    ids.forEach((id, position) => update.run(position, id, accountId));
+  };
+
+  app.get('/api/v1/profile/me/photos', async (request) => {
+    const caller = await ctx.authenticate(request);
+    return photosOf(db, caller.accountId).map(photoJson);
+  });
+
+  app.post('/api/v1/profile/me/photos', async (request, reply) => {
+    const caller = await ctx.authenticate(request);
+    const header = request.headers['idempotency-key'];
+    const key = header === undefined ? undefined : parse(idempotencyKey, header);
+    const bytes = await readUpload(request, 'photo', limits.photoMaxBytes);
+    const contentHash = sha256(bytes);
+
+    const replay = (): unknown => {
+      if (key === undefined) return undefined;
+      const stored = db
+        .prepare(
+          'SELECT content_hash, response FROM photo_uploads WHERE account_id = ? AND idempotency_key = ?',
+        )
+        .get(caller.accountId, key) as { content_hash: string; response: string } | undefined;
+      if (stored === undefined) return undefined;
+      if (stored.content_hash !== contentHash) {
+        throw new ApiProblem(
+          422,
+          'idempotency_key_reused',
+          'This idempotency key was used for another photo.',
+        );
+      }
+      return JSON.parse(stored.response);
+    };
+    const earlier = replay();
+    if (earlier !== undefined) return reply.code(201).send(earlier);
+
+    if (profileOfAccount(db, caller.accountId) === undefined) {
+      throw notFound('profile_not_created', 'Create a profile first.');
+    }
+    const { image, thumbnail } = await processJpeg(bytes);
+    const now = clock.now();
+    const outcome = db.transaction((): unknown => {
+      // Checked again inside the transaction: a parallel request with the same key may have won.
+      const again = replay();
+      if (again !== undefined) return again;
+      const count = (
+        db
+          .prepare('SELECT COUNT(*) AS n FROM photos WHERE account_id = ?')
+          .get(caller.accountId) as {
+          n: number;
+        }
+      ).n;
+      if (count >= limits.photoMax) {
+        throw new ApiProblem(
+          409,
+          'profile_photo_limit_reached',
+          'A profile holds at most six photos.',
+        );
+      }
+      const recent = (
+        db
+          .prepare(
+            'SELECT COUNT(*) AS n FROM photo_uploads WHERE account_id = ? AND created_at > ?',
+          )
+          .get(caller.accountId, now - limits.photoUploadWindowMs) as { n: number }
+      ).n;
+      if (recent >= limits.photoUploadsPerWindow) {
+        throw new ApiProblem(
+          429,
+          'profile_photo_rate_limited',
+          'Please wait before uploading another photo.',
+        );
+      }
+      const id = uuidV4(random);
+      db.prepare(
+        'INSERT INTO photos (id, account_id, position, image, thumbnail, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      ).run(id, caller.accountId, count, image, thumbnail, now);
+      const body = photoJson({ id, account_id: caller.accountId, position: count });
+      db.prepare(
+        `INSERT INTO photo_uploads (account_id, idempotency_key, content_hash, response, created_at)
+         VALUES (?, ?, ?, ?, ?)`,
+      ).run(caller.accountId, key ?? `anonymous:${id}`, contentHash, JSON.stringify(body), now);
+      return body;
+    })();
+    return reply.code(201).send(outcome);
+  });
+
+  app.put('/api/v1/profile/me/photos/order', async (request) => {
+    const caller = await ctx.authenticate(request);
+    const body = parse(orderBody, request.body);
+    db.transaction(() => {
+      const current = photosOf(db, caller.accountId).map((p) => p.id);
+      const wanted = new Set(body.photoIds);
+      const complete =
+        wanted.size === body.photoIds.length &&
+        wanted.size === current.length &&
+        current.every((id) => wanted.has(id));
+      if (!complete) throw invalidRequest('The order must list every photo exactly once.');
+      renumber(caller.accountId, body.photoIds);
+    })();
+    return photosOf(db, caller.accountId).map(photoJson);
+  });
+
+  app.delete('/api/v1/profile/me/photos/:photoId', async (request, reply) => {
+    const caller = await ctx.authenticate(request);
+    const { photoId } = parse(photoParams, request.params, photoNotFound);
+    db.transaction(() => {
+      const removed = db
+        .prepare('DELETE FROM photos WHERE id = ? AND account_id = ?')
+        .run(photoId, caller.accountId);
+      if (removed.changes === 0) throw photoNotFound();
+      renumber(
+        caller.accountId,
+        photosOf(db, caller.accountId).map((p) => p.id),
+      );
+    })();
+    return reply.code(204).send();
+  });
+
+  const serve = (column: 'image' | 'thumbnail') => async (request: FastifyRequest) => {
+    const caller = await ctx.authenticate(request);
+    const { photoId } = parse(photoParams, request.params, photoNotFound);
+    const sql =
+      column === 'image'
+        ? 'SELECT account_id, image AS bytes FROM photos WHERE id = ?'
+        : 'SELECT account_id, thumbnail AS bytes FROM photos WHERE id = ?';
+    const row = db.prepare(sql).get(photoId) as { account_id: string; bytes: Buffer } | undefined;
+    if (row === undefined || !canSeeProfile(db, caller.accountId, row.account_id))
+      throw photoNotFound();
+    return row.bytes;
+  };
+  app.get('/api/v1/photos/:photoId', async (request, reply) => {
+    const bytes = await serve('image')(request);
+    return reply.type('image/jpeg').header('cache-control', 'private, max-age=300').send(bytes);
+  });
+  app.get('/api/v1/photos/:photoId/thumbnail', async (request, reply) => {
+    const bytes = await serve('thumbnail')(request);
+    return reply.type('image/jpeg').header('cache-control', 'private, max-age=300').send(bytes);
+  });
+}

@@ -1,0 +1,335 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { buildServer } from '../index';
+import { callApi, createTestPerson, makeFriends, type TestAccount } from '../testing';
+
+type App = Awaited<ReturnType<typeof buildServer>>;
+
+const register = (app: App, account: TestAccount, deviceId: string, identity = `id-${deviceId}`) =>
+  callApi(app, account, 'PUT', `/api/v1/e2ee/devices/${deviceId}`, {
+    protocolVersion: 'lumora-v1',
+    curve25519IdentityKey: identity,
+    ed25519SigningKey: `sig-${deviceId}`,
+  });
+
+const addKeys = (app: App, account: TestAccount, deviceId: string, keys: string[]) =>
+  callApi(app, account, 'POST', `/api/v1/e2ee/devices/${deviceId}/one-time-keys`, {
+    oneTimeKeys: keys,
+  });
+
+const claim = (app: App, account: TestAccount, deviceId: string) =>
+  callApi(app, account, 'POST', `/api/v1/e2ee/devices/${deviceId}/key-bundle:claim`);
+
+let messageCounter = 0;
+const envelope = (from: string, to: string, overrides: Record<string, unknown> = {}) => ({
+  senderDeviceId: from,
+  recipientDeviceId: to,
+  clientMessageId: `msg-${(messageCounter += 1)}`,
+  messageType: 'NORMAL',
+  protocolVersion: 'lumora-v1',
+  ciphertext: Buffer.from(`opaque ${messageCounter}`).toString('base64'),
+  ...overrides,
+});
+
+async function friendsWithDevices() {
+  const app = await buildServer();
+  const a = await createTestPerson(app);
+  const b = await createTestPerson(app);
+  const c = await createTestPerson(app);
+  const { conversationId } = await makeFriends(app, a.account, b.account);
+  assert.equal((await register(app, a.account, 'dev-a')).status, 200);
+  assert.equal((await register(app, b.account, 'dev-b')).status, 200);
+  assert.equal((await register(app, c.account, 'dev-c')).status, 200);
+  return { app, a, b, c, conversationId };
+}
+
+describe('devices and key bundles', () => {
+  it('hands out each one-time key once, to friends only', async () => {
+    const { app, a, b, c } = await friendsWithDevices();
+    const added = await addKeys(app, b.account, 'dev-b', ['k1', 'k2', 'k2']);
+    assert.equal(added.json['availableOneTimeKeys'], 2);
+    assert.equal((await register(app, b.account, 'dev-b')).json['availableOneTimeKeys'], 2);
+
+    const device = await callApi(
+      app,
+      a.account,
+      'GET',
+      `/api/v1/e2ee/friends/${b.profileId}/device`,
+    );
+    assert.deepEqual(device.json, { deviceId: 'dev-b' });
+    const first = await claim(app, a.account, 'dev-b');
+    assert.equal(first.status, 200);
+    assert.deepEqual(
+      { ...first.json },
+      {
+        deviceId: 'dev-b',
+        protocolVersion: 'lumora-v1',
+        curve25519IdentityKey: 'id-dev-b',
+        ed25519SigningKey: 'sig-dev-b',
+        oneTimeKey: 'k1',
+      },
+    );
+    assert.equal((await claim(app, a.account, 'dev-b')).json['oneTimeKey'], 'k2');
+    const empty = await claim(app, a.account, 'dev-b');
+    assert.equal(empty.status, 409);
+    assert.equal(empty.json['code'], 'one_time_key_unavailable');
+    assert.equal(
+      (await callApi(app, a.account, 'GET', '/api/v1/e2ee/devices/dev-b/identity')).json[
+        'curve25519IdentityKey'
+      ],
+      'id-dev-b',
+    );
+
+    // C is nobody's friend: no device, identity or key of B's is visible to C
+    await addKeys(app, b.account, 'dev-b', ['k3']);
+    for (const res of [
+      await claim(app, c.account, 'dev-b'),
+      await callApi(app, c.account, 'GET', '/api/v1/e2ee/devices/dev-b/identity'),
+      await claim(app, c.account, 'no-such-device'),
+    ]) {
+      assert.equal(res.status, 404);
+      assert.equal(res.json['code'], 'crypto_device_not_found');
+    }
+    assert.equal(
+      (await callApi(app, c.account, 'GET', `/api/v1/e2ee/friends/${b.profileId}/device`)).status,
+      404,
+    );
+    assert.equal(
+      (await claim(app, a.account, 'dev-b')).json['oneTimeKey'],
+      'k3',
+      'refused claims consumed nothing',
+    );
+    await app.close();
+  });
+
+  it('protects device ownership', async () => {
+    const { app, a, c } = await friendsWithDevices();
+    const takeover = await register(app, c.account, 'dev-a');
+    assert.equal(takeover.status, 409);
+    assert.equal(takeover.json['code'], 'crypto_device_conflict');
+    assert.equal(
+      (await addKeys(app, c.account, 'dev-a', ['evil'])).json['code'],
+      'crypto_device_not_found',
+    );
+    assert.equal(
+      (
+        await callApi(
+          app,
+          c.account,
+          'GET',
+          '/api/v1/e2ee/devices/dev-a/envelopes?afterCursor=0&limit=50',
+        )
+      ).status,
+      404,
+    );
+    // a new identity on the same device drops the prekeys of the old one
+    await addKeys(app, a.account, 'dev-a', ['old-1', 'old-2']);
+    assert.equal(
+      (await register(app, a.account, 'dev-a', 'new-identity')).json['availableOneTimeKeys'],
+      0,
+    );
+    assert.equal((await register(app, a.account, 'bad/id')).status, 404);
+    assert.equal((await addKeys(app, a.account, 'dev-a', [])).json['code'], 'invalid_request');
+    await app.close();
+  });
+
+  it('answers crypto_device_not_found for a friend without a device', async () => {
+    const app = await buildServer();
+    const a = await createTestPerson(app);
+    const b = await createTestPerson(app);
+    await makeFriends(app, a.account, b.account);
+    const res = await callApi(app, a.account, 'GET', `/api/v1/e2ee/friends/${b.profileId}/device`);
+    assert.equal(res.status, 404);
+    assert.equal(res.json['code'], 'crypto_device_not_found');
+    await app.close();
+  });
+});
+
+describe('envelopes', () => {
+  it('numbers each device stream strictly upward and pages it by cursor', async () => {
+    const { app, a, b, c, conversationId } = await friendsWithDevices();
+    const { conversationId: conversationCB } = await makeFriends(app, c.account, b.account);
+    const sent: Record<string, unknown>[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      const [account, device] = i % 2 === 0 ? [a.account, 'dev-a'] : [c.account, 'dev-c'];
+      const res = await callApi(
+        app,
+        account,
+        'POST',
+        '/api/v1/e2ee/envelopes',
+        envelope(device, 'dev-b'),
+      );
+      assert.equal(res.status, 201);
+      sent.push(res.json);
+    }
+    assert.deepEqual(
+      sent.map((s) => s['cursor']),
+      [1, 2, 3, 4, 5],
+    );
+    assert.deepEqual(
+      sent.map((s) => s['conversationId']),
+      [conversationId, conversationCB, conversationId, conversationCB, conversationId],
+    );
+
+    const page = async (after: number, limit: number) =>
+      (
+        await callApi(
+          app,
+          b.account,
+          'GET',
+          `/api/v1/e2ee/devices/dev-b/envelopes?afterCursor=${after}&limit=${limit}`,
+        )
+      ).json['envelopes'] as Record<string, unknown>[];
+    const first = await page(0, 2);
+    assert.deepEqual(
+      first.map((e) => e['cursor']),
+      [1, 2],
+    );
+    assert.deepEqual(Object.keys(first[0] ?? {}).sort(), [
+      'ciphertext',
+      'clientMessageId',
+      'conversationId',
+      'createdAt',
+      'cursor',
+      'envelopeId',
+      'messageType',
+      'protocolVersion',
+      'recipientDeviceId',
+      'senderDeviceId',
+    ]);
+    assert.equal(first[0]?.['senderDeviceId'], 'dev-a');
+    assert.deepEqual(
+      (await page(2, 50)).map((e) => e['cursor']),
+      [3, 4, 5],
+    );
+    assert.deepEqual(await page(5, 50), []);
+    for (const query of [
+      'afterCursor=0&limit=51',
+      'afterCursor=-1&limit=10',
+      'afterCursor=x',
+      'limit=0',
+    ]) {
+      const res = await callApi(
+        app,
+        b.account,
+        'GET',
+        `/api/v1/e2ee/devices/dev-b/envelopes?${query}`,
+      );
+      assert.equal(res.json['code'], 'invalid_request', query);
+    }
+    await app.close();
+  });
+
+  it('stores a retried send once and only lets friends address a device', async () => {
+    const { app, a, c } = await friendsWithDevices();
+    const body = envelope('dev-a', 'dev-b', { messageType: 'PREKEY' });
+    const first = await callApi(app, a.account, 'POST', '/api/v1/e2ee/envelopes', body);
+    const retry = await callApi(app, a.account, 'POST', '/api/v1/e2ee/envelopes', body);
+    assert.equal(retry.status, 200);
+    assert.equal(retry.json['envelopeId'], first.json['envelopeId']);
+    assert.equal(retry.json['cursor'], 1);
+    const next = await callApi(
+      app,
+      a.account,
+      'POST',
+      '/api/v1/e2ee/envelopes',
+      envelope('dev-a', 'dev-b'),
+    );
+    assert.equal(next.json['cursor'], 2);
+
+    const strangers = await callApi(
+      app,
+      c.account,
+      'POST',
+      '/api/v1/e2ee/envelopes',
+      envelope('dev-c', 'dev-b'),
+    );
+    assert.equal(strangers.json['code'], 'crypto_device_not_found');
+    const forged = await callApi(
+      app,
+      c.account,
+      'POST',
+      '/api/v1/e2ee/envelopes',
+      envelope('dev-a', 'dev-b'),
+    );
+    assert.equal(forged.json['code'], 'crypto_sender_device_invalid');
+    const toSelf = await callApi(
+      app,
+      a.account,
+      'POST',
+      '/api/v1/e2ee/envelopes',
+      envelope('dev-a', 'dev-a'),
+    );
+    assert.equal(toSelf.json['code'], 'crypto_device_not_found');
+    const badCipher = await callApi(
+      app,
+      a.account,
+      'POST',
+      '/api/v1/e2ee/envelopes',
+      envelope('dev-a', 'dev-b', { ciphertext: 'not base64!' }),
+    );
+    assert.equal(badCipher.json['code'], 'invalid_request');
+    await app.close();
+  });
+
+  it('refuses envelopes once the pair is blocked', async () => {
+    const { app, a, b, conversationId } = await friendsWithDevices();
+    await callApi(app, b.account, 'POST', `/api/v1/greetings/${conversationId}/block`);
+    const res = await callApi(
+      app,
+      a.account,
+      'POST',
+      '/api/v1/e2ee/envelopes',
+      envelope('dev-a', 'dev-b'),
+    );
+    assert.equal(res.json['code'], 'crypto_device_not_found');
+    assert.equal((await claim(app, a.account, 'dev-b')).json['code'], 'crypto_device_not_found');
+    await app.close();
+  });
+
+  it('lets only the recipient mark receipts and only the sender read them', async () => {
+    const { app, a, b, c } = await friendsWithDevices();
+    const sent = await callApi(
+      app,
+      a.account,
+      'POST',
+      '/api/v1/e2ee/envelopes',
+      envelope('dev-a', 'dev-b'),
+    );
+    const id = String(sent.json['envelopeId']);
+    const statuses = async (account: TestAccount) =>
+      (
+        await callApi(app, account, 'POST', '/api/v1/e2ee/envelopes/statuses', {
+          envelopeIds: [id, 'unknown'],
+        })
+      ).json['statuses'];
+
+    assert.deepEqual(await statuses(a.account), [{ envelopeId: id, state: 'SENT' }]);
+    for (const account of [a.account, c.account]) {
+      const res = await callApi(app, account, 'POST', `/api/v1/e2ee/envelopes/${id}/delivered`);
+      assert.equal(res.status, 404);
+      assert.equal(res.json['code'], 'envelope_not_found');
+    }
+    assert.equal(
+      (await callApi(app, b.account, 'POST', `/api/v1/e2ee/envelopes/${id}/delivered`)).status,
+      204,
+    );
+    assert.deepEqual(await statuses(a.account), [{ envelopeId: id, state: 'DELIVERED' }]);
+    assert.equal(
+      (await callApi(app, b.account, 'POST', `/api/v1/e2ee/envelopes/${id}/read`)).status,
+      204,
+    );
+    assert.equal(
+      (await callApi(app, b.account, 'POST', `/api/v1/e2ee/envelopes/${id}/delivered`)).status,
+      204,
+    );
+    assert.deepEqual(
+      await statuses(a.account),
+      [{ envelopeId: id, state: 'READ' }],
+      'a late delivered never undoes read',
+    );
+    assert.deepEqual(await statuses(b.account), []);
+    assert.deepEqual(await statuses(c.account), []);
+    await app.close();
+  });
+});
