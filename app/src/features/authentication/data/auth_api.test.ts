@@ -4,6 +4,7 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
+import { ApiNetworkException } from '../../../core/network/api_client';
 import {
   startTestServer,
   testApiClient,
@@ -279,6 +280,13 @@ describe('GoogleAuthApi', () => {
     const error = await google.login('google-id', 'install-1').catch((e: unknown) => e);
     expect(error).not.toBeInstanceOf(AuthApiException);
     expect((error as Error).message).toBe('Google sign-in could not be completed');
+  });
+
+  it('passes transport exceptions on unchanged', async () => {
+    const offline = new GoogleAuthApi(testApiClient('http://127.0.0.1:9'));
+    await expect(offline.login('google-id', 'install-1')).rejects.toBeInstanceOf(
+      ApiNetworkException,
+    );
   });
 
   it('fails a malformed token answer with a type error', async () => {

@@ -44,11 +44,14 @@ export const authFailureMessages = {
 
 export type AuthFailureKind = keyof typeof authFailureMessages;
 
-interface FailureOf<K extends AuthFailureKind> {
-  readonly kind: K;
-  readonly message: (typeof authFailureMessages)[K];
-  readonly correlationId?: string;
-}
+// Distributes over a union of kinds, so a failure of "one of these kinds" is an `AuthFailure`.
+type FailureOf<K extends AuthFailureKind> = K extends AuthFailureKind
+  ? {
+      readonly kind: K;
+      readonly message: (typeof authFailureMessages)[K];
+      readonly correlationId?: string;
+    }
+  : never;
 
 export type ValidationFailure = FailureOf<'ValidationFailure'>;
 export type InvalidOtpFailure = FailureOf<'InvalidOtpFailure'>;
@@ -76,9 +79,9 @@ export function authFailure<K extends AuthFailureKind>(
   correlationId?: string,
 ): FailureOf<K> {
   const message = authFailureMessages[kind];
-  return Object.freeze(
-    correlationId === undefined ? { kind, message } : { kind, message, correlationId },
-  );
+  const failure =
+    correlationId === undefined ? { kind, message } : { kind, message, correlationId };
+  return Object.freeze(failure) as FailureOf<K>;
 }
 
 /** Carries one failure out of the authentication data source. */
