@@ -24,10 +24,16 @@ function attemptPath(attemptId: string): string {
   return `${attemptsPath}/${pathSegment(attemptId)}`;
 }
 
+/** The transport's stand-in code for an error body that carried none. */
+const absentProblemCode = 'unknown';
+
 /** Success is any 2xx; everything else is refused with the problem code, or "temporary" without one. */
 function accepted(response: ApiResponse): ApiResponse {
   if (isSuccessStatus(response.statusCode)) return response;
-  throw new VerificationApiException(response.problem?.code ?? temporaryErrorCode);
+  const code = response.problem?.code;
+  throw new VerificationApiException(
+    code === undefined || code === absentProblemCode ? temporaryErrorCode : code,
+  );
 }
 
 export class VerificationApi implements VerificationGateway {
