@@ -1,0 +1,223 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { MAX_SKIP } from './ratchet';
+import { type Envelope, failureCode, Phone, type Relay, twoPhones } from './testing/harness';
+
+function withByte(envelope: Envelope, at: number, change: (b: number) => number): Envelope {
+  const ciphertext = [...envelope.ciphertext];
+  const index = at < 0 ? ciphertext.length + at : at;
+  ciphertext[index] = change(ciphertext[index] ?? 0) & 0xff;
+  return { ...envelope, ciphertext };
+}
+
+async function sendAll(relay: Relay, from: Phone, to: Phone, texts: readonly string[]) {
+  const out: Envelope[] = [];
+  for (const t of texts) out.push(await relay.send(from, to, t));
+  return out;
+}
+
+/** Runs a failing delivery and checks that the receiver's stored state did not move. */
+async function refused(relay: Relay, to: Phone, envelope: Envelope): Promise<string> {
+  const before = to.store.entries();
+  const code = await failureCode(relay.deliver(to, envelope));
+  assert.deepEqual(to.store.entries(), before, `state changed on ${code}`);
+  return code;
+}
+
+describe('two devices', () => {
+  test('first contact by pre-key messages, then normal messages both ways', async () => {
+    const { relay, alice, bob } = await twoPhones();
+    const texts = ['hi Bob', '', 'नमस्ते 👋 — ünïcødé', 'x'.repeat(5000)];
+    const first = await sendAll(relay, alice, bob, texts);
+    assert.deepEqual(
+      first.map((e) => e.messageType),
+      ['PREKEY', 'PREKEY', 'PREKEY', 'PREKEY'],
+    );
+    for (const [i, e] of first.entries()) assert.equal(await relay.deliver(bob, e), texts[i]);
+    for (let round = 0; round < 4; round++) {
+      const [from, to] = round % 2 === 0 ? [bob, alice] : [alice, bob];
+      for (let i = 0; i < 3; i++) {
+        const envelope = await relay.send(from, to, `round ${round} #${i}`);
+        assert.equal(envelope.messageType, 'NORMAL');
+        assert.equal(await relay.deliver(to, envelope), `round ${round} #${i}`);
+      }
+    }
+  });
+
+  test('out-of-order and duplicate delivery, within a chain and across ratchet steps', async () => {
+    const { relay, alice, bob } = await twoPhones();
+    const a1 = await sendAll(relay, alice, bob, ['a0', 'a1', 'a2', 'a3']);
+    for (const i of [2, 0, 3]) assert.equal(await relay.deliver(bob, a1[i] as Envelope), `a${i}`);
+    const b1 = await sendAll(relay, bob, alice, ['b0', 'b1']);
+    assert.equal(await relay.deliver(alice, b1[1] as Envelope), 'b1');
+    const a2 = await sendAll(relay, alice, bob, ['c0', 'c1', 'c2']);
+    // The new chain arrives before the end of the old one.
+    assert.equal(await relay.deliver(bob, a2[2] as Envelope), 'c2');
+    assert.equal(await relay.deliver(bob, a1[1] as Envelope), 'a1');
+    assert.equal(await relay.deliver(bob, a2[0] as Envelope), 'c0');
+    assert.equal(await relay.deliver(alice, b1[0] as Envelope), 'b0');
+    assert.equal(await relay.deliver(bob, a2[1] as Envelope), 'c1');
+    for (const e of [...a1, ...a2]) assert.equal(await refused(relay, bob, e), 'decrypt_failed');
+    for (const e of b1) assert.equal(await refused(relay, alice, e), 'decrypt_failed');
+    const next = await relay.send(bob, alice, 'still fine');
+    assert.equal(await relay.deliver(alice, next), 'still fine');
+  });
+
+  test('a tampered envelope fails without changing state; the genuine one still decrypts', async () => {
+    const { relay, alice, bob } = await twoPhones();
+    await relay.deliver(bob, await relay.send(alice, bob, 'open'));
+    await relay.deliver(alice, await relay.send(bob, alice, 'ack'));
+    const prekey = await (async () => {
+      const { relay: r2, alice: a2, bob: b2 } = await twoPhones();
+      return { relay: r2, alice: a2, bob: b2, envelope: await r2.send(a2, b2, 'first') };
+    })();
+    const normal = await relay.send(alice, bob, 'genuine');
+    assert.equal(normal.messageType, 'NORMAL');
+    // Normal layout: version, type, ratchet key 2..33, previous length 34..37, index 38..41.
+    const normalCases: [string, Envelope, string][] = [
+      ['version byte', withByte(normal, 0, (b) => b + 1), 'unsupported_version'],
+      ['type byte', withByte(normal, 1, () => 0), 'invalid_argument'],
+      ['ratchet key', withByte(normal, 5, (b) => b ^ 1), 'decrypt_failed'],
+      ['previous chain length', withByte(normal, 37, (b) => b ^ 1), 'decrypt_failed'],
+      ['index', withByte(normal, 41, (b) => b ^ 1), 'decrypt_failed'],
+      ['index far ahead', withByte(normal, 39, () => 0xff), 'message_gap_too_large'],
+      ['body', withByte(normal, 45, (b) => b ^ 0x80), 'decrypt_failed'],
+      ['tag', withByte(normal, -1, (b) => b ^ 1), 'decrypt_failed'],
+      ['truncated', { ...normal, ciphertext: normal.ciphertext.slice(0, 50) }, 'invalid_argument'],
+      ['stated type', { ...normal, messageType: 'PREKEY' }, 'invalid_argument'],
+      ['protocol version', { ...normal, protocolVersion: 'lumora-dr-v2' }, 'unsupported_version'],
+      ['empty', { ...normal, ciphertext: [] }, 'invalid_argument'],
+    ];
+    for (const [name, envelope, code] of normalCases) {
+      assert.equal(await refused(relay, bob, envelope), code, name);
+    }
+    assert.equal(await relay.deliver(bob, normal), 'genuine');
+
+    // Pre-key layout adds sender identity 2..33, base key 34..65, one-time key 66..97.
+    const p = prekey.envelope;
+    const prekeyCases: [string, Envelope, string][] = [
+      ['sender identity', withByte(p, 10, (b) => b ^ 1), 'identity_mismatch'],
+      ['base key', withByte(p, 40, (b) => b ^ 1), 'decrypt_failed'],
+      ['one-time key', withByte(p, 70, (b) => b ^ 1), 'unknown_one_time_key'],
+      ['ratchet key', withByte(p, 100, (b) => b ^ 1), 'decrypt_failed'],
+      ['tag', withByte(p, -1, (b) => b ^ 1), 'decrypt_failed'],
+    ];
+    for (const [name, envelope, code] of prekeyCases) {
+      assert.equal(await refused(prekey.relay, prekey.bob, envelope), code, name);
+      assert.equal(await prekey.bob.hasSession(prekey.alice.deviceId), false, name);
+    }
+    assert.equal(await prekey.relay.deliver(prekey.bob, p), 'first');
+  });
+
+  test('a replayed message is refused, also after the receiver restarted', async () => {
+    const { relay, alice, bob } = await twoPhones();
+    const first = await relay.send(alice, bob, 'first');
+    const second = await relay.send(alice, bob, 'second');
+    await relay.deliver(bob, first);
+    await relay.deliver(bob, second);
+    await relay.deliver(alice, await relay.send(bob, alice, 'reply'));
+    const normal = await relay.send(alice, bob, 'normal');
+    await relay.deliver(bob, normal);
+    for (const e of [first, second, normal])
+      assert.equal(await refused(relay, bob, e), 'decrypt_failed');
+    await bob.restart();
+    for (const e of [first, second, normal])
+      assert.equal(await refused(relay, bob, e), 'decrypt_failed');
+  });
+
+  test(`a gap of ${MAX_SKIP} messages is bridged, one more is refused`, async () => {
+    const { relay, alice, bob } = await twoPhones();
+    await relay.deliver(bob, await relay.send(alice, bob, 'start'));
+    await relay.deliver(alice, await relay.send(bob, alice, 'ack'));
+    const texts = Array.from({ length: MAX_SKIP + 2 }, (_, i) => `m${i}`);
+    const sent = await sendAll(relay, alice, bob, texts);
+    const at = (i: number) => sent[i] as Envelope;
+    assert.equal(await refused(relay, bob, at(MAX_SKIP + 1)), 'message_gap_too_large');
+    assert.equal(await relay.deliver(bob, at(MAX_SKIP)), `m${MAX_SKIP}`);
+    assert.equal(await relay.deliver(bob, at(MAX_SKIP + 1)), `m${MAX_SKIP + 1}`);
+    for (const i of [0, 1, 999, MAX_SKIP - 1])
+      assert.equal(await relay.deliver(bob, at(i)), `m${i}`);
+    assert.equal(await refused(relay, bob, at(999)), 'decrypt_failed');
+  });
+
+  test('each side restarts from its stored state with messages in flight', async () => {
+    const { relay, alice, bob } = await twoPhones();
+    const inFlight = await sendAll(relay, alice, bob, ['one', 'two', 'three']);
+    assert.equal(await relay.deliver(bob, inFlight[0] as Envelope), 'one');
+    await bob.restart();
+    assert.equal(await relay.deliver(bob, inFlight[2] as Envelope), 'three');
+    const reply = await relay.send(bob, alice, 'reply');
+    await alice.restart();
+    assert.equal(await relay.deliver(alice, reply), 'reply');
+    assert.equal(await relay.deliver(bob, inFlight[1] as Envelope), 'two');
+    const after = await relay.send(alice, bob, 'after restarts');
+    assert.equal(after.messageType, 'NORMAL');
+    assert.equal(await relay.deliver(bob, after), 'after restarts');
+  });
+
+  test('simultaneous first messages: both sessions decrypt and the sides settle on one', async () => {
+    const { relay, alice, bob } = await twoPhones();
+    const fromAlice = await relay.send(alice, bob, 'alice first');
+    const fromBob = await relay.send(bob, alice, 'bob first');
+    assert.equal(fromAlice.messageType, 'PREKEY');
+    assert.equal(fromBob.messageType, 'PREKEY');
+    // Both already hold a session, so each pre-key message goes through decrypt.
+    assert.equal(await relay.deliver(bob, fromAlice), 'alice first');
+    assert.equal(await relay.deliver(alice, fromBob), 'bob first');
+    // Crossing again, then taking turns.
+    for (let round = 0; round < 3; round++) {
+      const a = await relay.send(alice, bob, `a${round}`);
+      const b = await relay.send(bob, alice, `b${round}`);
+      assert.equal(await relay.deliver(bob, a), `a${round}`);
+      assert.equal(await relay.deliver(alice, b), `b${round}`);
+    }
+    for (let turn = 0; turn < 4; turn++) {
+      const [from, to] = turn % 2 === 0 ? [alice, bob] : [bob, alice];
+      assert.equal(await relay.deliver(to, await relay.send(from, to, `t${turn}`)), `t${turn}`);
+    }
+    const aliceSession = await alice.call('restoreSession', { peerScope: bob.deviceId });
+    const bobSession = await bob.call('restoreSession', { peerScope: alice.deviceId });
+    assert.equal(aliceSession, bobSession);
+  });
+
+  test('overlapping calls on one peer are serialised: no message key is used twice', async () => {
+    const { relay, alice, bob } = await twoPhones();
+    await relay.deliver(bob, await relay.send(alice, bob, 'start'));
+    await relay.deliver(alice, await relay.send(bob, alice, 'ack'));
+    const sent = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => alice.encrypt(bob.deviceId, `parallel ${i}`)),
+    );
+    // The normal header (42 bytes) ends with the message index.
+    const indexes = new Set(sent.map((e) => e.ciphertext.slice(0, 42).join(',')));
+    assert.equal(indexes.size, 20);
+    const shuffled = sent.map((e, i) => ({ e, i })).reverse();
+    const results = await Promise.all(shuffled.map(({ e }) => relay.deliver(bob, e)));
+    assert.deepEqual(
+      results,
+      shuffled.map(({ i }) => `parallel ${i}`),
+    );
+  });
+
+  test('an envelope from one peer presented as another peer’s fails and changes nothing', async () => {
+    const { relay, alice, bob } = await twoPhones();
+    const carol = new Phone('0c0a0101-0000-4000-8000-000000000003');
+    await relay.register(carol);
+    await relay.deliver(bob, await relay.send(carol, bob, 'carol here'));
+    await relay.deliver(bob, await relay.send(alice, bob, 'alice here'));
+    await relay.deliver(alice, await relay.send(bob, alice, 'ack'));
+    const fromAlice = await relay.send(alice, bob, 'for bob from alice');
+    const misattributed = { ...fromAlice, senderDeviceId: carol.deviceId };
+    assert.equal(await refused(relay, bob, misattributed), 'decrypt_failed');
+    const firstFromStranger = await (async () => {
+      const dave = new Phone('0d0a0e00-0000-4000-8000-000000000004');
+      await relay.register(dave);
+      return relay.send(dave, bob, 'dave');
+    })();
+    // A pre-key message naming another identity than the peer's is refused.
+    assert.equal(
+      await refused(relay, bob, { ...firstFromStranger, senderDeviceId: carol.deviceId }),
+      'identity_mismatch',
+    );
+    assert.equal(await relay.deliver(bob, fromAlice), 'for bob from alice');
+  });
+});
