@@ -32,7 +32,7 @@ describe('X25519 (RFC 7748)', () => {
 
   test('section 5.2 iterated vector, 1 and 1,000 rounds', () => {
     let k: Uint8Array = fromHex('0900000000000000000000000000000000000000000000000000000000000000');
-    let u = k.slice();
+    let u: Uint8Array = k.slice();
     const after: Record<number, string> = {
       1: '422c8e7a6227d7bca1350b3e2bb7279f7897b87bb6854b783c60e80311ae3079',
       1000: '684cf59ba83309552800ef566f2f4d3c1c3887c49360e3875f2eb94d99532c51',
