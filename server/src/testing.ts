@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { exportJWK, generateKeyPair, SignJWT, type JSONWebKeySet } from 'jose';
 import { markVerified } from './verification/store';
+import { coarsen } from './nearby/geo';
 
 /** Anything that carries the Fastify app: the app itself or the handle of `startServer`. */
 export type ServerTarget = FastifyInstance | { app: FastifyInstance };
@@ -72,7 +73,7 @@ function expectStatus(result: ApiResult, what: string, ...ok: number[]): void {
 export async function signInTestAccount(
   target: ServerTarget,
   phone: string = nextTestPhone(),
-  installationId = 'test-installation-1',
+  installationId = `test-installation-${phone.slice(-10)}`,
 ): Promise<TestAccount> {
   const app = appOf(target);
   const challenge = await callApi(app, null, 'POST', '/api/v1/auth/challenges', {
@@ -234,7 +235,21 @@ export async function createTestPerson(
   if (options.photo !== false)
     expectStatus(await uploadTestPhoto(target, account), 'photo', 200, 201);
   if (options.verified !== false) verifyAccount(target, account);
-  if (options.position) {
+  if (options.position && options.verified === false) {
+    // Unverified people cannot share a position through the API; tests still need them placed.
+    const centre = coarsen(options.position);
+    appOf(target)
+      .lumora.db.prepare(
+        'INSERT OR REPLACE INTO locations (account_id, cell_latitude, cell_longitude, radius_km, updated_at) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(
+        account.accountId,
+        centre.latitude,
+        centre.longitude,
+        options.position.radiusKm ?? 50,
+        0,
+      );
+  } else if (options.position) {
     const moved = await callApi(target, account, 'PUT', '/api/v1/nearby/location', {
       latitude: options.position.latitude,
       longitude: options.position.longitude,

@@ -1,4 +1,138 @@
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../core/context';
+import { z } from 'zod';
+import type { Caller, ServerContext } from '../core/context';
+import { ApiProblem, notFound } from '../core/problems';
+import { decimalInteger, idParam, parse } from '../core/validation';
+import { ageOfProfile, profileById, type ProfileRow } from '../profile/store';
+import { primaryPhotoUrl } from '../photos/store';
+import { isBlockedPair } from '../social/store';
+import { isVerified } from '../verification/store';
+import { RADII_KM, coarsen, distanceBand, greatCircleKm, type Position } from './geo';
 
-export function nearbyRoutes(_app: FastifyInstance, _ctx: ServerContext): void {}
+const locationBody = z.object({
+  latitude: z.number().min(-90).max(90),
+  longitude: z.number().min(-180).max(180),
+  radiusKm: z
+    .number()
+    .int()
+    .refine((r) => (RADII_KM as readonly number[]).includes(r)),
+});
+const listQuery = z.object({
+  page: decimalInteger(0, 100_000).default(0),
+  size: decimalInteger(1, 50).default(20),
+});
+
+interface LocationRow {
+  cell_latitude: number;
+  cell_longitude: number;
+  radius_km: number;
+}
+
+const personNotFound = () => notFound('nearby_person_not_found', 'No such person nearby.');
+
+export function nearbyRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { db, clock } = ctx;
+
+  const requireVerified = (caller: Caller) => {
+    if (!isVerified(db, caller.accountId)) {
+      throw new ApiProblem(403, 'verification_required', 'Verify your identity to use Nearby.');
+    }
+  };
+
+  const locationOf = (accountId: string): LocationRow | undefined =>
+    db
+      .prepare(
+        'SELECT cell_latitude, cell_longitude, radius_km FROM locations WHERE account_id = ?',
+      )
+      .get(accountId) as LocationRow | undefined;
+
+  const cell = (row: LocationRow): Position => ({
+    latitude: row.cell_latitude,
+    longitude: row.cell_longitude,
+  });
+
+  const personJson = (profile: ProfileRow, km: number | undefined) => ({
+    profileId: profile.profile_id,
+    displayName: profile.display_name,
+    age: ageOfProfile(profile, clock.now()),
+    gender: profile.gender,
+    primaryPhotoUrl: primaryPhotoUrl(db, profile.account_id),
+    verified: true,
+    distanceBand: distanceBand(km ?? Number.POSITIVE_INFINITY),
+  });
+
+  app.put('/api/v1/nearby/location', async (request, reply) => {
+    const caller = await ctx.authenticate(request);
+    const body = parse(locationBody, request.body);
+    requireVerified(caller);
+    // Only the cell centre is written: the exact position never reaches storage.
+    const centre = coarsen(body);
+    db.prepare(
+      `INSERT INTO locations (account_id, cell_latitude, cell_longitude, radius_km, updated_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (account_id) DO UPDATE SET cell_latitude = excluded.cell_latitude,
+         cell_longitude = excluded.cell_longitude, radius_km = excluded.radius_km, updated_at = excluded.updated_at`,
+    ).run(caller.accountId, centre.latitude, centre.longitude, body.radiusKm, clock.now());
+    return reply.code(204).send();
+  });
+
+  app.get('/api/v1/nearby', async (request) => {
+    const caller = await ctx.authenticate(request);
+    const query = parse(listQuery, request.query);
+    requireVerified(caller);
+    const mine = locationOf(caller.accountId);
+    if (mine === undefined) {
+      throw new ApiProblem(409, 'nearby_location_required', 'Share your position first.');
+    }
+    const origin = cell(mine);
+    const latitudeSpan = mine.radius_km / 111 + 0.05;
+    const candidates = db
+      .prepare(
+        `SELECT p.*, l.cell_latitude, l.cell_longitude FROM profiles p
+         JOIN locations l ON l.account_id = p.account_id
+         JOIN verifications v ON v.account_id = p.account_id AND v.status = 'VERIFIED'
+         WHERE p.account_id != ?
+           AND l.cell_latitude BETWEEN ? AND ?
+           AND EXISTS (SELECT 1 FROM photos ph WHERE ph.account_id = p.account_id)
+           AND NOT EXISTS (SELECT 1 FROM conversations c WHERE c.blocked_by IS NOT NULL
+             AND ((c.account_low = ? AND c.account_high = p.account_id)
+               OR (c.account_high = ? AND c.account_low = p.account_id)))`,
+      )
+      .all(
+        caller.accountId,
+        origin.latitude - latitudeSpan,
+        origin.latitude + latitudeSpan,
+        caller.accountId,
+        caller.accountId,
+      ) as (ProfileRow & LocationRow)[];
+    const within = candidates
+      .map((row) => ({ row, km: greatCircleKm(origin, cell(row)) }))
+      .filter((c) => c.km <= mine.radius_km)
+      .sort((x, y) => x.km - y.km || x.row.profile_id.localeCompare(y.row.profile_id));
+    const start = query.page * query.size;
+    const slice = within.slice(start, start + query.size);
+    return {
+      radiusKm: mine.radius_km,
+      people: slice.map((c) => personJson(c.row, c.km)),
+      nextPage: start + query.size < within.length ? query.page + 1 : null,
+    };
+  });
+
+  app.get('/api/v1/nearby/people/:profileId', async (request) => {
+    const caller = await ctx.authenticate(request);
+    const { profileId } = parse(z.object({ profileId: idParam }), request.params, personNotFound);
+    requireVerified(caller);
+    const profile = profileById(db, profileId);
+    if (
+      profile === undefined ||
+      profile.account_id === caller.accountId ||
+      !isVerified(db, profile.account_id) ||
+      isBlockedPair(db, caller.accountId, profile.account_id)
+    ) {
+      throw personNotFound();
+    }
+    const mine = locationOf(caller.accountId);
+    const theirs = locationOf(profile.account_id);
+    const km = mine && theirs ? greatCircleKm(cell(mine), cell(theirs)) : undefined;
+    return personJson(profile, km);
+  });
+}

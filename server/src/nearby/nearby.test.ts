@@ -1,0 +1,190 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { buildServer } from '../index';
+import { callApi, createTestPerson } from '../testing';
+import { coarsen, distanceBand, greatCircleKm } from './geo';
+
+const CITY = { latitude: 12.9716, longitude: 77.5946 };
+const north = (km: number) => ({ latitude: CITY.latitude + km / 111.2, longitude: CITY.longitude });
+
+describe('position coarsening', () => {
+  it('keeps only the centre of a cell of about 1 km', () => {
+    const samples = [
+      CITY,
+      { latitude: -33.8688, longitude: 151.2093 },
+      { latitude: 64.1466, longitude: -21.9426 },
+      { latitude: 0, longitude: 179.9999 },
+    ];
+    for (const exact of samples) {
+      const centre = coarsen(exact);
+      assert.notDeepEqual(centre, exact);
+      assert.ok(greatCircleKm(centre, exact) <= 0.75, `within the cell: ${JSON.stringify(exact)}`);
+      assert.deepEqual(coarsen(centre), centre, 'a centre is its own cell');
+      // a nudge of about 10 m inside the cell lands on the same centre
+      const nudged = {
+        latitude: exact.latitude + (centre.latitude > exact.latitude ? 0.0001 : -0.0001),
+        longitude: exact.longitude,
+      };
+      assert.deepEqual(coarsen(nudged), centre);
+    }
+    const far = coarsen(north(3));
+    assert.ok(Math.abs(greatCircleKm(coarsen(CITY), far) - 3) < 1.5);
+  });
+
+  it('maps distances to the narrowest band', () => {
+    const cases: [number, string][] = [
+      [0, 'WITHIN_5_KM'],
+      [5, 'WITHIN_5_KM'],
+      [5.01, 'WITHIN_50_KM'],
+      [99, 'WITHIN_100_KM'],
+      [450, 'WITHIN_500_KM'],
+      [900, 'WITHIN_500_KM'],
+    ];
+    for (const [km, band] of cases) assert.equal(distanceBand(km), band, String(km));
+  });
+
+  it('stores the cell centre, never the position sent', async () => {
+    const app = await buildServer();
+    const me = await createTestPerson(app, { position: { ...CITY, radiusKm: 50 } });
+    const row = app.lumora.db
+      .prepare(
+        'SELECT cell_latitude, cell_longitude, radius_km FROM locations WHERE account_id = ?',
+      )
+      .get(me.account.accountId) as {
+      cell_latitude: number;
+      cell_longitude: number;
+      radius_km: number;
+    };
+    assert.deepEqual({ latitude: row.cell_latitude, longitude: row.cell_longitude }, coarsen(CITY));
+    assert.equal(row.radius_km, 50);
+    await app.close();
+  });
+});
+
+describe('nearby list', () => {
+  it('lists verified people with a photo within the radius, nearest first', async () => {
+    const app = await buildServer();
+    const me = await createTestPerson(app, { position: { ...CITY, radiusKm: 50 } });
+    const near = await createTestPerson(app, { displayName: 'Near', position: north(3) });
+    const mid = await createTestPerson(app, { displayName: 'Mid', position: north(30) });
+    const far = await createTestPerson(app, { displayName: 'Far', position: north(80) });
+    await createTestPerson(app, { verified: false, position: north(1) });
+    await createTestPerson(app, { photo: false, position: north(1) });
+    const blocker = await createTestPerson(app, { position: north(2) });
+    const { json } = await callApi(app, blocker.account, 'POST', '/api/v1/greetings', {
+      targetProfileId: me.profileId,
+    });
+    await callApi(
+      app,
+      blocker.account,
+      'POST',
+      `/api/v1/greetings/${String(json['conversationId'])}/block`,
+    );
+
+    const list = await callApi(app, me.account, 'GET', '/api/v1/nearby?page=0&size=20');
+    assert.equal(list.json['radiusKm'], 50);
+    assert.equal(list.json['nextPage'], null);
+    const people = list.json['people'] as Record<string, unknown>[];
+    assert.deepEqual(
+      people.map((p) => [p['profileId'], p['distanceBand']]),
+      [
+        [near.profileId, 'WITHIN_5_KM'],
+        [mid.profileId, 'WITHIN_50_KM'],
+      ],
+    );
+    assert.deepEqual(Object.keys(people[0] ?? {}).sort(), [
+      'age',
+      'displayName',
+      'distanceBand',
+      'gender',
+      'primaryPhotoUrl',
+      'profileId',
+      'verified',
+    ]);
+    assert.equal(people[0]?.['verified'], true);
+
+    await callApi(app, me.account, 'PUT', '/api/v1/nearby/location', { ...CITY, radiusKm: 100 });
+    const wider = (await callApi(app, me.account, 'GET', '/api/v1/nearby?page=0&size=20')).json[
+      'people'
+    ] as Record<string, unknown>[];
+    assert.deepEqual(
+      wider.map((p) => p['profileId']),
+      [near.profileId, mid.profileId, far.profileId],
+    );
+
+    const person = await callApi(app, me.account, 'GET', `/api/v1/nearby/people/${mid.profileId}`);
+    assert.equal(person.json['distanceBand'], 'WITHIN_50_KM');
+    assert.equal(
+      (await callApi(app, me.account, 'GET', `/api/v1/nearby/people/${blocker.profileId}`)).json[
+        'code'
+      ],
+      'nearby_person_not_found',
+    );
+    assert.equal(
+      (await callApi(app, me.account, 'GET', `/api/v1/nearby/people/${me.profileId}`)).status,
+      404,
+    );
+    await app.close();
+  });
+
+  it('pages by 20 with nextPage', async () => {
+    const app = await buildServer();
+    const me = await createTestPerson(app, { position: { ...CITY, radiusKm: 5 } });
+    for (let i = 0; i < 23; i += 1) await createTestPerson(app, { position: north(i * 0.1) });
+    const first = await callApi(app, me.account, 'GET', '/api/v1/nearby?page=0&size=20');
+    assert.equal((first.json['people'] as unknown[]).length, 20);
+    assert.equal(first.json['nextPage'], 1);
+    const second = await callApi(app, me.account, 'GET', '/api/v1/nearby?page=1&size=20');
+    assert.equal((second.json['people'] as unknown[]).length, 3);
+    assert.equal(second.json['nextPage'], null);
+    const ids = [
+      ...(first.json['people'] as Record<string, unknown>[]),
+      ...(second.json['people'] as Record<string, unknown>[]),
+    ].map((p) => p['profileId']);
+    assert.equal(new Set(ids).size, 23);
+    await app.close();
+  });
+
+  it('refuses bad input, unverified callers and a missing position', async () => {
+    const app = await buildServer();
+    const me = await createTestPerson(app, { position: { ...CITY, radiusKm: 50 } });
+    const bad: unknown[] = [
+      { ...CITY, radiusKm: 25 },
+      { ...CITY, radiusKm: 50.5 },
+      { latitude: 91, longitude: 0, radiusKm: 5 },
+      { latitude: '12.9', longitude: 77.5, radiusKm: 5 },
+      { latitude: 12.9, radiusKm: 5 },
+    ];
+    for (const body of bad) {
+      assert.equal(
+        (await callApi(app, me.account, 'PUT', '/api/v1/nearby/location', body)).json['code'],
+        'invalid_request',
+        JSON.stringify(body),
+      );
+    }
+    for (const query of ['page=-1', 'page=x', 'size=51', 'size=0']) {
+      assert.equal(
+        (await callApi(app, me.account, 'GET', `/api/v1/nearby?${query}`)).json['code'],
+        'invalid_request',
+        query,
+      );
+    }
+    const unverified = await createTestPerson(app, { verified: false });
+    for (const res of [
+      await callApi(app, unverified.account, 'GET', '/api/v1/nearby?page=0&size=20'),
+      await callApi(app, unverified.account, 'PUT', '/api/v1/nearby/location', {
+        ...CITY,
+        radiusKm: 50,
+      }),
+    ]) {
+      assert.equal(res.status, 403);
+      assert.equal(res.json['code'], 'verification_required');
+    }
+    const nowhere = await createTestPerson(app);
+    assert.equal(
+      (await callApi(app, nowhere.account, 'GET', '/api/v1/nearby')).json['code'],
+      'nearby_location_required',
+    );
+    await app.close();
+  });
+});
