@@ -1,0 +1,149 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { IDBFactory } from 'fake-indexeddb';
+import { fromHex, toHex, utf8 } from '../bytes';
+import { createFriendCryptoComponent } from '../component';
+import { nodeRandom } from '../testing/harness';
+import { createAesGcmSealer } from './aes_gcm_sealer';
+import { IndexedDbRecordStore } from './indexeddb_store';
+import { MemoryRecordStore } from './memory_store';
+import { type Sealer } from './ports';
+import { createWebCryptoSealer } from './webcrypto_sealer';
+
+const subtle = globalThis.crypto.subtle;
+
+async function rejects(promise: Promise<unknown>): Promise<void> {
+  await assert.rejects(promise, { code: 'storage_failed' });
+}
+
+async function webSealerFor(keyBytes: Uint8Array): Promise<Sealer> {
+  const key = await subtle.importKey('raw', new Uint8Array(keyBytes), 'AES-GCM', false, [
+    'encrypt',
+    'decrypt',
+  ]);
+  return createWebCryptoSealer(key, { random: nodeRandom });
+}
+
+describe('sealers', () => {
+  test('AES-256-GCM sealer matches the GCM reference vectors (test cases 13 and 14)', async () => {
+    const zeroNonce = (n: number) => new Uint8Array(n);
+    const sealer = createAesGcmSealer(new Uint8Array(32), zeroNonce);
+    const empty = await sealer.seal(new Uint8Array(0), new Uint8Array(0));
+    assert.equal(toHex(empty), '01' + '00'.repeat(12) + '530f8afbc74536b9a963b4f1c4cb738b');
+    const block = await sealer.seal(new Uint8Array(16), new Uint8Array(0));
+    assert.equal(
+      toHex(block),
+      '01' +
+        '00'.repeat(12) +
+        'cea7403d4d606b6e074ec5d3baf39d18' +
+        'd0d1c8a799996bf0265b98b5d48ab919',
+    );
+    assert.deepEqual(await sealer.open(block, new Uint8Array(0)), new Uint8Array(16));
+  });
+
+  test('both sealers share one sealed form, bind the context and refuse any change', async () => {
+    const keyBytes = nodeRandom(32);
+    const noble = createAesGcmSealer(keyBytes, nodeRandom);
+    const web = await webSealerFor(keyBytes);
+    const context = utf8('fc1.record');
+    const plaintext = utf8('{"cursor":12,"messages":[]}');
+    for (const [sealWith, openWith] of [
+      [noble, web],
+      [web, noble],
+      [web, web],
+    ] as const) {
+      const sealed = await sealWith.seal(plaintext, context);
+      assert.deepEqual(await openWith.open(sealed, context), plaintext);
+      await rejects(openWith.open(sealed, utf8('fc1.other')));
+      for (const at of [0, 5, 20, sealed.length - 1]) {
+        const changed = sealed.slice();
+        changed[at] = (changed[at] ?? 0) ^ 1;
+        await rejects(openWith.open(changed, context));
+      }
+      await rejects(openWith.open(sealed.slice(0, 20), context));
+    }
+    const first = await noble.seal(plaintext, context);
+    const second = await noble.seal(plaintext, context);
+    assert.notEqual(toHex(first), toHex(second), 'every seal takes a fresh nonce');
+    await rejects(createAesGcmSealer(nodeRandom(32), nodeRandom).open(first, context));
+  });
+
+  test('a sealing key must be 32 bytes', () => {
+    for (const key of [new Uint8Array(16), new Uint8Array(33), fromHex('')]) {
+      assert.throws(() => createAesGcmSealer(key, nodeRandom), { code: 'invalid_argument' });
+    }
+  });
+});
+
+describe('IndexedDB record store (web)', () => {
+  test('stores, replaces and deletes records in one commit, and keeps them across openings', async () => {
+    const indexedDB = new IDBFactory();
+    const store = await IndexedDbRecordStore.open({ indexedDB });
+    assert.equal(await store.get('a'), null);
+    await store.commit([
+      { key: 'a', value: Uint8Array.of(1, 2, 3) },
+      { key: 'b', value: Uint8Array.of(4) },
+    ]);
+    await store.commit([
+      { key: 'a', value: null },
+      { key: 'b', value: Uint8Array.of(5, 6) },
+    ]);
+    store.close();
+    const reopened = await IndexedDbRecordStore.open({ indexedDB });
+    assert.equal(await reopened.get('a'), null);
+    assert.deepEqual(await reopened.get('b'), Uint8Array.of(5, 6));
+  });
+
+  test('its sealing key is non-extractable, created once and found again', async () => {
+    const indexedDB = new IDBFactory();
+    const store = await IndexedDbRecordStore.open({ indexedDB });
+    const [key, concurrent] = await Promise.all([store.sealingKey(), store.sealingKey()]);
+    assert.equal(key.extractable, false);
+    await assert.rejects(subtle.exportKey('raw', key));
+    const sealer = createWebCryptoSealer(key);
+    const sealed = await sealer.seal(utf8('x'), utf8('c'));
+    for (const other of [
+      concurrent,
+      await (await IndexedDbRecordStore.open({ indexedDB })).sealingKey(),
+    ]) {
+      assert.deepEqual(await createWebCryptoSealer(other).open(sealed, utf8('c')), utf8('x'));
+    }
+  });
+
+  test('the component runs on the web stack and resumes from it after a reload', async () => {
+    const indexedDB = new IDBFactory();
+    const build = async (name: string) => {
+      const store = await IndexedDbRecordStore.open({ indexedDB, databaseName: name });
+      return createFriendCryptoComponent({
+        random: nodeRandom,
+        store,
+        sealer: createWebCryptoSealer(await store.sealingKey()),
+      });
+    };
+    const consumerId = '7e57ab1e-0000-4000-8000-00000000000a';
+    const first = await build('web-phone');
+    await first.handle('activate', { consumerId });
+    const info = await first.handle('deviceInfo', { consumerId });
+    await first.handle('saveHistory', { consumerId, conversationId: 'c', json: '{"a":1}' });
+    const reloaded = await build('web-phone');
+    await reloaded.handle('activate', { consumerId });
+    assert.equal(await reloaded.handle('deviceInfo', { consumerId }), info);
+    assert.equal(
+      await reloaded.handle('loadHistory', { consumerId, conversationId: 'c' }),
+      '{"a":1}',
+    );
+  });
+});
+
+describe('memory record store', () => {
+  test('hands out copies, so callers cannot change stored bytes in place', async () => {
+    const store = new MemoryRecordStore();
+    const value = Uint8Array.of(1, 2);
+    await store.commit([{ key: 'k', value }]);
+    value[0] = 9;
+    const read = await store.get('k');
+    assert.ok(read);
+    read[1] = 9;
+    assert.deepEqual(await store.get('k'), Uint8Array.of(1, 2));
+  });
+});
