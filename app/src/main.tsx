@@ -1,0 +1,16 @@
+import { registerRootComponent } from 'expo';
+
+import { LumoraApp } from './app/lumora_app';
+import { platformIntegrations, registerPlatformIntegrations } from './app/platform_integrations';
+import { ServiceGraph } from './core/service_graph';
+
+/** Registers the device facilities, then starts the interface inside one empty service graph. */
+export function main(): void {
+  registerPlatformIntegrations(platformIntegrations);
+  const graph = new ServiceGraph();
+  registerRootComponent(function LumoraRoot() {
+    return <LumoraApp graph={graph} />;
+  });
+}
+
+main();
