@@ -23,9 +23,7 @@ const attempt = {
 };
 
 function without<T extends object>(value: T, key: keyof T): Partial<T> {
-  const copy: Partial<T> = { ...value };
-  delete copy[key];
-  return copy;
+  return Object.fromEntries(Object.entries(value).filter(([name]) => name !== key)) as Partial<T>;
 }
 
 describe('summary', () => {
