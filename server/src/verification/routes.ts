@@ -1,4 +1,357 @@
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../core/context';
+import sharp from 'sharp';
+import { z } from 'zod';
+import type { Caller, ServerContext } from '../core/context';
+import { randomInt, randomToken, uuidV4 } from '../core/ids';
+import { ApiProblem, invalidRequest, notFound } from '../core/problems';
+import { decimalInteger, idParam, parse } from '../core/validation';
+import { looksLikeJpeg, readUpload } from '../photos/routes';
+import type { SegmentOutcome } from './judge';
+import { setVerification, verificationOf } from './store';
 
-export function verificationRoutes(_app: FastifyInstance, _ctx: ServerContext): void {}
+type AttemptStatus =
+  | 'SELFIE_REQUIRED'
+  | 'CHALLENGE_IN_PROGRESS'
+  | 'LIVENESS_REQUIRED'
+  | 'PASSED'
+  | 'FAILED'
+  | 'ABANDONED'
+  | 'TECHNICAL_FAILURE';
+type Action = 'TURN_HEAD_LEFT' | 'TURN_HEAD_RIGHT';
+
+interface AttemptRow {
+  id: string;
+  account_id: string;
+  attempt_number: number;
+  provider: 'CUSTOM_INHOUSE' | 'AWS_REKOGNITION';
+  status: AttemptStatus;
+  actions: string;
+  current_step: number | null;
+  current_window: number | null;
+  window_token: string | null;
+  managed_session_id: string | null;
+}
+
+const MANAGED_REGION = 'ap-south-1';
+
+const attemptParams = z.object({ attemptId: idParam });
+const segmentParams = z.object({ attemptId: idParam, step: decimalInteger(0, 99) });
+const windowToken = z.string().regex(/^[A-Za-z0-9_-]{16,128}$/);
+
+const attemptNotFound = () =>
+  notFound('verification_attempt_not_found', 'No such verification attempt.');
+const wrongState = () =>
+  new ApiProblem(409, 'verification_attempt_state', 'The attempt is not waiting for this step.');
+const manualReview = () =>
+  new ApiProblem(
+    409,
+    'verification_manual_review_required',
+    'Automatic attempts are used up; a review is pending.',
+  );
+
+function attemptJson(row: AttemptRow) {
+  const actions = JSON.parse(row.actions) as Action[];
+  const challenge = row.status === 'CHALLENGE_IN_PROGRESS' && row.current_step !== null;
+  return {
+    attemptId: row.id,
+    attemptNumber: row.attempt_number,
+    status: row.status,
+    providerCode: row.provider,
+    currentAction: challenge ? (actions[row.current_step ?? 0] ?? null) : null,
+    currentStep: challenge ? row.current_step : null,
+    currentWindow: challenge ? row.current_window : null,
+    windowToken: challenge ? row.window_token : null,
+  };
+}
+
+export function verificationRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { db, clock, random, limits } = ctx;
+
+  const summary = (accountId: string) => {
+    const row = verificationOf(db, accountId);
+    const remaining = Math.max(0, limits.verificationAttemptLimit - row.failed_attempts);
+    const closed = ['VERIFIED', 'MANUAL_REVIEW_REQUIRED', 'REVERIFY_REQUIRED'].includes(row.status);
+    return {
+      status: row.status,
+      failedAttemptCount: row.failed_attempts,
+      automaticAttemptLimit: limits.verificationAttemptLimit,
+      remainingAutomaticAttempts: remaining,
+      canAttempt: !closed && remaining > 0,
+    };
+  };
+
+  const attempt = (id: string): AttemptRow | undefined =>
+    db.prepare('SELECT * FROM verification_attempts WHERE id = ?').get(id) as
+      AttemptRow | undefined;
+
+  const ownAttempt = (params: unknown, caller: Caller): AttemptRow => {
+    const { attemptId } = parse(attemptParams, params, attemptNotFound);
+    const row = attempt(attemptId);
+    if (row === undefined || row.account_id !== caller.accountId) throw attemptNotFound();
+    return row;
+  };
+
+  const updateAttempt = (
+    id: string,
+    status: AttemptStatus,
+    step: number | null,
+    window: number | null,
+    token: string | null,
+  ) =>
+    db
+      .prepare(
+        'UPDATE verification_attempts SET status = ?, current_step = ?, current_window = ?, window_token = ?, updated_at = ? WHERE id = ?',
+      )
+      .run(status, step, window, token, clock.now(), id);
+
+  /** Counts a failed automatic attempt; the last one allowed sends the case to manual review. */
+  const recordFailure = (accountId: string): void => {
+    const failed = verificationOf(db, accountId).failed_attempts + 1;
+    const status =
+      failed >= limits.verificationAttemptLimit ? 'MANUAL_REVIEW_REQUIRED' : 'UNVERIFIED';
+    setVerification(db, accountId, status, failed, clock.now());
+  };
+
+  app.get('/api/v1/verification/me', async (request) => {
+    const caller = await ctx.authenticate(request);
+    return summary(caller.accountId);
+  });
+
+  app.post('/api/v1/verification/attempts', async (request, reply) => {
+    const caller = await ctx.authenticate(request);
+    const now = clock.now();
+    const outcome = db.transaction((): AttemptRow | ApiProblem => {
+      const state = verificationOf(db, caller.accountId);
+      if (state.status === 'MANUAL_REVIEW_REQUIRED') return manualReview();
+      if (state.status === 'VERIFIED') {
+        return new ApiProblem(409, 'verification_already_completed', 'You are already verified.');
+      }
+      if (state.status === 'REVERIFY_REQUIRED') {
+        return new ApiProblem(
+          409,
+          'verification_reverify_required',
+          'A new verification must be authorised first.',
+        );
+      }
+      // An attempt left unfinished counts as used, so restarting is no way around the limit.
+      const abandoned = db
+        .prepare(
+          `UPDATE verification_attempts SET status = 'ABANDONED', updated_at = ?
+           WHERE account_id = ? AND status IN ('SELFIE_REQUIRED', 'CHALLENGE_IN_PROGRESS', 'LIVENESS_REQUIRED')`,
+        )
+        .run(now, caller.accountId);
+      for (let i = 0; i < abandoned.changes; i += 1) recordFailure(caller.accountId);
+      const after = verificationOf(db, caller.accountId);
+      if (after.status === 'MANUAL_REVIEW_REQUIRED') return manualReview();
+      const count = (
+        db
+          .prepare('SELECT COUNT(*) AS n FROM verification_attempts WHERE account_id = ?')
+          .get(caller.accountId) as {
+          n: number;
+        }
+      ).n;
+      const actions: Action[] =
+        randomInt(random, 2) === 0
+          ? ['TURN_HEAD_LEFT', 'TURN_HEAD_RIGHT']
+          : ['TURN_HEAD_RIGHT', 'TURN_HEAD_LEFT'];
+      const id = uuidV4(random);
+      db.prepare(
+        `INSERT INTO verification_attempts (id, account_id, attempt_number, provider, status, actions, created_at, updated_at)
+         VALUES (?, ?, ?, ?, 'SELFIE_REQUIRED', ?, ?, ?)`,
+      ).run(
+        id,
+        caller.accountId,
+        count + 1,
+        ctx.verificationRouting === 'managed' ? 'AWS_REKOGNITION' : 'CUSTOM_INHOUSE',
+        JSON.stringify(actions),
+        now,
+        now,
+      );
+      setVerification(db, caller.accountId, 'IN_PROGRESS', after.failed_attempts, now);
+      const row = attempt(id);
+      if (row === undefined) throw new Error('attempt missing after insert');
+      return row;
+    })();
+    if (outcome instanceof ApiProblem) throw outcome;
+    return reply.code(201).send(attemptJson(outcome));
+  });
+
+  app.post('/api/v1/verification/attempts/:attemptId/selfie', async (request) => {
+    const caller = await ctx.authenticate(request);
+    const row = ownAttempt(request.params, caller);
+    const bytes = await readUpload(request, 'selfie', limits.photoMaxBytes);
+    const meta = looksLikeJpeg(bytes)
+      ? await sharp(bytes)
+          .metadata()
+          .catch(() => undefined)
+      : undefined;
+    if (meta?.format !== 'jpeg') {
+      throw new ApiProblem(415, 'verification_selfie_invalid', 'The selfie must be a JPEG image.');
+    }
+    if (row.status !== 'SELFIE_REQUIRED') throw wrongState();
+    db.prepare('UPDATE verification_attempts SET selfie = ? WHERE id = ?').run(bytes, row.id);
+    if (row.provider === 'CUSTOM_INHOUSE') {
+      updateAttempt(row.id, 'CHALLENGE_IN_PROGRESS', 0, 1, randomToken(random, 24));
+    } else {
+      updateAttempt(row.id, 'LIVENESS_REQUIRED', null, null, null);
+    }
+    const updated = attempt(row.id);
+    if (updated === undefined) throw new Error('attempt vanished');
+    return attemptJson(updated);
+  });
+
+  app.post('/api/v1/verification/attempts/:attemptId/challenge/:step/segments', async (request) => {
+    const caller = await ctx.authenticate(request);
+    const { step } = parse(segmentParams, request.params, attemptNotFound);
+    const row = ownAttempt(request.params, caller);
+    const header = request.headers['idempotency-key'];
+    if (header === undefined)
+      throw invalidRequest('The window token must be sent as Idempotency-Key.');
+    const token = parse(windowToken, header);
+    const bytes = await readUpload(request, 'segment', limits.segmentMaxBytes);
+
+    const stored = db
+      .prepare(
+        'SELECT response FROM verification_segments WHERE attempt_id = ? AND window_token = ?',
+      )
+      .get(row.id, token) as { response: string } | undefined;
+    if (stored !== undefined) return JSON.parse(stored.response) as unknown;
+
+    if (
+      row.status !== 'CHALLENGE_IN_PROGRESS' ||
+      row.current_step === null ||
+      row.current_window === null
+    ) {
+      throw wrongState();
+    }
+    if (step !== row.current_step) {
+      throw new ApiProblem(
+        409,
+        'verification_step_mismatch',
+        'The segment is for another challenge step.',
+      );
+    }
+    if (token !== row.window_token) {
+      throw new ApiProblem(
+        409,
+        'verification_window_invalid',
+        'The window token is not the current one.',
+      );
+    }
+    const actions = JSON.parse(row.actions) as Action[];
+    const action = actions[step] ?? 'TURN_HEAD_LEFT';
+    let outcome: SegmentOutcome = ctx.segmentJudge.judge({
+      attemptId: row.id,
+      step,
+      window: row.current_window,
+      action,
+      bytes,
+    });
+    const window = row.current_window;
+    const response = db.transaction(() => {
+      switch (outcome) {
+        case 'DETECTED':
+          if (step + 1 >= actions.length) {
+            updateAttempt(row.id, 'PASSED', null, null, null);
+            setVerification(
+              db,
+              caller.accountId,
+              'VERIFIED',
+              verificationOf(db, caller.accountId).failed_attempts,
+              clock.now(),
+            );
+          } else {
+            updateAttempt(row.id, 'CHALLENGE_IN_PROGRESS', step + 1, 1, randomToken(random, 24));
+          }
+          break;
+        case 'RETRY':
+        case 'QUALITY_RETRY':
+          if (window < limits.challengeWindowsPerStep) {
+            updateAttempt(
+              row.id,
+              'CHALLENGE_IN_PROGRESS',
+              step,
+              window + 1,
+              randomToken(random, 24),
+            );
+            break;
+          }
+          // The last window of a step without the movement ends the attempt.
+          outcome = 'ATTEMPT_FAILED';
+          updateAttempt(row.id, 'FAILED', null, null, null);
+          recordFailure(caller.accountId);
+          break;
+        case 'ATTEMPT_FAILED':
+          updateAttempt(row.id, 'FAILED', null, null, null);
+          recordFailure(caller.accountId);
+          break;
+        case 'TECHNICAL_FAILURE':
+          // Our own failure: the attempt ends but does not count against the person.
+          updateAttempt(row.id, 'TECHNICAL_FAILURE', null, null, null);
+          setVerification(
+            db,
+            caller.accountId,
+            'UNVERIFIED',
+            verificationOf(db, caller.accountId).failed_attempts,
+            clock.now(),
+          );
+          break;
+      }
+      const updated = attempt(row.id);
+      if (updated === undefined) throw new Error('attempt vanished');
+      const body = { outcome, attempt: attemptJson(updated) };
+      db.prepare(
+        'INSERT INTO verification_segments (attempt_id, window_token, response, created_at) VALUES (?, ?, ?, ?)',
+      ).run(row.id, token, JSON.stringify(body), clock.now());
+      return body;
+    })();
+    return response;
+  });
+
+  app.post('/api/v1/verification/attempts/:attemptId/aws/session', async (request) => {
+    const caller = await ctx.authenticate(request);
+    const row = ownAttempt(request.params, caller);
+    if (row.provider !== 'AWS_REKOGNITION' || row.status !== 'LIVENESS_REQUIRED')
+      throw wrongState();
+    const sessionId = uuidV4(random);
+    db.prepare(
+      'UPDATE verification_attempts SET managed_session_id = ?, updated_at = ? WHERE id = ?',
+    ).run(sessionId, clock.now(), row.id);
+    return {
+      attemptId: row.id,
+      sessionId,
+      region: MANAGED_REGION,
+      // Development stand-in: names the session; a production deployment issues scoped credentials here.
+      credentialReference: `local-dev:${sessionId}`,
+    };
+  });
+
+  app.post('/api/v1/verification/attempts/:attemptId/aws/complete', async (request, reply) => {
+    const caller = await ctx.authenticate(request);
+    const row = ownAttempt(request.params, caller);
+    if (
+      row.provider !== 'AWS_REKOGNITION' ||
+      row.status !== 'LIVENESS_REQUIRED' ||
+      row.managed_session_id === null
+    ) {
+      throw wrongState();
+    }
+    const result = ctx.managedJudge.complete(row.id);
+    db.transaction(() => {
+      if (result === 'PASSED') {
+        updateAttempt(row.id, 'PASSED', null, null, null);
+        setVerification(
+          db,
+          caller.accountId,
+          'VERIFIED',
+          verificationOf(db, caller.accountId).failed_attempts,
+          clock.now(),
+        );
+      } else {
+        updateAttempt(row.id, 'FAILED', null, null, null);
+        recordFailure(caller.accountId);
+      }
+    })();
+    return reply.code(204).send();
+  });
+}

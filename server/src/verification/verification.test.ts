@@ -1,0 +1,300 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { buildServer, type ServerOptions } from '../index';
+import {
+  callApi,
+  multipartBody,
+  signInTestAccount,
+  testJpeg,
+  testMp4,
+  type TestAccount,
+} from '../testing';
+import { isWellFormedMp4 } from './judge';
+
+type App = Awaited<ReturnType<typeof buildServer>>;
+type Json = Record<string, unknown>;
+
+async function upload(
+  app: App,
+  account: TestAccount,
+  url: string,
+  field: string,
+  type: string,
+  bytes: Uint8Array,
+  key?: unknown,
+) {
+  const form = multipartBody(
+    field,
+    field === 'selfie' ? 'verification-selfie.jpg' : 'verification-segment.mp4',
+    type,
+    bytes,
+  );
+  const headers: Record<string, string> = {
+    authorization: `Bearer ${account.accessToken}`,
+    'content-type': form.contentType,
+  };
+  if (typeof key === 'string') headers['idempotency-key'] = key;
+  const res = await app.inject({ method: 'POST', url, headers, payload: form.payload });
+  return { status: res.statusCode, json: JSON.parse(res.body) as Json };
+}
+
+async function startAttempt(options: ServerOptions = {}) {
+  const app = await buildServer(options);
+  const account = await signInTestAccount(app);
+  const created = await callApi(app, account, 'POST', '/api/v1/verification/attempts');
+  assert.equal(created.status, 201);
+  const id = String(created.json['attemptId']);
+  const selfie = await upload(
+    app,
+    account,
+    `/api/v1/verification/attempts/${id}/selfie`,
+    'selfie',
+    'image/jpeg',
+    await testJpeg(),
+  );
+  return {
+    app,
+    account,
+    id,
+    created: created.json,
+    attempt: selfie.json,
+    selfieStatus: selfie.status,
+  };
+}
+
+const segment = (
+  app: App,
+  account: TestAccount,
+  attempt: Json,
+  bytes: Uint8Array = testMp4(),
+  step = attempt['currentStep'],
+) =>
+  upload(
+    app,
+    account,
+    `/api/v1/verification/attempts/${String(attempt['attemptId'])}/challenge/${String(step)}/segments`,
+    'segment',
+    'video/mp4',
+    bytes,
+    attempt['windowToken'],
+  );
+
+const summaryOf = async (app: App, account: TestAccount) =>
+  (await callApi(app, account, 'GET', '/api/v1/verification/me')).json;
+
+describe('verification', () => {
+  it('recognises well-formed MP4 containers only', () => {
+    const mp4 = testMp4();
+    assert.equal(isWellFormedMp4(mp4), true);
+    assert.equal(isWellFormedMp4(mp4.subarray(0, mp4.length - 1)), false);
+    assert.equal(isWellFormedMp4(new Uint8Array()), false);
+    assert.equal(isWellFormedMp4(Buffer.from('not a video at all')), false);
+  });
+
+  it('passes after one left and one right step, each window judged once per token', async () => {
+    const { app, account, created, attempt, selfieStatus } = await startAttempt();
+    assert.deepEqual(
+      { ...created, attemptId: undefined },
+      {
+        attemptId: undefined,
+        attemptNumber: 1,
+        status: 'SELFIE_REQUIRED',
+        providerCode: 'CUSTOM_INHOUSE',
+        currentAction: null,
+        currentStep: null,
+        currentWindow: null,
+        windowToken: null,
+      },
+    );
+    assert.equal(selfieStatus, 200);
+    assert.equal(attempt['status'], 'CHALLENGE_IN_PROGRESS');
+    assert.equal(attempt['currentStep'], 0);
+    assert.equal(attempt['currentWindow'], 1);
+    assert.equal((await summaryOf(app, account))['status'], 'IN_PROGRESS');
+
+    const first = await segment(app, account, attempt);
+    assert.equal(first.json['outcome'], 'DETECTED');
+    const next = first.json['attempt'] as Json;
+    assert.equal(next['currentStep'], 1);
+    assert.notEqual(next['windowToken'], attempt['windowToken']);
+    assert.deepEqual(
+      new Set([attempt['currentAction'], next['currentAction']]),
+      new Set(['TURN_HEAD_LEFT', 'TURN_HEAD_RIGHT']),
+    );
+    assert.deepEqual(
+      (await segment(app, account, attempt)).json,
+      first.json,
+      'a resent window gets the same judgement',
+    );
+
+    const last = await segment(app, account, next);
+    assert.equal(last.json['outcome'], 'DETECTED');
+    assert.equal((last.json['attempt'] as Json)['status'], 'PASSED');
+    assert.deepEqual(await summaryOf(app, account), {
+      status: 'VERIFIED',
+      failedAttemptCount: 0,
+      automaticAttemptLimit: 3,
+      remainingAutomaticAttempts: 3,
+      canAttempt: false,
+    });
+    assert.equal(
+      (await callApi(app, account, 'POST', '/api/v1/verification/attempts')).json['code'],
+      'verification_already_completed',
+    );
+    await app.close();
+  });
+
+  it('asks for another window on unusable video, checks step and token, and fails after the last window', async () => {
+    const { app, account, attempt } = await startAttempt();
+    const retry = await segment(app, account, attempt, new Uint8Array([1, 2, 3]));
+    assert.equal(retry.json['outcome'], 'QUALITY_RETRY');
+    const second = retry.json['attempt'] as Json;
+    assert.deepEqual([second['currentStep'], second['currentWindow']], [0, 2]);
+    assert.equal(
+      (await segment(app, account, second, testMp4(), 1)).json['code'],
+      'verification_step_mismatch',
+    );
+    assert.equal(
+      (await segment(app, account, { ...second, windowToken: 'x'.repeat(32) })).json['code'],
+      'verification_window_invalid',
+    );
+    const noToken = await segment(app, account, { ...second, windowToken: undefined });
+    assert.equal(noToken.json['code'], 'invalid_request');
+    const third = (await segment(app, account, second, Buffer.alloc(0))).json;
+    assert.equal(third['code'], 'invalid_request', 'an empty file is no segment');
+    const w3 = (await segment(app, account, second, Buffer.from('junk'))).json['attempt'] as Json;
+    assert.equal(w3['currentWindow'], 3);
+    const failed = await segment(app, account, w3, Buffer.from('junk'));
+    assert.equal(failed.json['outcome'], 'ATTEMPT_FAILED');
+    assert.equal((failed.json['attempt'] as Json)['currentAction'], null);
+    const summary = await summaryOf(app, account);
+    assert.deepEqual(
+      [
+        summary['status'],
+        summary['failedAttemptCount'],
+        summary['remainingAutomaticAttempts'],
+        summary['canAttempt'],
+      ],
+      ['UNVERIFIED', 1, 2, true],
+    );
+    await app.close();
+  });
+
+  it('follows the judge script for retry and technical failure', async () => {
+    const { app, account, attempt } = await startAttempt({
+      judgeScript: ['RETRY', 'TECHNICAL_FAILURE'],
+    });
+    const retry = await segment(app, account, attempt);
+    assert.equal(retry.json['outcome'], 'RETRY');
+    const technical = await segment(app, account, retry.json['attempt'] as Json);
+    assert.equal(technical.json['outcome'], 'TECHNICAL_FAILURE');
+    assert.equal((technical.json['attempt'] as Json)['status'], 'TECHNICAL_FAILURE');
+    assert.equal(
+      (await summaryOf(app, account))['failedAttemptCount'],
+      0,
+      'our failure costs the person nothing',
+    );
+    await app.close();
+  });
+
+  it('moves to manual review when the automatic attempts are used up', async () => {
+    const { app, account, attempt } = await startAttempt({
+      judgeScript: ['ATTEMPT_FAILED', 'ATTEMPT_FAILED'],
+    });
+    assert.equal((await segment(app, account, attempt)).json['outcome'], 'ATTEMPT_FAILED');
+    const second = await callApi(app, account, 'POST', '/api/v1/verification/attempts');
+    assert.equal(second.json['attemptNumber'], 2);
+    const selfie = await upload(
+      app,
+      account,
+      `/api/v1/verification/attempts/${String(second.json['attemptId'])}/selfie`,
+      'selfie',
+      'image/jpeg',
+      await testJpeg(),
+    );
+    assert.equal((await segment(app, account, selfie.json)).json['outcome'], 'ATTEMPT_FAILED');
+    // the third attempt is left unfinished: starting a fourth uses it up
+    assert.equal(
+      (await callApi(app, account, 'POST', '/api/v1/verification/attempts')).status,
+      201,
+    );
+    const refused = await callApi(app, account, 'POST', '/api/v1/verification/attempts');
+    assert.equal(refused.status, 409);
+    assert.equal(refused.json['code'], 'verification_manual_review_required');
+    assert.deepEqual(await summaryOf(app, account), {
+      status: 'MANUAL_REVIEW_REQUIRED',
+      failedAttemptCount: 3,
+      automaticAttemptLimit: 3,
+      remainingAutomaticAttempts: 0,
+      canAttempt: false,
+    });
+    await app.close();
+  });
+
+  it("keeps attempts to their owner and checks the selfie's bytes", async () => {
+    const { app, attempt, id } = await startAttempt();
+    const stranger = await signInTestAccount(app);
+    for (const res of [
+      await segment(app, stranger, attempt),
+      await upload(
+        app,
+        stranger,
+        `/api/v1/verification/attempts/${id}/selfie`,
+        'selfie',
+        'image/jpeg',
+        await testJpeg(),
+      ),
+      await callApi(app, stranger, 'POST', `/api/v1/verification/attempts/${id}/aws/session`),
+    ]) {
+      assert.equal(res.status, 404);
+      assert.equal(res.json['code'], 'verification_attempt_not_found');
+    }
+    const own = await callApi(app, stranger, 'POST', '/api/v1/verification/attempts');
+    const png = Buffer.from('\x89PNG\r\n\x1a\n0000');
+    const bad = await upload(
+      app,
+      stranger,
+      `/api/v1/verification/attempts/${String(own.json['attemptId'])}/selfie`,
+      'selfie',
+      'image/jpeg',
+      png,
+    );
+    assert.equal(bad.json['code'], 'verification_selfie_invalid');
+    await app.close();
+  });
+
+  it('runs the managed liveness session when routed there', async () => {
+    const { app, account, id, created, attempt } = await startAttempt({
+      verificationRouting: 'managed',
+    });
+    assert.equal(created['providerCode'], 'AWS_REKOGNITION');
+    assert.equal(attempt['status'], 'LIVENESS_REQUIRED');
+    assert.equal(attempt['currentAction'], null);
+    assert.equal(
+      (await callApi(app, account, 'POST', `/api/v1/verification/attempts/${id}/aws/complete`))
+        .json['code'],
+      'verification_attempt_state',
+    );
+    const session = await callApi(
+      app,
+      account,
+      'POST',
+      `/api/v1/verification/attempts/${id}/aws/session`,
+    );
+    assert.deepEqual(Object.keys(session.json).sort(), [
+      'attemptId',
+      'credentialReference',
+      'region',
+      'sessionId',
+    ]);
+    const done = await callApi(
+      app,
+      account,
+      'POST',
+      `/api/v1/verification/attempts/${id}/aws/complete`,
+    );
+    assert.equal(done.status, 204);
+    assert.equal((await summaryOf(app, account))['status'], 'VERIFIED');
+    await app.close();
+  });
+});
