@@ -1,5 +1,6 @@
 import { Camera, type CameraView } from 'expo-camera';
 import { File } from 'expo-file-system';
+import { Platform } from 'react-native';
 
 import { entry } from '../../../core/service_graph';
 import {
@@ -42,13 +43,13 @@ class NativeExpoCameraController extends ExpoCameraControllerBase {
   }
 
   async takePicture(): Promise<CapturedMedia> {
-    const view = await this.whenReady();
+    const view = await this.whenReadyIn('picture');
     const picture = await view.takePictureAsync({ quality: 0.9, exif: false });
     return temporaryFile(picture.uri);
   }
 
   async startVideoRecording(): Promise<void> {
-    const view = await this.whenReady();
+    const view = await this.whenReadyIn('video');
     if (this.recording) throw new CameraError('RecordingInProgress', 'A video is being recorded');
     // recordAsync settles when the recording stops; it has no separate "started" signal, so the
     // recording counts as started once the call went out.
@@ -89,7 +90,7 @@ const phoneCameras: readonly CameraDescription[] = Object.freeze([
 export const expoPlatformCamera: PlatformCamera<CameraPreviewElement> = {
   availableCameras: async () => phoneCameras,
   createController: (_camera: CameraDescription, settings: CameraSettings) =>
-    new NativeExpoCameraController(settings),
+    new NativeExpoCameraController(settings, Platform.OS === 'android'),
   emptyPreview: () => <EmptyCameraPreview />,
 };
 

@@ -21,6 +21,8 @@ import {
 export type { CameraPreviewElement } from './verification_camera_view_platform';
 
 const segmentMimeType = 'video/mp4';
+const streamWaitFrames = 20;
+const streamWaitStepMs = 50;
 
 /** Bytes held in memory: a browser leaves no temporary file behind. */
 function inMemory(bytes: Uint8Array): CapturedMedia {
@@ -72,7 +74,7 @@ class WebCameraController extends ExpoCameraControllerBase {
   async startVideoRecording(): Promise<void> {
     await this.whenReady();
     if (this.recording) throw new CameraError('RecordingInProgress', 'A video is being recorded');
-    const stream = this._previewStream();
+    const stream = await this._previewStream();
     const recorder = new MediaRecorder(stream, { mimeType: segmentMimeType });
     const chunks: Blob[] = [];
     recorder.addEventListener('dataavailable', (event) => {
@@ -102,14 +104,20 @@ class WebCameraController extends ExpoCameraControllerBase {
     await super.dispose();
   }
 
-  private _previewStream(): MediaStream {
-    const host = this.previewHost;
-    const video = host instanceof HTMLElement ? host.querySelector('video') : null;
-    const stream = video?.srcObject;
-    if (!(stream instanceof MediaStream)) {
-      throw new CameraError('CameraNotStreaming', 'The preview has no camera stream');
+  /**
+   * The stream of the mounted preview. The view reports ready as soon as it has the stream and
+   * attaches it to its video element on the next render, so a recording asked for at once may
+   * wait a few frames.
+   */
+  private async _previewStream(): Promise<MediaStream> {
+    for (let frame = 0; frame < streamWaitFrames; frame += 1) {
+      const host = this.previewHost;
+      const video = host instanceof HTMLElement ? host.querySelector('video') : null;
+      const stream = video?.srcObject;
+      if (stream instanceof MediaStream) return stream;
+      await new Promise((resolve) => setTimeout(resolve, streamWaitStepMs));
     }
-    return stream;
+    throw new CameraError('CameraNotStreaming', 'The preview has no camera stream');
   }
 }
 
@@ -131,7 +139,7 @@ export const webPlatformCamera: PlatformCamera<CameraPreviewElement> = {
       .map((device) => ({ name: device.deviceId || device.label, lensDirection: lensOf(device) }));
   },
   createController: (_camera: CameraDescription, settings: CameraSettings) =>
-    new WebCameraController(settings),
+    new WebCameraController(settings, false),
   emptyPreview: () => <EmptyCameraPreview />,
 };
 

@@ -1,4 +1,4 @@
-import { CameraView, type VideoQuality } from 'expo-camera';
+import { CameraView, type CameraMode, type VideoQuality } from 'expo-camera';
 import { useRef, useSyncExternalStore, type ReactElement } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
@@ -45,8 +45,24 @@ export abstract class ExpoCameraControllerBase implements PlatformCameraControll
   private waiters: Waiter[] = [];
   private readonly listeners = new Set<() => void>();
   private version = 0;
+  private currentMode: CameraMode;
 
-  constructor(readonly settings: CameraSettings) {}
+  /**
+   * `switchesModes`: the platform binds stills and video to different camera modes (Android), so
+   * an operation of the other kind first switches the view's mode, which rebinds the camera and
+   * reports readiness again. Elsewhere one video-mode view serves both.
+   */
+  constructor(
+    readonly settings: CameraSettings,
+    private readonly switchesModes: boolean,
+  ) {
+    this.currentMode = switchesModes ? 'picture' : 'video';
+  }
+
+  /** @internal for the preview element */
+  get mode(): CameraMode {
+    return this.currentMode;
+  }
 
   get isInitialized(): boolean {
     return this.initialized && !this.disposed;
@@ -103,6 +119,16 @@ export abstract class ExpoCameraControllerBase implements PlatformCameraControll
     const view = this.view;
     if (view) return Promise.resolve(view);
     return new Promise((resolve, reject) => this.waiters.push({ resolve, reject }));
+  }
+
+  /** The mounted, ready view in the given mode; waits for it. */
+  protected whenReadyIn(mode: CameraMode): Promise<CameraView> {
+    if (this.switchesModes && !this.disposed && this.currentMode !== mode) {
+      this.currentMode = mode;
+      this.view = null;
+      this._changed();
+    }
+    return this.whenReady();
   }
 
   /** The platform node that holds the mounted preview (the DOM element on web). */
@@ -176,7 +202,7 @@ function ExpoCameraPreview({
         }}
         style={styles.fill}
         facing="front"
-        mode="video"
+        mode={controller.mode}
         mute={!controller.settings.enableAudio}
         videoQuality={mediumVideoQuality()}
         onCameraReady={() => {

@@ -1,0 +1,133 @@
+import type { CameraView } from 'expo-camera';
+
+import { settle } from '../testing/deferred';
+import { CameraError, verificationCameraSettings, type CapturedMedia } from './verification_camera';
+import { ExpoCameraControllerBase } from './verification_camera_view_platform';
+
+/** Only what the controller calls on a view. */
+function stubView(calls: string[]): CameraView {
+  return {
+    pausePreview: async () => {
+      calls.push('view.pausePreview');
+    },
+    resumePreview: async () => {
+      calls.push('view.resumePreview');
+    },
+  } as unknown as CameraView;
+}
+
+class ProbeController extends ExpoCameraControllerBase {
+  granted = true;
+  readonly isRecordingVideo = false;
+
+  protected async requestAccess(): Promise<boolean> {
+    return this.granted;
+  }
+  ready(): Promise<CameraView> {
+    return this.whenReady();
+  }
+  readyIn(mode: 'picture' | 'video'): Promise<CameraView> {
+    return this.whenReadyIn(mode);
+  }
+  takePicture(): Promise<CapturedMedia> {
+    throw new Error('unused');
+  }
+  startVideoRecording(): Promise<void> {
+    throw new Error('unused');
+  }
+  stopVideoRecording(): Promise<CapturedMedia> {
+    throw new Error('unused');
+  }
+}
+
+describe('ExpoCameraControllerBase', () => {
+  it('is initialised once access is granted, and refuses without it', async () => {
+    const controller = new ProbeController(verificationCameraSettings, false);
+    const redraws: number[] = [];
+    controller.subscribe(() => redraws.push(controller.snapshot()));
+    await controller.initialize();
+    expect(controller.isInitialized).toBe(true);
+    expect(redraws).toHaveLength(1);
+
+    const refused = new ProbeController(verificationCameraSettings, false);
+    refused.granted = false;
+    await expect(refused.initialize()).rejects.toEqual(
+      new CameraError('CameraAccessDenied', 'Camera access was denied'),
+    );
+    expect(refused.isInitialized).toBe(false);
+  });
+
+  it('lets operations wait for the mounted view to be ready, following remounts', async () => {
+    const calls: string[] = [];
+    const controller = new ProbeController(verificationCameraSettings, false);
+    await controller.initialize();
+    let resolved: CameraView | undefined;
+    void controller.ready().then((view) => (resolved = view));
+    await settle();
+    expect(resolved).toBeUndefined();
+    const first = stubView(calls);
+    controller.viewReady(first, null);
+    await settle();
+    expect(resolved).toBe(first);
+
+    controller.viewGone(first);
+    const second = stubView(calls);
+    const waiting = controller.ready();
+    controller.viewReady(second, null);
+    await expect(waiting).resolves.toBe(second);
+  });
+
+  it('fails waiting operations when disposed, and when the view cannot start', async () => {
+    const controller = new ProbeController(verificationCameraSettings, false);
+    await controller.initialize();
+    const failing = controller.ready();
+    controller.viewFailed('no camera');
+    await expect(failing).rejects.toMatchObject({ code: 'CameraMountFailed' });
+    const waiting = controller.ready();
+    await controller.dispose();
+    await expect(waiting).rejects.toThrow('camera is not ready');
+    await expect(controller.ready()).rejects.toThrow('camera is not ready');
+    expect(controller.isInitialized).toBe(false);
+  });
+
+  it('applies a pause asked for before the view was ready, and on every new view', async () => {
+    const calls: string[] = [];
+    const controller = new ProbeController(verificationCameraSettings, false);
+    await controller.initialize();
+    await controller.pausePreview();
+    expect(controller.isPreviewPaused).toBe(true);
+    const view = stubView(calls);
+    controller.viewReady(view, null);
+    controller.viewGone(view);
+    controller.viewReady(stubView(calls), null);
+    await settle();
+    expect(calls).toEqual(['view.pausePreview', 'view.pausePreview']);
+    await controller.resumePreview();
+    expect(calls).toEqual(['view.pausePreview', 'view.pausePreview', 'view.resumePreview']);
+  });
+
+  it('switches the mode of the view where stills and video need different modes', async () => {
+    const calls: string[] = [];
+    const controller = new ProbeController(verificationCameraSettings, true);
+    await controller.initialize();
+    expect(controller.mode).toBe('picture');
+    const still = stubView(calls);
+    controller.viewReady(still, null);
+    await expect(controller.readyIn('picture')).resolves.toBe(still);
+
+    const redraws: number[] = [];
+    controller.subscribe(() => redraws.push(controller.snapshot()));
+    let ready: CameraView | undefined;
+    void controller.readyIn('video').then((view) => (ready = view));
+    await settle();
+    expect(controller.mode).toBe('video');
+    expect(redraws).toHaveLength(1);
+    expect(ready).toBeUndefined();
+    controller.viewReady(still, null);
+    await settle();
+    expect(ready).toBe(still);
+
+    const single = new ProbeController(verificationCameraSettings, false);
+    expect(single.mode).toBe('video');
+  });
+});
