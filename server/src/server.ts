@@ -66,6 +66,8 @@ export interface ServerOptions {
   limits?: Partial<Limits>;
   /** Request log lines (path template, status, correlation id only). Off by default. */
   logger?: boolean;
+  /** Where log lines go when `logger` is on (standard output by default). */
+  logStream?: { write(line: string): void };
   /** Signing secret of access tokens; by default read from (or created in) the data folder, or random. */
   tokenSecret?: Uint8Array;
 }
@@ -120,6 +122,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       options.logger === true
         ? {
             level: 'info',
+            ...(options.logStream === undefined ? {} : { stream: options.logStream }),
             // Whatever Fastify logs about a request on its own shows no URL, header or body.
             serializers: {
               req: (req) => ({ method: req.method, route: req.routeOptions.url }),
