@@ -14,7 +14,7 @@ const sealingKeyName = 'sealing-key';
 const nonceLength = 12;
 
 interface SealedValue {
-  readonly nonce: Uint8Array;
+  readonly nonce: Uint8Array<ArrayBuffer>;
   readonly ciphertext: ArrayBuffer;
 }
 
