@@ -5,7 +5,10 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 );
 
 import { override, ServiceGraph } from '../../../core/service_graph';
-import { authControllerEntry } from '../../authentication/application/auth_controller';
+import {
+  authControllerEntry,
+  type AuthController,
+} from '../../authentication/application/auth_controller';
 import { profileApiEntry } from '../data/profile_api';
 import {
   ProfileApiException,
@@ -318,7 +321,8 @@ it('is wired into the service graph on the authentication controller and the pro
   const api = new FakeProfileApi();
   const session = new FakeSession('AuthAuthenticated');
   const graph = new ServiceGraph([
-    override(authControllerEntry, session),
+    // Only the session surface of the authentication controller is used; the fake stands in.
+    override(authControllerEntry, session as unknown as AuthController),
     override(profileApiEntry, api),
   ]);
   const controller = graph.read(profileControllerEntry);

@@ -151,7 +151,7 @@ export class FakePhotoApi implements ProfilePhotoApi {
     thumbnail: new Map<string, Deferred<Uint8Array>>(),
     upload: [] as Deferred<ProfilePhoto>[],
     reorder: [] as Deferred<readonly ProfilePhoto[]>[],
-    delete: [] as Deferred<void>[],
+    delete: [] as Deferred<undefined>[],
   };
   /** A failure for the next call of the operation. */
   readonly failNext = new Map<Call['op'], unknown>();
