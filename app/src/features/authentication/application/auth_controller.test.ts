@@ -3,6 +3,7 @@ jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 
+import { NativeGoogleIdentity as WebGoogleIdentity } from '../data/google_auth_platform.web';
 import { authFailure, AuthApiException, type AuthFailureKind } from '../domain/auth_models';
 import { accountA, AuthTestBed, challenge, deferred, settle, tokens } from '../testing/auth_fakes';
 import {
@@ -412,6 +413,10 @@ describe('Google sign-in', () => {
     ],
     ['no ID token', (bed) => (bed.identity.onIdToken = () => Promise.resolve(undefined))],
     ['an empty ID token', (bed) => (bed.identity.onIdToken = () => Promise.resolve(''))],
+    [
+      'the web build has no chooser',
+      (bed) => (bed.identity.onIdToken = () => new WebGoogleIdentity().idToken()),
+    ],
     ['the backend refuses', (bed) => (bed.gateway.onLogin = () => Promise.reject(new Error('no')))],
     ['a malformed answer', (bed) => (bed.gateway.onLogin = () => Promise.reject(new TypeError()))],
   ])('reports one sentence when %s', async (_label, arrange) => {
