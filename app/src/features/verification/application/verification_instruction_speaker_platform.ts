@@ -12,6 +12,33 @@ function sameLanguage(voiceLanguage: string, language: string): boolean {
   return voiceLanguage.replace('_', '-').toLowerCase() === language.toLowerCase();
 }
 
+/**
+ * Bounds on waiting for the engine. An engine without voices (a browser without speech voices, a
+ * phone without a text-to-speech engine) may never start nor report an end; the challenge must
+ * still record on time, so such a speech counts as finished.
+ */
+export const speechLimits = {
+  voicesMs: 1_500,
+  startMs: 3_000,
+  doneMs: 20_000,
+};
+
+function within<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => resolve(fallback), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
 /** expo-speech holds no settings of its own: they travel with every `speak`. */
 export class ExpoSpeechEngine implements TextToSpeechEngine {
   private waitForCompletion = false;
@@ -25,7 +52,8 @@ export class ExpoSpeechEngine implements TextToSpeechEngine {
   }
 
   async isLanguageAvailable(language: string): Promise<boolean> {
-    const voices = await Speech.getAvailableVoicesAsync();
+    // The browser fills its voice list late, or never when it has none.
+    const voices = await within(Speech.getAvailableVoicesAsync(), speechLimits.voicesMs, []);
     return voices.some((voice) => sameLanguage(voice.language, language));
   }
 
@@ -47,22 +75,47 @@ export class ExpoSpeechEngine implements TextToSpeechEngine {
 
   speak(text: string): Promise<void> {
     return new Promise<void>((resolve, reject) => {
+      let started = false;
+      let settled = false;
+      const timers: ReturnType<typeof setTimeout>[] = [];
+      const settle = (error?: Error): void => {
+        if (settled) return;
+        settled = true;
+        for (const timer of timers) clearTimeout(timer);
+        if (error) reject(error);
+        else resolve();
+      };
       const options: Speech.SpeechOptions = {
         ...(this.language === undefined ? {} : { language: this.language }),
         ...(this.volume === undefined ? {} : { volume: this.volume }),
         ...(this.rate === undefined ? {} : { rate: this.rate }),
         ...(this.pitch === undefined ? {} : { pitch: this.pitch }),
-        ...(this.waitForCompletion
-          ? {
-              onDone: () => resolve(),
-              // Stopped speech has finished as far as the caller is concerned.
-              onStopped: () => resolve(),
-              onError: (error: Error) => reject(error),
-            }
-          : {}),
       };
-      Speech.speak(text, options);
-      if (!this.waitForCompletion) resolve();
+      if (!this.waitForCompletion) {
+        Speech.speak(text, options);
+        settle();
+        return;
+      }
+      timers.push(
+        setTimeout(() => {
+          if (!started) settle();
+        }, speechLimits.startMs),
+        setTimeout(() => settle(), speechLimits.doneMs),
+      );
+      try {
+        Speech.speak(text, {
+          ...options,
+          onStart: () => {
+            started = true;
+          },
+          onDone: () => settle(),
+          // Stopped speech has finished as far as the caller is concerned.
+          onStopped: () => settle(),
+          onError: (error: Error) => settle(error),
+        });
+      } catch (error) {
+        settle(error instanceof Error ? error : new Error(String(error)));
+      }
     });
   }
 
