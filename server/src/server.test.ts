@@ -90,6 +90,26 @@ describe('server over real HTTP', () => {
   });
 });
 
+describe('request edges', () => {
+  it('accepts a body-less POST labelled JSON and answers malformed URLs with a problem', async () => {
+    const app = await buildServer();
+    const account = await signInTestAccount(app);
+    const logout = await app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/logout',
+      headers: {
+        authorization: `Bearer ${account.accessToken}`,
+        'content-type': 'application/json',
+      },
+    });
+    assert.equal(logout.statusCode, 204);
+    const bad = await app.inject({ method: 'GET', url: '/api/v1/greetings/%E0%A4%A' });
+    assert.equal(bad.statusCode, 400);
+    assert.equal(JSON.parse(bad.body).correlationId, bad.headers['x-correlation-id']);
+    await app.close();
+  });
+});
+
 describe('logging', () => {
   it('never writes phone numbers, codes, tokens or positions', async () => {
     const lines: string[] = [];

@@ -135,6 +135,22 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     genReqId: () => uuidV4(random),
     // Route and query parsing must never see more than a sane amount of input.
     routerOptions: { maxParamLength: 200 },
+    // Malformed URLs never reach the router; they still get a problem document and a correlation id.
+    frameworkErrors: (_error, request, reply) => {
+      reply.header('x-correlation-id', String(request.id));
+      void sendProblem(reply, 400, 'invalid_request', 'The request is not valid.');
+    },
+  });
+
+  // Some callers label a body-less POST as JSON; an empty body then simply means "no body".
+  const defaultJson = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.length === 0) {
+      done(null, undefined);
+      return;
+    }
+    defaultJson(request, text, done);
   });
 
   const authenticate = async (request: FastifyRequest): Promise<Caller> => {
