@@ -10,7 +10,9 @@ export class SessionTokens {
     readonly refreshToken: string,
     /** The backend's session identifier; not persisted. */
     readonly sessionId: string,
-  ) {}
+  ) {
+    Object.freeze(this);
+  }
 
   /** The tokens never appear in text, so the record is safe to print or report. */
   toString(): string {
