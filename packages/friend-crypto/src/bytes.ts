@@ -85,16 +85,70 @@ export function fromBase64Url(text: string): Uint8Array | null {
   return decode(text, B64URL_DECODE, false);
 }
 
-const utf8Encoder = new TextEncoder();
-const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
-export function utf8(text: string): Uint8Array {
-  return utf8Encoder.encode(text);
+/**
+ * UTF-8 without relying on TextEncoder/TextDecoder, which not every JavaScript engine this
+ * runs on provides. With `lossless`, lone surrogates are kept (encoded as their 3-byte form,
+ * as WTF-8 does), so that a stored text comes back exactly as given; without it they become
+ * U+FFFD, as TextEncoder does.
+ */
+export function utf8(text: string, lossless = false): Uint8Array {
+  const out: number[] = [];
+  for (let i = 0; i < text.length; i++) {
+    let c = text.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      const d = text.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        c = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
+        i++;
+      }
+    }
+    if (c >= 0xd800 && c <= 0xdfff && !lossless) c = 0xfffd;
+    if (c < 0x80) out.push(c);
+    else if (c < 0x800) out.push(0xc0 | (c >> 6), 0x80 | (c & 63));
+    else if (c < 0x10000) out.push(0xe0 | (c >> 12), 0x80 | ((c >> 6) & 63), 0x80 | (c & 63));
+    else {
+      out.push(0xf0 | (c >> 18), 0x80 | ((c >> 12) & 63), 0x80 | ((c >> 6) & 63), 0x80 | (c & 63));
+    }
+  }
+  return Uint8Array.from(out);
 }
 
-/** Decodes UTF-8, failing on malformed input instead of inventing replacement characters. */
-export function fromUtf8(bytes: Uint8Array): string {
-  return utf8Decoder.decode(bytes);
+/**
+ * Strict UTF-8 decoding: overlong forms, values above U+10FFFF, truncated sequences and (unless
+ * `lossless`) encoded surrogates are refused instead of being replaced.
+ */
+export function fromUtf8(bytes: Uint8Array, lossless = false): string {
+  const units: number[] = [];
+  let out = '';
+  for (let i = 0; i < bytes.length;) {
+    const b0 = bytes[i] ?? 0;
+    let c: number;
+    let n: number;
+    let min: number;
+    if (b0 < 0x80) [c, n, min] = [b0, 0, 0];
+    else if (b0 >= 0xc0 && b0 < 0xe0) [c, n, min] = [b0 & 0x1f, 1, 0x80];
+    else if (b0 >= 0xe0 && b0 < 0xf0) [c, n, min] = [b0 & 0x0f, 2, 0x800];
+    else if (b0 >= 0xf0 && b0 < 0xf5) [c, n, min] = [b0 & 0x07, 3, 0x10000];
+    else throw new Error('invalid UTF-8');
+    for (let k = 1; k <= n; k++) {
+      const b = bytes[i + k];
+      if (b === undefined || (b & 0xc0) !== 0x80) throw new Error('invalid UTF-8');
+      c = (c << 6) | (b & 63);
+    }
+    if (c < min || c > 0x10ffff || (!lossless && c >= 0xd800 && c <= 0xdfff)) {
+      throw new Error('invalid UTF-8');
+    }
+    i += n + 1;
+    if (c >= 0x10000) {
+      c -= 0x10000;
+      units.push(0xd800 + (c >> 10), 0xdc00 + (c & 0x3ff));
+    } else units.push(c);
+    if (units.length >= 4096) {
+      out += String.fromCharCode(...units);
+      units.length = 0;
+    }
+  }
+  return out + String.fromCharCode(...units);
 }
 
 export function concat(...parts: readonly Uint8Array[]): Uint8Array {

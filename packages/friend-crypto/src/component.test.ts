@@ -212,6 +212,10 @@ describe('history store', () => {
       assert.equal(await phone.call('loadHistory', { conversationId: 'conv-1' }), json);
     }
     assert.equal(await phone.call('loadHistory', { conversationId: 'conv-2' }), null);
+    // Texts and identifiers that are not well-formed UTF-16 are kept apart and exactly.
+    await phone.call('saveHistory', { conversationId: '\ud800', json: 'lone \udc00' });
+    assert.equal(await phone.call('loadHistory', { conversationId: '\ud801' }), null);
+    assert.equal(await phone.call('loadHistory', { conversationId: '\ud800' }), 'lone \udc00');
     await phone.restart();
     assert.equal(await phone.call('loadHistory', { conversationId: 'conv-1' }), '');
   });

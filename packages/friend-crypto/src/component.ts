@@ -252,7 +252,12 @@ export function createFriendCryptoComponent(options: FriendCryptoOptions): Frien
     message: ReturnType<typeof parseEnvelope>,
     senderIdentity: Uint8Array | null,
   ): Promise<string> {
-    return lock.runAll([peerLock(consumer, peer), deviceLock(consumer)], async () => {
+    // Only a pre-key message can touch the device record (its one-time key), so only it holds
+    // the device lock; normal messages of different peers run side by side.
+    const locks = message.start
+      ? [peerLock(consumer, peer), deviceLock(consumer)]
+      : [peerLock(consumer, peer)];
+    return lock.runAll(locks, async () => {
       const device = await requireDevice(consumer);
       let sessions = await readPeer(consumer, peer);
       if (senderIdentity) {
@@ -348,7 +353,9 @@ export function createFriendCryptoComponent(options: FriendCryptoOptions): Frien
 
   return {
     async handle(method, args) {
-      const run = Object.hasOwn(methods, method) ? methods[method] : undefined;
+      const run = Object.prototype.hasOwnProperty.call(methods, method)
+        ? methods[method]
+        : undefined;
       if (!run) throw new FriendCryptoError('unknown_method', `Unknown method ${method}`);
       try {
         return await run(args);

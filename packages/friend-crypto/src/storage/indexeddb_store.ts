@@ -21,26 +21,82 @@ function done(tx: IDBTransaction): Promise<void> {
   });
 }
 
+/**
+ * Takes the lock if nobody holds it and keeps it until the returned function is called; that
+ * function resolves once the lock is free again.
+ */
+function holdLock(locks: TabLocks, name: string): Promise<() => Promise<void>> {
+  return new Promise((resolve, reject) => {
+    const finished = locks
+      .request(name, { ifAvailable: true }, (lock) => {
+        if (!lock) {
+          reject(new FriendCryptoError('storage_failed', 'The chat store is open in another tab'));
+          return undefined;
+        }
+        return new Promise<void>((done) =>
+          resolve(async () => {
+            done();
+            await finished;
+          }),
+        );
+      })
+      .then(
+        () => undefined,
+        () => reject(storageFailure()),
+      );
+  });
+}
+
 function storageFailure(): FriendCryptoError {
   return new FriendCryptoError('storage_failed', 'The record store failed');
 }
 
-/** Records in one IndexedDB object store; a commit is one read-write transaction. */
+/** The part of the Web Locks API (`navigator.locks`) this store uses. */
+export interface TabLocks {
+  request(
+    name: string,
+    options: { ifAvailable: boolean },
+    callback: (lock: unknown) => Promise<void> | undefined,
+  ): Promise<unknown>;
+}
+
+/**
+ * Records in one IndexedDB object store; a commit is one read-write transaction.
+ *
+ * Only one store per database may be open at a time: two tabs driving the same ratchet state
+ * would each derive the same message keys. Where the Web Locks API exists, opening takes an
+ * exclusive lock for the database until `close`, and a second tab's open fails.
+ */
 export class IndexedDbRecordStore implements RecordStore {
-  private constructor(private readonly db: IDBDatabase) {}
+  private constructor(
+    private readonly db: IDBDatabase,
+    private readonly release: () => Promise<void>,
+  ) {}
 
   static async open(
-    options: { databaseName?: string; indexedDB?: IDBFactory } = {},
+    options: { databaseName?: string; indexedDB?: IDBFactory; locks?: TabLocks | null } = {},
   ): Promise<IndexedDbRecordStore> {
     const factory = options.indexedDB ?? (globalThis as { indexedDB?: IDBFactory }).indexedDB;
     if (!factory) throw new FriendCryptoError('storage_failed', 'IndexedDB is not available');
-    const req = factory.open(options.databaseName ?? 'lumora-friend-crypto', 1);
-    req.onupgradeneeded = () => {
-      const db = req.result;
-      if (!db.objectStoreNames.contains(RECORDS)) db.createObjectStore(RECORDS);
-      if (!db.objectStoreNames.contains(KEYS)) db.createObjectStore(KEYS);
-    };
-    return new IndexedDbRecordStore(await request(req));
+    const name = options.databaseName ?? 'lumora-friend-crypto';
+    const locks =
+      options.locks !== undefined
+        ? options.locks
+        : (((globalThis as { navigator?: { locks?: unknown } }).navigator?.locks as
+            TabLocks | undefined) ?? null);
+    const release = locks ? await holdLock(locks, `${name}.writer`) : async () => undefined;
+    try {
+      const req = factory.open(name, 1);
+      req.onupgradeneeded = () => {
+        const db = req.result;
+        if (!db.objectStoreNames.contains(RECORDS)) db.createObjectStore(RECORDS);
+        if (!db.objectStoreNames.contains(KEYS)) db.createObjectStore(KEYS);
+      };
+      return new IndexedDbRecordStore(await request(req), release);
+    } catch (error) {
+      await release();
+      throw error instanceof FriendCryptoError ? error : storageFailure();
+    }
   }
 
   async get(key: string): Promise<Uint8Array | null> {
@@ -103,7 +159,9 @@ export class IndexedDbRecordStore implements RecordStore {
     }
   }
 
-  close(): void {
+  /** Closes the database and frees the tab lock; resolves once another opening can succeed. */
+  async close(): Promise<void> {
     this.db.close();
+    await this.release();
   }
 }

@@ -20,6 +20,9 @@ function storageFailure(error: unknown): FriendCryptoError {
  * identifier), so neither account, peer nor conversation identifiers appear at rest, and each
  * record is sealed with its own key as context, so records cannot be swapped.
  *
+ * Texts are encoded losslessly (lone surrogates included), so a saved text comes back exactly
+ * and two different identifiers never share a record.
+ *
  * Opened records are cached per record key (as immutable texts; callers parse a fresh copy),
  * and the cache changes only after a commit succeeded.
  */
@@ -65,7 +68,7 @@ export class SealedRecords {
 
   name(kind: RecordKind, consumerId: string, id: string): string {
     if (!this.namingKey) throw new FriendCryptoError('not_active', 'Store is not open');
-    const label = utf8(`${kind}\u0000${consumerId}\u0000${id}`);
+    const label = utf8(`${kind}\u0000${consumerId}\u0000${id}`, true);
     return `fc1.${toHex(hmacSha256(this.namingKey, label))}`;
   }
 
@@ -80,7 +83,7 @@ export class SealedRecords {
     let text: string | null = null;
     if (sealed) {
       try {
-        text = fromUtf8(await this.sealer.open(sealed, utf8(name)));
+        text = fromUtf8(await this.sealer.open(sealed, utf8(name, true)), true);
       } catch (error) {
         throw storageFailure(error);
       }
@@ -105,7 +108,7 @@ export class SealedRecords {
       const changes = await Promise.all(
         writes.map(async ({ name, text }) => ({
           key: name,
-          value: text === null ? null : await this.sealer.seal(utf8(text), utf8(name)),
+          value: text === null ? null : await this.sealer.seal(utf8(text, true), utf8(name, true)),
         })),
       );
       await this.store.commit(changes);

@@ -5,7 +5,7 @@ import { fromHex, toHex, utf8 } from '../bytes';
 import { createFriendCryptoComponent } from '../component';
 import { nodeRandom } from '../testing/harness';
 import { createAesGcmSealer } from './aes_gcm_sealer';
-import { IndexedDbRecordStore } from './indexeddb_store';
+import { IndexedDbRecordStore, type TabLocks } from './indexeddb_store';
 import { MemoryRecordStore } from './memory_store';
 import { type Sealer } from './ports';
 import { createWebCryptoSealer } from './webcrypto_sealer';
@@ -88,10 +88,33 @@ describe('IndexedDB record store (web)', () => {
       { key: 'a', value: null },
       { key: 'b', value: Uint8Array.of(5, 6) },
     ]);
-    store.close();
+    await store.close();
     const reopened = await IndexedDbRecordStore.open({ indexedDB });
     assert.equal(await reopened.get('a'), null);
     assert.deepEqual(await reopened.get('b'), Uint8Array.of(5, 6));
+  });
+
+  test('a second opening of one database is refused while the first holds its tab lock', async () => {
+    const held = new Set<string>();
+    const locks: TabLocks = {
+      async request(name, _options, callback) {
+        if (held.has(name)) return callback(null);
+        held.add(name);
+        try {
+          await callback({ name });
+        } finally {
+          held.delete(name);
+        }
+      },
+    };
+    const indexedDB = new IDBFactory();
+    const first = await IndexedDbRecordStore.open({ indexedDB, locks });
+    await rejects(IndexedDbRecordStore.open({ indexedDB, locks }));
+    const elsewhere = await IndexedDbRecordStore.open({ indexedDB, locks, databaseName: 'other' });
+    await elsewhere.close();
+    await first.close();
+    const again = await IndexedDbRecordStore.open({ indexedDB, locks });
+    await again.close();
   });
 
   test('its sealing key is non-extractable, created once and found again', async () => {

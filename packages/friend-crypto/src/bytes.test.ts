@@ -1,0 +1,68 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { fromBase64, fromBase64Url, fromUtf8, toBase64, toBase64Url, utf8 } from './bytes';
+
+describe('UTF-8', () => {
+  const samples = [
+    '',
+    'plain',
+    'héllo',
+    'नमस्ते',
+    '👋🏽 family 👨‍👩‍👧',
+    '\u0000\u007f\u0080\u07ff\u0800\uffff',
+    '\u{10ffff}',
+  ];
+
+  test('agrees with the platform codec on well-formed text', () => {
+    for (const s of samples) {
+      assert.deepEqual(utf8(s), new TextEncoder().encode(s));
+      assert.equal(fromUtf8(utf8(s)), s);
+    }
+    // Lone surrogates become U+FFFD on the wire, as TextEncoder does.
+    assert.deepEqual(utf8('a\ud800b'), new TextEncoder().encode('a\ud800b'));
+  });
+
+  test('the lossless form keeps lone surrogates and keeps different texts apart', () => {
+    for (const s of ['\ud800', 'x\udfff', '\udc00\ud800', '\ud83d']) {
+      assert.equal(fromUtf8(utf8(s, true), true), s);
+    }
+    assert.notDeepEqual(utf8('\ud800', true), utf8('\ud801', true));
+  });
+
+  test('malformed input is refused, never replaced', () => {
+    const bad = [
+      [0x80],
+      [0xc0, 0xaf], // overlong "/"
+      [0xe0, 0x80, 0xaf],
+      [0xed, 0xa0, 0x80], // encoded surrogate
+      [0xf4, 0x90, 0x80, 0x80], // above U+10FFFF
+      [0xf5, 0x80, 0x80, 0x80],
+      [0xe2, 0x82], // truncated
+      [0x61, 0xff],
+    ];
+    for (const bytes of bad) {
+      assert.throws(() => fromUtf8(Uint8Array.from(bytes)), /invalid UTF-8/, JSON.stringify(bytes));
+      assert.throws(() => new TextDecoder('utf-8', { fatal: true }).decode(Uint8Array.from(bytes)));
+    }
+  });
+});
+
+describe('base64', () => {
+  test('round trips and matches the platform encoder', () => {
+    for (let n = 0; n < 40; n++) {
+      const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 37 + n) & 0xff);
+      assert.equal(toBase64(bytes), Buffer.from(bytes).toString('base64'));
+      assert.equal(toBase64Url(bytes), Buffer.from(bytes).toString('base64url'));
+      assert.deepEqual(fromBase64(toBase64(bytes)), bytes);
+      assert.deepEqual(fromBase64Url(toBase64Url(bytes)), bytes);
+    }
+  });
+
+  test('only canonical text decodes', () => {
+    for (const text of ['QQ', 'QQ=', 'QR==', 'Q===', 'QUJD\n', 'QU JD', '====', 'QUJ-']) {
+      assert.equal(fromBase64(text), null, text);
+    }
+    for (const text of ['QQ==', 'QR', 'QUJD+', 'QUJD='])
+      assert.equal(fromBase64Url(text), null, text);
+  });
+});
