@@ -1,0 +1,527 @@
+import { friendCryptoUnavailableMessage } from '../../core/crypto/friend_crypto_state';
+import type { JsonObject } from '../../core/network/json';
+import { FriendChatRequestError } from './friend_chat';
+import { FriendChatNotice } from './friend_chat_service';
+import {
+  createChatParty,
+  deferred,
+  FakeE2eeBackend,
+  messageTexts,
+  storedOwnMessage,
+  type ChatParty,
+} from './testing/friend_chat_fakes';
+
+const aliceId = '11111111-1111-4111-8111-111111111111';
+const bobId = '22222222-2222-4222-9222-222222222222';
+
+async function deviceIdOf(party: ChatParty): Promise<string> {
+  const id = (await party.crypto.deviceInfo()).deviceId;
+  if (typeof id !== 'string') throw new Error('no device id');
+  return id;
+}
+
+async function cursorOf(party: ChatParty): Promise<unknown> {
+  return (await party.crypto.loadHistory(await deviceIdOf(party))).cursor;
+}
+
+/** Two friends whose devices are registered and topped up. */
+async function friends() {
+  const backend = new FakeE2eeBackend();
+  const alice = await createChatParty(backend, aliceId);
+  const bob = await createChatParty(backend, bobId);
+  const conversation = backend.conversationId;
+  await alice.service.open(conversation);
+  await bob.service.open(conversation);
+  alice.transport.calls.length = 0;
+  bob.transport.calls.length = 0;
+  return { backend, alice, bob, conversation };
+}
+
+describe('FriendChatService.open', () => {
+  it.each([
+    [4, 16],
+    [5, 0],
+    [0, 20],
+    [4.9, 16],
+  ])('with %d one-time keys available generates %d', async (available, generated) => {
+    const backend = new FakeE2eeBackend();
+    const alice = await createChatParty(backend, aliceId);
+    alice.transport.intercept('register', async (_args, next) => ({
+      ...((await next()) as JsonObject),
+      availableOneTimeKeys: available,
+    }));
+    const snapshot = await alice.service.open(backend.conversationId);
+    expect(snapshot).toEqual({ messages: [], available: true, notice: undefined });
+    const replenished = alice.transport.callsOf('replenish');
+    if (generated === 0) {
+      expect(replenished).toEqual([]);
+      expect(alice.channelCalls).not.toContain('generatePrekeys');
+    } else {
+      expect(replenished).toHaveLength(1);
+      expect(replenished[0]?.[0]).toBe(await deviceIdOf(alice));
+      expect(replenished[0]?.[1]).toHaveLength(generated);
+      const calls = alice.channelCalls;
+      expect(calls.indexOf('markPrekeysPublished')).toBeGreaterThan(
+        calls.indexOf('generatePrekeys'),
+      );
+    }
+    // The sync ran after the registration.
+    expect(alice.transport.calls.map((c) => c.method).slice(-1)).toEqual(['sync']);
+  });
+
+  it('registers the device information the crypto state gives', async () => {
+    const backend = new FakeE2eeBackend();
+    const alice = await createChatParty(backend, aliceId);
+    await alice.service.open(backend.conversationId);
+    const info = await alice.crypto.deviceInfo();
+    expect(alice.transport.callsOf('register')).toEqual([[info]]);
+  });
+
+  it.each<[string, (party: ChatParty) => void]>([
+    ['registration', (p) => p.transport.failNext('register')],
+    ['replenishment', (p) => p.transport.failNext('replenish')],
+    ['the sync', (p) => p.transport.failNext('sync')],
+  ])('reports the chat unavailable when %s fails', async (_label, fail) => {
+    const backend = new FakeE2eeBackend();
+    const alice = await createChatParty(backend, aliceId);
+    await alice.crypto.saveHistory(backend.conversationId, {
+      cursor: 0,
+      messages: [storedOwnMessage(1)],
+    });
+    fail(alice);
+    const snapshot = await alice.service.open(backend.conversationId);
+    expect(snapshot.available).toBe(false);
+    expect(snapshot.notice).toBe(FriendChatNotice.openUnavailable);
+    expect(snapshot.messages.map((m) => m.text)).toEqual(['seeded 1']);
+  });
+
+  it('does not mark prekeys published when the backend refused them', async () => {
+    const backend = new FakeE2eeBackend();
+    const alice = await createChatParty(backend, aliceId);
+    alice.transport.failNext('replenish');
+    await alice.service.open(backend.conversationId);
+    expect(alice.channelCalls).toContain('generatePrekeys');
+    expect(alice.channelCalls).not.toContain('markPrekeysPublished');
+  });
+
+  it('fails when even the history cannot be loaded (inactive crypto state)', async () => {
+    const backend = new FakeE2eeBackend();
+    const alice = await createChatParty(backend, aliceId);
+    await alice.crypto.clearActive();
+    await expect(alice.service.open(backend.conversationId)).rejects.toThrow(
+      friendCryptoUnavailableMessage,
+    );
+    await expect(alice.service.refresh(backend.conversationId)).rejects.toThrow(
+      friendCryptoUnavailableMessage,
+    );
+    expect(alice.transport.calls).toEqual([]);
+  });
+
+  it('fails to load a history holding a malformed message', async () => {
+    const backend = new FakeE2eeBackend();
+    const alice = await createChatParty(backend, aliceId);
+    const broken = { ...storedOwnMessage(1), sentByMe: 'yes' };
+    await alice.crypto.saveHistory(backend.conversationId, { cursor: 0, messages: [broken] });
+    await expect(alice.service.open(backend.conversationId)).rejects.toThrow('malformed');
+  });
+});
+
+describe('FriendChatService exchange', () => {
+  it('carries messages both ways with receipts', async () => {
+    const { backend, alice, bob, conversation } = await friends();
+    const sent = await alice.service.send(conversation, bobId, 'Hello Bob');
+    expect(sent.notice).toBeUndefined();
+    expect(sent.messages.map((m) => [m.text, m.sentByMe, m.state])).toEqual([
+      ['Hello Bob', true, 'sent'],
+    ]);
+    expect(sent.messages[0]?.createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(sent.messages[0]?.clientMessageId).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    expect(backend.envelopes[0]?.messageType).toBe('PREKEY');
+
+    const received = await bob.service.refresh(conversation);
+    expect(received.messages.map((m) => [m.text, m.sentByMe, m.state])).toEqual([
+      ['Hello Bob', false, 'read'],
+    ]);
+    expect(received.messages[0]?.clientMessageId).toBe(sent.messages[0]?.clientMessageId);
+    expect(received.messages[0]?.createdAt).toBe(backend.envelopes[0]?.createdAt);
+    expect(bob.transport.callsOf('delivered')).toEqual([['envelope-1']]);
+    expect(bob.transport.callsOf('read')).toEqual([['envelope-1']]);
+    expect(bob.channelCalls).toContain('acceptInbound');
+
+    const afterReceipt = await alice.service.refresh(conversation);
+    expect(afterReceipt.messages.map((m) => m.state)).toEqual(['read']);
+
+    await bob.service.send(conversation, aliceId, 'Hi Alice');
+    expect(backend.envelopes[1]?.messageType).toBe('NORMAL');
+    const reply = await alice.service.refresh(conversation);
+    expect(reply.messages.map((m) => [m.text, m.sentByMe])).toEqual([
+      ['Hello Bob', true],
+      ['Hi Alice', false],
+    ]);
+  });
+
+  it('stores what the envelope and the backend gave in the own message', async () => {
+    const { backend, alice, conversation } = await friends();
+    await alice.service.send(conversation, bobId, 'kept for resending');
+    const stored = (await alice.crypto.loadHistory(conversation)).messages;
+    const envelope = backend.envelopes[0];
+    expect(stored).toEqual([
+      expect.objectContaining({
+        sentByMe: true,
+        state: 'sent',
+        serverEnvelopeId: envelope?.envelopeId,
+        recipientDeviceId: envelope?.recipientDeviceId,
+        protocolVersion: envelope?.protocolVersion,
+        messageType: envelope?.messageType,
+        ciphertext: envelope?.ciphertext,
+      }),
+    ]);
+  });
+
+  it('uses decrypt, not acceptInbound, for a pre-key message once a session exists', async () => {
+    const { backend, alice, bob, conversation } = await friends();
+    await alice.service.send(conversation, bobId, 'one');
+    await alice.service.send(conversation, bobId, 'two');
+    // Until the peer answers, every message carries the session start.
+    expect(backend.envelopes.map((e) => e.messageType)).toEqual(['PREKEY', 'PREKEY']);
+    bob.channelCalls.length = 0;
+    const snapshot = await bob.service.refresh(conversation);
+    expect(messageTextsOf(snapshot)).toEqual(['one', 'two']);
+    expect(bob.channelCalls.filter((m) => m === 'acceptInbound')).toHaveLength(1);
+    expect(bob.channelCalls.filter((m) => m === 'decrypt')).toHaveLength(1);
+    expect(bob.transport.callsOf('identity')).toHaveLength(1);
+  });
+
+  it('takes a duplicate in one page once, with receipts and cursor for both', async () => {
+    const { backend, alice, bob, conversation } = await friends();
+    await alice.service.send(conversation, bobId, 'only once');
+    backend.duplicate('envelope-1');
+    bob.channelCalls.length = 0;
+    const snapshot = await bob.service.refresh(conversation);
+    expect(messageTextsOf(snapshot)).toEqual(['only once']);
+    expect(bob.channelCalls.filter((m) => m === 'acceptInbound' || m === 'decrypt')).toHaveLength(
+      1,
+    );
+    expect(bob.transport.callsOf('delivered')).toEqual([['envelope-1'], ['envelope-2']]);
+    expect(await cursorOf(bob)).toBe(2);
+  });
+
+  it('keeps the first two of a page whose third envelope fails, and takes it later', async () => {
+    const { backend, alice, bob, conversation } = await friends();
+    for (const text of ['first', 'second', 'third', 'fourth']) {
+      await alice.service.send(conversation, bobId, text);
+    }
+    const third = backend.envelopes[2];
+    if (!third) throw new Error('no third envelope');
+    const genuine = third.ciphertext;
+    const bytes = Buffer.from(genuine, 'base64');
+    bytes[bytes.length - 1] = (bytes[bytes.length - 1] ?? 0) ^ 1;
+    third.ciphertext = bytes.toString('base64');
+
+    const failed = await bob.service.refresh(conversation);
+    expect(failed.available).toBe(false);
+    expect(failed.notice).toBe(FriendChatNotice.refreshFailed);
+    expect(messageTextsOf(failed)).toEqual(['first', 'second']);
+    expect(await cursorOf(bob)).toBe(backend.envelopes[1]?.cursor);
+    expect(bob.transport.callsOf('delivered')).toEqual([['envelope-1'], ['envelope-2']]);
+
+    third.ciphertext = genuine;
+    const recovered = await bob.service.refresh(conversation);
+    expect(recovered.available).toBe(true);
+    expect(messageTextsOf(recovered)).toEqual(['first', 'second', 'third', 'fourth']);
+  });
+
+  it('does not decrypt again an envelope stored before its receipts failed', async () => {
+    const { alice, bob, conversation } = await friends();
+    await alice.service.send(conversation, bobId, 'stored, receipt lost');
+    bob.transport.failNext('delivered');
+    expect((await bob.service.refresh(conversation)).available).toBe(false);
+    bob.channelCalls.length = 0;
+    const again = await bob.service.refresh(conversation);
+    expect(messageTextsOf(again)).toEqual(['stored, receipt lost']);
+    expect(bob.channelCalls).not.toContain('decrypt');
+    expect(bob.channelCalls).not.toContain('acceptInbound');
+    // The first receipt call failed; only the receipts are done again.
+    expect(bob.transport.callsOf('delivered')).toEqual([['envelope-1'], ['envelope-1']]);
+  });
+
+  it('sends read receipts only for the conversation the shared sync was started for', async () => {
+    const { alice, bob, conversation } = await friends();
+    await alice.service.send(conversation, bobId, 'joined');
+    const first = bob.service.sync('another-conversation');
+    const second = bob.service.sync(conversation);
+    await Promise.all([first, second]);
+    expect(bob.transport.callsOf('sync')).toHaveLength(1);
+    expect(bob.transport.callsOf('delivered')).toEqual([['envelope-1']]);
+    expect(bob.transport.callsOf('read')).toEqual([]);
+    // Once it ended, the next sync is a run of its own.
+    await bob.service.sync(conversation);
+    expect(bob.transport.callsOf('sync')).toHaveLength(2);
+  });
+
+  it('hands a sync failure to every waiter', async () => {
+    const { bob, conversation } = await friends();
+    bob.transport.failNext('sync', 'sync_down');
+    const waiters = [bob.service.sync(conversation), bob.service.sync('other')];
+    for (const waiter of waiters) await expect(waiter).rejects.toThrow('sync_down');
+    await expect(bob.service.sync(conversation)).resolves.toBeUndefined();
+  });
+
+  it.each<[string, (p: ChatParty) => void]>([
+    [
+      'a page whose envelopes are missing',
+      (p) => p.transport.intercept('sync', () => Promise.resolve({})),
+    ],
+    [
+      'a page whose envelopes are null',
+      (p) => p.transport.intercept('sync', () => Promise.resolve({ envelopes: null })),
+    ],
+  ])('treats %s as empty', async (_label, script) => {
+    const { bob, conversation } = await friends();
+    script(bob);
+    await expect(bob.service.sync(conversation)).resolves.toBeUndefined();
+  });
+});
+
+function messageTextsOf(snapshot: { messages: readonly { text: string }[] }): string[] {
+  return snapshot.messages.map((m) => m.text);
+}
+
+describe('FriendChatService history limit', () => {
+  it('keeps messages 2 to 501 when the 501st is sent', async () => {
+    const { alice, conversation } = await friends();
+    const seeded = Array.from({ length: 500 }, (_, i) => storedOwnMessage(i + 1));
+    await alice.crypto.saveHistory(conversation, { cursor: 0, messages: seeded });
+    const snapshot = await alice.service.send(conversation, bobId, 'number 501');
+    expect(snapshot.messages).toHaveLength(500);
+    expect(snapshot.messages[0]?.text).toBe('seeded 2');
+    expect(snapshot.messages[499]?.text).toBe('number 501');
+  });
+
+  it('keeps messages 2 to 501 when the 501st arrives', async () => {
+    const { alice, bob, conversation } = await friends();
+    const seeded = Array.from({ length: 500 }, (_, i) => storedOwnMessage(i + 1, 'read'));
+    await bob.crypto.saveHistory(conversation, { cursor: 0, messages: seeded });
+    await alice.service.send(conversation, bobId, 'arrived 501');
+    const history = await bob.crypto.loadHistory(conversation);
+    await bob.service.refresh(conversation);
+    const after = messageTexts(await bob.crypto.loadHistory(conversation));
+    expect(messageTexts(history)).toHaveLength(500);
+    expect(after).toHaveLength(500);
+    expect(after[0]).toBe('seeded 2');
+    expect(after[499]).toBe('arrived 501');
+  });
+});
+
+describe('FriendChatService send and retry', () => {
+  it('keeps a message pending when its upload fails, and retry sends the same envelope', async () => {
+    const { backend, alice, bob, conversation } = await friends();
+    alice.transport.failNext('send');
+    const pending = await alice.service.send(conversation, bobId, 'eventually');
+    expect(pending.available).toBe(true);
+    expect(pending.notice).toBe(FriendChatNotice.sendPending);
+    expect(pending.messages.map((m) => [m.text, m.state])).toEqual([['eventually', 'pending']]);
+    expect(backend.envelopes).toEqual([]);
+
+    const id = pending.messages[0]?.clientMessageId ?? '';
+    alice.channelCalls.length = 0;
+    const retried = await alice.service.retry(conversation, id);
+    expect(retried).toEqual({
+      messages: [expect.objectContaining({ clientMessageId: id, state: 'sent' })],
+      available: true,
+      notice: undefined,
+    });
+    expect(alice.channelCalls).not.toContain('encrypt');
+    const [firstBody, secondBody] = alice.transport.callsOf('send').map((args) => args[0]);
+    expect(secondBody).toEqual(firstBody);
+    expect(secondBody).toEqual({
+      senderDeviceId: await deviceIdOf(alice),
+      recipientDeviceId: await deviceIdOf(bob),
+      clientMessageId: id,
+      messageType: 'PREKEY',
+      protocolVersion: expect.anything(),
+      ciphertext: expect.stringMatching(/^[A-Za-z0-9+/]+={0,2}$/),
+    });
+    expect(messageTextsOf(await bob.service.refresh(conversation))).toEqual(['eventually']);
+  });
+
+  it('keeps a message pending when the retry fails too', async () => {
+    const { alice, conversation } = await friends();
+    alice.transport.failNext('send', 'unavailable', 2);
+    const pending = await alice.service.send(conversation, bobId, 'stuck');
+    const id = pending.messages[0]?.clientMessageId ?? '';
+    const retried = await alice.service.retry(conversation, id);
+    expect(retried.notice).toBe(FriendChatNotice.retryPending);
+    expect(retried.available).toBe(true);
+    expect(retried.messages.map((m) => m.state)).toEqual(['pending']);
+  });
+
+  it.each([
+    ['an unknown identifier', 'nobody'],
+    ['a message already sent', 'sent'],
+  ])('sends nothing when retrying %s', async (_label, which) => {
+    const { alice, conversation } = await friends();
+    const snapshot = await alice.service.send(conversation, bobId, 'delivered fine');
+    const id = which === 'sent' ? (snapshot.messages[0]?.clientMessageId ?? '') : which;
+    alice.transport.calls.length = 0;
+    const retried = await alice.service.retry(conversation, id);
+    expect(retried).toEqual({ messages: snapshot.messages, available: true, notice: undefined });
+    expect(alice.transport.calls).toEqual([]);
+  });
+
+  it.each<[string, string, (p: ChatParty) => void]>([
+    [
+      'the friend has no device yet',
+      'crypto_device_not_found',
+      (p) =>
+        p.transport.intercept('friendDevice', () =>
+          Promise.reject(new FriendChatRequestError('crypto_device_not_found', 404)),
+        ),
+    ],
+    [
+      'no one-time key is left',
+      'one_time_key_unavailable',
+      (p) =>
+        p.transport.intercept('claim', () =>
+          Promise.reject(new FriendChatRequestError('one_time_key_unavailable', 409)),
+        ),
+    ],
+  ])('passes the failure on and saves nothing when %s', async (_label, code, script) => {
+    const { alice, conversation } = await friends();
+    script(alice);
+    await expect(alice.service.send(conversation, bobId, 'not yet')).rejects.toThrow(code);
+    expect(await alice.crypto.loadHistory(conversation)).toEqual({ cursor: 0, messages: [] });
+    expect(alice.transport.callsOf('send')).toEqual([]);
+  });
+
+  it('claims a key bundle only for the first message to a device', async () => {
+    const { alice, conversation } = await friends();
+    await alice.service.send(conversation, bobId, 'one');
+    await alice.service.send(conversation, bobId, 'two');
+    expect(alice.transport.callsOf('claim')).toHaveLength(1);
+  });
+});
+
+describe('FriendChatService receipts', () => {
+  it('asks about the first 100 of 150 unread own messages only', async () => {
+    const { alice, conversation } = await friends();
+    const seeded = Array.from({ length: 150 }, (_, i) => storedOwnMessage(i));
+    await alice.crypto.saveHistory(conversation, { cursor: 0, messages: seeded });
+    alice.transport.intercept('statuses', (args) => {
+      const ids = args[0] as string[];
+      return Promise.resolve({ statuses: ids.map((id) => ({ envelopeId: id, state: 'READ' })) });
+    });
+    const snapshot = await alice.service.refresh(conversation);
+    const asked = alice.transport.callsOf('statuses');
+    expect(asked).toHaveLength(1);
+    expect(asked[0]?.[0]).toEqual(Array.from({ length: 100 }, (_, i) => `seed-envelope-${i}`));
+    expect(snapshot.messages.filter((m) => m.state === 'read')).toHaveLength(100);
+    expect(snapshot.messages[100]?.state).toBe('sent');
+
+    await alice.service.refresh(conversation);
+    const next = alice.transport.callsOf('statuses')[1]?.[0];
+    expect(next).toEqual(Array.from({ length: 50 }, (_, i) => `seed-envelope-${i + 100}`));
+  });
+
+  it.each([
+    ['DELIVERED', 'delivered'],
+    ['Read', 'read'],
+    ['sent', 'sent'],
+  ])('stores a state answered as %s as %s', async (answered, stored) => {
+    const { alice, conversation } = await friends();
+    await alice.crypto.saveHistory(conversation, {
+      cursor: 0,
+      messages: [storedOwnMessage(1, 'sent')],
+    });
+    alice.transport.intercept('statuses', () =>
+      Promise.resolve({ statuses: [{ envelopeId: 'seed-envelope-1', state: answered }] }),
+    );
+    const snapshot = await alice.service.refresh(conversation);
+    expect(snapshot.messages.map((m) => m.state)).toEqual([stored]);
+  });
+
+  it('asks nothing when no own message waits for a receipt', async () => {
+    const { alice, conversation } = await friends();
+    await alice.crypto.saveHistory(conversation, {
+      cursor: 0,
+      messages: [storedOwnMessage(1, 'read'), { ...storedOwnMessage(2, 'pending') }],
+    });
+    const history = await alice.crypto.loadHistory(conversation);
+    const messages = history.messages as JsonObject[];
+    delete messages[1]?.serverEnvelopeId;
+    await alice.crypto.saveHistory(conversation, history);
+    await alice.service.refresh(conversation);
+    expect(alice.transport.callsOf('statuses')).toEqual([]);
+  });
+
+  it('reports a failed status query as a refresh failure', async () => {
+    const { alice, conversation } = await friends();
+    await alice.service.send(conversation, bobId, 'waiting for a receipt');
+    alice.transport.failNext('statuses');
+    const snapshot = await alice.service.refresh(conversation);
+    expect(snapshot).toEqual({
+      messages: [expect.objectContaining({ state: 'sent' })],
+      available: false,
+      notice: FriendChatNotice.refreshFailed,
+    });
+  });
+});
+
+describe('FriendChatService overlapping operations on one conversation', () => {
+  it('keeps a message that a poll stored while a send was under way', async () => {
+    const { alice, bob, conversation } = await friends();
+    await bob.service.send(conversation, aliceId, 'from Bob during the send');
+    const gate = deferred();
+    alice.transport.intercept('friendDevice', async (_args, next) => {
+      await gate.promise;
+      return next();
+    });
+    const sending = alice.service.send(conversation, bobId, 'from Alice');
+    await alice.service.refresh(conversation);
+    gate.resolve();
+    const snapshot = await sending;
+    expect(messageTextsOf(snapshot)).toEqual(['from Bob during the send', 'from Alice']);
+  });
+
+  it('keeps a message sent while a poll waited for receipt states', async () => {
+    const { alice, bob, conversation } = await friends();
+    await alice.service.send(conversation, bobId, 'earlier');
+    // Bob reads it, so the held status answer changes the history.
+    await bob.service.refresh(conversation);
+    const gate = deferred();
+    alice.transport.intercept('statuses', async (_args, next) => {
+      await gate.promise;
+      return next();
+    });
+    const polling = alice.service.refresh(conversation);
+    await alice.service.send(conversation, bobId, 'during the poll');
+    gate.resolve();
+    const snapshot = await polling;
+    expect(snapshot.messages.map((m) => [m.text, m.state])).toEqual([
+      ['earlier', 'read'],
+      ['during the poll', 'sent'],
+    ]);
+  });
+
+  it('keeps a message that arrived while a retry was uploading', async () => {
+    const { alice, bob, conversation } = await friends();
+    alice.transport.failNext('send');
+    const pending = await alice.service.send(conversation, bobId, 'retried');
+    await bob.service.send(conversation, aliceId, 'arrived meanwhile');
+    const gate = deferred();
+    alice.transport.intercept('send', async (_args, next) => {
+      await gate.promise;
+      return next();
+    });
+    const retrying = alice.service.retry(conversation, pending.messages[0]?.clientMessageId ?? '');
+    await alice.service.refresh(conversation);
+    gate.resolve();
+    const snapshot = await retrying;
+    expect(snapshot.messages.map((m) => [m.text, m.state])).toEqual([
+      ['retried', 'sent'],
+      ['arrived meanwhile', 'read'],
+    ]);
+  });
+});

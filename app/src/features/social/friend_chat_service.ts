@@ -1,0 +1,413 @@
+import { secureRandomEntry } from '../../core/core_entries';
+import { decodeBase64, encodeBase64 } from '../../core/crypto/byte_text';
+import {
+  friendCryptoStateEntry,
+  type FriendCryptoState,
+} from '../../core/crypto/friend_crypto_state';
+import { isJsonObject, type JsonObject, type JsonValue } from '../../core/network/json';
+import { entry } from '../../core/service_graph';
+import { uuidV4, type RandomBytes } from '../../core/storage/uuid';
+import {
+  availableOneTimeKeys,
+  FriendChatMessage,
+  friendChatTransportEntry,
+  type FriendChatSnapshot,
+  type FriendChatTransport,
+} from './friend_chat';
+
+export const FriendChatNotice = {
+  openUnavailable: 'Encrypted chat is temporarily unavailable.',
+  refreshFailed: 'Encrypted chat could not refresh. Your messages remain on this device.',
+  sendPending: 'Message is pending. Tap send again after checking your connection.',
+  retryPending: 'Message is still pending.',
+} as const;
+
+/** A conversation keeps only its most recent messages. */
+export const friendChatHistoryLimit = 500;
+/** Status queries ask about at most this many envelopes. */
+export const friendChatStatusBatch = 100;
+/** Below this many unclaimed one-time keys the device tops up to `prekeyTarget`. */
+const prekeyFloor = 5;
+const prekeyTarget = 20;
+
+/** Stored or received data that does not have the form the chat relies on. */
+export class FriendChatFormatError extends Error {
+  override readonly name = 'FriendChatFormatError';
+}
+
+export interface FriendChatServiceOptions {
+  readonly random: RandomBytes;
+  readonly now?: () => Date;
+}
+
+function requireText(value: JsonValue | undefined, what: string): string {
+  if (typeof value !== 'string') throw new FriendChatFormatError(`${what} is not a text`);
+  return value;
+}
+
+function requireInteger(value: JsonValue | undefined, what: string): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new FriendChatFormatError(`${what} is not a number`);
+  }
+  return Math.trunc(value);
+}
+
+function messagesOf(history: JsonObject): JsonValue[] {
+  const messages = history.messages;
+  if (!Array.isArray(messages)) throw new FriendChatFormatError('The history has no messages');
+  return messages;
+}
+
+function appendLimited(history: JsonObject, message: JsonObject): void {
+  const messages = messagesOf(history);
+  messages.push(message);
+  if (messages.length > friendChatHistoryLimit) {
+    history.messages = messages.slice(messages.length - friendChatHistoryLimit);
+  }
+}
+
+function findMessage(
+  history: JsonObject,
+  matches: (message: JsonObject) => boolean,
+): JsonObject | undefined {
+  for (const message of messagesOf(history)) {
+    if (isJsonObject(message) && matches(message)) return message;
+  }
+  return undefined;
+}
+
+function ciphertextBytes(value: JsonValue | undefined): Uint8Array {
+  if (
+    !Array.isArray(value) ||
+    !value.every((b) => typeof b === 'number' && Number.isInteger(b) && b >= 0 && b <= 255)
+  ) {
+    throw new FriendChatFormatError('The ciphertext is not a list of byte values');
+  }
+  return Uint8Array.from(value as number[]);
+}
+
+/**
+ * The encrypted chat between two friends on top of their greeting conversation. It keeps no
+ * messages in memory: every operation loads what it needs from the crypto state's history store
+ * and saves what it changed.
+ *
+ * Each history change is one load-change-save step. The steps of one conversation run strictly
+ * one after another (network and crypto work stays outside them), so a poll and a send that
+ * overlap each save on top of the other's result instead of overwriting it.
+ */
+export class FriendChatService {
+  private runningSync: Promise<void> | undefined;
+  private readonly historyQueues = new Map<string, Promise<unknown>>();
+  private readonly random: RandomBytes;
+  private readonly now: () => Date;
+
+  constructor(
+    private readonly transport: FriendChatTransport,
+    private readonly crypto: FriendCryptoState,
+    options: FriendChatServiceOptions,
+  ) {
+    this.random = options.random;
+    this.now = options.now ?? (() => new Date());
+  }
+
+  async open(conversationId: string): Promise<FriendChatSnapshot> {
+    try {
+      const device = await this.crypto.deviceInfo();
+      const deviceId = requireText(device.deviceId, 'deviceId');
+      const available = availableOneTimeKeys(await this.transport.register(device));
+      if (available < prekeyFloor) {
+        const keys = await this.crypto.generatePrekeys(prekeyTarget - available);
+        await this.transport.replenish(deviceId, keys);
+        await this.crypto.markPrekeysPublished();
+      }
+      await this.sync(conversationId);
+    } catch {
+      return this._snapshot(conversationId, false, FriendChatNotice.openUnavailable);
+    }
+    return this._snapshot(conversationId, true, undefined);
+  }
+
+  /** Single flight across conversations: a caller arriving during a run shares its outcome. */
+  sync(conversationId: string): Promise<void> {
+    if (this.runningSync) return this.runningSync;
+    const run = this._sync(conversationId);
+    this.runningSync = run;
+    const forget = (): void => {
+      if (this.runningSync === run) this.runningSync = undefined;
+    };
+    run.then(forget, forget);
+    return run;
+  }
+
+  async refresh(conversationId: string): Promise<FriendChatSnapshot> {
+    try {
+      await this.sync(conversationId);
+      await this._refreshReceipts(conversationId);
+    } catch {
+      return this._snapshot(conversationId, false, FriendChatNotice.refreshFailed);
+    }
+    return this._snapshot(conversationId, true, undefined);
+  }
+
+  async send(
+    conversationId: string,
+    friendProfileId: string,
+    text: string,
+  ): Promise<FriendChatSnapshot> {
+    // Preparation: any failure here reaches the caller and nothing is saved.
+    messagesOf(await this.crypto.loadHistory(conversationId));
+    const recipient = requireText(
+      (await this.transport.friendDevice(friendProfileId)).deviceId,
+      'deviceId',
+    );
+    if ((await this.crypto.restoreSession(recipient)) === null) {
+      const bundle = await this.transport.claim(recipient);
+      await this.crypto.createOutbound(
+        {
+          protocol_version: bundle.protocolVersion ?? null,
+          curve25519_identity_key: bundle.curve25519IdentityKey ?? null,
+          ed25519_signing_key: bundle.ed25519SigningKey ?? null,
+          one_time_key: bundle.oneTimeKey ?? null,
+        },
+        recipient,
+      );
+    }
+    const encrypted = await this.crypto.encrypt(recipient, text);
+    if (typeof encrypted.message_type !== 'number') {
+      throw new FriendChatFormatError('The encrypted message has no message_type');
+    }
+    const ciphertext = encodeBase64(ciphertextBytes(encrypted.ciphertext));
+    const clientMessageId = this._uuid();
+    const message: JsonObject = {
+      clientMessageId,
+      text,
+      sentByMe: true,
+      createdAt: this.now().toISOString(),
+      state: 'pending',
+      recipientDeviceId: recipient,
+      protocolVersion: encrypted.protocol_version ?? null,
+      messageType: encrypted.message_type === 0 ? 'PREKEY' : 'NORMAL',
+      ciphertext,
+    };
+    await this._changeHistory(conversationId, (history) => {
+      appendLimited(history, message);
+      return true;
+    });
+
+    try {
+      await this._upload(conversationId, message);
+    } catch {
+      return this._snapshot(conversationId, true, FriendChatNotice.sendPending);
+    }
+    return this._snapshot(conversationId, true, undefined);
+  }
+
+  async retry(conversationId: string, clientMessageId: string): Promise<FriendChatSnapshot> {
+    const pending = findMessage(
+      await this.crypto.loadHistory(conversationId),
+      (m) => m.clientMessageId === clientMessageId && m.state === 'pending',
+    );
+    if (pending === undefined) return this._snapshot(conversationId, true, undefined);
+    try {
+      await this._upload(conversationId, pending);
+    } catch {
+      return this._snapshot(conversationId, true, FriendChatNotice.retryPending);
+    }
+    return this._snapshot(conversationId, true, undefined);
+  }
+
+  /** One run over at most one page; the cursor is saved after each envelope. */
+  async _sync(conversationId: string): Promise<void> {
+    const deviceId = requireText((await this.crypto.deviceInfo()).deviceId, 'deviceId');
+    const deviceRecord = await this.crypto.loadHistory(deviceId);
+    const storedCursor = deviceRecord.cursor;
+    const cursor =
+      storedCursor === undefined || storedCursor === null
+        ? 0
+        : requireInteger(storedCursor, 'The stored cursor');
+    const page = await this.transport.sync(deviceId, cursor);
+    const envelopes = page.envelopes ?? null;
+    if (envelopes !== null && !Array.isArray(envelopes)) {
+      throw new FriendChatFormatError('The sync page has no list of envelopes');
+    }
+    for (const envelope of envelopes ?? []) {
+      if (!isJsonObject(envelope)) throw new FriendChatFormatError('An envelope is not an object');
+      await this._take(envelope, conversationId);
+      const envelopeCursor = requireInteger(envelope.cursor, 'The envelope cursor');
+      await this._changeHistory(deviceId, (record) => {
+        record.cursor = envelopeCursor;
+        return true;
+      });
+    }
+  }
+
+  /** Stores one inbound envelope's message unless already stored, then sends its receipts. */
+  private async _take(envelope: JsonObject, conversationId: string): Promise<void> {
+    const target = requireText(envelope.conversationId, 'The envelope conversationId');
+    const clientMessageId = requireText(envelope.clientMessageId, 'The envelope clientMessageId');
+    const envelopeId = requireText(envelope.envelopeId, 'The envelope envelopeId');
+    await this._changeHistory(target, async (history) => {
+      if (findMessage(history, (m) => m.clientMessageId === clientMessageId)) return false;
+      const peer = requireText(envelope.senderDeviceId, 'The envelope senderDeviceId');
+      const prekey = envelope.messageType === 'PREKEY';
+      const sealed: JsonObject = {
+        protocol_version: envelope.protocolVersion ?? null,
+        message_type: prekey ? 0 : 1,
+        ciphertext: Array.from(
+          decodeBase64(requireText(envelope.ciphertext, 'The envelope ciphertext')),
+        ),
+      };
+      const createdAt = requireText(envelope.createdAt, 'The envelope createdAt');
+      let text: string;
+      if (prekey && (await this.crypto.restoreSession(peer)) === null) {
+        const identity = await this.transport.identity(peer);
+        text = await this.crypto.acceptInbound(
+          sealed,
+          peer,
+          requireText(identity.curve25519IdentityKey, 'curve25519IdentityKey'),
+        );
+      } else {
+        text = await this.crypto.decrypt(sealed, peer);
+      }
+      appendLimited(history, {
+        clientMessageId,
+        text,
+        sentByMe: false,
+        createdAt,
+        state: 'read',
+        serverEnvelopeId: envelopeId,
+      });
+      return true;
+    });
+    await this.transport.delivered(envelopeId);
+    if (target === conversationId) await this.transport.read(envelopeId);
+  }
+
+  async _refreshReceipts(conversationId: string): Promise<void> {
+    const asked: string[] = [];
+    for (const message of messagesOf(await this.crypto.loadHistory(conversationId))) {
+      if (asked.length === friendChatStatusBatch) break;
+      if (
+        isJsonObject(message) &&
+        message.sentByMe === true &&
+        typeof message.serverEnvelopeId === 'string' &&
+        message.state !== 'read'
+      ) {
+        asked.push(message.serverEnvelopeId);
+      }
+    }
+    if (asked.length === 0) return;
+    const answer = await this.transport.statuses(asked);
+    const statuses = answer.statuses ?? null;
+    if (statuses !== null && !Array.isArray(statuses)) {
+      throw new FriendChatFormatError('The statuses answer has no list');
+    }
+    const states = new Map<string, string>();
+    for (const status of statuses ?? []) {
+      if (!isJsonObject(status)) throw new FriendChatFormatError('A status is not an object');
+      const envelopeId = requireText(status.envelopeId, 'The status envelopeId');
+      states.set(envelopeId, textForm(status.state).toLowerCase());
+    }
+    if (states.size === 0) return;
+    await this._changeHistory(conversationId, (history) => {
+      let changed = false;
+      for (const message of messagesOf(history)) {
+        if (!isJsonObject(message) || typeof message.serverEnvelopeId !== 'string') continue;
+        const next = states.get(message.serverEnvelopeId);
+        if (next !== undefined && message.state !== next) {
+          message.state = next;
+          changed = true;
+        }
+      }
+      return changed;
+    });
+  }
+
+  async _messages(conversationId: string): Promise<FriendChatMessage[]> {
+    const history = await this.crypto.loadHistory(conversationId);
+    return messagesOf(history).map((message) => FriendChatMessage.from(message));
+  }
+
+  _uuid(): string {
+    return uuidV4(this.random);
+  }
+
+  /** Sends a stored own message's envelope as it is and records the backend's acceptance. */
+  private async _upload(conversationId: string, message: JsonObject): Promise<void> {
+    const clientMessageId = requireText(message.clientMessageId, 'clientMessageId');
+    const device = await this.crypto.deviceInfo();
+    const accepted = await this.transport.send({
+      senderDeviceId: requireText(device.deviceId, 'deviceId'),
+      recipientDeviceId: requireText(message.recipientDeviceId, 'recipientDeviceId'),
+      clientMessageId,
+      messageType: requireText(message.messageType, 'messageType'),
+      protocolVersion: message.protocolVersion ?? null,
+      ciphertext: requireText(message.ciphertext, 'ciphertext'),
+    });
+    const envelopeId = requireText(accepted.envelopeId, 'envelopeId');
+    await this._changeHistory(conversationId, (history) => {
+      const stored = findMessage(
+        history,
+        (m) => m.clientMessageId === clientMessageId && m.sentByMe === true,
+      );
+      // A receipt that arrived meanwhile (or a second upload of the same message) is newer
+      // than "sent" and stays.
+      if (stored === undefined || stored.state !== 'pending') return false;
+      stored.state = 'sent';
+      stored.serverEnvelopeId = envelopeId;
+      return true;
+    });
+  }
+
+  private async _snapshot(
+    conversationId: string,
+    available: boolean,
+    notice: string | undefined,
+  ): Promise<FriendChatSnapshot> {
+    return { messages: await this._messages(conversationId), available, notice };
+  }
+
+  /**
+   * Runs one load-change-save step on a stored object after every earlier step on the same key
+   * has finished. `change` edits the loaded object and says whether it needs saving.
+   */
+  private _changeHistory(
+    key: string,
+    change: (history: JsonObject) => boolean | Promise<boolean>,
+  ): Promise<void> {
+    const previous = this.historyQueues.get(key) ?? Promise.resolve();
+    const step = previous.then(
+      () => this._loadChangeSave(key, change),
+      () => this._loadChangeSave(key, change),
+    );
+    const tail = step.catch(() => undefined);
+    this.historyQueues.set(key, tail);
+    void tail.then(() => {
+      if (this.historyQueues.get(key) === tail) this.historyQueues.delete(key);
+    });
+    return step;
+  }
+
+  private async _loadChangeSave(
+    key: string,
+    change: (history: JsonObject) => boolean | Promise<boolean>,
+  ): Promise<void> {
+    const history = await this.crypto.loadHistory(key);
+    if (await change(history)) await this.crypto.saveHistory(key, history);
+  }
+}
+
+/** The text form of a receipt state as the backend sent it. */
+function textForm(value: JsonValue | undefined): string {
+  if (typeof value === 'string') return value;
+  if (value === undefined) return 'null';
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+export const friendChatServiceEntry = entry(
+  'FriendChatService',
+  (g) =>
+    new FriendChatService(g.read(friendChatTransportEntry), g.read(friendCryptoStateEntry), {
+      random: g.read(secureRandomEntry),
+    }),
+);

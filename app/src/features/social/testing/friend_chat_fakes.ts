@@ -1,0 +1,336 @@
+import { randomBytes } from 'node:crypto';
+
+import {
+  createAesGcmSealer,
+  createFriendCryptoComponent,
+  MemoryRecordStore,
+  type FriendCryptoComponent,
+} from '@lumora/friend-crypto';
+
+import { encodeBase64 } from '../../../core/crypto/byte_text';
+import {
+  FriendCryptoState,
+  friendCryptoChannelName,
+} from '../../../core/crypto/friend_crypto_state';
+import { isJsonObject, type JsonObject, type JsonValue } from '../../../core/network/json';
+import { MethodChannel, setMethodCallHandler } from '../../../core/platform/method_channel';
+import { FriendChatRequestError, type FriendChatTransport } from '../friend_chat';
+import { FriendChatService } from '../friend_chat_service';
+
+export const nodeRandom = (length: number): Uint8Array => new Uint8Array(randomBytes(length));
+
+/** An unsigned token whose payload names the account; the facade only reads the subject. */
+export function accessTokenFor(accountId: string): string {
+  const part = (value: object) =>
+    encodeBase64(new TextEncoder().encode(JSON.stringify(value)))
+      .replace(/\+/g, '-')
+      .replace(/\//g, '_')
+      .replace(/=+$/, '');
+  return `${part({ alg: 'none' })}.${part({ sub: accountId })}.`;
+}
+
+interface StoredDevice {
+  readonly accountId: string;
+  readonly registration: JsonObject;
+  readonly oneTimeKeys: string[];
+}
+
+interface StoredEnvelope {
+  readonly envelopeId: string;
+  readonly conversationId: string;
+  readonly clientMessageId: string;
+  readonly senderDeviceId: string;
+  readonly recipientDeviceId: string;
+  readonly protocolVersion: JsonValue;
+  readonly messageType: string;
+  ciphertext: string;
+  readonly createdAt: string;
+  readonly cursor: number;
+  state: 'SENT' | 'DELIVERED' | 'READ';
+}
+
+export type TransportMethod = keyof FriendChatTransport;
+
+export interface TransportCall {
+  readonly method: TransportMethod;
+  readonly args: readonly unknown[];
+}
+
+/**
+ * A small in-memory model of the backend's e2ee area (devices, one-time keys, envelopes with a
+ * per-device cursor, receipt states in capitals), shared by the parties of a test. One greeting
+ * conversation joins every pair of accounts.
+ */
+export class FakeE2eeBackend {
+  readonly devices = new Map<string, StoredDevice>();
+  readonly envelopes: StoredEnvelope[] = [];
+  private counter = 0;
+
+  constructor(readonly conversationId = 'conversation-1') {}
+
+  transportFor(accountId: string): ScriptedTransport {
+    return new ScriptedTransport(this, accountId);
+  }
+
+  /** A copy of a delivered envelope under a new identifier and cursor (a redelivery). */
+  duplicate(envelopeId: string): void {
+    const original = this.envelopes.find((e) => e.envelopeId === envelopeId);
+    if (!original) throw new Error(`no envelope ${envelopeId}`);
+    this.counter += 1;
+    this.envelopes.push({
+      ...original,
+      envelopeId: `envelope-${this.counter}`,
+      cursor: this.counter,
+      state: 'SENT',
+    });
+  }
+
+  _register(accountId: string, deviceId: string, body: JsonObject): JsonObject {
+    const existing = this.devices.get(deviceId);
+    this.devices.set(deviceId, {
+      accountId,
+      registration: body,
+      oneTimeKeys: existing?.oneTimeKeys ?? [],
+    });
+    return { deviceId, availableOneTimeKeys: this.devices.get(deviceId)?.oneTimeKeys.length ?? 0 };
+  }
+
+  _device(deviceId: string): StoredDevice {
+    const device = this.devices.get(deviceId);
+    if (!device) throw new FriendChatRequestError('crypto_device_not_found', 404);
+    return device;
+  }
+
+  _send(senderAccount: string, body: JsonObject): JsonObject {
+    const recipient = this._device(String(body.recipientDeviceId));
+    const existing = this.envelopes.find(
+      (e) => e.senderDeviceId === body.senderDeviceId && e.clientMessageId === body.clientMessageId,
+    );
+    if (existing) return { envelopeId: existing.envelopeId };
+    if (recipient.accountId === senderAccount) throw new FriendChatRequestError('invalid', 400);
+    this.counter += 1;
+    const envelope: StoredEnvelope = {
+      envelopeId: `envelope-${this.counter}`,
+      conversationId: this.conversationId,
+      clientMessageId: String(body.clientMessageId),
+      senderDeviceId: String(body.senderDeviceId),
+      recipientDeviceId: String(body.recipientDeviceId),
+      protocolVersion: body.protocolVersion ?? null,
+      messageType: String(body.messageType),
+      ciphertext: String(body.ciphertext),
+      createdAt: new Date(Date.UTC(2026, 11, 19, 12, 0, this.counter)).toISOString(),
+      cursor: this.counter,
+      state: 'SENT',
+    };
+    this.envelopes.push(envelope);
+    return { envelopeId: envelope.envelopeId, state: envelope.state };
+  }
+
+  _page(deviceId: string, afterCursor: number): JsonObject {
+    const envelopes = this.envelopes
+      .filter((e) => e.recipientDeviceId === deviceId && e.cursor > afterCursor)
+      .sort((a, b) => a.cursor - b.cursor)
+      .slice(0, 50)
+      .map((e): JsonObject => ({
+        envelopeId: e.envelopeId,
+        conversationId: e.conversationId,
+        clientMessageId: e.clientMessageId,
+        senderDeviceId: e.senderDeviceId,
+        protocolVersion: e.protocolVersion,
+        messageType: e.messageType,
+        ciphertext: e.ciphertext,
+        createdAt: e.createdAt,
+        cursor: e.cursor,
+      }));
+    return { envelopes };
+  }
+
+  _receipt(envelopeId: string, state: 'DELIVERED' | 'READ'): void {
+    const envelope = this.envelopes.find((e) => e.envelopeId === envelopeId);
+    if (!envelope) throw new FriendChatRequestError('envelope_not_found', 404);
+    const order = { SENT: 0, DELIVERED: 1, READ: 2 };
+    if (order[state] > order[envelope.state]) envelope.state = state;
+  }
+}
+
+type Interceptor = (args: readonly unknown[], next: () => Promise<unknown>) => Promise<unknown>;
+
+/**
+ * One account's view of the fake backend, recording every call. `intercept` wraps a method to
+ * fail it, delay it or change its answer; the wrapped behaviour is reached through `next`.
+ */
+export class ScriptedTransport implements FriendChatTransport {
+  readonly calls: TransportCall[] = [];
+  private readonly interceptors = new Map<TransportMethod, Interceptor>();
+
+  constructor(
+    readonly backend: FakeE2eeBackend,
+    readonly accountId: string,
+  ) {}
+
+  intercept(method: TransportMethod, interceptor: Interceptor | null): void {
+    if (interceptor) this.interceptors.set(method, interceptor);
+    else this.interceptors.delete(method);
+  }
+
+  /** Fails the next `times` calls of a method with the given problem code. */
+  failNext(method: TransportMethod, code = 'unavailable', times = 1): void {
+    let left = times;
+    this.intercept(method, (_args, next) => {
+      if (left <= 0) return next();
+      left -= 1;
+      return Promise.reject(new FriendChatRequestError(code, 503));
+    });
+  }
+
+  callsOf(method: TransportMethod): (readonly unknown[])[] {
+    return this.calls.filter((call) => call.method === method).map((call) => call.args);
+  }
+
+  private run<T>(method: TransportMethod, args: readonly unknown[], body: () => T): Promise<T> {
+    this.calls.push({ method, args: structuredClone(args) });
+    const next = async () => structuredClone(body());
+    const interceptor = this.interceptors.get(method);
+    return (interceptor ? interceptor(args, next) : next()) as Promise<T>;
+  }
+
+  register(deviceInfo: JsonObject): Promise<JsonObject> {
+    return this.run('register', [deviceInfo], () =>
+      this.backend._register(this.accountId, String(deviceInfo.deviceId), {
+        protocolVersion: deviceInfo.protocol_version ?? null,
+        curve25519IdentityKey: deviceInfo.curve25519_identity_key ?? null,
+        ed25519SigningKey: deviceInfo.ed25519_signing_key ?? null,
+      }),
+    );
+  }
+
+  replenish(deviceId: string, oneTimeKeys: readonly string[]): Promise<number> {
+    return this.run('replenish', [deviceId, oneTimeKeys], () => {
+      const device = this.backend._device(deviceId);
+      device.oneTimeKeys.push(...oneTimeKeys);
+      return device.oneTimeKeys.length;
+    });
+  }
+
+  claim(deviceId: string): Promise<JsonObject> {
+    return this.run('claim', [deviceId], () => {
+      const device = this.backend._device(deviceId);
+      const oneTimeKey = device.oneTimeKeys.shift();
+      if (oneTimeKey === undefined) {
+        throw new FriendChatRequestError('one_time_key_unavailable', 409);
+      }
+      return { ...device.registration, oneTimeKey };
+    });
+  }
+
+  friendDevice(profileId: string): Promise<JsonObject> {
+    // Profiles are named by their account identifier in these tests.
+    return this.run('friendDevice', [profileId], () => {
+      for (const [deviceId, device] of this.backend.devices) {
+        if (device.accountId === profileId) return { deviceId };
+      }
+      throw new FriendChatRequestError('crypto_device_not_found', 404);
+    });
+  }
+
+  identity(deviceId: string): Promise<JsonObject> {
+    return this.run('identity', [deviceId], () => {
+      const key = this.backend._device(deviceId).registration.curve25519IdentityKey ?? null;
+      return { deviceId, curve25519IdentityKey: key };
+    });
+  }
+
+  send(envelope: JsonObject): Promise<JsonObject> {
+    return this.run('send', [envelope], () => this.backend._send(this.accountId, envelope));
+  }
+
+  sync(deviceId: string, cursor: number): Promise<JsonObject> {
+    return this.run('sync', [deviceId, cursor], () => this.backend._page(deviceId, cursor));
+  }
+
+  read(envelopeId: string): Promise<void> {
+    return this.run('read', [envelopeId], () => this.backend._receipt(envelopeId, 'READ'));
+  }
+
+  delivered(envelopeId: string): Promise<void> {
+    return this.run('delivered', [envelopeId], () =>
+      this.backend._receipt(envelopeId, 'DELIVERED'),
+    );
+  }
+
+  statuses(envelopeIds: readonly string[]): Promise<JsonObject> {
+    return this.run('statuses', [envelopeIds], () => ({
+      statuses: envelopeIds.flatMap((id) => {
+        const envelope = this.backend.envelopes.find((e) => e.envelopeId === id);
+        return envelope ? [{ envelopeId: id, state: envelope.state }] : [];
+      }),
+    }));
+  }
+}
+
+let channelCounter = 0;
+
+/** A person's phone in a test: a real crypto component behind its own channel, and the service. */
+export interface ChatParty {
+  readonly accountId: string;
+  readonly crypto: FriendCryptoState;
+  readonly component: FriendCryptoComponent;
+  readonly transport: ScriptedTransport;
+  readonly service: FriendChatService;
+  /** Every channel method the facade sent, in order. */
+  readonly channelCalls: string[];
+}
+
+export async function createChatParty(
+  backend: FakeE2eeBackend,
+  accountId: string,
+  options: { now?: () => Date } = {},
+): Promise<ChatParty> {
+  channelCounter += 1;
+  const channelName = `${friendCryptoChannelName}#party${channelCounter}`;
+  const component = createFriendCryptoComponent({
+    random: nodeRandom,
+    store: new MemoryRecordStore(),
+    sealer: createAesGcmSealer(nodeRandom(32), nodeRandom),
+  });
+  const channelCalls: string[] = [];
+  setMethodCallHandler(channelName, (method, args) => {
+    channelCalls.push(method);
+    return component.handle(method, args);
+  });
+  const crypto = new FriendCryptoState(new MethodChannel(channelName));
+  await crypto.activateFromAccessToken(accessTokenFor(accountId));
+  if (!crypto.active) throw new Error('the crypto component did not activate');
+  const transport = backend.transportFor(accountId);
+  const service = new FriendChatService(transport, crypto, { random: nodeRandom, ...options });
+  return { accountId, crypto, component, transport, service, channelCalls };
+}
+
+/** A stored own message in its sent form, for seeding histories. */
+export function storedOwnMessage(index: number, state = 'sent'): JsonObject {
+  return {
+    clientMessageId: `seed-${index}`,
+    text: `seeded ${index}`,
+    sentByMe: true,
+    createdAt: new Date(Date.UTC(2026, 0, 1, 0, 0, index)).toISOString(),
+    state,
+    serverEnvelopeId: `seed-envelope-${index}`,
+    recipientDeviceId: 'seed-device',
+    protocolVersion: 'seed',
+    messageType: 'NORMAL',
+    ciphertext: 'AA==',
+  };
+}
+
+export function messageTexts(history: JsonObject): string[] {
+  const messages = history.messages;
+  if (!Array.isArray(messages)) return [];
+  return messages.map((m) => (isJsonObject(m) && typeof m.text === 'string' ? m.text : '?'));
+}
+
+/** A promise with its resolver, for forcing an interleaving. */
+export function deferred<T = void>(): { promise: Promise<T>; resolve: (value: T) => void } {
+  let resolve: (value: T) => void = () => undefined;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
