@@ -92,7 +92,8 @@ export class ProfileController extends StateStore<ProfileState> {
     this.session = dependencies.session;
     this.profileApi = dependencies.profileApi;
     this.now = dependencies.now ?? (() => new Date());
-    this.schedule = dependencies.schedule ?? queueMicrotask;
+    // Called through a wrapper: browsers refuse `queueMicrotask` invoked on another receiver.
+    this.schedule = dependencies.schedule ?? ((step) => queueMicrotask(step));
     this.authenticated = this.isAuthenticated();
     this.session.subscribe(this.followSession);
     if (this.authenticated) this.scheduleLoad();

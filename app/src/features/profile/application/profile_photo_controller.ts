@@ -111,7 +111,8 @@ export class ProfilePhotoController extends StateStore<ProfilePhotoState> {
   constructor(dependencies: ProfilePhotoControllerDependencies) {
     super(profilePhotosUnknown);
     this.deps = dependencies;
-    this.schedule = dependencies.schedule ?? queueMicrotask;
+    // Called through a wrapper: browsers refuse `queueMicrotask` invoked on another receiver.
+    this.schedule = dependencies.schedule ?? ((step) => queueMicrotask(step));
     this.profileAvailable = this.isProfileAvailable();
     dependencies.profile.subscribe(this.followProfile);
     if (this.profileAvailable) this.scheduleLoad();
