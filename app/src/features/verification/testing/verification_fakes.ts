@@ -11,6 +11,7 @@ import type {
   ManagedLivenessBridgeResult,
   ManagedLivenessLaunch,
 } from '../application/managed_liveness_bridge';
+import type { AppLifecycle, AppLifecycleListener } from '../application/app_lifecycle';
 import type { VerificationCameraPort } from '../application/verification_camera';
 import type { VerificationInstructionSpeaker } from '../application/verification_instruction_speaker';
 import { deferred, type Deferred } from './deferred';
@@ -222,5 +223,25 @@ export class ManualClock {
   /** Ends every delay that is running now. */
   elapse(): void {
     for (const entry of this.waiting.splice(0)) entry.done();
+  }
+}
+
+/** An app lifecycle the test drives: `emit(true)` returns to the foreground, `emit(false)` leaves it. */
+export class FakeAppLifecycle implements AppLifecycle {
+  private readonly listeners = new Set<AppLifecycleListener>();
+
+  get subscribers(): number {
+    return this.listeners.size;
+  }
+
+  subscribe(listener: AppLifecycleListener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  emit(foreground: boolean): void {
+    for (const listener of [...this.listeners]) listener(foreground);
   }
 }
