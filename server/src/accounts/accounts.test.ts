@@ -154,8 +154,16 @@ describe('phone challenges', () => {
     assert.equal(expired.json['code'], 'authentication_failed');
     assert.equal(
       (await verify(app, res.json['challengeId'], '12345')).json['code'],
-      'invalid_request',
+      'authentication_failed',
     );
+    const noInstallation = await callApi(
+      app,
+      null,
+      'POST',
+      `/api/v1/auth/challenges/${String(res.json['challengeId'])}/verify`,
+      { otp: code },
+    );
+    assert.equal(noInstallation.json['code'], 'invalid_request');
     await app.close();
   });
 

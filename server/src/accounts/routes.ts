@@ -13,10 +13,8 @@ const challengeBody = z.object({
   clientInstanceId: clientIdentifier,
 });
 
-const verifyBody = z.object({
-  otp: z.string().regex(/^\d{6}$/),
-  clientInstanceId: clientIdentifier,
-});
+const verifyBody = z.object({ otp: z.unknown(), clientInstanceId: clientIdentifier });
+const otpField = z.string().regex(/^\d{6}$/);
 
 const refreshBody = z.object({ refreshToken: z.string().min(1).max(512) });
 
@@ -105,6 +103,8 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
       authenticationFailed,
     );
     const body = parse(verifyBody, request.body);
+    // A code of the wrong shape is just a wrong code; it is not counted, as it cannot match.
+    const otp = parse(otpField, body.otp, authenticationFailed);
     const now = clock.now();
     // Checking and counting happen in one transaction so parallel guesses cannot exceed the limit.
     const phone = db.transaction((): string | null => {
@@ -122,7 +122,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
       ) {
         return null;
       }
-      if (!safeEqual(row.code_hash, codeHash(challengeId, body.otp))) {
+      if (!safeEqual(row.code_hash, codeHash(challengeId, otp))) {
         db.prepare(
           'UPDATE otp_challenges SET failed_attempts = failed_attempts + 1 WHERE id = ?',
         ).run(challengeId);

@@ -135,6 +135,26 @@ describe('profile photos', () => {
     await app.close();
   });
 
+  it('refuses a file over the size limit', async () => {
+    const app = await buildServer({ limits: { photoMaxBytes: 2048 } });
+    const owner = await ownerWithProfile(app);
+    const big = await sharp({
+      create: {
+        width: 256,
+        height: 256,
+        channels: 3,
+        background: 'grey',
+        noise: { type: 'gaussian', mean: 128, sigma: 60 },
+      },
+    })
+      .jpeg()
+      .toBuffer();
+    const res = await uploadTestPhoto(app, owner, { bytes: big });
+    assert.equal(res.status, 413);
+    assert.equal(res.json['code'], 'payload_too_large');
+    await app.close();
+  });
+
   it('rate limits new uploads per account, not replays', async () => {
     const clock = new ManualClock();
     const app = await buildServer({
