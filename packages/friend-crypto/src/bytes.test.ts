@@ -1,6 +1,21 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { fromBase64, fromBase64Url, fromUtf8, toBase64, toBase64Url, utf8 } from './bytes';
+import {
+  fromBase64,
+  fromBase64Url,
+  fromUtf8,
+  fromUtf8Portable,
+  toBase64,
+  toBase64Url,
+  utf8,
+  utf8Portable,
+} from './bytes';
+
+// Both the platform-assisted codec and the portable one (engines without TextEncoder).
+const codecs = [
+  { name: 'platform', encode: utf8, decode: fromUtf8 },
+  { name: 'portable', encode: utf8Portable, decode: fromUtf8Portable },
+];
 
 describe('UTF-8', () => {
   const samples = [
@@ -13,21 +28,20 @@ describe('UTF-8', () => {
     '\u{10ffff}',
   ];
 
-  test('agrees with the platform codec on well-formed text', () => {
-    for (const s of samples) {
-      assert.deepEqual(utf8(s), new TextEncoder().encode(s));
-      assert.equal(fromUtf8(utf8(s)), s);
-    }
-    // Lone surrogates become U+FFFD on the wire, as TextEncoder does.
-    assert.deepEqual(utf8('a\ud800b'), new TextEncoder().encode('a\ud800b'));
-  });
-
-  test('the lossless form keeps lone surrogates and keeps different texts apart', () => {
-    for (const s of ['\ud800', 'x\udfff', '\udc00\ud800', '\ud83d']) {
-      assert.equal(fromUtf8(utf8(s, true), true), s);
-    }
-    assert.notDeepEqual(utf8('\ud800', true), utf8('\ud801', true));
-  });
+  for (const { name, encode, decode } of codecs) {
+    test(`${name}: agrees with TextEncoder on well-formed text; lossless keeps lone surrogates`, () => {
+      for (const s of samples) {
+        assert.deepEqual(encode(s), new TextEncoder().encode(s));
+        assert.equal(decode(encode(s)), s);
+      }
+      // Lone surrogates become U+FFFD on the wire, as TextEncoder does.
+      assert.deepEqual(encode('a\ud800b'), new TextEncoder().encode('a\ud800b'));
+      for (const s of ['\ud800', 'x\udfff', '\udc00\ud800', '\ud83d', 'ok \ud83d\ude00 \ud800']) {
+        assert.equal(decode(encode(s, true), true), s);
+      }
+      assert.notDeepEqual(encode('\ud800', true), encode('\ud801', true));
+    });
+  }
 
   test('malformed input is refused, never replaced', () => {
     const bad = [
@@ -41,7 +55,9 @@ describe('UTF-8', () => {
       [0x61, 0xff],
     ];
     for (const bytes of bad) {
-      assert.throws(() => fromUtf8(Uint8Array.from(bytes)), /invalid UTF-8/, JSON.stringify(bytes));
+      for (const { decode } of codecs) {
+        assert.throws(() => decode(Uint8Array.from(bytes)), /invalid UTF-8/, JSON.stringify(bytes));
+      }
       assert.throws(() => new TextDecoder('utf-8', { fatal: true }).decode(Uint8Array.from(bytes)));
     }
   });

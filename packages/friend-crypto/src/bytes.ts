@@ -85,14 +85,42 @@ export function fromBase64Url(text: string): Uint8Array | null {
   return decode(text, B64URL_DECODE, false);
 }
 
+type TextCodecs = {
+  TextEncoder?: new () => { encode(text: string): Uint8Array };
+  TextDecoder?: new (
+    label: string,
+    options: { fatal: boolean; ignoreBOM: boolean },
+  ) => { decode(bytes: Uint8Array): string };
+};
+
+const codecs = globalThis as TextCodecs;
+const platformEncoder = codecs.TextEncoder ? new codecs.TextEncoder() : null;
+const platformDecoder = (() => {
+  try {
+    return codecs.TextDecoder
+      ? new codecs.TextDecoder('utf-8', { fatal: true, ignoreBOM: true })
+      : null;
+  } catch {
+    return null;
+  }
+})();
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?:^|[^\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
 /**
- * UTF-8 without relying on TextEncoder/TextDecoder, which not every JavaScript engine this
- * runs on provides. With `lossless`, lone surrogates are kept (encoded as their 3-byte form,
- * as WTF-8 does), so that a stored text comes back exactly as given; without it they become
- * U+FFFD, as TextEncoder does.
+ * UTF-8 that does not depend on TextEncoder/TextDecoder, which not every JavaScript engine this
+ * runs on provides (they are used where present, for speed). With `lossless`, lone surrogates
+ * are kept (in their 3-byte form, as WTF-8 does), so that a stored text comes back exactly as
+ * given; without it they become U+FFFD, as TextEncoder does.
  */
 export function utf8(text: string, lossless = false): Uint8Array {
-  const out: number[] = [];
+  if (platformEncoder && !(lossless && LONE_SURROGATE.test(text)))
+    return platformEncoder.encode(text);
+  return utf8Portable(text, lossless);
+}
+
+export function utf8Portable(text: string, lossless = false): Uint8Array {
+  const out = new Uint8Array(text.length * 3);
+  let o = 0;
   for (let i = 0; i < text.length; i++) {
     let c = text.charCodeAt(i);
     if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
@@ -103,14 +131,22 @@ export function utf8(text: string, lossless = false): Uint8Array {
       }
     }
     if (c >= 0xd800 && c <= 0xdfff && !lossless) c = 0xfffd;
-    if (c < 0x80) out.push(c);
-    else if (c < 0x800) out.push(0xc0 | (c >> 6), 0x80 | (c & 63));
-    else if (c < 0x10000) out.push(0xe0 | (c >> 12), 0x80 | ((c >> 6) & 63), 0x80 | (c & 63));
-    else {
-      out.push(0xf0 | (c >> 18), 0x80 | ((c >> 12) & 63), 0x80 | ((c >> 6) & 63), 0x80 | (c & 63));
+    if (c < 0x80) out[o++] = c;
+    else if (c < 0x800) {
+      out[o++] = 0xc0 | (c >> 6);
+      out[o++] = 0x80 | (c & 63);
+    } else if (c < 0x10000) {
+      out[o++] = 0xe0 | (c >> 12);
+      out[o++] = 0x80 | ((c >> 6) & 63);
+      out[o++] = 0x80 | (c & 63);
+    } else {
+      out[o++] = 0xf0 | (c >> 18);
+      out[o++] = 0x80 | ((c >> 12) & 63);
+      out[o++] = 0x80 | ((c >> 6) & 63);
+      out[o++] = 0x80 | (c & 63);
     }
   }
-  return Uint8Array.from(out);
+  return out.slice(0, o);
 }
 
 /**
@@ -118,6 +154,18 @@ export function utf8(text: string, lossless = false): Uint8Array {
  * `lossless`) encoded surrogates are refused instead of being replaced.
  */
 export function fromUtf8(bytes: Uint8Array, lossless = false): string {
+  if (platformDecoder) {
+    try {
+      return platformDecoder.decode(bytes);
+    } catch {
+      // Refused by the platform; only the lossless form may still accept it (surrogates).
+      if (!lossless) throw new Error('invalid UTF-8');
+    }
+  }
+  return fromUtf8Portable(bytes, lossless);
+}
+
+export function fromUtf8Portable(bytes: Uint8Array, lossless = false): string {
   const units: number[] = [];
   let out = '';
   for (let i = 0; i < bytes.length;) {
