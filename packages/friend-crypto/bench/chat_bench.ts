@@ -171,7 +171,6 @@ async function main() {
     await relay.deliver(bob, await relay.send(alice, bob, 'start'));
     await relay.deliver(alice, await relay.send(bob, alice, 'ack'));
     const text = 'a typical chat message of about eighty characters, with a little punctuation!';
-    let sealed: number[] = [];
     const chain = await timeIt(async () => {
       const e = await alice.encrypt(bob.deviceId, text);
       await relay.deliver(bob, e);
