@@ -4,7 +4,15 @@ import testingLibrary from 'eslint-plugin-testing-library';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-const reactNative = ['react', 'react-native', 'react-native-*', 'react-native-paper', 'expo', 'expo-*', '@expo/*'];
+const reactNative = [
+  'react',
+  'react-native',
+  'react-native-*',
+  'react-native-paper',
+  'expo',
+  'expo-*',
+  '@expo/*',
+];
 
 export default tseslint.config(
   {
@@ -22,7 +30,10 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
       'no-console': 'error',
     },
@@ -30,6 +41,10 @@ export default tseslint.config(
   {
     files: ['**/*.cjs', '**/*.js'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
+    files: ['app/jest/**'],
+    languageOptions: { globals: { ...globals.jest } },
   },
   {
     files: ['app/**/*.ts', 'app/**/*.tsx'],
@@ -50,20 +65,51 @@ export default tseslint.config(
   {
     files: ['app/src/features/*/presentation/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/data/*', '../data', '../data/*'], message: 'Presentation talks to controllers, not data sources.' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/data/*', '../data', '../data/*'],
+              message: 'Presentation talks to controllers, not data sources.',
+            },
+          ],
+        },
+      ],
     },
   },
   {
     files: ['app/src/features/*/domain/**', 'app/src/features/*/application/**'],
-    ignores: ['**/*_platform.ts', '**/*_platform.tsx', '**/*_platform.*.ts', '**/*_platform.*.tsx', '**/*.test.ts', '**/*.test.tsx'],
+    ignores: [
+      '**/*_platform.ts',
+      '**/*_platform.tsx',
+      '**/*_platform.*.ts',
+      '**/*_platform.*.tsx',
+      '**/*.test.ts',
+      '**/*.test.tsx',
+    ],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: reactNative, message: 'Domain and application code stay free of React Native; put device code in a port implementation.' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: reactNative,
+              message:
+                'Domain and application code stay free of React Native; put device code in a port implementation.',
+            },
+          ],
+        },
+      ],
     },
   },
   {
     files: ['app/src/core/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/features/**'], message: 'Core never depends on features.' }] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/features/**'], message: 'Core never depends on features.' }] },
+      ],
     },
   },
   {

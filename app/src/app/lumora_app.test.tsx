@@ -1,13 +1,3 @@
-// The service-graph entries load the platform stores, whose native module does not exist under Jest.
-jest.mock('@react-native-async-storage/async-storage', () =>
-  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
-
-// The workspace currently holds two copies of React: the app's pinned one and a newer one at the
-// root, which react-native and the renderer would pick up. Point the root copy at the app's.
-// Drop this once the install has a single React.
-jest.mock('../../../node_modules/react', () => jest.requireActual('react'));
-
 import { render, screen } from '@testing-library/react-native';
 
 import { authControllerEntry } from '../features/authentication/application/auth_controller';

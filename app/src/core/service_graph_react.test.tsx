@@ -1,8 +1,3 @@
-// The workspace currently holds two copies of React: the app's pinned one and a newer one at the
-// root, which react-native and the renderer would pick up. Point the root copy at the app's.
-// Drop this once the install has a single React.
-jest.mock('../../../node_modules/react', () => jest.requireActual('react'));
-
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
