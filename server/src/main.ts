@@ -8,7 +8,7 @@ import type { VerificationRouting } from './core/context';
 const here = dirname(fileURLToPath(import.meta.url));
 
 const USAGE = `usage: tsx src/main.ts [--port 8787] [--data-dir server/.data] [--static-dir DIR] [--seed-demo]
-  [--verification-routing in_house|managed] [--fault-rate 0..1] [--fault-seed N]
+  [--cors-origin ORIGIN ...] [--verification-routing in_house|managed] [--fault-rate 0..1] [--fault-seed N]
   [--google-client-id ID --google-jwks FILE]`;
 
 async function main(): Promise<void> {
@@ -17,6 +17,7 @@ async function main(): Promise<void> {
       port: { type: 'string', default: '8787' },
       'data-dir': { type: 'string', default: join(here, '..', '.data') },
       'static-dir': { type: 'string' },
+      'cors-origin': { type: 'string', multiple: true },
       'seed-demo': { type: 'boolean', default: false },
       'verification-routing': { type: 'string', default: 'in_house' },
       'fault-rate': { type: 'string', default: '0' },
@@ -48,6 +49,7 @@ async function main(): Promise<void> {
     dataDir: values['data-dir'],
     ...(values['static-dir'] === undefined ? {} : { staticDir: values['static-dir'] }),
     verificationRouting: routing satisfies VerificationRouting,
+    corsOrigins: values['cors-origin'] ?? [],
     printCodes: true,
     logger: true,
     ...(faultRate > 0 ? { faults: { rate: faultRate, seed: Number(values['fault-seed']) } } : {}),

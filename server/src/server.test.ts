@@ -110,6 +110,27 @@ describe('request edges', () => {
   });
 });
 
+describe('cross-origin calls', () => {
+  it('answers preflights and marks responses for allowed origins only', async () => {
+    const app = await buildServer({ corsOrigins: ['http://127.0.0.1:8081'] });
+    const preflight = await app.inject({
+      method: 'OPTIONS',
+      url: '/api/v1/profile/me',
+      headers: { origin: 'http://127.0.0.1:8081', 'access-control-request-method': 'PUT' },
+    });
+    assert.equal(preflight.statusCode, 204);
+    assert.equal(preflight.headers['access-control-allow-origin'], 'http://127.0.0.1:8081');
+    assert.match(String(preflight.headers['access-control-allow-headers']), /authorization/);
+    const other = await app.inject({
+      method: 'GET',
+      url: '/api/v1/profile/me',
+      headers: { origin: 'https://evil.example' },
+    });
+    assert.equal(other.headers['access-control-allow-origin'], undefined);
+    await app.close();
+  });
+});
+
 describe('logging', () => {
   it('never writes phone numbers, codes, tokens or positions', async () => {
     const lines: string[] = [];

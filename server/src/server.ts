@@ -63,6 +63,11 @@ export interface ServerOptions {
   faults?: FaultOptions;
   /** Folder served at "/" (the web client build). */
   staticDir?: string;
+  /**
+   * Browser origins allowed to call the API from another origin (for a web client served elsewhere).
+   * Empty by default: only same-origin pages (such as the web build under `staticDir`) can call it.
+   */
+  corsOrigins?: readonly string[];
   limits?: Partial<Limits>;
   /** Request log lines (path template, status, correlation id only). Off by default. */
   logger?: boolean;
@@ -191,6 +196,25 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-correlation-id', String(request.id));
   });
+  const corsOrigins = new Set(options.corsOrigins ?? []);
+  if (corsOrigins.size > 0) {
+    app.addHook('onRequest', async (request, reply) => {
+      const origin = request.headers.origin;
+      if (typeof origin !== 'string' || !corsOrigins.has(origin)) return;
+      reply.header('access-control-allow-origin', origin);
+      reply.header('vary', 'Origin');
+      reply.header('access-control-expose-headers', 'x-correlation-id');
+      if (request.method === 'OPTIONS') {
+        reply.header('access-control-allow-methods', 'GET, POST, PUT, DELETE');
+        reply.header(
+          'access-control-allow-headers',
+          'authorization, content-type, accept, idempotency-key',
+        );
+        reply.header('access-control-max-age', '600');
+        await reply.code(204).send();
+      }
+    });
+  }
   if (options.faults && options.faults.rate > 0) {
     const faults = faultInjector(options.faults);
     app.addHook('onRequest', faults.hook);
