@@ -175,7 +175,7 @@ async function main() {
       const e = await alice.encrypt(bob.deviceId, text);
       await relay.deliver(bob, e);
     });
-    sealed = [...(await sealedBytes(alice, () => alice.encrypt(bob.deviceId, text)))];
+    const sealed = await sealedBytes(alice, () => alice.encrypt(bob.deviceId, text));
     const e = await alice.encrypt(bob.deviceId, text);
     sealed.push(...(await sealedBytes(bob, () => relay.deliver(bob, e))));
     const chainFloor = 4 * p.hmac + 2 * p.hkdf + p.aeadSeal + p.aeadOpen + (await p.seal(sealed));
