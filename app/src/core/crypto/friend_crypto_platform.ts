@@ -1,0 +1,36 @@
+import { createAesGcmSealer } from '@lumora/friend-crypto';
+import { openDatabaseAsync } from 'expo-sqlite';
+
+import { setMethodCallHandler } from '../platform/method_channel';
+import { secureRandomBytes } from '../platform/secure_random';
+import { platformSecureKeyValue } from '../storage/platform_key_value';
+import {
+  lazyFriendCryptoHandler,
+  loadOrCreateSealingKey,
+  SqliteRecordStore,
+} from './friend_crypto_host';
+import { friendCryptoChannelName } from './friend_crypto_state';
+
+const databaseName = 'lumora-friend-crypto.db';
+
+/**
+ * Makes the friend crypto component answer its channel on the phone: sealed records in SQLite,
+ * the sealing key in the platform's secure storage (Keystore / Keychain through
+ * expo-secure-store), random bytes from expo-crypto. The store opens on the first call.
+ */
+export function registerFriendCryptoComponent(): void {
+  setMethodCallHandler(
+    friendCryptoChannelName,
+    lazyFriendCryptoHandler(async () => {
+      const store = await SqliteRecordStore.open(await openDatabaseAsync(databaseName));
+      const key = await loadOrCreateSealingKey(platformSecureKeyValue, secureRandomBytes, () =>
+        store.clear(),
+      );
+      return {
+        random: secureRandomBytes,
+        store,
+        sealer: createAesGcmSealer(key, secureRandomBytes),
+      };
+    }),
+  );
+}
