@@ -135,6 +135,26 @@ describe('profile photos', () => {
     await app.close();
   });
 
+  it('re-encodes uploads without their metadata, so no camera position is ever served', async () => {
+    const app = await buildServer();
+    const owner = await ownerWithProfile(app);
+    const tagged = await sharp(await testJpeg(3, 200))
+      .withExif({
+        IFD0: { Copyright: 'owner' },
+        IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '12/1 58/1 1788/100' },
+      })
+      .jpeg()
+      .toBuffer();
+    assert.ok((await sharp(tagged).metadata()).exif, 'the fixture carries metadata');
+    const stored = await uploadTestPhoto(app, owner, { bytes: tagged });
+    const served = await fetchBytes(app, owner, String(stored.json['photoUrl']));
+    assert.equal(served.statusCode, 200);
+    const meta = await sharp(served.rawPayload).metadata();
+    assert.equal(meta.format, 'jpeg');
+    assert.equal(meta.exif, undefined);
+    await app.close();
+  });
+
   it('refuses a file over the size limit', async () => {
     const app = await buildServer({ limits: { photoMaxBytes: 2048 } });
     const owner = await ownerWithProfile(app);
