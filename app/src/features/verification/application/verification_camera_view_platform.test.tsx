@@ -1,8 +1,12 @@
-import type { CameraView } from 'expo-camera';
+// The workspace holds two copies of React; point the root copy at the app's.
+jest.mock('../../../../../node_modules/react', () => jest.requireActual('react'));
+
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { CameraView } from 'expo-camera';
 
 import { settle } from '../testing/deferred';
 import { CameraError, verificationCameraSettings, type CapturedMedia } from './verification_camera';
-import { ExpoCameraControllerBase } from './verification_camera_view_platform';
+import { cameraPreviewTestId, ExpoCameraControllerBase } from './verification_camera_view_platform';
 
 /** Only what the controller calls on a view. */
 function stubView(calls: string[]): CameraView {
@@ -129,5 +133,39 @@ describe('ExpoCameraControllerBase', () => {
 
     const single = new ProbeController(verificationCameraSettings, false);
     expect(single.mode).toBe('video');
+  });
+});
+
+describe('the preview element', () => {
+  it('mounts the front camera once initialised and keeps its readiness across redraws', async () => {
+    const controller = new ProbeController(verificationCameraSettings, true);
+    await render(controller.preview());
+    expect(screen.queryAllByTestId(cameraPreviewTestId)).toHaveLength(0);
+    await act(() => controller.initialize());
+    const view = screen.getByTestId(cameraPreviewTestId);
+    expect(view.props).toMatchObject({ facing: 'front', mode: 'picture', mute: true });
+    let ready: CameraView | undefined;
+    void controller.ready().then((mounted) => (ready = mounted));
+    // eslint-disable-next-line testing-library/no-await-sync-events -- asynchronous in this library version
+    await fireEvent(view, 'cameraReady');
+    expect(ready).toBeInstanceOf(CameraView);
+
+    // A redraw keeps the mounted view ready.
+    await screen.rerender(controller.preview());
+    await expect(controller.ready()).resolves.toBe(ready);
+
+    // A mode switch redraws the same view, which reports ready again once rebound.
+    let switching: Promise<CameraView> | undefined;
+    await act(async () => {
+      switching = controller.readyIn('video');
+    });
+    const switched = screen.getByTestId(cameraPreviewTestId);
+    expect(switched.props).toMatchObject({ mode: 'video' });
+    // eslint-disable-next-line testing-library/no-await-sync-events -- asynchronous in this library version
+    await fireEvent(switched, 'cameraReady');
+    await expect(switching).resolves.toBe(ready);
+
+    await act(() => controller.dispose());
+    expect(screen.queryAllByTestId(cameraPreviewTestId)).toHaveLength(0);
   });
 });

@@ -1,5 +1,5 @@
 import { CameraView, type CameraMode, type VideoQuality } from 'expo-camera';
-import { useRef, useSyncExternalStore, type ReactElement } from 'react';
+import { useCallback, useRef, useSyncExternalStore, type ReactElement } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
 import {
@@ -10,6 +10,8 @@ import {
   type CapturedMedia,
   type PlatformCameraController,
 } from './verification_camera';
+
+export const cameraPreviewTestId = 'verification-camera-preview';
 
 /** What the camera port's `preview` yields on this platform. */
 export type CameraPreviewElement = ReactElement;
@@ -173,7 +175,7 @@ export abstract class ExpoCameraControllerBase implements PlatformCameraControll
 
   /** @internal the view unmounted */
   viewGone(view: CameraView | null): void {
-    if (view !== null && this.view !== view) return;
+    if (view === null || this.view !== view) return;
     this.view = null;
     this.host = null;
   }
@@ -192,14 +194,20 @@ function ExpoCameraPreview({
   useSyncExternalStore(controller.subscribe, controller.snapshot, controller.snapshot);
   const camera = useRef<CameraView | null>(null);
   const host = useRef<View | null>(null);
+  // Stable, so React calls it only when the view mounts or unmounts, not on every redraw.
+  const attach = useCallback(
+    (view: CameraView | null) => {
+      if (view === null) controller.viewGone(camera.current);
+      camera.current = view;
+    },
+    [controller],
+  );
   if (!controller.showsCamera) return <EmptyCameraPreview />;
   return (
     <View ref={host} style={styles.fill} collapsable={false}>
       <CameraView
-        ref={(view) => {
-          if (view === null) controller.viewGone(camera.current);
-          camera.current = view;
-        }}
+        ref={attach}
+        testID={cameraPreviewTestId}
         style={styles.fill}
         facing="front"
         mode={controller.mode}
