@@ -81,8 +81,17 @@ describe('requests', () => {
 
   it('sends a Greeting text as the one key of the body', async () => {
     answer({ status: 201, body: { messageId: 'm-9' } });
-    await expect(api.send('c-1', 'Hello there')).resolves.toBeUndefined();
-    expect(sent()).toEqual([['POST', '/api/v1/greetings/c-1/messages', { text: 'Hello there' }]]);
+    await expect(api.send('c/1', 'Hello there')).resolves.toBeUndefined();
+    expect(sent()).toEqual([['POST', '/api/v1/greetings/c%2F1/messages', { text: 'Hello there' }]]);
+  });
+
+  it('names the connection actions by their fixed paths', () => {
+    expect(GreetingAction).toEqual({
+      friendRequest: 'friend-request',
+      acceptFriendRequest: 'friend-request/accept',
+      declineFriendRequest: 'friend-request/decline',
+      block: 'block',
+    });
   });
 
   it.each(Object.values(GreetingAction))(

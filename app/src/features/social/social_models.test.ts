@@ -1,6 +1,7 @@
 import type { JsonObject } from '../../core/network/json';
 import {
   ConnectionStatus,
+  FriendRequestStatus,
   FriendSummary,
   GreetingConversation,
   GreetingMessage,
@@ -60,6 +61,17 @@ describe('SocialPerson.from', () => {
 });
 
 describe('GreetingSummary.from', () => {
+  it.each([
+    [FriendRequestStatus.accepted, 'ACCEPTED'],
+    [FriendRequestStatus.pendingReceived, 'PENDING_RECEIVED'],
+    [FriendRequestStatus.pendingSent, 'PENDING_SENT'],
+  ])('tells the friendship state %s apart, kept as received', (status, wire) => {
+    expect(status).toBe(wire);
+    expect(
+      GreetingSummary.from({ ...summary, friendRequestStatus: wire }).friendRequestStatus,
+    ).toBe(status);
+  });
+
   it('reads a full row', () => {
     const parsed = GreetingSummary.from(summary);
     expect(parsed.conversationId).toBe('c-1');

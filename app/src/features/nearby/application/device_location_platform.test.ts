@@ -7,7 +7,7 @@ jest.mock('expo-location', () => ({
 }));
 
 import * as Location from 'expo-location';
-import { Linking } from 'react-native';
+import { Linking, Platform } from 'react-native';
 
 import { LocationPermission, PositionTimeoutError } from './device_location';
 import { locationPermissionFrom, PlatformDeviceLocation } from './device_location_platform';
@@ -46,6 +46,7 @@ function locationAt(latitude: number, longitude: number): Location.LocationObjec
 afterEach(() => {
   jest.useRealTimers();
   jest.resetAllMocks();
+  jest.restoreAllMocks();
 });
 
 describe('locationPermissionFrom', () => {
@@ -87,6 +88,7 @@ describe('PlatformDeviceLocation', () => {
   });
 
   it('reads the position with medium accuracy and no distance filter', async () => {
+    jest.useFakeTimers();
     platform.getCurrentPositionAsync.mockResolvedValue(locationAt(12.5, -3.25));
     await expect(new PlatformDeviceLocation().currentPosition()).resolves.toEqual({
       latitude: 12.5,
@@ -96,6 +98,8 @@ describe('PlatformDeviceLocation', () => {
       accuracy: Location.Accuracy.Balanced,
       distanceInterval: 0,
     });
+    // The time limit ends with the read: no timer is left to fire later.
+    expect(jest.getTimerCount()).toBe(0);
   });
 
   it('fails when no position arrives within 15 seconds', async () => {
@@ -127,5 +131,14 @@ describe('PlatformDeviceLocation', () => {
     const openSettings = jest.spyOn(Linking, 'openSettings').mockResolvedValue(undefined);
     await new PlatformDeviceLocation().settings();
     expect(openSettings).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves the settings alone in a browser, which has no app settings page to open', async () => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    const openSettings = jest
+      .spyOn(Linking, 'openSettings')
+      .mockRejectedValue(new Error('Unsupported in a browser'));
+    await expect(new PlatformDeviceLocation().settings()).resolves.toBeUndefined();
+    expect(openSettings).not.toHaveBeenCalled();
   });
 });

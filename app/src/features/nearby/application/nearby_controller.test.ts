@@ -133,6 +133,12 @@ describe('refresh', () => {
     expect(kinds()).toEqual(['NearbyLoading', 'NearbyLocationDisabled']);
     expect(location.permissionChecks + location.permissionRequests).toBe(0);
     expect(server.requests).toEqual([]);
+
+    // The way out is a new refresh once the services are on.
+    location.serviceEnabled = true;
+    location.permission = LocationPermission.grantedWhileInUse;
+    await controller.refresh();
+    expect(controller.state.kind).toBe('NearbyReady');
   });
 
   const permissionCases: readonly [
@@ -295,6 +301,20 @@ describe('loadMore', () => {
       controller.state.kind === 'NearbyReady' && controller.state.page.nextPage,
     ).toBeUndefined();
     expect(backend.listRequests.at(-1)).toBe('/api/v1/nearby?page=1&size=20');
+  });
+
+  it('takes the radius and the next page of the page it appended', async () => {
+    await controller.refresh();
+    backend.pages.set(1, () => ({
+      body: { radiusKm: 100, people: [person('c')], nextPage: 2 },
+    }));
+    await controller.loadMore();
+    expect(controller.state).toMatchObject({
+      kind: 'NearbyReady',
+      loadingMore: false,
+      page: { radius: NearbyRadius.km100, nextPage: 2 },
+    });
+    expect(readyPeople()).toEqual(['a', 'b', 'c']);
   });
 
   it('does nothing on the last page or outside the list', async () => {

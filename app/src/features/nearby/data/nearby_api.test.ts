@@ -85,6 +85,11 @@ describe('update', () => {
       '{"latitude":12.5,"longitude":-3.25,"radiusKm":500}',
     );
   });
+
+  it('reads nothing from the body of its success', async () => {
+    answer({ status: 200, body: { radiusKm: 25, people: 'none' } });
+    await expect(api.update(NearbyRadius.km50, 1, 2)).resolves.toBeUndefined();
+  });
 });
 
 describe('person', () => {
@@ -98,6 +103,11 @@ describe('person', () => {
   it('fails to parse a person without age', async () => {
     const { age: _age, ...ageless } = person;
     answer({ body: ageless });
+    await expect(api.person('p-1')).rejects.toThrow(NearbyFormatError);
+  });
+
+  it('fails to parse an empty success', async () => {
+    answer({ status: 200 });
     await expect(api.person('p-1')).rejects.toThrow(NearbyFormatError);
   });
 });

@@ -29,7 +29,11 @@ describe('NearbyRadius', () => {
 
   it.each([
     [5, NearbyRadius.km5],
+    [50, NearbyRadius.km50],
     [100, NearbyRadius.km100],
+    [200, NearbyRadius.km200],
+    [300, NearbyRadius.km300],
+    [400, NearbyRadius.km400],
     [500, NearbyRadius.km500],
   ])('maps %d km to its member', (km, member) => {
     expect(NearbyRadius.fromKilometres(km)).toBe(member);
@@ -41,9 +45,29 @@ describe('NearbyRadius', () => {
 });
 
 describe('DistanceBand.parse', () => {
-  it('matches every wire code exactly and carries its label', () => {
-    for (const band of DistanceBand.values) expect(DistanceBand.parse(band.code)).toBe(band);
-    expect(DistanceBand.parse('WITHIN_200_KM').label).toBe('Within 200 km');
+  it.each([
+    ['WITHIN_5_KM', DistanceBand.within5, 'Within 5 km'],
+    ['WITHIN_50_KM', DistanceBand.within50, 'Within 50 km'],
+    ['WITHIN_100_KM', DistanceBand.within100, 'Within 100 km'],
+    ['WITHIN_200_KM', DistanceBand.within200, 'Within 200 km'],
+    ['WITHIN_300_KM', DistanceBand.within300, 'Within 300 km'],
+    ['WITHIN_400_KM', DistanceBand.within400, 'Within 400 km'],
+    ['WITHIN_500_KM', DistanceBand.within500, 'Within 500 km'],
+  ])('reads %s as its member, labelled %s', (code, member, label) => {
+    expect(DistanceBand.parse(code)).toBe(member);
+    expect(member.label).toBe(label);
+  });
+
+  it('lists the bands nearest first', () => {
+    expect(DistanceBand.values.map((band) => band.code)).toEqual([
+      'WITHIN_5_KM',
+      'WITHIN_50_KM',
+      'WITHIN_100_KM',
+      'WITHIN_200_KM',
+      'WITHIN_300_KM',
+      'WITHIN_400_KM',
+      'WITHIN_500_KM',
+    ]);
   });
 
   it.each(['within_5_km', 'Within_5_KM', 'WITHIN_5_KM ', '', 'WITHIN_10_KM'])(
