@@ -29,6 +29,8 @@ function storageFailure(error: unknown): FriendCryptoError {
 export class SealedRecords {
   private namingKey: Uint8Array | null = null;
   private readonly cache = new Map<string, string | null>();
+  /** Bumped by every commit of a record, so a read that overlapped a write is not cached. */
+  private readonly versions = new Map<string, number>();
 
   constructor(
     private readonly store: RecordStore,
@@ -74,6 +76,7 @@ export class SealedRecords {
 
   async read(name: string): Promise<string | null> {
     if (this.cache.has(name)) return this.cache.get(name) ?? null;
+    const version = this.versions.get(name) ?? 0;
     let sealed: Uint8Array | null;
     try {
       sealed = await this.store.get(name);
@@ -88,7 +91,7 @@ export class SealedRecords {
         throw storageFailure(error);
       }
     }
-    this.remember(name, text);
+    if ((this.versions.get(name) ?? 0) === version) this.remember(name, text);
     return text;
   }
 
@@ -104,6 +107,11 @@ export class SealedRecords {
 
   /** Seals and writes all texts in one store transaction; null deletes. */
   async commit(writes: readonly { name: string; text: string | null }[]): Promise<void> {
+    // Bumped before and after: a read that started at any point of the commit sees a change.
+    const bump = () => {
+      for (const { name } of writes) this.versions.set(name, (this.versions.get(name) ?? 0) + 1);
+    };
+    bump();
     try {
       const changes = await Promise.all(
         writes.map(async ({ name, text }) => ({
@@ -112,7 +120,9 @@ export class SealedRecords {
         })),
       );
       await this.store.commit(changes);
+      bump();
     } catch (error) {
+      bump();
       // What reached the store is unknown; drop the cached copies so the next read is fresh.
       for (const { name } of writes) this.cache.delete(name);
       throw storageFailure(error);
