@@ -1,0 +1,139 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+
+import {
+  createAesGcmSealer,
+  createFriendCryptoComponent,
+  MemoryRecordStore,
+} from '@lumora/friend-crypto';
+
+import { FriendCryptoState } from '../../core/crypto/friend_crypto_state';
+import { ApiNetworkException } from '../../core/network/api_client';
+import { AuthenticatedApiClient } from '../../core/network/authenticated_api_client';
+import { MethodChannel, setMethodCallHandler } from '../../core/platform/method_channel';
+import { FakeAccessSession, testApiClient } from '../../testing/http_test_server';
+import type { JsonObject } from '../../core/network/json';
+import { FriendChatApi } from './friend_chat';
+import { FriendChatNotice, FriendChatService } from './friend_chat_service';
+import { nodeRandom } from './testing/friend_chat_fakes';
+
+interface FixturePerson {
+  readonly accountId: string;
+  readonly accessToken: string;
+  readonly profileId: string;
+}
+
+interface Fixture {
+  readonly url: string;
+  readonly conversationId: string;
+  readonly alice: FixturePerson;
+  readonly bob: FixturePerson;
+}
+
+let backend: ChildProcess;
+let fixture: Fixture;
+
+beforeAll(async () => {
+  backend = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(__dirname, 'testing', 'e2ee_server_fixture.mjs')],
+    // From the app's folder, so that `--import tsx` resolves as in the workspace scripts.
+    { cwd: join(__dirname, '..', '..', '..'), stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const stdout = backend.stdout;
+  if (!stdout) throw new Error('the backend has no output');
+  const firstLine = await new Promise<string>((resolve, reject) => {
+    const lines = createInterface({ input: stdout });
+    lines.once('line', resolve);
+    backend.once('exit', (code) => reject(new Error(`the backend ended early (${code})`)));
+  });
+  fixture = JSON.parse(firstLine) as Fixture;
+});
+
+afterAll(async () => {
+  const ended = new Promise((resolve) => backend.once('exit', resolve));
+  backend.stdin?.end();
+  await ended;
+});
+
+/** The real data source, whose envelope uploads can be cut off as if the connection dropped. */
+class DroppingUploads extends FriendChatApi {
+  dropUploads = false;
+
+  override send(envelope: JsonObject): Promise<JsonObject> {
+    return this.dropUploads ? Promise.reject(new ApiNetworkException()) : super.send(envelope);
+  }
+}
+
+let channelCounter = 0;
+
+/** One phone: the real crypto component on its own channel, the real transport to the backend. */
+async function phone(person: FixturePerson) {
+  channelCounter += 1;
+  const name = `app.lumora/friend-crypto-state#integration${channelCounter}`;
+  const component = createFriendCryptoComponent({
+    random: nodeRandom,
+    store: new MemoryRecordStore(),
+    sealer: createAesGcmSealer(nodeRandom(32), nodeRandom),
+  });
+  setMethodCallHandler(name, (method, args) => component.handle(method, args));
+  const crypto = new FriendCryptoState(new MethodChannel(name));
+  await crypto.activateFromAccessToken(person.accessToken);
+  expect(crypto.active).toBe(true);
+  const session = new FakeAccessSession(person.accessToken);
+  const api = new DroppingUploads(new AuthenticatedApiClient(testApiClient(fixture.url), session));
+  return { crypto, api, service: new FriendChatService(api, crypto, { random: nodeRandom }) };
+}
+
+const states = (snapshot: { messages: readonly { text: string; state: string }[] }) =>
+  snapshot.messages.map((m) => [m.text, m.state]);
+
+it('two phones hold an encrypted conversation through the reference backend', async () => {
+  const { conversationId } = fixture;
+  const alice = await phone(fixture.alice);
+  const bob = await phone(fixture.bob);
+
+  // Before Bob's phone has registered, there is no device to encrypt to.
+  await expect(
+    alice.service.send(conversationId, fixture.bob.profileId, 'too early'),
+  ).rejects.toThrow('crypto_device_not_found');
+
+  expect((await alice.service.open(conversationId)).available).toBe(true);
+  expect((await bob.service.open(conversationId)).available).toBe(true);
+
+  const sent = await alice.service.send(conversationId, fixture.bob.profileId, 'Hello Bob');
+  expect(states(sent)).toEqual([['Hello Bob', 'sent']]);
+
+  const atBob = await bob.service.refresh(conversationId);
+  expect(states(atBob)).toEqual([['Hello Bob', 'read']]);
+  expect(atBob.messages[0]?.clientMessageId).toBe(sent.messages[0]?.clientMessageId);
+
+  expect(states(await alice.service.refresh(conversationId))).toEqual([['Hello Bob', 'read']]);
+
+  await bob.service.send(conversationId, fixture.alice.profileId, 'Hi Alice');
+  const atAlice = await alice.service.refresh(conversationId);
+  expect(atAlice.messages.map((m) => [m.text, m.sentByMe])).toEqual([
+    ['Hello Bob', true],
+    ['Hi Alice', false],
+  ]);
+
+  // An upload that does not get through stays pending and goes out unchanged on retry.
+  alice.api.dropUploads = true;
+  const pending = await alice.service.send(conversationId, fixture.bob.profileId, 'later');
+  expect(pending.notice).toBe(FriendChatNotice.sendPending);
+  expect(states(pending).slice(-1)).toEqual([['later', 'pending']]);
+  alice.api.dropUploads = false;
+  const retried = await alice.service.retry(
+    conversationId,
+    pending.messages[2]?.clientMessageId ?? '',
+  );
+  expect(retried.notice).toBeUndefined();
+  expect(states(retried).slice(-1)).toEqual([['later', 'sent']]);
+  expect(states(await bob.service.refresh(conversationId)).slice(-1)).toEqual([['later', 'read']]);
+  expect(states(await alice.service.refresh(conversationId))).toEqual([
+    ['Hello Bob', 'read'],
+    ['Hi Alice', 'read'],
+    ['later', 'read'],
+  ]);
+});
