@@ -7,7 +7,7 @@ import { type RecordChange } from './ports';
 import { SealedRecords } from './sealed_records';
 
 function gated() {
-  let open = () => undefined as void;
+  let open: () => void = () => undefined;
   const promise = new Promise<void>((resolve) => (open = resolve));
   return { promise, open };
 }
@@ -40,9 +40,10 @@ test('a read that overlaps a write of the same record never leaves the old text 
       pause === 'read'
         ? [records.read(name), records.commit([{ name, text: 'new' }])]
         : [records.commit([{ name, text: 'new' }]), records.read(name)];
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    // The second call does not wait for the gate: it completes inside the first one.
+    await second;
     g.open();
-    await Promise.all([first, second]);
+    await first;
     assert.equal(await records.read(name), 'new', pause);
   }
 });
