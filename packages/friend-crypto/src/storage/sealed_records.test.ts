@@ -6,25 +6,35 @@ import { MemoryRecordStore } from './memory_store';
 import { type RecordChange } from './ports';
 import { SealedRecords } from './sealed_records';
 
-function gated() {
-  let open: () => void = () => undefined;
-  const promise = new Promise<void>((resolve) => (open = resolve));
-  return { promise, open };
+class Gate {
+  private opened: () => void = () => undefined;
+  private promise: Promise<void> = Promise.resolve();
+  close(): void {
+    this.promise = new Promise((resolve) => (this.opened = resolve));
+  }
+  open(): void {
+    this.opened();
+  }
+  pass(): Promise<void> {
+    return this.promise;
+  }
 }
 
 test('a read that overlaps a write of the same record never leaves the old text cached', async () => {
-  for (const pause of ['read', 'commit'] as const) {
+  for (const order of ['read starts first', 'read starts inside the commit'] as const) {
     const inner = new MemoryRecordStore();
-    let gate: Promise<void> = Promise.resolve();
-    // The paused side takes its bytes (or writes) only when the gate opens.
+    const reads = new Gate();
+    const writes = new Gate();
+    // A read takes its bytes at once and answers when its gate opens; a commit writes when its
+    // gate opens.
     const store = {
       get: async (key: string) => {
         const value = await inner.get(key);
-        if (pause === 'read') await gate;
+        await reads.pass();
         return value;
       },
       commit: async (changes: readonly RecordChange[]) => {
-        if (pause === 'commit') await gate;
+        await writes.pass();
         await inner.commit(changes);
       },
     };
@@ -34,16 +44,22 @@ test('a read that overlaps a write of the same record never leaves the old text 
     await records.commit([{ name, text: 'old' }]);
     records.clearCache();
 
-    const g = gated();
-    gate = g.promise;
-    const [first, second] =
-      pause === 'read'
-        ? [records.read(name), records.commit([{ name, text: 'new' }])]
-        : [records.commit([{ name, text: 'new' }]), records.read(name)];
-    // The second call does not wait for the gate: it completes inside the first one.
-    await second;
-    g.open();
-    await first;
-    assert.equal(await records.read(name), 'new', pause);
+    reads.close();
+    let read: Promise<string | null>;
+    let commit: Promise<void>;
+    if (order === 'read starts first') {
+      read = records.read(name);
+      commit = records.commit([{ name, text: 'new' }]);
+    } else {
+      writes.close();
+      commit = records.commit([{ name, text: 'new' }]);
+      await new Promise((resolve) => setImmediate(resolve));
+      read = records.read(name);
+      writes.open();
+    }
+    await commit;
+    reads.open();
+    assert.equal(await read, 'old', order);
+    assert.equal(await records.read(name), 'new', order);
   }
 });
