@@ -285,6 +285,10 @@ describe('FriendChatService exchange', () => {
   });
 });
 
+function states(snapshot: { messages: readonly { text: string; state: string }[] }) {
+  return snapshot.messages.map((m) => [m.text, m.state]);
+}
+
 function messageTextsOf(snapshot: { messages: readonly { text: string }[] }): string[] {
   return snapshot.messages.map((m) => m.text);
 }
@@ -440,6 +444,26 @@ describe('FriendChatService receipts', () => {
     );
     const snapshot = await alice.service.refresh(conversation);
     expect(snapshot.messages.map((m) => m.state)).toEqual([stored]);
+  });
+
+  it('leaves received messages as read whatever the statuses answer names', async () => {
+    const { alice, bob, conversation } = await friends();
+    await bob.service.send(conversation, aliceId, 'from Bob');
+    await alice.service.refresh(conversation);
+    await alice.service.send(conversation, bobId, 'from Alice');
+    alice.transport.intercept('statuses', () =>
+      Promise.resolve({
+        statuses: [
+          { envelopeId: 'envelope-1', state: 'SENT' },
+          { envelopeId: 'envelope-2', state: 'DELIVERED' },
+        ],
+      }),
+    );
+    const snapshot = await alice.service.refresh(conversation);
+    expect(states(snapshot)).toEqual([
+      ['from Bob', 'read'],
+      ['from Alice', 'delivered'],
+    ]);
   });
 
   it('asks nothing when no own message waits for a receipt', async () => {

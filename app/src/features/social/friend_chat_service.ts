@@ -312,7 +312,14 @@ export class FriendChatService {
     await this._changeHistory(conversationId, (history) => {
       let changed = false;
       for (const message of messagesOf(history)) {
-        if (!isJsonObject(message) || typeof message.serverEnvelopeId !== 'string') continue;
+        // Received messages are stored as read and never change, whatever an answer says.
+        if (
+          !isJsonObject(message) ||
+          message.sentByMe !== true ||
+          typeof message.serverEnvelopeId !== 'string'
+        ) {
+          continue;
+        }
         const next = states.get(message.serverEnvelopeId);
         if (next !== undefined && message.state !== next) {
           message.state = next;
