@@ -1,0 +1,71 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { concat, utf8 } from './bytes';
+import { aeadOpen, dh, generateX25519, hkdf, hmacSha256, x25519PublicKey } from './primitives';
+import { startOutbound, encryptInSession } from './ratchet';
+import { parseMessage } from './wire';
+import { nodeRandom } from './testing/harness';
+
+/**
+ * The first message, opened with keys derived by hand from the documented key schedule: this
+ * pins the session start, the root and chain steps, the message keys and the associated data
+ * to what the README states, independently of the code that produced it.
+ */
+test('a first message opens with keys derived by hand from the documented schedule', () => {
+  const alice = generateX25519(nodeRandom);
+  const bobIdentity = generateX25519(nodeRandom);
+  const bobOneTime = generateX25519(nodeRandom);
+  const base = nodeRandom(32);
+  const ratchet = nodeRandom(32);
+  const queue = [base, ratchet];
+  const session = startOutbound(
+    { identity: alice },
+    bobIdentity.publicKey,
+    bobOneTime.publicKey,
+    () => queue.shift() ?? new Uint8Array(32),
+    1,
+  );
+  const bytes = encryptInSession(session, utf8('by the book')).bytes;
+  const message = parseMessage(bytes);
+
+  assert.deepEqual(message.start?.identityKey, alice.publicKey);
+  assert.deepEqual(message.start?.baseKey, x25519PublicKey(base));
+  assert.deepEqual(message.start?.oneTimeKey, bobOneTime.publicKey);
+  assert.deepEqual(message.ratchet.ratchetKey, x25519PublicKey(ratchet));
+  assert.equal(message.ratchet.index, 0);
+  assert.equal(message.ratchet.previousChainLength, 0);
+
+  // Bob's side of the formulas, from his secrets and the header alone.
+  const start = message.start;
+  assert.ok(start);
+  const zero = new Uint8Array(32);
+  const sk = hkdf(
+    concat(
+      new Uint8Array(32).fill(0xff),
+      dh(bobOneTime.secretKey, start.identityKey),
+      dh(bobIdentity.secretKey, start.baseKey),
+      dh(bobOneTime.secretKey, start.baseKey),
+    ),
+    zero,
+    utf8('lumora x3dh v1'),
+    32,
+  );
+  const root = hkdf(
+    dh(bobOneTime.secretKey, message.ratchet.ratchetKey),
+    sk,
+    utf8('lumora ratchet v1'),
+    64,
+  );
+  const chainKey = root.slice(32);
+  const messageKey = hmacSha256(chainKey, Uint8Array.of(1));
+  const keys = hkdf(messageKey, zero, utf8('lumora message keys v1'), 56);
+  const ad = concat(alice.publicKey, bobIdentity.publicKey, message.header);
+  const plaintext = aeadOpen(keys.slice(0, 32), keys.slice(32), message.body, ad);
+  assert.deepEqual(plaintext, utf8('by the book'));
+  // The next chain key is HMAC(ck, 0x02): the second message opens with it.
+  const second = parseMessage(encryptInSession(session, utf8('second')).bytes);
+  const nextKey = hmacSha256(hmacSha256(chainKey, Uint8Array.of(2)), Uint8Array.of(1));
+  const keys2 = hkdf(nextKey, zero, utf8('lumora message keys v1'), 56);
+  const ad2 = concat(alice.publicKey, bobIdentity.publicKey, second.header);
+  assert.deepEqual(aeadOpen(keys2.slice(0, 32), keys2.slice(32), second.body, ad2), utf8('second'));
+});
