@@ -258,7 +258,7 @@ export function createFriendCryptoComponent(options: FriendCryptoOptions): Frien
       ? [peerLock(consumer, peer), deviceLock(consumer)]
       : [peerLock(consumer, peer)];
     return lock.runAll(locks, async () => {
-      const device = await requireDevice(consumer);
+      const device = message.start ? await requireDevice(consumer) : null;
       let sessions = await readPeer(consumer, peer);
       if (senderIdentity) {
         if (sessions && !equalBytes(sessions.peerIdentity, senderIdentity)) {
@@ -273,13 +273,10 @@ export function createFriendCryptoComponent(options: FriendCryptoOptions): Frien
       }
       if (!sessions)
         throw new FriendCryptoError('session_not_found', 'No session with this device');
-      const result = decryptFromPeer(
-        sessions,
-        message,
-        device,
-        (publicKey) => findOneTimeKey(device, publicKey),
-        random,
-      );
+      const inbound = device
+        ? { own: device, oneTimeKey: (publicKey: Uint8Array) => findOneTimeKey(device, publicKey) }
+        : null;
+      const result = decryptFromPeer(sessions, message, inbound, random);
       let text: string;
       try {
         text = fromUtf8(result.plaintext);
@@ -287,7 +284,7 @@ export function createFriendCryptoComponent(options: FriendCryptoOptions): Frien
         throw new FriendCryptoError('decrypt_failed', 'The message is not valid text');
       }
       const writes = [peerWrite(consumer, peer, sessions)];
-      if (result.consumedOneTimeKey) {
+      if (result.consumedOneTimeKey && device) {
         removeOneTimeKey(device, result.consumedOneTimeKey);
         writes.push(deviceWrite(consumer, device));
       }

@@ -85,6 +85,9 @@ function markReceived(record: PeerSessions, session: Session, created: boolean):
 
 export type OneTimeKeyLookup = (publicKey: Uint8Array) => KeyPair | null;
 
+/** What a pre-key message needs from the own device: identity and one-time keys. */
+export type InboundKeys = { readonly own: OwnIdentity; readonly oneTimeKey: OneTimeKeyLookup };
+
 export type Decrypted = {
   readonly plaintext: Uint8Array;
   /** The one-time key whose inbound session this message created, to be deleted on commit. */
@@ -93,18 +96,18 @@ export type Decrypted = {
 
 /**
  * Decrypts in whichever session the message belongs to. A pre-key message names its session
- * by base key; one for an unknown session creates a new inbound session when `oneTimeKey`
- * can supply the private half. A normal message is tried in the sessions that know its
+ * by base key; one for an unknown session creates a new inbound session when `inbound` can
+ * supply the private half of its one-time key. A normal message is tried in the sessions that know its
  * ratchet key first, then in the others (a new chain); every attempt runs on a copy.
  */
 export function decryptFromPeer(
   record: PeerSessions,
   message: ParsedMessage,
-  own: OwnIdentity,
-  oneTimeKey: OneTimeKeyLookup,
+  inbound: InboundKeys | null,
   random: RandomSource,
 ): Decrypted {
   if (message.start) {
+    if (!inbound) throw new FriendCryptoError('internal_error', 'Pre-key message without own keys');
     if (!equalBytes(message.start.identityKey, record.peerIdentity)) {
       throw new FriendCryptoError('identity_mismatch', 'Message is from another identity key');
     }
@@ -115,11 +118,11 @@ export function decryptFromPeer(
       markReceived(record, work, false);
       return { plaintext, consumedOneTimeKey: null };
     }
-    const oneTime = oneTimeKey(message.start.oneTimeKey);
+    const oneTime = inbound.oneTimeKey(message.start.oneTimeKey);
     if (!oneTime) {
       throw new FriendCryptoError('unknown_one_time_key', 'The one-time key is not available');
     }
-    const work = startInbound(own, oneTime, message.start, record.clock);
+    const work = startInbound(inbound.own, oneTime, message.start, record.clock);
     const plaintext = decryptInSession(work, message, random);
     markReceived(record, work, true);
     return { plaintext, consumedOneTimeKey: oneTime.publicKey };
