@@ -62,6 +62,39 @@ describe('channel contract', () => {
     }
   });
 
+  test('a failed activation of another consumer leaves no consumer active', async () => {
+    const inner = new MemoryRecordStore();
+    let failing = false;
+    const component = createFriendCryptoComponent({
+      random: nodeRandom,
+      store: {
+        get: (key) => inner.get(key),
+        commit: async (changes) => {
+          if (failing) throw new Error('disk full');
+          await inner.commit(changes);
+        },
+      },
+      sealer: createAesGcmSealer(nodeRandom(32), nodeRandom),
+    });
+    await component.handle('activate', { consumerId: CONSUMER });
+    failing = true;
+    // Activating the same consumer again needs no write and keeps it current.
+    assert.equal(await component.handle('activate', { consumerId: CONSUMER }), 'active');
+    assert.equal(
+      await failureCode(component.handle('activate', { consumerId: CAROL })),
+      'storage_failed',
+    );
+    for (const consumerId of [CONSUMER, CAROL]) {
+      assert.equal(await failureCode(component.handle('deviceInfo', { consumerId })), 'not_active');
+    }
+    failing = false;
+    await component.handle('activate', { consumerId: CONSUMER });
+    assert.equal(
+      await failureCode(component.handle('deviceInfo', { consumerId: CONSUMER })),
+      'succeeded',
+    );
+  });
+
   test('malformed calls fail with invalid_argument or unknown_method', async () => {
     const { component } = freshComponent();
     await component.handle('activate', { consumerId: CONSUMER });

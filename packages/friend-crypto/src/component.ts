@@ -127,13 +127,18 @@ export function createFriendCryptoComponent(options: FriendCryptoOptions): Frien
 
   async function activate(args: ChannelArguments): Promise<string> {
     const consumer = requireIdentifier(args, 'consumerId');
+    // Another consumer stops being current at once, also when this activation fails; the same
+    // consumer (activated again on every token refresh) stays current for calls in flight.
+    if (activeConsumer !== consumer) {
+      activeConsumer = null;
+      records.clearCache();
+    }
     await lock.run('meta', () => records.init(() => random(32)));
     await lock.run(deviceLock(consumer), async () => {
       if (!(await readDevice(consumer))) {
         await records.commit([deviceWrite(consumer, createDevice(random))]);
       }
     });
-    if (activeConsumer !== consumer) records.clearCache();
     activeConsumer = consumer;
     return 'active';
   }
