@@ -39,11 +39,17 @@ for (const seed of [1, 7, 42, 2026]) {
       if (roll < 0.4) {
         const from = next() < 0.5 ? alice : bob;
         const to = from === alice ? bob : alice;
-        // Keep a claimable one-time key around, as the chat service's top-up does.
-        if (!(await from.hasSession(to.deviceId))) await relay.register(to, 1);
-        const text = `seed ${seed} message ${sentCount++} ${'·'.repeat(Math.floor(next() * 40))}`;
-        inFlight.push({ envelope: await relay.send(from, to, text), text, to });
-        log.push(`send ${from === alice ? 'a' : 'b'} ${sentCount - 1}`);
+        // Sometimes several sends overlap, as a poll and a send of the chat service can; each
+        // may start its own session, so keep enough claimable one-time keys around.
+        const burst = next() < 0.2 ? 3 : 1;
+        if (!(await from.hasSession(to.deviceId))) await relay.register(to, burst);
+        const texts = Array.from(
+          { length: burst },
+          () => `seed ${seed} message ${sentCount++} ${'·'.repeat(Math.floor(next() * 40))}`,
+        );
+        const envelopes = await Promise.all(texts.map((text) => relay.send(from, to, text)));
+        envelopes.forEach((envelope, i) => inFlight.push({ envelope, text: texts[i] ?? '', to }));
+        log.push(`send ${from === alice ? 'a' : 'b'} x${burst} to ${sentCount - 1}`);
       } else if (roll < 0.75) {
         const item = pick(inFlight);
         if (!item) continue;
