@@ -1,9 +1,3 @@
-// The service-graph entries beside the controllers load the platform stores, whose native
-// module does not exist under Jest.
-jest.mock('@react-native-async-storage/async-storage', () =>
-  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
-
 import { override, ServiceGraph } from '../../../core/service_graph';
 import {
   authControllerEntry,
@@ -132,6 +126,21 @@ describe('following the session', () => {
     ]);
   });
 
+  it('an expiry reported by a read of an ended session does not sign out the new one', async () => {
+    const { session, api, scheduler, controller } = setUp('AuthAuthenticated');
+    scheduler.runAll();
+    session.set('AuthUnauthenticated');
+    session.set('AuthAuthenticated');
+    scheduler.runAll();
+    api.reads[0]?.reject(new ProfileApiException(new ProfileSessionExpiredFailure()));
+    await settle();
+    expect(session.logoutCalls).toBe(0);
+    scheduler.runAll();
+    api.reads[1]?.resolve(sampleProfile);
+    await settle();
+    expect(controller.state.kind).toBe('ProfileAvailable');
+  });
+
   it('does not read while not authenticated', async () => {
     const { api, controller, states } = setUp('AuthBootstrapping');
     await controller.load();
@@ -222,6 +231,14 @@ describe('submit', () => {
     ['a name with a tab', { ...valid, displayName: 'Asha\tRao' }],
     ['no gender', { ...valid, gender: undefined }],
     ['no date of birth', { ...valid, dateOfBirth: undefined }],
+    [
+      'a one-letter name before an underage date',
+      {
+        displayName: 'A',
+        gender: ProfileGender.male,
+        dateOfBirth: { year: 2020, month: 1, day: 1 },
+      },
+    ],
   ])('refuses %s without a request', async (_case, submission) => {
     const { api, controller } = setUp('AuthAuthenticated');
     await controller.submit(submission);

@@ -113,7 +113,7 @@ export class ProfileController extends StateStore<ProfileState> {
     } catch (error) {
       if (!(error instanceof ProfileApiException)) throw error;
       if (error.failure.kind === 'ProfileSessionExpiredFailure') {
-        await this.session.logout();
+        await this.endSession(generation);
         return;
       }
       if (this.stillCurrent(generation)) {
@@ -153,7 +153,7 @@ export class ProfileController extends StateStore<ProfileState> {
     } catch (error) {
       if (!(error instanceof ProfileApiException)) throw error;
       if (error.failure.kind === 'ProfileSessionExpiredFailure') {
-        await this.session.logout();
+        await this.endSession(generation);
         return;
       }
       if (generation === this.sessionGeneration) {
@@ -197,6 +197,14 @@ export class ProfileController extends StateStore<ProfileState> {
       this.loadDeferred = false;
       this.scheduleLoad();
     }
+  }
+
+  /**
+   * An expiry reported for a session that has already ended says nothing about the current one,
+   * which may be a fresh sign-in: only an answer of the current session signs the person out.
+   */
+  private async endSession(generation: number): Promise<void> {
+    if (generation === this.sessionGeneration) await this.session.logout();
   }
 
   private stillCurrent(generation: number): boolean {

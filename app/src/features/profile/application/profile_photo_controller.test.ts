@@ -1,9 +1,3 @@
-// The service-graph entries beside the controllers load the platform stores, whose native
-// module does not exist under Jest.
-jest.mock('@react-native-async-storage/async-storage', () =>
-  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
-
 import { ApiNetworkException } from '../../../core/network/api_client';
 import { secureRandomEntry } from '../../../core/core_entries';
 import { override, ServiceGraph } from '../../../core/service_graph';
@@ -212,6 +206,20 @@ describe('lost-selection recovery', () => {
     recovered.resolve(bytesOf(3));
     await done;
     expect(asReady(controller.state).draft?.bytes).toEqual(bytesOf(3));
+  });
+
+  it('leaves pick free while it holds the busy flag', async () => {
+    const { picker, controller } = setUp({ photos: [photo('a')] });
+    const recovered = deferred<Uint8Array | undefined>();
+    picker.lost = () => recovered.promise;
+    const done = controller.load();
+    await settle();
+    picker.next = () => Promise.resolve(bytesOf(2));
+    await controller.pick('gallery');
+    expect(picker.selections).toEqual(['gallery']);
+    expect(asReady(controller.state).draft?.bytes).toEqual(bytesOf(2));
+    recovered.resolve(undefined);
+    await done;
   });
 
   it('shows its own notice when the platform reports an error', async () => {
@@ -438,6 +446,28 @@ describe('useDraft', () => {
     await done;
     expect(api.ops()).toEqual(['upload', 'list', 'thumbnail', 'thumbnail']);
   });
+
+  it.each([
+    ['the re-encoding', true],
+    ['the upload', false],
+  ])(
+    'the profile going during %s publishes nothing more and loads nothing',
+    async (_case, duringReencoding) => {
+      const { profile, api, preprocessor, controller, states } = await withDraft();
+      const encoded = deferred<Uint8Array>();
+      const uploaded = deferred<ProfilePhoto>();
+      if (duringReencoding) preprocessor.result = () => encoded.promise;
+      else api.pending.upload.push(uploaded);
+      const done = controller.useDraft();
+      await settle();
+      profile.set('ProfileUnknown');
+      encoded.resolve(new Uint8Array([0xff]));
+      uploaded.resolve(photo('n'));
+      await done;
+      expect(kinds(states)).toEqual(['ProfilePhotosReady', 'ProfilePhotosUnknown']);
+      expect(api.ops()).toEqual(duringReencoding ? [] : ['upload']);
+    },
+  );
 
   it('needs a draft', async () => {
     const { api, preprocessor, controller, states } = await loaded();

@@ -1,9 +1,3 @@
-// The service-graph entries beside the data sources load the platform stores, whose native
-// module does not exist under Jest.
-jest.mock('@react-native-async-storage/async-storage', () =>
-  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
-
 import { AuthenticatedApiClient } from '../../../core/network/authenticated_api_client';
 import {
   FakeAccessSession,
@@ -161,6 +155,24 @@ describe('createMyProfile', () => {
     ]);
   });
 
+  it('treats a 404 "profile_not_created" as a server failure', async () => {
+    server.handle(() => ({ status: 404, body: { code: 'profile_not_created' } }));
+    expect(await failureOf(create)).toMatchObject({ kind: 'ProfileServerFailure' });
+  });
+
+  it('repeats once after a refresh and maps a second 401 to session expiry', async () => {
+    session.onRefresh = () => Promise.resolve(true);
+    server.handle(() => ({ status: 401 }));
+    expect(await failureOf(create)).toMatchObject({ kind: 'ProfileSessionExpiredFailure' });
+    expect(server.requests).toHaveLength(2);
+    expect(session.refreshCalls).toBe(1);
+  });
+});
+
+describe.each([
+  ['getMyProfile', () => api.getMyProfile()],
+  ['createMyProfile', create],
+])('%s maps a refusal', (_operation, call) => {
   it.each<[string, Reply, string, string | undefined]>([
     [
       'invalid display name',
@@ -216,27 +228,13 @@ describe('createMyProfile', () => {
       'ProfileServerFailure',
       'corr-5',
     ],
-    [
-      'a 404 "profile_not_created" on create',
-      { status: 404, body: { code: 'profile_not_created' } },
-      'ProfileServerFailure',
-      undefined,
-    ],
     ['a redirect status', { status: 304 }, 'ProfileServerFailure', undefined],
   ])('maps %s', async (_case, reply, kind, correlationId) => {
     server.handle(() => reply);
-    const failure = await failureOf(create);
+    const failure = await failureOf(call);
     expect(failure.kind).toBe(kind);
     expect(failure.correlationId).toBe(correlationId);
     expect(failure.message.length).toBeGreaterThan(0);
-  });
-
-  it('repeats once after a refresh and maps a second 401 to session expiry', async () => {
-    session.onRefresh = () => Promise.resolve(true);
-    server.handle(() => ({ status: 401 }));
-    expect(await failureOf(create)).toMatchObject({ kind: 'ProfileSessionExpiredFailure' });
-    expect(server.requests).toHaveLength(2);
-    expect(session.refreshCalls).toBe(1);
   });
 });
 

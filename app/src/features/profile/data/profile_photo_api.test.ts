@@ -1,9 +1,3 @@
-// The service-graph entries beside the data sources load the platform stores, whose native
-// module does not exist under Jest.
-jest.mock('@react-native-async-storage/async-storage', () =>
-  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
-
 import { ConnectionError } from '../../../core/network/api_client';
 import {
   AuthenticatedApiClient,
@@ -235,6 +229,11 @@ describe('delete', () => {
       ['DELETE', '/api/v1/profile/me/photos/a'],
       ['DELETE', '/api/v1/profile/me/photos/..%2Forder%3Fx%3D1'],
     ]);
+  });
+
+  it.each(['', '.', '..'])('refuses the identifier %j without a request', async (photoId) => {
+    await expect(api.delete(photoId)).rejects.toBeInstanceOf(MalformedProfilePhotoData);
+    expect(server.requests).toHaveLength(0);
   });
 });
 

@@ -4,6 +4,7 @@ import { isSuccessStatus, pathSegment, ProblemCode } from '../../../core/network
 import { entry } from '../../../core/service_graph';
 import { authenticatedApiClientEntry } from '../../authentication/application/auth_controller';
 import {
+  MalformedProfilePhotoData,
   ProfilePhotoApiException,
   profilePhotoFromJson,
   type ProfilePhoto,
@@ -69,9 +70,20 @@ export class ProfilePhotoRemoteDataSource implements ProfilePhotoApi {
   }
 
   async delete(photoId: string): Promise<void> {
-    const response = await this.client.delete(`${profilePhotosPath}/${pathSegment(photoId)}`);
+    const response = await this.client.delete(`${profilePhotosPath}/${photoSegment(photoId)}`);
     requireChangeAccepted(response);
   }
+}
+
+/**
+ * Escaping alone does not keep an identifier inside its segment: an empty one, "." and ".." are
+ * resolved away on the way out and would send the deletion to another address.
+ */
+function photoSegment(photoId: string): string {
+  if (photoId === '' || photoId === '.' || photoId === '..') {
+    throw new MalformedProfilePhotoData('The photo identifier cannot name a path segment');
+  }
+  return pathSegment(photoId);
 }
 
 function requireChangeAccepted(response: ApiResponse): void {

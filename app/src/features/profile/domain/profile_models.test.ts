@@ -1,11 +1,17 @@
 import {
   ageOn,
+  InvalidProfileFailure,
   normalizeDisplayName,
   ProfileApiException,
+  ProfileConflictFailure,
   ProfileGender,
+  ProfileNetworkFailure,
   ProfileProtocolException,
   ProfileServerFailure,
+  ProfileSessionExpiredFailure,
+  UnderageProfileFailure,
   validDisplayName,
+  type ProfileFailure,
 } from './profile_models';
 
 const letters = (n: number): string => 'a'.repeat(n);
@@ -21,6 +27,28 @@ describe('normalizeDisplayName', () => {
     ['zero-width space is not white space', 'Asha\u200BRao', 'Asha\u200BRao'],
   ])('%s', (_case, input, expected) => {
     expect(normalizeDisplayName(input)).toBe(expected);
+  });
+
+  const hex = (c: string) =>
+    `U+${(c.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0')}`;
+  const whiteSpace = [
+    ...'\t\n\u000B\u000C\r \u00A0\u1680',
+    ...Array.from({ length: 11 }, (_, i) => String.fromCodePoint(0x2000 + i)),
+    ...'\u2028\u2029\u202F\u205F\u3000\uFEFF',
+  ];
+  it.each(whiteSpace.map((c) => [hex(c), c]))(
+    '%s is white space, inside and at the ends',
+    (_hex, c) => {
+      expect(normalizeDisplayName(`${c}Asha${c}${c}Rao${c}`)).toBe('Asha Rao');
+    },
+  );
+
+  // Characters that other white-space definitions include but these rules do not.
+  it.each(
+    ['\u001C', '\u001D', '\u001E', '\u001F', '\u180E', '\u200B', '\u2060'].map((c) => [hex(c), c]),
+  )('%s is kept', (_hex, c) => {
+    expect(normalizeDisplayName(`Asha${c}Rao`)).toBe(`Asha${c}Rao`);
+    expect(normalizeDisplayName(`${c}Asha`)).toBe(`${c}Asha`);
   });
 });
 
@@ -42,6 +70,9 @@ describe('validDisplayName', () => {
     ['two words separated by a tab', 'Asha\tRao', false],
     ['a trailing line break', 'Asha Rao\n', false],
     ['a leading tab', '\tAsha', false],
+    ['a trailing tab', 'Asha\t', false],
+    ['U+001F, a control character that is no white space', 'As\u001Fha', false],
+    ['U+0085 inside a name', 'Asha\u0085Rao', true],
     ['U+007F anywhere', 'As\u007Fha', false],
     ['U+0080 to U+009F are not control-rejected', 'As\u0080h\u009Fa', true],
     ['two astral characters', '\u{1F600}\u{1F601}', true],
@@ -66,6 +97,14 @@ describe('ageOn', () => {
     ['later month', d(2000, 1, 31), d(2018, 2, 1), 18],
     ['earlier month', d(2000, 12, 1), d(2018, 11, 30), 17],
     ['same day of birth', d(2000, 6, 1), d(2000, 6, 1), 0],
+    [
+      '29 February, 28 February of a century that is no leap year',
+      d(2000, 2, 29),
+      d(2100, 2, 28),
+      100,
+    ],
+    ['29 February, 28 February of a leap century', d(2000, 2, 29), d(2400, 2, 28), 399],
+    ['29 February, 1 March of a common year', d(2008, 2, 29), d(2026, 3, 1), 18],
   ])('%s', (_case, birth, day, expected) => {
     expect(ageOn(birth, day)).toBe(expected);
   });
@@ -91,6 +130,33 @@ describe('ProfileGender', () => {
 
   it('maps exact codes', () => {
     expect(ProfileGender.fromCode('NON_BINARY')).toBe(ProfileGender.nonBinary);
+  });
+});
+
+describe('ProfileFailure', () => {
+  it.each<[ProfileFailure, string, string | undefined]>([
+    [new InvalidProfileFailure(), 'Please check your profile details.', undefined],
+    [new UnderageProfileFailure(), 'Lumora is for people aged 18 or older.', undefined],
+    [
+      new ProfileConflictFailure('c-1'),
+      'Your basic profile already exists and cannot be replaced.',
+      'c-1',
+    ],
+    [
+      new ProfileSessionExpiredFailure('c-2'),
+      'Your session has ended. Please sign in again.',
+      'c-2',
+    ],
+    [
+      new ProfileServerFailure('c-3'),
+      "We couldn't save your profile right now. Please try again.",
+      'c-3',
+    ],
+    [new ProfileNetworkFailure(), 'Check your internet connection and try again.', undefined],
+  ])('%s carries its sentence and correlation identifier', (failure, message, correlationId) => {
+    expect(failure.message).toBe(message);
+    expect(failure.correlationId).toBe(correlationId);
+    expect(String(failure)).toBe(failure.kind);
   });
 });
 
