@@ -87,6 +87,10 @@ describe('getMyProfile', () => {
   it.each<[string, Reply]>([
     ['404 with another code', { status: 404, body: { code: 'not_found' } }],
     ['404 without a problem document', { status: 404 }],
+    [
+      '"profile_not_created" on another status',
+      { status: 400, body: { code: 'profile_not_created' } },
+    ],
   ])('fails with a server failure on %s', async (_case, reply) => {
     server.handle(() => reply);
     expect(await failureOf(() => api.getMyProfile())).toMatchObject({
