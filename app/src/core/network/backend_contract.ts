@@ -26,7 +26,12 @@ export function isSuccessStatus(status: number): boolean {
   return status >= 200 && status <= 299;
 }
 
-/** Puts an identifier handed out by the backend into a path as exactly one segment. */
+/**
+ * Puts an identifier handed out by the backend into a path as exactly one segment. An identifier
+ * "." or ".." would still climb the path after encoding (URL parsers collapse "%2E%2E" as well),
+ * so its dots are sent escaped twice: the request stays on its route and names no real resource.
+ */
 export function pathSegment(identifier: string): string {
+  if (identifier === '.' || identifier === '..') return identifier.replace(/\./g, '%252E');
   return encodeURIComponent(identifier);
 }

@@ -1,0 +1,36 @@
+import { InvalidPathSegmentError, isSuccessStatus, pathSegment } from './backend_contract';
+import { resolveReference } from './url_reference';
+
+describe('pathSegment', () => {
+  it.each([
+    ['plain-id', 'plain-id'],
+    ['a/b', 'a%2Fb'],
+    ['../order?x=1#f', '..%2Forder%3Fx%3D1%23f'],
+    ['with space', 'with%20space'],
+    ['...', '...'],
+  ])('keeps %j inside one segment', (identifier, encoded) => {
+    expect(pathSegment(identifier)).toBe(encoded);
+    const resolved = resolveReference(
+      'https://api.example.com',
+      `/api/v1/things/${pathSegment(identifier)}`,
+    );
+    expect(resolved).toBe(`https://api.example.com/api/v1/things/${encoded}`);
+  });
+
+  it.each(['', '.', '..'])('refuses %j, which resolution would drop or climb', (identifier) => {
+    expect(() => pathSegment(identifier)).toThrow(InvalidPathSegmentError);
+  });
+});
+
+describe('isSuccessStatus', () => {
+  it.each([
+    [199, false],
+    [200, true],
+    [204, true],
+    [299, true],
+    [300, false],
+    [401, false],
+  ])('%i is success: %s', (status, expected) => {
+    expect(isSuccessStatus(status)).toBe(expected);
+  });
+});
