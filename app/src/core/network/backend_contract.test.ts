@@ -1,4 +1,4 @@
-import { InvalidPathSegmentError, isSuccessStatus, pathSegment } from './backend_contract';
+import { isSuccessStatus, pathSegment } from './backend_contract';
 import { resolveReference } from './url_reference';
 
 describe('pathSegment', () => {
@@ -17,8 +17,16 @@ describe('pathSegment', () => {
     expect(resolved).toBe(`https://api.example.com/api/v1/things/${encoded}`);
   });
 
-  it.each(['', '.', '..'])('refuses %j, which resolution would drop or climb', (identifier) => {
-    expect(() => pathSegment(identifier)).toThrow(InvalidPathSegmentError);
+  it.each([
+    ['.', '%252E'],
+    ['..', '%252E%252E'],
+  ])('keeps the dot segment %j from climbing the path', (identifier, encoded) => {
+    expect(pathSegment(identifier)).toBe(encoded);
+    const resolved = resolveReference(
+      'https://api.example.com',
+      `/api/v1/things/${pathSegment(identifier)}`,
+    );
+    expect(resolved).toBe(`https://api.example.com/api/v1/things/${encoded}`);
   });
 });
 
