@@ -22,6 +22,8 @@ export interface Reply {
   readonly headers?: Record<string, string>;
   /** An object or array is sent as JSON; a string or Buffer as it is. */
   readonly body?: unknown;
+  /** Sends the head at once and holds the body back until this settles. */
+  readonly bodyAfter?: Promise<unknown>;
 }
 
 export type Route = (request: RecordedRequest) => Reply | Promise<Reply> | 'hang';
@@ -72,7 +74,16 @@ export async function startTestServer(route: Route = () => ({ status: 404 })): P
           headers['content-type'] ??= 'application/json';
         }
         res.writeHead(reply.status ?? 200, headers);
-        res.end(payload);
+        if (reply.bodyAfter === undefined) {
+          res.end(payload);
+          return;
+        }
+        res.flushHeaders();
+        hanging.add(res);
+        void reply.bodyAfter.finally(() => {
+          hanging.delete(res);
+          if (!res.destroyed) res.end(payload);
+        });
       });
     });
   });

@@ -50,7 +50,21 @@ describe('AppConfig', () => {
     expect(['LOCALHOST', 'localhost.example.com', '127.0.0.10'].some(_isDevelopmentHost)).toBe(
       false,
     );
-    expect(() => new AppConfig(AppEnvironment.production, 'https://LocalHost')).not.toThrow();
+  });
+
+  it.each(['https://LocalHost', 'HTTPS://LOCALHOST:8443/', 'https://user@localhost'])(
+    'reads the host of %s as a URL parser does, and refuses it',
+    (url) => {
+      expect(() => new AppConfig(AppEnvironment.production, url)).toThrow(
+        'Production API URL must use HTTPS and a production host.',
+      );
+    },
+  );
+
+  it('accepts an HTTPS production host written in capitals', () => {
+    expect(new AppConfig(AppEnvironment.production, 'HTTPS://API.Example.com').apiBaseUrl).toBe(
+      'HTTPS://API.Example.com',
+    );
   });
 
   it('writes the environment as AppEnvironment.<member>', () => {

@@ -22,7 +22,10 @@ export function _isDevelopmentHost(host: string): boolean {
   return developmentHosts.has(host);
 }
 
-/** Splits an absolute URL into scheme and host without normalising either (case stays as written). */
+/**
+ * Splits an absolute URL into scheme and host. The host is lower-cased as URL parsers do (host
+ * names are case-insensitive), so "LocalHost" is the development host it names.
+ */
 function schemeAndHost(url: string): { scheme: string; host: string } {
   const match = /^([A-Za-z][A-Za-z0-9+.-]*):(.*)$/s.exec(url);
   if (!match) return { scheme: '', host: '' };
@@ -34,7 +37,7 @@ function schemeAndHost(url: string): { scheme: string; host: string } {
   const host = hostPort.startsWith('[')
     ? hostPort.slice(0, hostPort.indexOf(']') + 1)
     : (hostPort.split(':', 1)[0] ?? '');
-  return { scheme, host };
+  return { scheme, host: host.toLowerCase() };
 }
 
 export class AppConfig {

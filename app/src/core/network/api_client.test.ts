@@ -7,8 +7,16 @@ import {
   RequestTimeoutError,
   ResponseDecodingError,
 } from './api_client';
+import type * as ApiClientModuleType from './api_client';
 import { resolveReference } from './url_reference';
-import { startTestServer, testApiClient, type TestServer } from '../../testing/http_test_server';
+
+type ApiClientModule = typeof ApiClientModuleType;
+import {
+  nodeFetch,
+  startTestServer,
+  testApiClient,
+  type TestServer,
+} from '../../testing/http_test_server';
 
 let server: TestServer;
 let client: ApiClient;
@@ -83,10 +91,13 @@ describe('JSON operations', () => {
     expect((await client.post('/p')).problem?.status).toBe(422);
   });
 
-  it('fails with a type error when "code" is not a text', async () => {
-    server.handle(() => ({ status: 400, body: { code: 7 } }));
-    await expect(client.get('/p')).rejects.toBeInstanceOf(TypeError);
-  });
+  it.each([{ code: 7 }, { code: 'c', correlationId: 12 }])(
+    'fails with an untranslated type error for the problem body %j',
+    async (body) => {
+      server.handle(() => ({ status: 400, body }));
+      await expect(client.get('/p')).rejects.toBeInstanceOf(TypeError);
+    },
+  );
 
   it('raises ApiProtocolException for an HTML error page and for invalid UTF-8', async () => {
     server.handle(() => ({ status: 500, body: '<html><body>oops</body></html>' }));
@@ -104,6 +115,14 @@ describe('JSON operations', () => {
   it('raises ApiNetworkException when the server never answers', async () => {
     server.handle(() => 'hang');
     await expect(client.get('/p')).rejects.toBeInstanceOf(ApiNetworkException);
+  });
+
+  it('counts the body in the limit: a head on time with a late body is no response', async () => {
+    const late = new Promise((resolve) => setTimeout(resolve, 1_000));
+    server.handle(() => ({ status: 200, body: { ok: true }, bodyAfter: late }));
+    await expect(client.get('/p')).rejects.toBeInstanceOf(ApiNetworkException);
+    await expect(client.getList('/p', 't')).rejects.toBeInstanceOf(RequestTimeoutError);
+    await expect(client.getBytes('/p', 't')).rejects.toBeInstanceOf(RequestTimeoutError);
   });
 
   it('raises ApiNetworkException when the connection is refused', async () => {
@@ -223,6 +242,33 @@ describe('request headers and bodies', () => {
     );
   });
 
+  it('limits an upload to its response head: a late body is still read', async () => {
+    // Released only once the limit has surely run out.
+    const late = new Promise((resolve) => setTimeout(resolve, 900));
+    server.handle(() => ({ status: 201, body: { id: 'p2' }, bodyAfter: late }));
+    const response = await client.postPhoto('tok', Uint8Array.from([1]), 'key-2');
+    expect(response).toEqual({ statusCode: 201, json: { id: 'p2' }, problem: undefined });
+  });
+
+  it('limits an upload that gets no response head', async () => {
+    server.handle(() => 'hang');
+    await expect(client.postPhoto('tok', Uint8Array.from([1]), 'k')).rejects.toBeInstanceOf(
+      RequestTimeoutError,
+    );
+  });
+
+  it('sends neither Content-Type nor a body on get and delete', async () => {
+    server.handle(() => ({ status: 200, body: {} }));
+    await client.get('/g', 'tok');
+    await client.delete('/d', 'tok');
+    expect(
+      server.requests.map((r) => [r.method, r.headers['content-type'], r.body.length]),
+    ).toEqual([
+      ['GET', undefined, 0],
+      ['DELETE', undefined, 0],
+    ]);
+  });
+
   it('uploads fail with the connection error, untranslated', async () => {
     const closed = await startTestServer();
     const url = closed.baseUrl;
@@ -247,5 +293,27 @@ describe('resolveReference', () => {
     ['https://api.example.com', '//cdn.example.com/p.jpg', 'https://cdn.example.com/p.jpg'],
   ])('%s + %s', (base, reference, expected) => {
     expect(resolveReference(base, reference)).toBe(expected);
+  });
+});
+
+describe('without a fatal UTF-8 decoder in the runtime', () => {
+  it('decodes with its own strict decoder', async () => {
+    const platformDecoder = globalThis.TextDecoder;
+    let isolated: ApiClientModule | undefined;
+    try {
+      // @ts-expect-error -- a runtime without the codec
+      delete globalThis.TextDecoder;
+      jest.isolateModules(() => {
+        isolated = jest.requireActual<ApiClientModule>('./api_client');
+      });
+    } finally {
+      globalThis.TextDecoder = platformDecoder;
+    }
+    if (isolated === undefined) throw new Error('module not loaded');
+    const bare = new isolated.ApiClient({ baseUrl: server.baseUrl, fetch: nodeFetch });
+    server.handle(() => ({ status: 200, body: Buffer.from('\uFEFF{"name":"Ānanya"}') }));
+    expect((await bare.get('/p')).json).toEqual({ name: 'Ānanya' });
+    server.handle(() => ({ status: 200, body: Buffer.from([0x22, 0xc0, 0xaf, 0x22]) }));
+    await expect(bare.get('/p')).rejects.toBeInstanceOf(isolated.ApiProtocolException);
   });
 });

@@ -1,3 +1,4 @@
+import { decodeUtf8Strict } from '../crypto/byte_text';
 import { isJsonObject, type JsonObject, type JsonValue } from './json';
 import { originOf, resolveReference } from './url_reference';
 
@@ -111,13 +112,24 @@ export interface ApiClientOptions {
   readonly boundary?: () => string;
 }
 
-const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
+// Hermes has no fatal UTF-8 decoder on every version (and may ignore `fatal`); where it is
+// missing, the strict decoder of our own stands in, dropping a leading byte-order mark as the
+// platform decoder does.
+const utf8Decoder: (bytes: Uint8Array) => string = (() => {
+  try {
+    const decoder = new TextDecoder('utf-8', { fatal: true });
+    if (decoder.fatal) return (bytes: Uint8Array) => decoder.decode(bytes);
+  } catch {
+    // No platform decoder.
+  }
+  return (bytes: Uint8Array) => decodeUtf8Strict(bytes).replace(/^\uFEFF/, '');
+})();
 const utf8Encoder = new TextEncoder();
 
 function decodeJson(bytes: Uint8Array): JsonValue | undefined {
   if (bytes.length === 0) return undefined;
   try {
-    return JSON.parse(utf8Decoder.decode(bytes)) as JsonValue;
+    return JSON.parse(utf8Decoder(bytes)) as JsonValue;
   } catch (error) {
     throw new ResponseDecodingError('The response body is not UTF-8 JSON', { cause: error });
   }

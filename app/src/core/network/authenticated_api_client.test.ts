@@ -2,8 +2,11 @@ import {
   AuthenticatedApiClient,
   AuthenticationRequiredException,
 } from './authenticated_api_client';
+import { ApiClient, type ApiListResponse, type ApiResponse } from './api_client';
+import type { JsonObject } from './json';
 import {
   FakeAccessSession,
+  nodeFetch,
   startTestServer,
   testApiClient,
   type TestServer,
@@ -34,6 +37,34 @@ function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
     resolve = r;
   });
   return { promise, resolve };
+}
+
+/** The real transport, counting the answers it has handed back. */
+class AnsweredCount extends ApiClient {
+  answered = 0;
+
+  constructor(baseUrl: string) {
+    super({ baseUrl, fetch: nodeFetch });
+  }
+
+  private count<T>(pending: Promise<T>): Promise<T> {
+    return pending.then((response) => {
+      this.answered += 1;
+      return response;
+    });
+  }
+
+  override get(path: string, token?: string): Promise<ApiResponse> {
+    return this.count(super.get(path, token));
+  }
+
+  override post(path: string, token?: string, body?: JsonObject): Promise<ApiResponse> {
+    return this.count(super.post(path, token, body));
+  }
+
+  override getList(path: string, token: string): Promise<ApiListResponse> {
+    return this.count(super.getList(path, token));
+  }
 }
 
 const operations: [string, (client: AuthenticatedApiClient) => Promise<unknown>][] = [
@@ -87,9 +118,13 @@ describe('AuthenticatedApiClient', () => {
     acceptOnly('fresh');
     const refresh = deferred<boolean>();
     const session = new FakeAccessSession('stale', () => refresh.promise);
-    const client = new AuthenticatedApiClient(testApiClient(server.baseUrl), session);
+    const transport = new AnsweredCount(server.baseUrl);
+    const client = new AuthenticatedApiClient(transport, session);
     const calls = [client.get('/1'), client.post('/2'), client.getList('/3')];
-    await new Promise((r) => setTimeout(r, 100));
+    // Every caller holds its 401 and waits on the refresh before the refresh ends.
+    while (transport.answered < 3) await new Promise((r) => setTimeout(r, 5));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(session.refreshCalls).toBe(1);
     session.accessToken = 'fresh';
     refresh.resolve(true);
     const responses = await Promise.all(calls);

@@ -3,7 +3,6 @@ import {
   PreferencesInstallationIdStore,
   SecureSessionCredentialStore,
   installationIdKey,
-  refreshCredentialKey,
 } from './local_stores';
 import { uuidV4 } from './uuid';
 import { webcrypto } from 'node:crypto';
@@ -16,6 +15,9 @@ describe('uuidV4', () => {
       'ffffffff-ffff-4fff-bfff-ffffffffffff',
     );
     expect(uuidV4(() => new Uint8Array(16))).toBe('00000000-0000-4000-8000-000000000000');
+    expect(uuidV4(() => Uint8Array.from({ length: 16 }, (_, i) => i * 17))).toBe(
+      '00112233-4455-4677-8899-aabbccddeeff',
+    );
     for (let i = 0; i < 50; i += 1) {
       const id = uuidV4(secureRandom);
       expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
@@ -37,7 +39,7 @@ describe('PreferencesInstallationIdStore', () => {
     expect(first[14]).toBe('4');
     expect('89ab').toContain(first[19]);
     expect(await store.getOrCreate()).toBe(first);
-    expect(preferences.values.get(installationIdKey)).toBe(first);
+    expect(preferences.values.get('lumora.installation_id.v1')).toBe(first);
   });
 
   it('replaces a stored empty identifier', async () => {
@@ -54,7 +56,7 @@ describe('SecureSessionCredentialStore', () => {
     const store = new SecureSessionCredentialStore(storage);
     await store.clear();
     await store.write('refresh-1');
-    expect(storage.values.get(refreshCredentialKey)).toBe('refresh-1');
+    expect(storage.values.get('lumora.refresh_credential.v1')).toBe('refresh-1');
     expect(await store.read()).toBe('refresh-1');
     await store.clear();
     expect(await store.read()).toBeUndefined();
