@@ -278,6 +278,9 @@ describe('requesting and verifying a code', () => {
     await settle();
     expect(h.bed.component.methods()).toEqual(['activate']);
     expect(h.controller.state).toMatchObject({ kind: 'AuthChallengePending', busy: true });
+    // The credential is stored and the token held before the crypto state is activated.
+    expect(h.bed.storedCredential).toBe('refresh-5');
+    expect(h.controller.accessToken).toBe(tokens(5).accessToken);
     // While busy, neither a second verification nor a resend starts.
     await h.controller.verifyOtp('123456');
     await h.controller.resend();
@@ -448,7 +451,12 @@ describe('signing out', () => {
     const h = await startSignedIn();
     const token = h.controller.accessToken;
     h.bed.api.onLogout = () => rejection('NetworkUnavailableFailure', false);
+    const atClearActive: unknown[] = [];
+    h.bed.component.onCall = () =>
+      atClearActive.push(h.controller.accessToken, h.bed.storedCredential);
     await h.controller.logout();
+    // The crypto state is cleared first, then the token and the stored credential.
+    expect(atClearActive).toEqual([token, 'refresh-1']);
     expect(h.states).toEqual([
       { kind: 'AuthAuthenticated', signingOut: true },
       authUnauthenticated,
@@ -483,6 +491,8 @@ describe('refreshing the session', () => {
     await settle();
     answer.resolve(tokens(2));
     await expect(results).resolves.toEqual([true, true, true]);
+    // Still signed in: the shared record is not published again.
+    expect(h.states).toEqual([]);
     expect(h.bed.api.calls).toEqual([{ op: 'refresh', credential: 'refresh-1' }]);
     expect(h.controller.accessToken).toBe(tokens(2).accessToken);
     expect(h.bed.component.methods()).toEqual(['activate']);

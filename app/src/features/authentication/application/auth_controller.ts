@@ -250,8 +250,8 @@ export class AuthController extends StateStore<AuthState> implements AccessSessi
       const installationId = await this._installationId();
       const tokens = await this.api.verify(challenge.challengeId, installationId, typed);
       if (this.state !== working) return;
-      await this._accept(tokens);
       this.pendingPhoneNumber = undefined;
+      await this._accept(tokens);
     } catch (error) {
       if (this.state !== working) return;
       // The rejection flag means nothing here: a wrong code ends no session.

@@ -141,7 +141,23 @@ describe('AuthRemoteDataSource failures', () => {
     ['requestChallenge', 500, undefined, 'ServerUnavailableFailure', false],
     ['requestChallenge', 404, 'not_found', 'UnknownSafeFailure', false],
     ['logout', 403, undefined, 'UnknownSafeFailure', false],
+    // Earlier rules win over later ones.
+    ['verify', 500, 'authentication_failed', 'InvalidOtpFailure', true],
+    ['refresh', 401, 'authentication_failed', 'SessionExpiredFailure', true],
+    ['refresh', 400, 'invalid_request', 'ValidationFailure', false],
+    ['requestChallenge', 500, 'invalid_request', 'ValidationFailure', false],
+    ['requestChallenge', 503, 'challenge_unavailable', 'RateLimitedFailure', false],
   ];
+  const sentences: Record<AuthFailureKind, string> = {
+    ValidationFailure: 'Please check the mobile number.',
+    InvalidOtpFailure: 'That code could not be verified. Please try again.',
+    SessionExpiredFailure: 'Your session has ended. Please sign in again.',
+    RateLimitedFailure: 'Too many attempts. Please try again shortly.',
+    ServerUnavailableFailure: "We couldn't complete that request right now. Please try again.",
+    UnknownSafeFailure: "We couldn't complete that request. Please try again.",
+    NetworkUnavailableFailure: 'Check your internet connection and try again.',
+    GoogleSignInFailure: 'Google sign-in could not be completed. Please try again.',
+  };
 
   it.each(table)(
     '%s answered %i with code %s gives %s',
@@ -149,6 +165,7 @@ describe('AuthRemoteDataSource failures', () => {
       answer(problem(status, code, 'corr-7'));
       const failure = await authFailureOf(operations[op]);
       expect(failure.kind).toBe(kind);
+      expect(failure.message).toBe(sentences[kind]);
       expect(failure.rejected).toBe(rejected);
       expect(failure.correlationId).toBe(kind === 'ValidationFailure' ? undefined : 'corr-7');
     },

@@ -137,10 +137,13 @@ export class FakeGoogleGateway implements GoogleAuthGateway {
 export class FakeCryptoComponent {
   readonly calls: { method: string; args: ChannelArguments }[] = [];
   onActivate: () => Promise<ChannelValue> = () => Promise.resolve('activated');
+  /** Sees each call as it arrives, before it is answered. */
+  onCall: (method: string) => void = () => undefined;
 
   register(): void {
     setMethodCallHandler(friendCryptoChannelName, (method, args) => {
       this.calls.push({ method, args });
+      this.onCall(method);
       if (method === 'activate') return this.onActivate();
       return Promise.resolve(null);
     });
