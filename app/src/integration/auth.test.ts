@@ -1,0 +1,257 @@
+import {
+  apiTransportEntry,
+  installationIdStoreEntry,
+  sessionCredentialStoreEntry,
+} from '../core/core_entries';
+import {
+  friendCryptoChannelName,
+  FriendCryptoState,
+  friendCryptoStateEntry,
+} from '../core/crypto/friend_crypto_state';
+import { MethodChannel } from '../core/platform/method_channel';
+import { override, ServiceGraph } from '../core/service_graph';
+import {
+  MemoryKeyValue,
+  PreferencesInstallationIdStore,
+  refreshCredentialKey,
+  SecureSessionCredentialStore,
+} from '../core/storage/local_stores';
+import {
+  authControllerEntry,
+  authenticatedApiClientEntry,
+  type AuthState,
+} from '../features/authentication/application/auth_controller';
+import { AuthRemoteDataSource } from '../features/authentication/data/auth_api';
+import {
+  GoogleAuthApi,
+  googleIdentityPortEntry,
+} from '../features/authentication/data/google_auth';
+import { AuthApiException } from '../features/authentication/domain/auth_models';
+import {
+  FakeCryptoComponent,
+  FakeGoogleIdentity,
+} from '../features/authentication/testing/auth_fakes';
+import { startReferenceBackend, type ReferenceBackend } from '../testing/reference_backend';
+import { randomBytes, randomUUID } from 'node:crypto';
+
+let backend: ReferenceBackend;
+
+beforeAll(async () => {
+  backend = await startReferenceBackend({ google: true, limits: { otpPerPhone: 3 } });
+});
+
+afterAll(() => backend.close());
+
+const installationId = (): string => randomUUID();
+
+async function failureOf(call: Promise<unknown>): Promise<AuthApiException> {
+  const error = await call.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  if (!(error instanceof AuthApiException))
+    throw new Error(`expected an AuthApiException, got ${String(error)}`);
+  return error;
+}
+
+function subjectOf(accessToken: string): unknown {
+  const payload = accessToken.split('.')[1] ?? '';
+  return (JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as { sub?: unknown }).sub;
+}
+
+describe('AuthRemoteDataSource against the reference backend', () => {
+  let api: AuthRemoteDataSource;
+  beforeAll(() => {
+    api = new AuthRemoteDataSource(backend.transport());
+  });
+
+  async function signedIn(phone: string, install = installationId()) {
+    const challenge = await api.requestChallenge(install, phone);
+    const code = await backend.latestCode(phone);
+    return api.verify(challenge.challengeId, install, code ?? '');
+  }
+
+  it('requests a challenge and verifies the code sent to the number', async () => {
+    const phone = await backend.nextPhone();
+    const install = installationId();
+    const before = Date.now();
+    const challenge = await api.requestChallenge(install, phone);
+    expect(challenge.maskedDestination).toBe(`+91 ******${phone.slice(-4)}`);
+    // The backend's codes live a few minutes; the instant is computed on the phone's clock.
+    expect(challenge.expiresAt.getTime()).toBeGreaterThan(before + 60_000);
+
+    const code = await backend.latestCode(phone);
+    expect(code).toMatch(/^\d{6}$/);
+    const tokens = await api.verify(challenge.challengeId, install, code ?? '');
+    expect(tokens.sessionId).not.toBe('');
+    expect(tokens.refreshToken).not.toBe('');
+    // The crypto state reads the account from the token's middle part.
+    expect(subjectOf(tokens.accessToken)).toMatch(/^[0-9a-f-]{36}$/);
+  });
+
+  it('tells a wrong code, a bad number and too many codes apart', async () => {
+    const phone = await backend.nextPhone();
+    const install = installationId();
+    const challenge = await api.requestChallenge(install, phone);
+    const code = (await backend.latestCode(phone)) ?? '';
+    const wrong = code === '000000' ? '111111' : '000000';
+
+    const cases: [string, () => Promise<unknown>, string, boolean][] = [
+      [
+        'wrong code',
+        () => api.verify(challenge.challengeId, install, wrong),
+        'InvalidOtpFailure',
+        true,
+      ],
+      [
+        'other installation',
+        () => api.verify(challenge.challengeId, installationId(), code),
+        'InvalidOtpFailure',
+        true,
+      ],
+      [
+        'bad number',
+        () => api.requestChallenge(install, '+915123456789'),
+        'ValidationFailure',
+        false,
+      ],
+    ];
+    for (const [, call, kind, rejected] of cases) {
+      const error = await failureOf(call());
+      expect([error.failure.kind, error.sessionRejected]).toEqual([kind, rejected]);
+    }
+
+    // The backend allows three codes per number here; the fourth is refused.
+    await api.requestChallenge(install, phone);
+    await api.requestChallenge(install, phone);
+    const limited = await failureOf(api.requestChallenge(install, phone));
+    expect(limited.failure.kind).toBe('RateLimitedFailure');
+    expect(limited.sessionRejected).toBe(false);
+    expect(limited.failure.correlationId).toMatch(/.+/);
+  });
+
+  it('refreshes, rejects a used refresh credential and signs out', async () => {
+    const first = await signedIn(await backend.nextPhone());
+    const second = await api.refresh(first.refreshToken);
+    expect(second.refreshToken).not.toBe(first.refreshToken);
+    expect(subjectOf(second.accessToken)).toBe(subjectOf(first.accessToken));
+
+    const reused = await failureOf(api.refresh(first.refreshToken));
+    expect([reused.failure.kind, reused.sessionRejected]).toEqual(['SessionExpiredFailure', true]);
+
+    await api.logout(second.accessToken);
+    expect((await backend.call(second, 'GET', '/api/v1/profile/me')).status).toBe(401);
+    const afterLogout = await failureOf(api.refresh(second.refreshToken));
+    expect([afterLogout.failure.kind, afterLogout.sessionRejected]).toEqual([
+      'SessionExpiredFailure',
+      true,
+    ]);
+    // Signing out of a session that is already gone still counts as signed out.
+    await expect(api.logout(second.accessToken)).resolves.toBeUndefined();
+  });
+
+  it('exchanges a Google ID token for a session and refuses a forged one', async () => {
+    const google = new GoogleAuthApi(backend.transport());
+    const idToken = await backend.googleIdToken('google-subject-1');
+    const tokens = await google.login(idToken, installationId());
+    expect(subjectOf(tokens.accessToken)).toMatch(/^[0-9a-f-]{36}$/);
+
+    const forged = `${idToken.slice(0, -4)}AAAA`;
+    await expect(google.login(forged, installationId())).rejects.toThrow(
+      'Google sign-in could not be completed',
+    );
+  });
+});
+
+describe('AuthController against the reference backend', () => {
+  function device() {
+    const secure = new MemoryKeyValue();
+    const preferences = new MemoryKeyValue();
+    const component = new FakeCryptoComponent();
+    component.register();
+    const identity = new FakeGoogleIdentity();
+    const graph = new ServiceGraph([
+      override(apiTransportEntry, backend.transport()),
+      override(sessionCredentialStoreEntry, new SecureSessionCredentialStore(secure)),
+      override(
+        installationIdStoreEntry,
+        new PreferencesInstallationIdStore(preferences, (n) => new Uint8Array(randomBytes(n))),
+      ),
+      override(
+        friendCryptoStateEntry,
+        new FriendCryptoState(new MethodChannel(friendCryptoChannelName)),
+      ),
+      override(googleIdentityPortEntry, identity),
+    ]);
+    return { graph, secure, preferences, identity };
+  }
+
+  async function settled(
+    graph: ServiceGraph,
+    done: (state: AuthState) => boolean,
+  ): Promise<AuthState> {
+    const controller = graph.read(authControllerEntry);
+    if (done(controller.state)) return controller.state;
+    return new Promise((resolve) => {
+      const stop = controller.subscribe(() => {
+        if (!done(controller.state)) return;
+        stop();
+        resolve(controller.state);
+      });
+    });
+  }
+
+  const notBusy = (state: AuthState): boolean =>
+    state.kind !== 'AuthBootstrapping' && !('busy' in state && state.busy);
+
+  it('signs in by phone, renews an expired token on a 401, restores and signs out', async () => {
+    const phone = await backend.nextPhone();
+    const phoneDevice = device();
+    const controller = phoneDevice.graph.read(authControllerEntry);
+    expect((await settled(phoneDevice.graph, notBusy)).kind).toBe('AuthUnauthenticated');
+
+    await controller.requestOtp(phone.slice(3));
+    expect(controller.state.kind).toBe('AuthChallengePending');
+    await controller.verifyOtp((await backend.latestCode(phone)) ?? '');
+    expect(controller.state).toMatchObject({ kind: 'AuthAuthenticated', signingOut: false });
+    const credential = phoneDevice.secure.values.get(refreshCredentialKey);
+    expect(credential).toMatch(/.+/);
+
+    // Past the access token's lifetime the backend answers 401 and the client renews once.
+    await backend.advanceClock(16 * 60 * 1000);
+    const client = phoneDevice.graph.read(authenticatedApiClientEntry);
+    const staleToken = controller.accessToken;
+    const profile = await client.get('/api/v1/profile/me');
+    expect(profile.statusCode).toBe(404);
+    expect(profile.problem?.code).toBe('profile_not_created');
+    expect(controller.accessToken).not.toBe(staleToken);
+    expect(phoneDevice.secure.values.get(refreshCredentialKey)).not.toBe(credential);
+
+    // A second start of the app restores the session from the stored credential.
+    const restarted = device();
+    restarted.secure.values.set(
+      refreshCredentialKey,
+      phoneDevice.secure.values.get(refreshCredentialKey) ?? '',
+    );
+    for (const [key, value] of phoneDevice.preferences.values) {
+      restarted.preferences.values.set(key, value);
+    }
+    expect((await settled(restarted.graph, notBusy)).kind).toBe('AuthAuthenticated');
+    const restoredController = restarted.graph.read(authControllerEntry);
+
+    await restoredController.logout();
+    expect(restoredController.state.kind).toBe('AuthUnauthenticated');
+    expect(restarted.secure.values.has(refreshCredentialKey)).toBe(false);
+    expect(restoredController.accessToken).toBeUndefined();
+  });
+
+  it('signs in with Google', async () => {
+    const googleDevice = device();
+    const token = await backend.googleIdToken('google-subject-2');
+    googleDevice.identity.onIdToken = () => Promise.resolve(token);
+    const controller = googleDevice.graph.read(authControllerEntry);
+    await settled(googleDevice.graph, notBusy);
+    await controller.signInWithGoogle();
+    expect(controller.state.kind).toBe('AuthAuthenticated');
+  });
+});
