@@ -23,6 +23,13 @@ async function openCamera(): Promise<void> {
   await opening;
 }
 
+/** A state error with exactly this message (Jest's `toEqual` would compare messages only). */
+async function expectStateError(promise: Promise<unknown>, message: string): Promise<void> {
+  const error = await failureOf(promise);
+  expect(error).toBeInstanceOf(CameraStateError);
+  expect((error as CameraStateError).message).toBe(message);
+}
+
 async function failureOf(promise: Promise<unknown>): Promise<unknown> {
   return promise.then(
     () => {
@@ -110,12 +117,14 @@ describe('dispose', () => {
   it('wins over a running initialisation: the opened controller is disposed, nothing stays open', async () => {
     const opening = adapter.initializeFront();
     await settle();
-    const disposing = adapter.dispose();
+    await adapter.dispose();
     platform.only.initialization.resolve();
-    await Promise.all([opening, disposing]);
-    expect(platform.only.disposeCalls).toBeGreaterThanOrEqual(1);
+    await opening;
+    // The controller is closed again once its initialisation has returned, so a camera that
+    // finished opening after the disposal does not stay open.
+    expect(platform.only.calls).toEqual(['initialize', 'dispose', 'dispose']);
     expect(adapter.preview()).toBe(emptyView);
-    await expect(adapter.takeSelfie()).rejects.toThrow('camera is not ready');
+    await expectStateError(adapter.takeSelfie(), 'camera is not ready');
   });
 
   it('during the camera listing opens nothing', async () => {
@@ -133,15 +142,13 @@ describe('dispose', () => {
     await adapter.dispose();
     expect(platform.only.disposeCalls).toBe(1);
     expect(adapter.preview()).toBe(emptyView);
-    await expect(adapter.initializeFront()).rejects.toEqual(
-      new CameraStateError('camera adapter disposed'),
-    );
+    await expectStateError(adapter.initializeFront(), 'camera adapter disposed');
     for (const operation of [
       () => adapter.takeSelfie(),
       () => adapter.startVideo(),
       () => adapter.stopVideo(),
     ]) {
-      await expect(operation()).rejects.toEqual(new CameraStateError('camera is not ready'));
+      await expectStateError(operation(), 'camera is not ready');
     }
     await adapter.pause();
     await adapter.resume();
@@ -157,7 +164,7 @@ describe('captures', () => {
   ])(
     '%s before the camera is open fails as not ready without touching a camera',
     async (_, run) => {
-      await expect(run(adapter)).rejects.toEqual(new CameraStateError('camera is not ready'));
+      await expectStateError(run(adapter), 'camera is not ready');
       expect(platform.listCalls).toBe(0);
     },
   );

@@ -1,6 +1,3 @@
-// The workspace holds two copies of React; point the root copy at the app's.
-jest.mock('../../../../../node_modules/react', () => jest.requireActual('react'));
-
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { CameraView } from 'expo-camera';
 

@@ -1,7 +1,3 @@
-jest.mock('@react-native-async-storage/async-storage', () =>
-  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
-
 import { ProblemCode } from '../../../core/network/backend_contract';
 import { MissingPluginException } from '../../../core/platform/method_channel';
 import { override, ServiceGraph } from '../../../core/service_graph';
@@ -367,10 +363,19 @@ describe('managed liveness', () => {
     expect(kinds(h.states)).toEqual(['VerificationProcessing', 'VerificationCompleted']);
   });
 
-  it('leaves a fresh camera for a later attempt after the disposal', async () => {
+  it.each([
+    ['after the disposal', undefined, failureWith(VerificationMessages.cancelled)],
+    [
+      'even when closing the old camera failed',
+      new Error('release failed'),
+      failureWith(VerificationMessages.unclear),
+    ],
+  ])('leaves a fresh camera for a later attempt %s', async (_, disposeFailure, ended) => {
     const h = await harness();
     h.bridge.answer = 'cancelled';
+    camera(h).disposeFailure = disposeFailure;
     await managed(h);
+    expect(h.controller.state).toEqual(ended);
     expect(h.madeCameras[0]?.disposed).toBe(true);
     h.gateway.createAnswer = attempt;
     await h.controller.start();
@@ -410,6 +415,14 @@ describe('managed liveness', () => {
     prepare(h);
     await managed(h);
     expect(h.controller.state).toEqual(failureWith(VerificationMessages.unclear));
+    expect(h.log).not.toContain('aws.complete(att-1)');
+  });
+
+  it('opens no native session without an access token', async () => {
+    const h = await harness();
+    h.token = undefined;
+    await managed(h);
+    expect(h.bridge.launches).toEqual([]);
   });
 
   it('shows a refused session with its code, and reads the status on manual review', async () => {
@@ -644,6 +657,21 @@ describe('leaving the foreground', () => {
     expect(h.controller.state).toEqual(failureWith(VerificationMessages.interrupted));
   });
 
+  it('while the camera is stopping: the segment is not uploaded', async () => {
+    const h = await harness();
+    await challengeReady(h);
+    const stopped = deferred<Uint8Array>();
+    camera(h).stopAnswer = stopped;
+    const running = h.controller.recordChallenge();
+    await recordWindow(h);
+    expect(h.log.at(-1)).toBe('camera1.stopVideo');
+    const leaving = h.controller.lifecycle(false);
+    stopped.resolve(new Uint8Array([0, 1]));
+    await Promise.all([leaving, running]);
+    expect(h.gateway.uploadedSegments).toHaveLength(0);
+    expect(h.controller.state).toEqual(failureWith(VerificationMessages.interrupted));
+  });
+
   it('during upload: the late judgement is not acted on', async () => {
     const h = await harness();
     await challengeReady(h);
@@ -668,6 +696,36 @@ describe('leaving the foreground', () => {
     await h.controller.lifecycle(false);
     judgement.reject(new Error('offline'));
     await running;
+    expect(h.controller.state).toEqual(failureWith(VerificationMessages.interrupted));
+  });
+
+  it.each([
+    [
+      'the quality hint',
+      judged('qualityRetry', challenge({ currentWindow: 2 })),
+      'Keep your face clearly visible and try again.',
+    ],
+    ['"Good."', judged('detected', challenge({ currentWindow: 2 })), 'Good.'],
+    [
+      'the closing sentence',
+      judged('detected', challenge({ status: 'PASSED' })),
+      'Great. Hold still while we finish verification.',
+    ],
+  ])('during %s after a judgement: nothing follows', async (_, result, text) => {
+    const h = await harness();
+    await challengeReady(h);
+    const judgement = deferred<VerificationSegmentResult>();
+    h.gateway.segmentAnswers = [judgement];
+    const running = h.controller.recordChallenge();
+    await recordWindow(h);
+    h.speaker.holdNext();
+    judgement.resolve(result);
+    await settle();
+    expect(h.speaker.speaking).toBe(true);
+    await h.controller.lifecycle(false);
+    await running;
+    expect(h.speaker.spoken).toEqual(['Turn your head to your left.', text]);
+    expect(h.gateway.uploadedSegments).toHaveLength(1);
     expect(h.controller.state).toEqual(failureWith(VerificationMessages.interrupted));
   });
 

@@ -300,9 +300,12 @@ export class VerificationController extends StateStore<VerificationState> {
     this.publish(verificationProcessing);
     const cameras = this.deps.cameras();
     // The native component needs the camera; the disposed adapter is final, so the flow goes on
-    // with a fresh one for any later attempt.
-    await cameras.camera.dispose();
-    cameras.renew();
+    // with a fresh one for any later attempt, even when closing the old one failed.
+    try {
+      await cameras.camera.dispose();
+    } finally {
+      cameras.renew();
+    }
     const launch = await this.deps.awsGateway().launch(attempt.attemptId);
     const accessToken = this.deps.accessToken();
     if (accessToken === undefined) throw new VerificationStateError('Authentication required');

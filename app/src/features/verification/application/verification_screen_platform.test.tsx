@@ -1,9 +1,3 @@
-// The workspace holds two copies of React; point the root copy at the app's.
-jest.mock('../../../../../node_modules/react', () => jest.requireActual('react'));
-jest.mock('@react-native-async-storage/async-storage', () =>
-  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
-
 import { act, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { Text } from 'react-native';

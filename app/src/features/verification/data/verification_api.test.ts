@@ -1,9 +1,3 @@
-// The service-graph entries beside the data source load the platform stores, whose native
-// module does not exist under Jest.
-jest.mock('@react-native-async-storage/async-storage', () =>
-  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
-
 import { ApiNetworkException } from '../../../core/network/api_client';
 import {
   AuthenticatedApiClient,
@@ -158,22 +152,34 @@ describe('refusals and failures', () => {
     ['complete', () => aws.complete('att-1')],
   ];
 
+  async function refusalCode(run: () => Promise<unknown>): Promise<string> {
+    const error: unknown = await run().then(
+      () => undefined,
+      (caught: unknown) => caught,
+    );
+    expect(error).toBeInstanceOf(VerificationApiException);
+    return (error as VerificationApiException).code;
+  }
+
   it.each(operations)('%s raises the problem code of a refusal', async (_, run) => {
     answer({ status: 403, body: { code: 'verification_manual_review_required' } });
-    await expect(run()).rejects.toEqual(
-      new VerificationApiException('verification_manual_review_required'),
-    );
+    await expect(refusalCode(run)).resolves.toBe('verification_manual_review_required');
   });
 
   it.each(operations)(
     '%s raises "temporary" for a 409 without a problem document',
     async (_, run) => {
       answer({ status: 409 });
-      const error: unknown = await run().catch((caught: unknown) => caught);
-      expect(error).toBeInstanceOf(VerificationApiException);
-      expect((error as VerificationApiException).code).toBe('temporary');
+      await expect(refusalCode(run)).resolves.toBe('temporary');
     },
   );
+
+  it('raises "temporary" for an error document without a code, and for a 3xx', async () => {
+    answer({ status: 500, body: { title: 'Server error' } });
+    await expect(refusalCode(() => api.status())).resolves.toBe('temporary');
+    answer({ status: 304 });
+    await expect(refusalCode(() => api.create())).resolves.toBe('temporary');
+  });
 
   it('treats a 2xx with a malformed body as a format failure, not a refusal', async () => {
     answer({ body: { status: 'verified', failedAttemptCount: 0 } });

@@ -100,6 +100,7 @@ export class FakeCameraPort implements VerificationCameraPort<string> {
   selfieAnswer: Scripted<Uint8Array> = new Uint8Array([0xff, 0xd8, 0x01]);
   startAnswer: Scripted<void> = undefined;
   stopAnswer: Scripted<Uint8Array> | undefined;
+  disposeFailure: Error | undefined;
   recording = false;
   disposed = false;
   segmentCounter = 0;
@@ -151,6 +152,7 @@ export class FakeCameraPort implements VerificationCameraPort<string> {
   async dispose(): Promise<void> {
     this.log.push(`${this.name}.dispose`);
     this.disposed = true;
+    if (this.disposeFailure) throw this.disposeFailure;
   }
 }
 
