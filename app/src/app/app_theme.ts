@@ -7,6 +7,7 @@ import {
   themeFromSourceColor,
   type Scheme,
 } from '@material/material-color-utilities';
+import { useEffect, useRef, useState } from 'react';
 import type { TextStyle, ViewStyle } from 'react-native';
 import { MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
 
@@ -140,6 +141,77 @@ export function buildTheme(brightness: Brightness): AppTheme {
   };
   cache.set(brightness, theme);
   return theme;
+}
+
+/** A change of the system's light or dark setting is shown over this time, linearly. */
+export const themeTransitionMs = 200;
+
+type Palette = MD3Theme['colors'];
+type Rgba = readonly [number, number, number, number];
+
+function rgbaOf(color: string): Rgba | undefined {
+  const hex = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
+  if (hex)
+    return [parseInt(hex[1] ?? '', 16), parseInt(hex[2] ?? '', 16), parseInt(hex[3] ?? '', 16), 1];
+  const rgba = /^rgba\(([\d.]+), ([\d.]+), ([\d.]+), ([\d.]+)\)$/.exec(color);
+  if (rgba) return [Number(rgba[1]), Number(rgba[2]), Number(rgba[3]), Number(rgba[4])];
+  return undefined;
+}
+
+function mixColor(from: string, to: string, amount: number): string {
+  if (from === to) return to;
+  const a = rgbaOf(from);
+  const b = rgbaOf(to);
+  // A colour that is no RGB value ("transparent") changes at the end.
+  if (a === undefined || b === undefined) return amount < 1 ? from : to;
+  const at = (index: number) => (a[index] ?? 0) + ((b[index] ?? 0) - (a[index] ?? 0)) * amount;
+  const channel = (index: number) => Math.round(at(index));
+  return `rgba(${channel(0)}, ${channel(1)}, ${channel(2)}, ${Math.round(at(3) * 1000) / 1000})`;
+}
+
+function mixPalette(from: Palette, to: Palette, amount: number): Palette {
+  const mixed: Record<string, unknown> = {};
+  for (const [key, target] of Object.entries(to) as [string, unknown][]) {
+    const source: unknown = (from as unknown as Record<string, unknown>)[key];
+    if (typeof target === 'string' && typeof source === 'string') {
+      mixed[key] = mixColor(source, target, amount);
+    } else if (typeof target === 'object' && target !== null && typeof source === 'object') {
+      mixed[key] = mixPalette(source as Palette, target as Palette, amount);
+    } else {
+      mixed[key] = target;
+    }
+  }
+  return mixed as unknown as Palette;
+}
+
+/**
+ * The theme for the system's brightness. A change of brightness blends the colours from the theme
+ * on screen to the new one over `themeTransitionMs`, linearly; the component tree stays mounted,
+ * so no screen restarts. At rest the theme is exactly `buildTheme(brightness)`.
+ */
+export function useThemeTransition(brightness: Brightness): AppTheme {
+  const target = buildTheme(brightness);
+  const [shown, setShown] = useState(target);
+  const shownRef = useRef(target);
+  useEffect(() => {
+    const from = shownRef.current;
+    if (from === target) return undefined;
+    const start = Date.now();
+    let frame = 0;
+    const step = () => {
+      const amount = Math.min(1, (Date.now() - start) / themeTransitionMs);
+      const next =
+        amount >= 1
+          ? target
+          : { ...target, colors: mixPalette(from.colors, target.colors, amount) };
+      shownRef.current = next;
+      setShown(next);
+      if (amount < 1) frame = requestAnimationFrame(step);
+    };
+    frame = requestAnimationFrame(step);
+    return () => cancelAnimationFrame(frame);
+  }, [target]);
+  return shown;
 }
 
 /** The current theme with the app's shared component styles. */

@@ -1,10 +1,30 @@
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+let mockSystemScheme: 'light' | 'dark' = 'light';
+jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
+  __esModule: true,
+  default: () => mockSystemScheme,
+}));
 
 import { authControllerEntry } from '../features/authentication/application/auth_controller';
 import { AuthTestBed, settle } from '../features/authentication/testing/auth_fakes';
+import { buildTheme } from './app_theme';
 import { LumoraApp } from './lumora_app';
 
+function backgroundOf(element: { parent: unknown }): unknown {
+  const parent = element.parent as { props: { style: unknown } } | null;
+  return (StyleSheet.flatten(parent?.props.style as never) as { backgroundColor?: unknown })
+    .backgroundColor;
+}
+
 describe('LumoraApp', () => {
+  afterEach(() => {
+    mockSystemScheme = 'light';
+    jest.useRealTimers();
+    delete (globalThis as { document?: unknown }).document;
+  });
+
   it('shows the restore spinner and starts the session restore in the graph it is given', async () => {
     const bed = new AuthTestBed();
     const graph = bed.graph();
@@ -13,5 +33,48 @@ describe('LumoraApp', () => {
     await settle();
     expect(graph.read(authControllerEntry).state.kind).toBe('AuthUnauthenticated');
     expect(bed.storedInstallationId).toHaveLength(36);
+  });
+
+  it('names the page "Lumora" in English (United States) where there is a page', async () => {
+    const page = { title: '', documentElement: { lang: '' } };
+    (globalThis as { document?: unknown }).document = page;
+    await render(<LumoraApp graph={new AuthTestBed().graph()} />);
+    expect(page).toEqual({ title: 'Lumora', documentElement: { lang: 'en-US' } });
+  });
+
+  it('follows the system into dark mode over 200 ms, linearly, without restarting the screen', async () => {
+    jest.useFakeTimers();
+    const graph = new AuthTestBed().graph();
+    await render(<LumoraApp graph={graph} />);
+    const spinner = screen.getByTestId('bootstrap-progress');
+    const light = buildTheme('light').colors.background;
+    const dark = buildTheme('dark').colors.background;
+    expect(backgroundOf(spinner)).toBe(light);
+
+    mockSystemScheme = 'dark';
+    await screen.rerender(<LumoraApp graph={graph} />);
+    await act(async () => {
+      jest.advanceTimersByTime(100);
+    });
+    const halfway = backgroundOf(spinner);
+    expect(halfway).not.toBe(light);
+    expect(halfway).not.toBe(dark);
+    // Halfway in time is halfway in colour.
+    const channels = (color: string) =>
+      color.startsWith('#')
+        ? [1, 3, 5].map((at) => parseInt(color.slice(at, at + 2), 16))
+        : (/rgba\((\d+), (\d+), (\d+)/.exec(color)?.slice(1, 4).map(Number) ?? []);
+    const expected = channels(light).map(
+      (value, index) => (value + (channels(dark)[index] ?? 0)) / 2,
+    );
+    channels(String(halfway)).forEach((value, index) =>
+      expect(Math.abs(value - (expected[index] ?? 0))).toBeLessThanOrEqual(12),
+    );
+
+    await act(async () => {
+      jest.advanceTimersByTime(150);
+    });
+    expect(backgroundOf(spinner)).toBe(dark);
+    expect(screen.getByTestId('bootstrap-progress')).toBe(spinner);
   });
 });

@@ -1,8 +1,3 @@
-// The platform stores' modules load with the core entries; their native side does not exist here.
-jest.mock('@react-native-async-storage/async-storage', () =>
-  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
-
 import { AppEnvironment, productionApiBaseUrl } from '../core/config/app_config';
 import {
   apiTransportEntry,
