@@ -39,8 +39,6 @@ export interface BackendPersonOptions extends BackendProfileInput {
 
 export interface BackendStartOptions {
   readonly verificationRouting?: 'in_house' | 'managed';
-  /** Outcomes of the next challenge segments, in order; then any well-formed MP4 is detected. */
-  readonly judgeScript?: readonly string[];
   readonly managedOutcome?: 'PASSED' | 'FAILED';
   /** Overrides of the backend's limits (names as in the server's `Limits`). */
   readonly limits?: Readonly<Record<string, number>>;
@@ -88,7 +86,14 @@ export interface ReferenceBackend {
     body?: unknown,
   ): Promise<BackendAnswer>;
   advanceClock(ms: number): Promise<void>;
+  /** Routes the attempts created from now on to the in-house or the managed provider. */
   setVerificationRouting(routing: 'in_house' | 'managed'): Promise<void>;
+  /**
+   * Outcomes of the next challenge segments judged, in order ("DETECTED", "RETRY",
+   * "QUALITY_RETRY", "ATTEMPT_FAILED", "TECHNICAL_FAILURE"); after them any well-formed MP4 is
+   * detected and anything else needs a retry.
+   */
+  scriptSegmentOutcomes(outcomes: readonly string[]): Promise<void>;
   /** An ID token of the test issuer for the Google subject (needs `google` at start). */
   googleIdToken(subject: string): Promise<string>;
   /** A real JPEG; different seeds give different bytes. */
@@ -195,6 +200,9 @@ export async function startReferenceBackend(
     },
     setVerificationRouting: async (routing) => {
       await request('setVerificationRouting', { routing });
+    },
+    scriptSegmentOutcomes: async (outcomes) => {
+      await request('scriptSegmentOutcomes', { outcomes });
     },
     googleIdToken: (subject) => request('googleIdToken', { subject }),
     testJpeg: async (seed, size) => bytesOf(await request<string>('testJpeg', { seed, size })),

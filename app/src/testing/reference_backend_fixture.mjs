@@ -2,8 +2,8 @@
 // dependencies do not load inside the React Native test environment).
 //
 // Protocol, one JSON object per line:
-// - argv[2]: the start options as JSON ({ verificationRouting?, judgeScript?, managedOutcome?,
-//   limits?, google? }); the server runs in memory on a free loopback port with a manual clock.
+// - argv[2]: the start options as JSON ({ verificationRouting?, managedOutcome?, limits?,
+//   google? }); the server runs in memory on a free loopback port with a manual clock.
 // - first stdout line: { "ready": true, "url": "http://127.0.0.1:PORT" }.
 // - stdin: { "id": n, "op": name, "args": {...} }; stdout: { "id": n, "ok": true, "value": ... }
 //   or { "id": n, "ok": false, "error": text }.
@@ -32,11 +32,16 @@ const google = options.google ? await createTestGoogleIssuer() : undefined;
 const server = await startServer({
   clock,
   ...(options.verificationRouting ? { verificationRouting: options.verificationRouting } : {}),
-  ...(options.judgeScript ? { judgeScript: options.judgeScript } : {}),
   ...(options.managedOutcome ? { managedOutcome: options.managedOutcome } : {}),
   ...(options.limits ? { limits: options.limits } : {}),
   ...(google ? { googleKeySet: google.keySet, googleClientId: google.clientId } : {}),
 });
+
+// Outcomes queued by the test come first; after them the backend's own judge decides.
+const context = server.app.lumora.context;
+const ownJudge = context.segmentJudge;
+const scriptedOutcomes = [];
+context.segmentJudge = { judge: (input) => scriptedOutcomes.shift() ?? ownJudge.judge(input) };
 
 const base64 = (bytes) => Buffer.from(bytes).toString('base64');
 
@@ -68,7 +73,11 @@ const operations = {
     return null;
   },
   setVerificationRouting: ({ routing }) => {
-    server.app.lumora.context.verificationRouting = routing;
+    context.verificationRouting = routing;
+    return null;
+  },
+  scriptSegmentOutcomes: ({ outcomes }) => {
+    scriptedOutcomes.push(...outcomes);
     return null;
   },
   googleIdToken: ({ subject }) => {
