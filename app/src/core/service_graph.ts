@@ -13,7 +13,11 @@ export function entry<T>(name: string, create: (graph: ServiceGraph) => T): Entr
 
 export type Override<T = unknown> = readonly [Entry<T>, T | ((graph: ServiceGraph) => T)];
 
-/** Pairs an entry with its replacement value (or a factory of it) for `new ServiceGraph(overrides)`. */
+/**
+ * Pairs an entry with its replacement value (or a factory of it) for `new ServiceGraph(overrides)`.
+ * A plain function is taken as the factory, so an entry whose value is itself a function (the
+ * random source, a token reader) is replaced through a factory: `override(e, () => fn)`.
+ */
 export function override<T>(target: Entry<T>, value: T | ((graph: ServiceGraph) => T)): Override {
   return [target, value] as Override;
 }

@@ -22,7 +22,10 @@ export interface Reply {
   readonly headers?: Record<string, string>;
   /** An object or array is sent as JSON; a string or Buffer as it is. */
   readonly body?: unknown;
-  /** Sends the head at once and holds the body back until this settles. */
+  /**
+   * Sends the head at once and holds the body back until this settles; settling with 'drop'
+   * cuts the connection instead of sending the body.
+   */
   readonly bodyAfter?: Promise<unknown>;
 }
 
@@ -80,9 +83,10 @@ export async function startTestServer(route: Route = () => ({ status: 404 })): P
         }
         res.flushHeaders();
         hanging.add(res);
-        void reply.bodyAfter.finally(() => {
+        void reply.bodyAfter.then((outcome) => {
           hanging.delete(res);
-          if (!res.destroyed) res.end(payload);
+          if (outcome === 'drop') res.destroy();
+          else if (!res.destroyed) res.end(payload);
         });
       });
     });

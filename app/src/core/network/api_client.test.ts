@@ -250,6 +250,13 @@ describe('request headers and bodies', () => {
     expect(response).toEqual({ statusCode: 201, json: { id: 'p2' }, problem: undefined });
   });
 
+  it('fails an upload whose connection drops after the head with the connection error', async () => {
+    server.handle(() => ({ status: 201, body: { id: 'p3' }, bodyAfter: Promise.resolve('drop') }));
+    await expect(client.postPhoto('tok', Uint8Array.from([1]), 'k')).rejects.toBeInstanceOf(
+      ConnectionError,
+    );
+  });
+
   it('limits an upload that gets no response head', async () => {
     server.handle(() => 'hang');
     await expect(client.postPhoto('tok', Uint8Array.from([1]), 'k')).rejects.toBeInstanceOf(

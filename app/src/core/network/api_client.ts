@@ -344,12 +344,10 @@ export class ApiClient implements ApiTransport {
         if (error instanceof RequestTimeoutError) throw error;
         throw new ConnectionError('The request could not be completed', { cause: error });
       }
-      if (!limitBody) {
-        clearTimeout(timer);
-        return { response, bytes: new Uint8Array(await response.arrayBuffer()) };
-      }
+      if (!limitBody) clearTimeout(timer);
       try {
-        return { response, bytes: new Uint8Array(await guard(response.arrayBuffer())) };
+        const body = response.arrayBuffer();
+        return { response, bytes: new Uint8Array(await (limitBody ? guard(body) : body)) };
       } catch (error) {
         if (error instanceof RequestTimeoutError) throw error;
         throw new ConnectionError('The response could not be read', { cause: error });
