@@ -286,6 +286,15 @@ describe('request headers and bodies', () => {
   });
 });
 
+describe('transport exceptions', () => {
+  it.each([
+    [new ApiNetworkException(), 'ApiNetworkException'],
+    [new ApiProtocolException(), 'ApiProtocolException'],
+  ])('%s reads as its class name alone', (error, text) => {
+    expect(String(error)).toBe(text);
+  });
+});
+
 describe('resolveReference', () => {
   it.each([
     [

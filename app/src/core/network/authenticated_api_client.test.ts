@@ -94,7 +94,9 @@ describe('AuthenticatedApiClient', () => {
       testApiClient(server.baseUrl),
       new FakeAccessSession(null),
     );
-    await expect(call(client)).rejects.toBeInstanceOf(AuthenticationRequiredException);
+    const error = await call(client).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(AuthenticationRequiredException);
+    expect(String(error)).toBe('AuthenticationRequiredException');
     expect(server.requests).toHaveLength(0);
   });
 
