@@ -1,5 +1,6 @@
 import { friendCryptoUnavailableMessage } from '../../core/crypto/friend_crypto_state';
 import type { JsonObject } from '../../core/network/json';
+import { PlatformException, type ChannelValue } from '../../core/platform/method_channel';
 import { FriendChatRequestError } from './friend_chat';
 import { FriendChatNotice } from './friend_chat_service';
 import {
@@ -208,31 +209,6 @@ describe('FriendChatService exchange', () => {
     expect(await cursorOf(bob)).toBe(2);
   });
 
-  it('keeps the first two of a page whose third envelope fails, and takes it later', async () => {
-    const { backend, alice, bob, conversation } = await friends();
-    for (const text of ['first', 'second', 'third', 'fourth']) {
-      await alice.service.send(conversation, bobId, text);
-    }
-    const third = backend.envelopes[2];
-    if (!third) throw new Error('no third envelope');
-    const genuine = third.ciphertext;
-    const bytes = Buffer.from(genuine, 'base64');
-    bytes[bytes.length - 1] = (bytes[bytes.length - 1] ?? 0) ^ 1;
-    third.ciphertext = bytes.toString('base64');
-
-    const failed = await bob.service.refresh(conversation);
-    expect(failed.available).toBe(false);
-    expect(failed.notice).toBe(FriendChatNotice.refreshFailed);
-    expect(messageTextsOf(failed)).toEqual(['first', 'second']);
-    expect(await cursorOf(bob)).toBe(backend.envelopes[1]?.cursor);
-    expect(bob.transport.callsOf('delivered')).toEqual([['envelope-1'], ['envelope-2']]);
-
-    third.ciphertext = genuine;
-    const recovered = await bob.service.refresh(conversation);
-    expect(recovered.available).toBe(true);
-    expect(messageTextsOf(recovered)).toEqual(['first', 'second', 'third', 'fourth']);
-  });
-
   it('does not decrypt again an envelope stored before its receipts failed', async () => {
     const { alice, bob, conversation } = await friends();
     await alice.service.send(conversation, bobId, 'stored, receipt lost');
@@ -285,6 +261,113 @@ describe('FriendChatService exchange', () => {
   });
 });
 
+type StoredEnvelopes = FakeE2eeBackend['envelopes'];
+
+/** Four messages from Alice waiting for Bob; the cases below break the third. */
+async function fourWaiting() {
+  const setup = await friends();
+  for (const text of ['first', 'second', 'third', 'fourth']) {
+    await setup.alice.service.send(setup.conversation, bobId, text);
+  }
+  return setup;
+}
+
+type Breakage = (envelopes: StoredEnvelopes, bob: ChatParty) => void;
+
+function third(envelopes: StoredEnvelopes): StoredEnvelopes[number] {
+  const envelope = envelopes[2];
+  if (!envelope) throw new Error('no third envelope');
+  return envelope;
+}
+
+/** Fails the component's call for the third envelope (the second one that uses `decrypt`). */
+function failThirdWith(failure: () => Promise<ChannelValue>): Breakage {
+  return (_envelopes, bob) => {
+    let seen = 0;
+    bob.interceptChannel('decrypt', (_args, next) => {
+      seen += 1;
+      return seen === 2 ? failure() : next();
+    });
+  };
+}
+
+const refusal = (code: string) => () => Promise.reject(new PlatformException(code, 'refused'));
+
+describe('FriendChatService envelopes that cannot be taken', () => {
+  it.each<[string, Breakage]>([
+    [
+      'tampered',
+      (envelopes) => {
+        const bytes = Buffer.from(third(envelopes).ciphertext, 'base64');
+        bytes[bytes.length - 1] = (bytes[bytes.length - 1] ?? 0) ^ 1;
+        third(envelopes).ciphertext = bytes.toString('base64');
+      },
+    ],
+    [
+      'replaying the first one under a client identifier of its own',
+      (envelopes) => (third(envelopes).ciphertext = envelopes[0]?.ciphertext ?? ''),
+    ],
+    ['of another protocol version', (envelopes) => (third(envelopes).protocolVersion = 'v0')],
+    ['declared as a normal message', (envelopes) => (third(envelopes).messageType = 'NORMAL')],
+    ...[
+      'session_not_found',
+      'unknown_one_time_key',
+      'message_gap_too_large',
+      'invalid_signature',
+      'identity_mismatch',
+    ].map((code): [string, Breakage] => [`refused with ${code}`, failThirdWith(refusal(code))]),
+  ])('passes over an envelope %s and takes the ones after it', async (_label, breakThird) => {
+    const { backend, bob, conversation } = await fourWaiting();
+    breakThird(backend.envelopes, bob);
+    const snapshot = await bob.service.refresh(conversation);
+    expect(snapshot).toEqual({
+      messages: [
+        expect.objectContaining({ text: 'first' }),
+        expect.objectContaining({ text: 'second' }),
+        expect.objectContaining({ text: 'fourth' }),
+      ],
+      available: true,
+      notice: undefined,
+    });
+    // No receipt for it, and the cursor has moved past it for good.
+    const taken = [['envelope-1'], ['envelope-2'], ['envelope-4']];
+    expect(bob.transport.callsOf('delivered')).toEqual(taken);
+    expect(bob.transport.callsOf('read')).toEqual(taken);
+    expect(await cursorOf(bob)).toBe(backend.envelopes[3]?.cursor);
+    bob.channelCalls.length = 0;
+    await bob.service.refresh(conversation);
+    expect(bob.transport.callsOf('sync').slice(-1)[0]?.[1]).toBe(backend.envelopes[3]?.cursor);
+    expect(bob.channelCalls).not.toContain('decrypt');
+  });
+
+  it.each<[string, Breakage]>([
+    ['a storage failure', failThirdWith(refusal('storage_failed'))],
+    ['an inactive component', failThirdWith(refusal('not_active'))],
+    ['an internal failure', failThirdWith(refusal('internal_error'))],
+    ['an answer of nothing', failThirdWith(() => Promise.resolve(null))],
+  ])(
+    'keeps the first two and the cursor at the second when the third meets %s',
+    async (_label, breakThird) => {
+      const { backend, bob, conversation } = await fourWaiting();
+      breakThird(backend.envelopes, bob);
+      const failed = await bob.service.refresh(conversation);
+      expect(failed.available).toBe(false);
+      expect(failed.notice).toBe(
+        'Encrypted chat could not refresh. Your messages remain on this device.',
+      );
+      expect(messageTextsOf(failed)).toEqual(['first', 'second']);
+      expect(await cursorOf(bob)).toBe(backend.envelopes[1]?.cursor);
+      expect(bob.transport.callsOf('delivered')).toEqual([['envelope-1'], ['envelope-2']]);
+
+      // The same envelope is fetched again and taken once the failure has passed.
+      bob.interceptChannel('decrypt', null);
+      const recovered = await bob.service.refresh(conversation);
+      expect(recovered.available).toBe(true);
+      expect(messageTextsOf(recovered)).toEqual(['first', 'second', 'third', 'fourth']);
+    },
+  );
+});
+
 function states(snapshot: { messages: readonly { text: string; state: string }[] }) {
   return snapshot.messages.map((m) => [m.text, m.state]);
 }
@@ -292,6 +375,45 @@ function states(snapshot: { messages: readonly { text: string; state: string }[]
 function messageTextsOf(snapshot: { messages: readonly { text: string }[] }): string[] {
   return snapshot.messages.map((m) => m.text);
 }
+
+describe('FriendChatService cursor', () => {
+  it.each<[string, JsonObject, number]>([
+    ['no device record', { messages: [] }, 0],
+    ['a null cursor', { cursor: null, messages: [] }, 0],
+    ['a cursor with a fraction', { cursor: 3.9, messages: [] }, 3],
+  ])('asks for the page after the stored cursor with %s', async (_label, record, asked) => {
+    const { bob, conversation } = await friends();
+    await bob.crypto.saveHistory(await deviceIdOf(bob), record);
+    await bob.service.sync(conversation);
+    expect(bob.transport.callsOf('sync')).toEqual([[await deviceIdOf(bob), asked]]);
+  });
+
+  it('stores an envelope cursor truncated, and fails the run on one that is no number', async () => {
+    const { alice, bob, conversation } = await friends();
+    await alice.service.send(conversation, bobId, 'one');
+    await alice.service.send(conversation, bobId, 'two');
+    const cursors: unknown[] = [7.8, '9'];
+    bob.transport.intercept('sync', async (_args, next) => {
+      const page = (await next()) as { envelopes: JsonObject[] };
+      return { envelopes: page.envelopes.map((e, i) => ({ ...e, cursor: cursors[i] })) };
+    });
+    await expect(bob.service.sync(conversation)).rejects.toThrow('cursor');
+    expect(await cursorOf(bob)).toBe(7);
+    // The message itself was kept; only its cursor is done again.
+    expect(messageTexts(await bob.crypto.loadHistory(conversation))).toEqual(['one', 'two']);
+  });
+});
+
+describe('FriendChatService notices', () => {
+  it('uses the fixed sentences', () => {
+    expect(FriendChatNotice).toEqual({
+      openUnavailable: 'Encrypted chat is temporarily unavailable.',
+      refreshFailed: 'Encrypted chat could not refresh. Your messages remain on this device.',
+      sendPending: 'Message is pending. Tap send again after checking your connection.',
+      retryPending: 'Message is still pending.',
+    });
+  });
+});
 
 describe('FriendChatService history limit', () => {
   it('keeps messages 2 to 501 when the 501st is sent', async () => {
@@ -398,6 +520,27 @@ describe('FriendChatService send and retry', () => {
     await expect(alice.service.send(conversation, bobId, 'not yet')).rejects.toThrow(code);
     expect(await alice.crypto.loadHistory(conversation)).toEqual({ cursor: 0, messages: [] });
     expect(alice.transport.callsOf('send')).toEqual([]);
+  });
+
+  it('leaves a receipt state that arrived while a second upload of the message was under way', async () => {
+    const { alice, bob, conversation } = await friends();
+    alice.transport.failNext('send');
+    const pending = await alice.service.send(conversation, bobId, 'sent twice');
+    const id = pending.messages[0]?.clientMessageId ?? '';
+    const gate = deferred();
+    let uploads = 0;
+    alice.transport.intercept('send', async (_args, next) => {
+      uploads += 1;
+      if (uploads === 1) await gate.promise;
+      return next();
+    });
+    const slow = alice.service.retry(conversation, id);
+    expect(states(await alice.service.retry(conversation, id))).toEqual([['sent twice', 'sent']]);
+    await bob.service.refresh(conversation);
+    expect(states(await alice.service.refresh(conversation))).toEqual([['sent twice', 'read']]);
+    gate.resolve();
+    // The late acceptance of the same envelope does not take the message back to "sent".
+    expect(states(await slow)).toEqual([['sent twice', 'read']]);
   });
 
   it('claims a key bundle only for the first message to a device', async () => {
@@ -507,6 +650,34 @@ describe('FriendChatService overlapping operations on one conversation', () => {
     gate.resolve();
     const snapshot = await sending;
     expect(messageTextsOf(snapshot)).toEqual(['from Bob during the send', 'from Alice']);
+  });
+
+  it('keeps a message sent while an arriving one was being decrypted', async () => {
+    const backend = new FakeE2eeBackend();
+    const conversation = backend.conversationId;
+    const sendPrepared = deferred();
+    const alice = await createChatParty(backend, aliceId);
+    const bob = await createChatParty(backend, bobId, {
+      now: () => {
+        sendPrepared.resolve();
+        return new Date();
+      },
+    });
+    await alice.service.open(conversation);
+    await bob.service.open(conversation);
+    await alice.service.send(conversation, bobId, 'from Alice');
+    // The poll has loaded Bob's history and is decrypting when Bob's own message is appended.
+    bob.interceptChannel('acceptInbound', async (_args, next) => {
+      await sendPrepared.promise;
+      return next();
+    });
+    const polling = bob.service.refresh(conversation);
+    const sending = bob.service.send(conversation, aliceId, 'from Bob');
+    await Promise.all([polling, sending]);
+    expect(messageTexts(await bob.crypto.loadHistory(conversation))).toEqual([
+      'from Alice',
+      'from Bob',
+    ]);
   });
 
   it('keeps a message sent while a poll waited for receipt states', async () => {

@@ -5,6 +5,7 @@ import {
   type FriendCryptoState,
 } from '../../core/crypto/friend_crypto_state';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../core/network/json';
+import { PlatformException } from '../../core/platform/method_channel';
 import { entry } from '../../core/service_graph';
 import { uuidV4, type RandomBytes } from '../../core/storage/uuid';
 import {
@@ -29,6 +30,31 @@ export const friendChatStatusBatch = 100;
 /** Below this many unclaimed one-time keys the device tops up to `prekeyTarget`. */
 const prekeyFloor = 5;
 const prekeyTarget = 20;
+
+/**
+ * Codes with which the crypto component refuses an inbound envelope for good: the envelope is
+ * tampered, replayed or malformed, of another protocol version or wrongly signed, claims another
+ * identity than the one known for its sender, belongs to a session or one-time key this device no
+ * longer holds, or lies further ahead than the component will skip. Asking again can only give
+ * the same answer, and the envelope would sit in front of the cursor forever, holding back every
+ * later message to this device; so such an envelope is passed over. Codes that may clear up
+ * (storage, activation, internal failures) are deliberately absent: the run ends and the
+ * envelope is fetched again.
+ */
+const undecryptableEnvelopeCodes: ReadonlySet<string> = new Set([
+  'decrypt_failed',
+  'identity_mismatch',
+  'session_not_found',
+  'unknown_one_time_key',
+  'message_gap_too_large',
+  'invalid_argument',
+  'unsupported_version',
+  'invalid_signature',
+]);
+
+function isUndecryptable(error: unknown): boolean {
+  return error instanceof PlatformException && undecryptableEnvelopeCodes.has(error.code);
+}
 
 /** Stored or received data that does not have the form the chat relies on. */
 export class FriendChatFormatError extends Error {
@@ -92,8 +118,10 @@ function ciphertextBytes(value: JsonValue | undefined): Uint8Array {
  * and saves what it changed.
  *
  * Each history change is one load-change-save step. The steps of one conversation run strictly
- * one after another (network and crypto work stays outside them), so a poll and a send that
- * overlap each save on top of the other's result instead of overwriting it.
+ * one after another, so a poll and a send that overlap each save on top of the other's result
+ * instead of overwriting it. Outbound work (encryption, uploads) stays outside the steps; an
+ * inbound message is decrypted inside its step, so that the duplicate check, the decryption and
+ * the append see one and the same history.
  */
 export class FriendChatService {
   private runningSync: Promise<void> | undefined;
@@ -216,7 +244,11 @@ export class FriendChatService {
     return this._snapshot(conversationId, true, undefined);
   }
 
-  /** One run over at most one page; the cursor is saved after each envelope. */
+  /**
+   * One run over at most one page; the cursor is saved after each envelope, also after one that
+   * could never be decrypted. Any other failure ends the run with the cursor at the last envelope
+   * processed, and the failing one is fetched again next time.
+   */
   async _sync(conversationId: string): Promise<void> {
     const deviceId = requireText((await this.crypto.deviceInfo()).deviceId, 'deviceId');
     const deviceRecord = await this.crypto.loadHistory(deviceId);
@@ -241,11 +273,15 @@ export class FriendChatService {
     }
   }
 
-  /** Stores one inbound envelope's message unless already stored, then sends its receipts. */
+  /**
+   * Stores one inbound envelope's message unless already stored, then sends its receipts. An
+   * envelope the crypto component refuses for good is passed over without message or receipts.
+   */
   private async _take(envelope: JsonObject, conversationId: string): Promise<void> {
     const target = requireText(envelope.conversationId, 'The envelope conversationId');
     const clientMessageId = requireText(envelope.clientMessageId, 'The envelope clientMessageId');
     const envelopeId = requireText(envelope.envelopeId, 'The envelope envelopeId');
+    const outcome = { undecryptable: false };
     await this._changeHistory(target, async (history) => {
       if (findMessage(history, (m) => m.clientMessageId === clientMessageId)) return false;
       const peer = requireText(envelope.senderDeviceId, 'The envelope senderDeviceId');
@@ -257,17 +293,15 @@ export class FriendChatService {
           decodeBase64(requireText(envelope.ciphertext, 'The envelope ciphertext')),
         ),
       };
+      // Read before decrypting: a message whose keys were used must not then fail to be stored.
       const createdAt = requireText(envelope.createdAt, 'The envelope createdAt');
       let text: string;
-      if (prekey && (await this.crypto.restoreSession(peer)) === null) {
-        const identity = await this.transport.identity(peer);
-        text = await this.crypto.acceptInbound(
-          sealed,
-          peer,
-          requireText(identity.curve25519IdentityKey, 'curve25519IdentityKey'),
-        );
-      } else {
-        text = await this.crypto.decrypt(sealed, peer);
+      try {
+        text = await this._decryptInbound(sealed, peer, prekey);
+      } catch (error) {
+        if (!isUndecryptable(error)) throw error;
+        outcome.undecryptable = true;
+        return false;
       }
       appendLimited(history, {
         clientMessageId,
@@ -279,8 +313,26 @@ export class FriendChatService {
       });
       return true;
     });
+    if (outcome.undecryptable) return;
     await this.transport.delivered(envelopeId);
     if (target === conversationId) await this.transport.read(envelopeId);
+  }
+
+  private async _decryptInbound(
+    sealed: JsonObject,
+    peer: string,
+    prekey: boolean,
+  ): Promise<string> {
+    const session = await this.crypto.restoreSession(peer);
+    if (prekey && session === null) {
+      const identity = await this.transport.identity(peer);
+      return this.crypto.acceptInbound(
+        sealed,
+        peer,
+        requireText(identity.curve25519IdentityKey, 'curve25519IdentityKey'),
+      );
+    }
+    return this.crypto.decrypt(sealed, peer);
   }
 
   async _refreshReceipts(conversationId: string): Promise<void> {

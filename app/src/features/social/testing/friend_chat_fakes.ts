@@ -13,7 +13,12 @@ import {
   friendCryptoChannelName,
 } from '../../../core/crypto/friend_crypto_state';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../../core/network/json';
-import { MethodChannel, setMethodCallHandler } from '../../../core/platform/method_channel';
+import {
+  MethodChannel,
+  setMethodCallHandler,
+  type ChannelArguments,
+  type ChannelValue,
+} from '../../../core/platform/method_channel';
 import { FriendChatRequestError, type FriendChatTransport } from '../friend_chat';
 import { FriendChatService } from '../friend_chat_service';
 
@@ -41,8 +46,9 @@ interface StoredEnvelope {
   readonly clientMessageId: string;
   readonly senderDeviceId: string;
   readonly recipientDeviceId: string;
-  readonly protocolVersion: JsonValue;
-  readonly messageType: string;
+  // Writable so that tests can tamper with what the backend hands out.
+  protocolVersion: JsonValue;
+  messageType: string;
   ciphertext: string;
   readonly createdAt: string;
   readonly cursor: number;
@@ -270,6 +276,11 @@ export class ScriptedTransport implements FriendChatTransport {
 
 let channelCounter = 0;
 
+type ChannelInterceptor = (
+  args: ChannelArguments,
+  next: () => Promise<ChannelValue>,
+) => Promise<ChannelValue>;
+
 /** A person's phone in a test: a real crypto component behind its own channel, and the service. */
 export interface ChatParty {
   readonly accountId: string;
@@ -279,6 +290,8 @@ export interface ChatParty {
   readonly service: FriendChatService;
   /** Every channel method the facade sent, in order. */
   readonly channelCalls: string[];
+  /** Wraps one channel method as `ScriptedTransport.intercept` does; null removes the wrapper. */
+  interceptChannel(method: string, interceptor: ChannelInterceptor | null): void;
 }
 
 export async function createChatParty(
@@ -294,16 +307,23 @@ export async function createChatParty(
     sealer: createAesGcmSealer(nodeRandom(32), nodeRandom),
   });
   const channelCalls: string[] = [];
+  const channelInterceptors = new Map<string, ChannelInterceptor>();
   setMethodCallHandler(channelName, (method, args) => {
     channelCalls.push(method);
-    return component.handle(method, args);
+    const next = () => component.handle(method, args);
+    const interceptor = channelInterceptors.get(method);
+    return interceptor ? interceptor(args, next) : next();
   });
   const crypto = new FriendCryptoState(new MethodChannel(channelName));
   await crypto.activateFromAccessToken(accessTokenFor(accountId));
   if (!crypto.active) throw new Error('the crypto component did not activate');
   const transport = backend.transportFor(accountId);
   const service = new FriendChatService(transport, crypto, { random: nodeRandom, ...options });
-  return { accountId, crypto, component, transport, service, channelCalls };
+  const interceptChannel = (method: string, interceptor: ChannelInterceptor | null): void => {
+    if (interceptor) channelInterceptors.set(method, interceptor);
+    else channelInterceptors.delete(method);
+  };
+  return { accountId, crypto, component, transport, service, channelCalls, interceptChannel };
 }
 
 /** A stored own message in its sent form, for seeding histories. */
