@@ -67,10 +67,9 @@ describe('NativeManagedLivenessBridge', () => {
     await expect(new NativeManagedLivenessBridge().launch(request)).rejects.toBeInstanceOf(
       MissingPluginException,
     );
-    answer(new PlatformException('liveness_failed', 'native failure'));
-    await expect(new NativeManagedLivenessBridge().launch(request)).rejects.toEqual(
-      new PlatformException('liveness_failed', 'native failure'),
-    );
+    const nativeFailure = new PlatformException('liveness_failed', 'native failure');
+    answer(nativeFailure);
+    await expect(new NativeManagedLivenessBridge().launch(request)).rejects.toBe(nativeFailure);
     answer(7);
     await expect(new NativeManagedLivenessBridge().launch(request)).rejects.toBeInstanceOf(
       TypeError,

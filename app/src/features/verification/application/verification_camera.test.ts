@@ -218,6 +218,23 @@ describe('pause and resume', () => {
     expect(platform.only.calls).toEqual(['initialize', 'startVideoRecording']);
   });
 
+  it('resume leaves a paused preview alone while recording, and resumes it afterwards', async () => {
+    await openCamera();
+    await adapter.pause();
+    await adapter.startVideo();
+    await adapter.resume();
+    expect(platform.only.isPreviewPaused).toBe(true);
+    await adapter.stopVideo();
+    await adapter.resume();
+    expect(platform.only.calls).toEqual([
+      'initialize',
+      'pausePreview',
+      'startVideoRecording',
+      'stopVideoRecording',
+      'resumePreview',
+    ]);
+  });
+
   it('a resume before the camera opens clears the remembered pause', async () => {
     await adapter.pause();
     await adapter.resume();

@@ -1,8 +1,9 @@
+import { appConfigEntry } from '../../../core/core_entries';
 import { ProblemCode } from '../../../core/network/backend_contract';
 import { MissingPluginException } from '../../../core/platform/method_channel';
 import { override, ServiceGraph } from '../../../core/service_graph';
 import { authControllerEntry } from '../../authentication/application/auth_controller';
-import { verificationGatewayEntry } from '../data/verification_api';
+import { awsVerificationGatewayEntry, verificationGatewayEntry } from '../data/verification_api';
 import {
   VerificationApiException,
   VerificationResponseFormatError,
@@ -20,7 +21,9 @@ import {
   summaryOf,
   type EventLog,
 } from '../testing/verification_fakes';
+import { managedLivenessBridgeEntry } from './managed_liveness_bridge';
 import { VerificationCameraSupply } from './verification_camera';
+import { verificationCameraFactoryEntry } from './verification_camera_platform';
 import {
   instructionText,
   verificationAccessTokenEntry,
@@ -788,6 +791,41 @@ describe('service graph', () => {
     expect(token()).toBe('token-2');
     auth.accessToken = undefined;
     expect(token()).toBeUndefined();
+  });
+
+  it('takes every collaborator of a managed session from its entry', async () => {
+    const log: EventLog = [];
+    const gateway = new FakeVerificationGateway(log);
+    const aws = new FakeAwsGateway(log);
+    const bridge = new FakeBridge(log);
+    bridge.answer = 'awsNetworkFailure';
+    const graph = new ServiceGraph([
+      override(verificationGatewayEntry, gateway),
+      override(awsVerificationGatewayEntry, aws),
+      override(managedLivenessBridgeEntry, bridge),
+      override(verificationAccessTokenEntry, () => () => 'token-9'),
+      override(verificationCameraFactoryEntry, () => () => new FakeCameraPort(log, 'camera')),
+    ]);
+    const controller = graph.read(verificationControllerEntry);
+    await settle();
+    gateway.createAnswer = attempt;
+    await controller.start();
+    await controller.captureSelfie();
+    gateway.selfieAnswer = { ...attempt, provider: 'awsRekognition' };
+    await controller.useSelfie();
+    expect(controller.state).toEqual(
+      failureWith(VerificationMessages.unavailable, 'awsNetworkFailure'),
+    );
+    expect(bridge.launches).toEqual([
+      {
+        accessToken: 'token-9',
+        apiBaseUrl: graph.read(appConfigEntry).apiBaseUrl,
+        credentialReference: 'cred-1',
+        region: 'ap-south-1',
+        sessionId: 'session-1',
+      },
+    ]);
+    expect(log).toContain('camera.dispose');
   });
 
   it('builds one controller that loads through the graph', async () => {
