@@ -544,4 +544,31 @@ describe('refreshing the session', () => {
     expect(h.bed.storedCredential).toBeUndefined();
     expect(h.bed.crypto.active).toBe(false);
   });
+
+  it('does not publish the refreshed session once a sign-out has begun', async () => {
+    const h = await startSignedIn();
+    h.bed.api.onRefresh = () => Promise.resolve(tokens(8));
+    const stored = deferred<undefined>();
+    const write = h.bed.secure.setItem.bind(h.bed.secure);
+    h.bed.secure.setItem = async (key, value) => {
+      await stored.promise;
+      return write(key, value);
+    };
+    const refreshing = h.controller.refreshSession();
+    await settle();
+    const backendAnswer = deferred<undefined>();
+    h.bed.api.onLogout = async () => {
+      await backendAnswer.promise;
+    };
+    const signingOut = h.controller.logout();
+    stored.resolve(undefined);
+    await settle();
+    expect(h.states).toEqual([{ kind: 'AuthAuthenticated', signingOut: true }]);
+    backendAnswer.resolve(undefined);
+    await signingOut;
+    await expect(refreshing).resolves.toBe(false);
+    expect(h.states.at(-1)).toBe(authUnauthenticated);
+    expect(h.controller.accessToken).toBeUndefined();
+    expect(h.bed.storedCredential).toBeUndefined();
+  });
 });

@@ -334,16 +334,22 @@ export class AuthController extends StateStore<AuthState> implements AccessSessi
       return false;
     }
     if (epoch !== this.sessionEpoch) return false;
-    await this._accept(tokens);
-    return true;
+    return this._accept(tokens, epoch);
   }
 
-  /** Adopts new tokens; the crypto state follows the account before anyone sees the sign-in. */
-  private async _accept(tokens: SessionTokens): Promise<void> {
+  /**
+   * Adopts new tokens; the crypto state follows the account before anyone sees the sign-in. A
+   * sign-out that begins while this waits wins: the tokens are not adopted (false), so the ending
+   * session is not published as signed in again.
+   */
+  private async _accept(tokens: SessionTokens, epoch = this.sessionEpoch): Promise<boolean> {
     await this.credentials.write(tokens.refreshToken);
+    if (epoch !== this.sessionEpoch) return false;
     this.token = tokens.accessToken;
     await this.friendCrypto.activateFromAccessToken(tokens.accessToken);
+    if (epoch !== this.sessionEpoch) return false;
     this.publish(authAuthenticated);
+    return true;
   }
 
   /** Forgets the session everywhere; publishing is the caller's. */
