@@ -27,6 +27,10 @@ import {
   googleIdentityPortEntry,
 } from '../features/authentication/data/google_auth';
 import { AuthApiException } from '../features/authentication/domain/auth_models';
+import { profileApiEntry } from '../features/profile/data/profile_api';
+import { profilePhotoApiEntry } from '../features/profile/data/profile_photo_api';
+import { ProfileGender } from '../features/profile/domain/profile_models';
+import { verificationGatewayEntry } from '../features/verification/data/verification_api';
 import {
   FakeCryptoComponent,
   FakeGoogleIdentity,
@@ -120,6 +124,14 @@ describe('AuthRemoteDataSource against the reference backend', () => {
       const error = await failureOf(call());
       expect([error.failure.kind, error.sessionRejected]).toEqual([kind, rejected]);
     }
+
+    await backend.failCodeDelivery(true);
+    const undelivered = await failureOf(api.requestChallenge(install, await backend.nextPhone()));
+    await backend.failCodeDelivery(false);
+    expect([undelivered.failure.kind, undelivered.sessionRejected]).toEqual([
+      'ServerUnavailableFailure',
+      false,
+    ]);
 
     // The backend allows three codes per number here; the fourth is refused.
     await api.requestChallenge(install, phone);
@@ -243,6 +255,46 @@ describe('AuthController against the reference backend', () => {
     expect(restoredController.state.kind).toBe('AuthUnauthenticated');
     expect(restarted.secure.values.has(refreshCredentialKey)).toBe(false);
     expect(restoredController.accessToken).toBeUndefined();
+  });
+
+  it('sends uploads and parallel calls again after one shared renewal', async () => {
+    const phone = await backend.nextPhone();
+    const { graph } = device();
+    const controller = graph.read(authControllerEntry);
+    await settled(graph, notBusy);
+    await controller.requestOtp(phone.slice(3));
+    await controller.verifyOtp((await backend.latestCode(phone)) ?? '');
+    const account = subjectOf(controller.accessToken ?? '');
+    await graph.read(profileApiEntry).createMyProfile({
+      displayName: 'Renewed Person',
+      gender: ProfileGender.female,
+      dateOfBirth: { year: 1992, month: 3, day: 4 },
+    });
+
+    // A rotated refresh credential may be used once only: parallel 401s must share one renewal.
+    await backend.advanceClock(16 * 60 * 1000);
+    const photos = graph.read(profilePhotoApiEntry);
+    const jpeg = await backend.testJpeg(3);
+    const [uploaded, profile, listed] = await Promise.all([
+      photos.upload(jpeg, randomUUID()),
+      graph.read(profileApiEntry).getMyProfile(),
+      photos.list(),
+    ]);
+    expect(profile?.displayName).toBe('Renewed Person');
+    expect(listed.length).toBeLessThanOrEqual(1);
+    expect((await photos.list()).map((p) => p.photoId)).toEqual([uploaded.photoId]);
+
+    const verification = graph.read(verificationGatewayEntry);
+    const attempt = await verification.create();
+    await backend.advanceClock(16 * 60 * 1000);
+    const withSelfie = await verification.selfie(attempt.attemptId, jpeg);
+    expect(withSelfie.currentStep).toBe(0);
+    await backend.advanceClock(16 * 60 * 1000);
+    const judged = await verification.segment(withSelfie, await backend.testMp4());
+    expect(judged.outcome).toBe('detected');
+
+    expect(controller.state.kind).toBe('AuthAuthenticated');
+    expect(subjectOf(controller.accessToken ?? '')).toBe(account);
   });
 
   it('signs in with Google', async () => {

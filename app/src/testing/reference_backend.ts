@@ -86,6 +86,8 @@ export interface ReferenceBackend {
     body?: unknown,
   ): Promise<BackendAnswer>;
   advanceClock(ms: number): Promise<void>;
+  /** While on, every code delivery fails as if the text-message gateway were down. */
+  failCodeDelivery(failing: boolean): Promise<void>;
   /** Routes the attempts created from now on to the in-house or the managed provider. */
   setVerificationRouting(routing: 'in_house' | 'managed'): Promise<void>;
   /**
@@ -200,6 +202,9 @@ export async function startReferenceBackend(
     },
     setVerificationRouting: async (routing) => {
       await request('setVerificationRouting', { routing });
+    },
+    failCodeDelivery: async (failing) => {
+      await request('failCodeDelivery', { failing });
     },
     scriptSegmentOutcomes: async (outcomes) => {
       await request('scriptSegmentOutcomes', { outcomes });

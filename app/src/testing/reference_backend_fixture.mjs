@@ -43,6 +43,9 @@ const ownJudge = context.segmentJudge;
 const scriptedOutcomes = [];
 context.segmentJudge = { judge: (input) => scriptedOutcomes.shift() ?? ownJudge.judge(input) };
 
+const ownDelivery = context.delivery;
+const failingDelivery = { deliver: () => Promise.reject(new Error('the gateway is down')) };
+
 const base64 = (bytes) => Buffer.from(bytes).toString('base64');
 
 const operations = {
@@ -74,6 +77,10 @@ const operations = {
   },
   setVerificationRouting: ({ routing }) => {
     context.verificationRouting = routing;
+    return null;
+  },
+  failCodeDelivery: ({ failing }) => {
+    context.delivery = failing ? failingDelivery : ownDelivery;
     return null;
   },
   scriptSegmentOutcomes: ({ outcomes }) => {
