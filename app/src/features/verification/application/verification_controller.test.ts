@@ -22,8 +22,11 @@ import {
   type EventLog,
 } from '../testing/verification_fakes';
 import { managedLivenessBridgeEntry } from './managed_liveness_bridge';
-import { VerificationCameraSupply } from './verification_camera';
-import { verificationCameraFactoryEntry } from './verification_camera_platform';
+import { VerificationCameraSupply, type VerificationCameraFactory } from './verification_camera';
+import {
+  verificationCameraFactoryEntry,
+  type CameraPreviewElement,
+} from './verification_camera_platform';
 import {
   instructionText,
   verificationAccessTokenEntry,
@@ -799,12 +802,18 @@ describe('service graph', () => {
     const aws = new FakeAwsGateway(log);
     const bridge = new FakeBridge(log);
     bridge.answer = 'awsNetworkFailure';
+    // The controller never draws a preview, so a camera with text previews serves here.
+    const fakeCameras = (() =>
+      new FakeCameraPort(
+        log,
+        'camera',
+      )) as unknown as VerificationCameraFactory<CameraPreviewElement>;
     const graph = new ServiceGraph([
       override(verificationGatewayEntry, gateway),
       override(awsVerificationGatewayEntry, aws),
       override(managedLivenessBridgeEntry, bridge),
       override(verificationAccessTokenEntry, () => () => 'token-9'),
-      override(verificationCameraFactoryEntry, () => () => new FakeCameraPort(log, 'camera')),
+      override(verificationCameraFactoryEntry, () => fakeCameras),
     ]);
     const controller = graph.read(verificationControllerEntry);
     await settle();
