@@ -4,7 +4,11 @@ import { deviceLocationEntry } from '../features/nearby/application/device_locat
 import { NearbyApi, nearbyApiEntry } from '../features/nearby/data/nearby_api';
 import { DistanceBand, NearbyRadius } from '../features/nearby/domain/nearby_models';
 import { FakeDeviceLocation } from '../features/nearby/testing/fake_device_location';
-import { startReferenceBackend, type ReferenceBackend } from '../testing/reference_backend';
+import {
+  startReferenceBackend,
+  type BackendPerson,
+  type ReferenceBackend,
+} from '../testing/reference_backend';
 
 let backend: ReferenceBackend;
 
@@ -28,7 +32,7 @@ describe('NearbyApi against the reference backend', () => {
   it('the controller uploads the device position and pages through the people around', async () => {
     const here = { latitude: 20, longitude: 78 };
     const me = await backend.createPerson();
-    const others = [];
+    const others: BackendPerson[] = [];
     for (let i = 0; i < 21; i += 1) {
       others.push(
         await backend.createPerson({ position: { latitude: 20 + i * 0.002, longitude: 78 } }),
@@ -68,7 +72,7 @@ describe('NearbyApi against the reference backend', () => {
       [1.5, DistanceBand.within200],
       [2.5, DistanceBand.within300],
     ];
-    const placed = [];
+    const placed: BackendPerson[] = [];
     for (const [offset] of offsets) {
       placed.push(
         await backend.createPerson({
