@@ -1,7 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-
 import {
   createAesGcmSealer,
   createFriendCryptoComponent,
@@ -10,10 +6,9 @@ import {
 
 import { FriendCryptoState } from '../../core/crypto/friend_crypto_state';
 import { ApiNetworkException } from '../../core/network/api_client';
-import { AuthenticatedApiClient } from '../../core/network/authenticated_api_client';
 import { MethodChannel, setMethodCallHandler } from '../../core/platform/method_channel';
-import { FakeAccessSession, testApiClient } from '../../testing/http_test_server';
 import type { JsonObject } from '../../core/network/json';
+import { startReferenceBackend, type ReferenceBackend } from '../../testing/reference_backend';
 import { FriendChatApi } from './friend_chat';
 import { FriendChatNotice, FriendChatService } from './friend_chat_service';
 import { nodeRandom } from './testing/friend_chat_fakes';
@@ -25,37 +20,27 @@ interface FixturePerson {
 }
 
 interface Fixture {
-  readonly url: string;
   readonly conversationId: string;
   readonly alice: FixturePerson;
   readonly bob: FixturePerson;
 }
 
-let backend: ChildProcess;
+let backend: ReferenceBackend;
 let fixture: Fixture;
 
 beforeAll(async () => {
-  backend = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(__dirname, 'testing', 'e2ee_server_fixture.mjs')],
-    // From the app's folder, so that `--import tsx` resolves as in the workspace scripts.
-    { cwd: join(__dirname, '..', '..', '..'), stdio: ['pipe', 'pipe', 'inherit'] },
-  );
-  const stdout = backend.stdout;
-  if (!stdout) throw new Error('the backend has no output');
-  const firstLine = await new Promise<string>((resolve, reject) => {
-    const lines = createInterface({ input: stdout });
-    lines.once('line', resolve);
-    backend.once('exit', (code) => reject(new Error(`the backend ended early (${code})`)));
-  });
-  fixture = JSON.parse(firstLine) as Fixture;
+  backend = await startReferenceBackend();
+  const alice = await backend.signIn();
+  const bob = await backend.signIn();
+  const friends = await backend.makeFriends(alice, bob);
+  fixture = {
+    conversationId: friends.conversationId,
+    alice: { ...alice, profileId: friends.profileIdA },
+    bob: { ...bob, profileId: friends.profileIdB },
+  };
 });
 
-afterAll(async () => {
-  const ended = new Promise((resolve) => backend.once('exit', resolve));
-  backend.stdin?.end();
-  await ended;
-});
+afterAll(() => backend.close());
 
 /** The real data source, whose envelope uploads can be cut off as if the connection dropped. */
 class DroppingUploads extends FriendChatApi {
@@ -81,8 +66,7 @@ async function phone(person: FixturePerson) {
   const crypto = new FriendCryptoState(new MethodChannel(name));
   await crypto.activateFromAccessToken(person.accessToken);
   expect(crypto.active).toBe(true);
-  const session = new FakeAccessSession(person.accessToken);
-  const api = new DroppingUploads(new AuthenticatedApiClient(testApiClient(fixture.url), session));
+  const api = new DroppingUploads(backend.client(person));
   return { crypto, api, service: new FriendChatService(api, crypto, { random: nodeRandom }) };
 }
 
