@@ -11,11 +11,14 @@ import {
   _consumerSubject,
   FriendCryptoState,
   friendCryptoChannelName,
-  friendCryptoUnavailableMessage,
-  invalidConsumerSubjectMessage,
 } from './friend_crypto_state';
 
+// The fixed texts of the two failures, written out so that a changed sentence shows here.
+const friendCryptoUnavailableMessage = 'Secure Friend Chat state is unavailable';
+const invalidConsumerSubjectMessage = 'Access token has no valid consumer subject';
+
 const subject = '3f2a4c1e-9b7d-4e21-a8c3-5d6e7f809a1b';
+const other = 'aaaaaaaa-bbbb-4ccc-9ddd-eeeeeeeeeeee';
 
 function base64Url(text: string): string {
   return encodeBase64(new TextEncoder().encode(text))
@@ -141,7 +144,6 @@ describe('FriendCryptoState activation', () => {
 
   it('switches to another consumer without a clearActive', async () => {
     const { component, state } = await setUp();
-    const other = 'aaaaaaaa-bbbb-4ccc-9ddd-eeeeeeeeeeee';
     await state.activateFromAccessToken(tokenFor(other));
     expect(component.methods()).toEqual(['activate']);
     component.answers.set('deviceInfo', () => '{"deviceId":"d"}');
@@ -155,15 +157,22 @@ describe('FriendCryptoState activation', () => {
     expect(state.active).toBe(false);
   });
 
-  it('ignores an activation that completes after a clear', async () => {
+  it.each<[string, (s: FriendCryptoState) => Promise<void>, string | undefined]>([
+    ['a clear', (s) => s.clearActive(), undefined],
+    ['a later activation', (s) => s.activateFromAccessToken(tokenFor(other)), other],
+    ['a later failed activation', (s) => s.activateFromAccessToken(tokenFor('x')), undefined],
+  ])('ignores an activation that completes after %s', async (_label, later, consumer) => {
     const { component, state } = await setUp({ activate: false });
     let answer: (value: string) => void = () => undefined;
-    component.answers.set('activate', () => new Promise<string>((resolve) => (answer = resolve)));
+    component.answers.set('activate', (args) =>
+      args?.consumerId === subject ? new Promise<string>((resolve) => (answer = resolve)) : 'ok',
+    );
     const activation = state.activateFromAccessToken(tokenFor(subject));
-    await state.clearActive();
+    await later(state);
     answer('ok');
     await activation;
-    expect(state.active).toBe(false);
+    expect(state.activeConsumer).toBe(consumer);
+    expect(state.active).toBe(consumer !== undefined);
   });
 });
 

@@ -11,7 +11,10 @@ import {
   type Reply,
   type TestServer,
 } from '../../testing/http_test_server';
-import { FriendChatApi, FriendChatMessage, friendChatFailedCode } from './friend_chat';
+import { FriendChatApi, FriendChatMessage } from './friend_chat';
+
+// The code of a failed answer that names no problem, written out as the screen looks for it.
+const friendChatFailedCode = 'friend_chat_failed';
 
 let server: TestServer;
 let session: FakeAccessSession;

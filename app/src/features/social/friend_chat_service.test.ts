@@ -44,7 +44,7 @@ describe('FriendChatService.open', () => {
     [5, 0],
     [0, 20],
     [4.9, 16],
-  ])('with %d one-time keys available generates %d', async (available, generated) => {
+  ])('with %p one-time keys available generates %p', async (available, generated) => {
     const backend = new FakeE2eeBackend();
     const alice = await createChatParty(backend, aliceId);
     alice.transport.intercept('register', async (_args, next) => ({
