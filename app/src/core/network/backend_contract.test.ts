@@ -1,4 +1,4 @@
-import { isSuccessStatus, pathSegment } from './backend_contract';
+import { InvalidPathSegmentError, isSuccessStatus, pathSegment } from './backend_contract';
 import { resolveReference } from './url_reference';
 
 describe('pathSegment', () => {
@@ -28,6 +28,10 @@ describe('pathSegment', () => {
     );
     expect(resolved).toBe(`https://api.example.com/api/v1/things/${encoded}`);
   });
+});
+
+it('refuses an empty identifier, which would name the collection', () => {
+  expect(() => pathSegment('')).toThrow(InvalidPathSegmentError);
 });
 
 describe('isSuccessStatus', () => {

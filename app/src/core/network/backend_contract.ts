@@ -21,6 +21,11 @@ export const ProblemCode = {
 
 export type ProblemCode = (typeof ProblemCode)[keyof typeof ProblemCode];
 
+/** An identifier that cannot stand as one path segment. */
+export class InvalidPathSegmentError extends TypeError {
+  override readonly name = 'InvalidPathSegmentError';
+}
+
 /** Success as the backend means it: any status from 200 to 299. */
 export function isSuccessStatus(status: number): boolean {
   return status >= 200 && status <= 299;
@@ -32,6 +37,9 @@ export function isSuccessStatus(status: number): boolean {
  * so its dots are sent escaped twice: the request stays on its route and names no real resource.
  */
 export function pathSegment(identifier: string): string {
+  // An empty segment cannot be encoded at all: the path would name the collection instead.
+  if (identifier === '')
+    throw new InvalidPathSegmentError('An empty identifier cannot stand as a path segment');
   if (identifier === '.' || identifier === '..') return identifier.replace(/\./g, '%252E');
   return encodeURIComponent(identifier);
 }
