@@ -589,6 +589,18 @@ describe('FriendChatService receipts', () => {
     expect(snapshot.messages.map((m) => m.state)).toEqual([stored]);
   });
 
+  it.each<[string, JsonObject]>([
+    ['without statuses', {}],
+    ['with null statuses', { statuses: null }],
+  ])('takes an answer %s as no news', async (_label, answer) => {
+    const { alice, conversation } = await friends();
+    await alice.crypto.saveHistory(conversation, { cursor: 0, messages: [storedOwnMessage(1)] });
+    alice.transport.intercept('statuses', () => Promise.resolve(answer));
+    const snapshot = await alice.service.refresh(conversation);
+    expect(snapshot.available).toBe(true);
+    expect(snapshot.messages.map((m) => m.state)).toEqual(['sent']);
+  });
+
   it('leaves received messages as read whatever the statuses answer names', async () => {
     const { alice, bob, conversation } = await friends();
     await bob.service.send(conversation, aliceId, 'from Bob');
