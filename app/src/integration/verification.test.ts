@@ -7,6 +7,13 @@ import {
   VerificationApiException,
   type VerificationAttempt,
 } from '../features/verification/domain/verification_models';
+import { VerificationCameraSupply } from '../features/verification/application/verification_camera';
+import { VerificationController } from '../features/verification/application/verification_controller';
+import {
+  FakeBridge,
+  FakeCameraPort,
+  FakeSpeaker,
+} from '../features/verification/testing/verification_fakes';
 import { startReferenceBackend, type ReferenceBackend } from '../testing/reference_backend';
 
 let backend: ReferenceBackend;
@@ -150,5 +157,60 @@ describe('AwsVerificationApi against the reference backend (managed provider)', 
 
     await aws.complete(attempt.attemptId);
     expect((await api.status()).status).toBe('verified');
+  });
+});
+
+describe('VerificationController against the reference backend', () => {
+  afterAll(() => backend.setVerificationRouting('in_house'));
+
+  /** The real data sources; the camera, speaker and native bridge are fakes, and waits end at once. */
+  async function controllerFor() {
+    const account = await backend.signIn();
+    await backend.createProfile(account);
+    const client = backend.client(account);
+    const log: string[] = [];
+    const camera = new FakeCameraPort(log, 'camera');
+    camera.selfieAnswer = await backend.testJpeg();
+    camera.stopAnswer = await backend.testMp4();
+    const cameras = new VerificationCameraSupply<string>(() => camera);
+    const bridge = new FakeBridge(log);
+    const controller = new VerificationController({
+      gateway: () => new VerificationApi(client),
+      awsGateway: () => new AwsVerificationApi(client),
+      cameras: () => cameras,
+      speaker: () => new FakeSpeaker(log),
+      bridge: () => bridge,
+      accessToken: () => account.accessToken,
+      apiBaseUrl: () => backend.url,
+      delay: () => Promise.resolve(),
+      schedule: () => undefined,
+    });
+    await controller.load();
+    return { controller, bridge };
+  }
+
+  it('completes the in-house flow from selfie to the last challenge step', async () => {
+    await backend.setVerificationRouting('in_house');
+    const { controller } = await controllerFor();
+    expect(controller.state.kind).toBe('VerificationReady');
+    await controller.start();
+    await controller.captureSelfie();
+    await controller.useSelfie();
+    expect(controller.state.kind).toBe('VerificationChallengeReady');
+    await backend.scriptSegmentOutcomes(['RETRY']);
+    await controller.recordChallenge();
+    expect(controller.state.kind).toBe('VerificationCompleted');
+  });
+
+  it('hands a managed session to the native component and completes it', async () => {
+    await backend.setVerificationRouting('managed');
+    const { controller, bridge } = await controllerFor();
+    await controller.start();
+    await controller.captureSelfie();
+    await controller.useSelfie();
+    expect(bridge.launches).toEqual([
+      expect.objectContaining({ apiBaseUrl: backend.url, region: expect.any(String) }),
+    ]);
+    expect(controller.state.kind).toBe('VerificationCompleted');
   });
 });
