@@ -11,6 +11,7 @@ import {
 import { MethodChannel } from '../core/platform/method_channel';
 import { override, ServiceGraph } from '../core/service_graph';
 import {
+  installationIdKey,
   MemoryKeyValue,
   PreferencesInstallationIdStore,
   refreshCredentialKey,
@@ -295,6 +296,14 @@ describe('AuthController against the reference backend', () => {
 
     expect(controller.state.kind).toBe('AuthAuthenticated');
     expect(subjectOf(controller.accessToken ?? '')).toBe(account);
+  });
+
+  it('forgets a stored credential that the backend rejects at start', async () => {
+    const { graph, secure, preferences } = device();
+    secure.values.set(refreshCredentialKey, 'a-credential-the-backend-never-issued');
+    preferences.values.set(installationIdKey, randomUUID());
+    expect((await settled(graph, notBusy)).kind).toBe('AuthUnauthenticated');
+    expect(secure.values.has(refreshCredentialKey)).toBe(false);
   });
 
   it('signs in with Google', async () => {

@@ -8,7 +8,13 @@ import {
 import { ProfileApiException, ProfileGender } from '../features/profile/domain/profile_models';
 import { FakeAccessSession, testApiClient } from '../testing/http_test_server';
 import { startReferenceBackend, type ReferenceBackend } from '../testing/reference_backend';
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { ProfilePhotoController } from '../features/profile/application/profile_photo_controller';
+import {
+  FakePicker,
+  FakePreprocessor,
+  FakeProfileState,
+} from '../features/profile/testing/profile_fakes';
 
 let backend: ReferenceBackend;
 
@@ -194,5 +200,48 @@ describe('ProfilePhotoRemoteDataSource against the reference backend', () => {
       photos.upload(new TextEncoder().encode('not a jpeg'), randomUUID()),
     ).rejects.toThrow(ProfilePhotoMessages.notSaved);
     await expect(photos.list()).resolves.toEqual([]);
+  });
+});
+
+describe('ProfilePhotoController against the reference backend', () => {
+  it('uploads drafts under its own keys, reorders and removes through the backend', async () => {
+    const account = await backend.signIn();
+    await backend.createProfile(account);
+    const picker = new FakePicker();
+    const preprocessor = new FakePreprocessor();
+    preprocessor.result = (input) => Promise.resolve(input);
+    const controller = new ProfilePhotoController({
+      profile: new FakeProfileState('ProfileAvailable'),
+      photoApi: () => new ProfilePhotoRemoteDataSource(backend.client(account)),
+      picker: () => picker,
+      preprocessor: () => preprocessor,
+      random: (n) => new Uint8Array(randomBytes(n)),
+      schedule: () => undefined,
+    });
+    await controller.load();
+    expect(controller.state).toMatchObject({ kind: 'ProfilePhotosReady', photos: [] });
+
+    for (const seed of [11, 12]) {
+      const jpeg = await backend.testJpeg(seed);
+      picker.next = () => Promise.resolve(jpeg);
+      await controller.pick('gallery');
+      await controller.useDraft();
+    }
+    const uploaded = controller.state;
+    if (uploaded.kind !== 'ProfilePhotosReady') throw new Error(`not ready: ${uploaded.kind}`);
+    expect(uploaded.notice).toBeUndefined();
+    expect(uploaded.photos).toHaveLength(2);
+    expect(uploaded.photos.every((p) => (p.thumbnail?.length ?? 0) > 0)).toBe(true);
+    const [first, second] = uploaded.photos.map((p) => p.photoId);
+
+    await controller.makeMain(1);
+    expect((await backend.call(account, 'GET', '/api/v1/profile/me/photos')).json).toMatchObject([
+      { photoId: second },
+      { photoId: first },
+    ]);
+    await controller.remove(second!);
+    const after = controller.state;
+    if (after.kind !== 'ProfilePhotosReady') throw new Error(`not ready: ${after.kind}`);
+    expect(after.photos.map((p) => p.photoId)).toEqual([first]);
   });
 });
