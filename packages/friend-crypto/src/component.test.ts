@@ -1,12 +1,21 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { sha256 } from '@noble/hashes/sha2.js';
 import { toBase64, utf8 } from './bytes';
 import { type ChannelValue } from './channel_value';
 import { createFriendCryptoComponent, PROTOCOL_VERSION } from './component';
 import { parseIdentityKey, parseOneTimeKey, parseSigningKey, verifyOneTimeKey } from './key_texts';
 import { createAesGcmSealer } from './storage/aes_gcm_sealer';
 import { MemoryRecordStore } from './storage/memory_store';
-import { envelopeJson, failureCode, nodeRandom, Phone, twoPhones } from './testing/harness';
+import {
+  type Envelope,
+  envelopeJson,
+  failureCode,
+  nodeRandom,
+  Phone,
+  Relay,
+  twoPhones,
+} from './testing/harness';
 
 const CONSUMER = '0b6c4f3e-8d21-4a7b-9e5f-2c1d3b4a5e60';
 const CAROL = '0c0a0101-0000-4000-8000-000000000003';
@@ -95,6 +104,39 @@ describe('channel contract', () => {
     );
   });
 
+  test('a clearActive made while an activation is under way wins over it', async () => {
+    const inner = new MemoryRecordStore();
+    let held: (() => void) | null = null;
+    const component = createFriendCryptoComponent({
+      random: nodeRandom,
+      store: {
+        get: (key) => inner.get(key),
+        commit: async (changes) => {
+          await new Promise<void>((resolve) => (held = resolve));
+          await inner.commit(changes);
+        },
+      },
+      sealer: createAesGcmSealer(nodeRandom(32), nodeRandom),
+    });
+    const activation = component.handle('activate', { consumerId: CONSUMER });
+    while (!held) await new Promise((resolve) => setImmediate(resolve));
+    await component.handle('clearActive', null);
+    const release = () => {
+      const open = held;
+      held = null;
+      open?.();
+    };
+    release();
+    // The first commit stores the naming key, the next one the device.
+    while (!held) await new Promise((resolve) => setImmediate(resolve));
+    release();
+    assert.equal(await failureCode(activation), 'not_active');
+    assert.equal(
+      await failureCode(component.handle('deviceInfo', { consumerId: CONSUMER })),
+      'not_active',
+    );
+  });
+
   test('malformed calls fail with invalid_argument or unknown_method', async () => {
     const { component } = freshComponent();
     await component.handle('activate', { consumerId: CONSUMER });
@@ -104,6 +146,8 @@ describe('channel contract', () => {
       ['deviceInfo', null, 'invalid_argument'],
       ['deviceInfo', { consumerId: 7 }, 'invalid_argument'],
       ['activate', { consumerId: '' }, 'invalid_argument'],
+      // NUL joins consumer and identifier in record names, so it may not be part of a consumer.
+      ['activate', { consumerId: 'a\u0000b' }, 'invalid_argument'],
       ['loadHistory', { consumerId: CONSUMER }, 'invalid_argument'],
       ['saveHistory', { consumerId: CONSUMER, conversationId: 'c', json: 5 }, 'invalid_argument'],
       ['generatePrekeys', { consumerId: CONSUMER, count: -1 }, 'invalid_argument'],
@@ -146,24 +190,29 @@ describe('channel contract', () => {
         }),
       { code: 'no_secure_random' },
     );
-    const broken: [string, (n: number) => Uint8Array][] = [
-      ['zeros', (n) => new Uint8Array(n)],
-      ['short', (n) => new Uint8Array(n - 1).fill(7)],
+    const fixed = nodeRandom(64);
+    // [source, records stored before it is caught]: a stuck source's first draw cannot be told
+    // from a random one, so only the naming key gets stored; no device is made from it.
+    const broken: [string, (n: number) => Uint8Array, number][] = [
+      ['zeros', (n) => new Uint8Array(n), 0],
+      ['the same bytes on every call', (n) => fixed.slice(0, n), 1],
+      ['short', (n) => new Uint8Array(n - 1).fill(7), 0],
       [
         'throws',
         () => {
           throw new Error('no entropy');
         },
+        0,
       ],
     ];
-    for (const [name, random] of broken) {
+    for (const [name, random, stored] of broken) {
       const { store, component } = freshComponent(random);
       assert.equal(
         await failureCode(component.handle('activate', { consumerId: CONSUMER })),
         'no_secure_random',
         name,
       );
-      assert.equal(store.entries().length, 0, name);
+      assert.equal(store.entries().length, stored, name);
     }
   });
 });
@@ -436,5 +485,87 @@ describe('session start', () => {
     assert.equal(await relay.deliver(bob, fromAlice), 'from alice');
     assert.equal(await failureCode(relay.deliver(bob, fromCarol)), 'unknown_one_time_key');
     assert.equal(await bob.hasSession(carol.deviceId), false);
+  });
+});
+
+describe('randomness and durability', () => {
+  /** A reproducible byte stream: SHA-256 over a label and a counter. */
+  function seeded(label: string): (n: number) => Uint8Array {
+    let counter = 0;
+    return (n) => {
+      const out = new Uint8Array(n);
+      for (let offset = 0; offset < n; offset += 32) {
+        const block = sha256(utf8(`${label}/${counter++}`));
+        out.set(block.subarray(0, Math.min(32, n - offset)), offset);
+      }
+      return out;
+    };
+  }
+
+  test('every key, nonce and stored byte comes from the injected sources', async () => {
+    // Run twice with the same streams: anything drawn from another source would differ.
+    const transcript = async () => {
+      const relay = new Relay();
+      const alice = new Phone(CONSUMER, seeded('alice'));
+      const bob = new Phone(CAROL, seeded('bob'));
+      await relay.register(alice);
+      await relay.register(bob);
+      const sent: unknown[] = [alice.info, bob.info];
+      for (const [from, to, text] of [
+        [alice, bob, 'first'],
+        [bob, alice, 'reply'],
+        [alice, bob, 'again'],
+      ] as const) {
+        const envelope = await relay.send(from, to, text);
+        sent.push(envelope.ciphertext);
+        assert.equal(await relay.deliver(to, envelope), text);
+      }
+      return { sent, stores: [alice.store.entries(), bob.store.entries()] };
+    };
+    assert.deepEqual(await transcript(), await transcript());
+  });
+
+  test('a call that changes state returns only once its commit is durable', async () => {
+    const relay = new Relay();
+    const alice = new Phone(CONSUMER);
+    const bob = new Phone(CAROL);
+    await relay.register(alice);
+    await relay.register(bob, 0);
+    let oneTimeKeys: string[] = [];
+    let envelope: Envelope | null = null;
+    let reply: Envelope | null = null;
+    const steps: [string, Phone, () => Promise<unknown>][] = [
+      ['saveHistory', alice, () => alice.call('saveHistory', { conversationId: 'c', json: '{}' })],
+      ['generatePrekeys', bob, async () => (oneTimeKeys = await bob.generatePrekeys(1))],
+      ['markPrekeysPublished', bob, () => bob.call('markPrekeysPublished')],
+      [
+        'createOutbound',
+        alice,
+        () =>
+          alice.call('createOutbound', {
+            peerScope: bob.deviceId,
+            bundleJson: JSON.stringify({
+              protocol_version: bob.info?.protocol_version,
+              curve25519_identity_key: bob.info?.curve25519_identity_key,
+              ed25519_signing_key: bob.info?.ed25519_signing_key,
+              one_time_key: oneTimeKeys[0],
+            }),
+          }),
+      ],
+      ['encrypt', alice, async () => (envelope = await alice.encrypt(bob.deviceId, 'hi'))],
+      ['acceptInbound', bob, () => relay.deliver(bob, envelope as Envelope)],
+      ['encrypt (reply)', bob, async () => (reply = await bob.encrypt(alice.deviceId, 'yo'))],
+      ['decrypt', alice, () => relay.deliver(alice, reply as Envelope)],
+    ];
+    for (const [name, phone, call] of steps) {
+      const held = phone.store.hold();
+      let settled = false;
+      const running = call().finally(() => (settled = true));
+      await held.started;
+      for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+      assert.equal(settled, false, `${name} returned before its commit completed`);
+      held.release();
+      await running;
+    }
   });
 });

@@ -86,13 +86,25 @@ export function createFriendCryptoComponent(options: FriendCryptoOptions): Frien
   const records = new SealedRecords(options.store, options.sealer);
   const lock = new KeyedLock();
   let activeConsumer: string | null = null;
+  /** Counts `clearActive` calls: an activation overtaken by one must not make its consumer current. */
+  let clears = 0;
 
   const deviceLock = (consumer: string) => `device\u0000${consumer}`;
   const peerLock = (consumer: string, peer: string) => `peer\u0000${consumer}\u0000${peer}`;
   const historyLock = (consumer: string, id: string) => `history\u0000${consumer}\u0000${id}`;
 
-  function consumerOf(args: ChannelArguments): string {
+  /**
+   * Record names and lock keys join kind, consumer and identifier with NUL; a consumer without
+   * NUL keeps that join unambiguous, so two (consumer, identifier) pairs never share a record.
+   */
+  function requireConsumer(args: ChannelArguments): string {
     const consumer = requireIdentifier(args, 'consumerId');
+    if (consumer.includes('\u0000')) throw invalidArgument('consumerId must not contain NUL');
+    return consumer;
+  }
+
+  function consumerOf(args: ChannelArguments): string {
+    const consumer = requireConsumer(args);
     if (activeConsumer === null || consumer !== activeConsumer || !records.isReady()) {
       throw new FriendCryptoError('not_active', 'This consumer is not active');
     }
@@ -126,7 +138,8 @@ export function createFriendCryptoComponent(options: FriendCryptoOptions): Frien
   });
 
   async function activate(args: ChannelArguments): Promise<string> {
-    const consumer = requireIdentifier(args, 'consumerId');
+    const consumer = requireConsumer(args);
+    const clearsAtStart = clears;
     // Another consumer stops being current at once, also when this activation fails; the same
     // consumer (activated again on every token refresh) stays current for calls in flight.
     if (activeConsumer !== consumer) {
@@ -139,6 +152,10 @@ export function createFriendCryptoComponent(options: FriendCryptoOptions): Frien
         await records.commit([deviceWrite(consumer, createDevice(random))]);
       }
     });
+    // Calls take effect in call order: a sign-out that came after this call was made wins.
+    if (clears !== clearsAtStart) {
+      throw new FriendCryptoError('not_active', 'The consumer was cleared while activating');
+    }
     activeConsumer = consumer;
     return 'active';
   }
@@ -337,6 +354,7 @@ export function createFriendCryptoComponent(options: FriendCryptoOptions): Frien
   const methods: Record<string, (args: ChannelArguments) => Promise<ChannelValue>> = {
     activate,
     clearActive: async () => {
+      clears += 1;
       activeConsumer = null;
       records.clearCache();
       return null;

@@ -36,7 +36,10 @@ export function dh(secretKey: Uint8Array, publicKey: Uint8Array): Uint8Array {
   } catch {
     throw new FriendCryptoError('decrypt_failed', 'Key agreement failed');
   }
-  if (shared.every((b) => b === 0)) {
+  // Constant-time: the shared secret must not leak through how far a scan got.
+  let any = 0;
+  for (const b of shared) any |= b;
+  if (any === 0) {
     throw new FriendCryptoError('decrypt_failed', 'Key agreement failed');
   }
   return shared;

@@ -1,9 +1,18 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { concat, utf8 } from './bytes';
+import { concat, fromUtf8, utf8 } from './bytes';
 import { aeadOpen, dh, generateX25519, hkdf, hmacSha256, x25519PublicKey } from './primitives';
-import { startOutbound, encryptInSession } from './ratchet';
-import { parseMessage } from './wire';
+import {
+  decryptInSession,
+  encryptInSession,
+  loadSession,
+  MAX_SKIP,
+  MAX_SKIPPED_KEYS,
+  startInbound,
+  startOutbound,
+  storeSession,
+} from './ratchet';
+import { type ParsedMessage, parseMessage } from './wire';
 import { nodeRandom } from './testing/harness';
 
 /**
@@ -68,4 +77,55 @@ test('a first message opens with keys derived by hand from the documented schedu
   const keys2 = hkdf(nextKey, zero, utf8('lumora message keys v1'), 56);
   const ad2 = concat(alice.publicKey, bobIdentity.publicKey, second.header);
   assert.deepEqual(aeadOpen(keys2.slice(0, 32), keys2.slice(32), second.body, ad2), utf8('second'));
+});
+
+test('the skipped-key store stays bounded, dropping the oldest keys first', () => {
+  const alice = generateX25519(nodeRandom);
+  const bob = generateX25519(nodeRandom);
+  const bobOneTime = generateX25519(nodeRandom);
+  const outbound = startOutbound(
+    { identity: alice },
+    bob.publicKey,
+    bobOneTime.publicKey,
+    nodeRandom,
+    1,
+  );
+  // A whole chain of MAX_SKIP + 1 messages, of which only the last arrives at first.
+  const firstChain = Array.from({ length: MAX_SKIP + 1 }, (_, i) =>
+    parseMessage(encryptInSession(outbound, utf8(`m${i}`)).bytes),
+  );
+  const last = firstChain[MAX_SKIP];
+  assert.ok(last?.start);
+  const inbound = startInbound({ identity: bob }, bobOneTime, last.start, 1);
+  assert.deepEqual(decryptInSession(inbound, last, nodeRandom), utf8(`m${MAX_SKIP}`));
+  assert.equal(inbound.skipped.length, MAX_SKIP);
+  // A reply moves Alice to a new chain; five skipped keys of it push the store over its bound.
+  const reply = parseMessage(encryptInSession(inbound, utf8('reply')).bytes);
+  decryptInSession(outbound, reply, nodeRandom);
+  const secondChain = Array.from({ length: 6 }, (_, i) =>
+    parseMessage(encryptInSession(outbound, utf8(`n${i}`)).bytes),
+  );
+  const newest = secondChain[5];
+  assert.ok(newest);
+  assert.deepEqual(decryptInSession(inbound, newest, nodeRandom), utf8('n5'));
+  assert.equal(inbound.skipped.length, MAX_SKIPPED_KEYS);
+  const opens = (message: ParsedMessage | undefined): string => {
+    assert.ok(message);
+    // Each attempt on a copy, as the component does.
+    const copy = loadSession(JSON.parse(JSON.stringify(storeSession(inbound))) as unknown);
+    try {
+      return fromUtf8(decryptInSession(copy, message, nodeRandom));
+    } catch (error) {
+      return (error as { code?: string }).code ?? 'no code';
+    }
+  };
+  const expected: [ParsedMessage | undefined, string][] = [
+    [firstChain[0], 'decrypt_failed'],
+    [firstChain[4], 'decrypt_failed'],
+    [firstChain[5], 'm5'],
+    [firstChain[MAX_SKIP - 1], `m${MAX_SKIP - 1}`],
+    [secondChain[0], 'n0'],
+    [secondChain[4], 'n4'],
+  ];
+  for (const [message, outcome] of expected) assert.equal(opens(message), outcome);
 });

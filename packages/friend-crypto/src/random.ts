@@ -1,17 +1,38 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { equalBytes } from './bytes';
 import { FriendCryptoError } from './errors';
 
 /** The platform's cryptographically secure source (expo-crypto, `crypto.getRandomValues`). */
 export type RandomSource = (length: number) => Uint8Array;
 
 /**
- * Wraps the injected source so that a missing or broken one stops key creation instead of
- * producing weak keys: the result must be a fresh byte array of the asked length, and a long
- * block of one repeated byte (what a stubbed or failing source tends to return) is refused.
+ * The shortest draws that are checked: the sealers' 12-byte nonces are the shortest draws whose
+ * repetition does harm (a repeated AES-GCM nonce under one key gives away the authentication key
+ * and the XOR of the two plaintexts). A genuine source repeats a 12-byte draw with probability
+ * about 2^-96, so these checks never refuse a working source.
+ */
+const CHECKED_LENGTH = 12;
+
+/** Constant-time: the bytes checked are secret keys and nonces. */
+function oneRepeatedByte(bytes: Uint8Array): boolean {
+  const first = bytes[0] ?? 0;
+  let diff = 0;
+  for (const b of bytes) diff |= b ^ first;
+  return diff === 0;
+}
+
+/**
+ * Wraps the injected source so that a missing or broken one stops key and nonce creation
+ * instead of producing weak keys or repeated nonces: the result must be a fresh byte array of
+ * the asked length; a block of one repeated byte, or the very bytes of the previous draw of that
+ * length (what a stubbed, stuck or failing source tends to return), is refused. Only a digest of
+ * the previous draw is kept, never the bytes.
  */
 export function checkedRandom(source: unknown): RandomSource {
   if (typeof source !== 'function') {
     throw new FriendCryptoError('no_secure_random', 'A secure random source is required');
   }
+  const previous = new Map<number, Uint8Array>();
   return (length: number) => {
     let bytes: unknown;
     try {
@@ -22,10 +43,19 @@ export function checkedRandom(source: unknown): RandomSource {
     if (!(bytes instanceof Uint8Array) || bytes.length !== length) {
       throw new FriendCryptoError('no_secure_random', 'The secure random source failed');
     }
-    if (length >= 16 && bytes.every((b) => b === bytes[0])) {
-      throw new FriendCryptoError('no_secure_random', 'The secure random source looks broken');
+    const out = Uint8Array.from(bytes);
+    if (length >= CHECKED_LENGTH) {
+      if (oneRepeatedByte(out)) {
+        throw new FriendCryptoError('no_secure_random', 'The secure random source looks broken');
+      }
+      const digest = sha256(out);
+      const last = previous.get(length);
+      if (last && equalBytes(last, digest)) {
+        throw new FriendCryptoError('no_secure_random', 'The secure random source repeats itself');
+      }
+      previous.set(length, digest);
     }
-    return Uint8Array.from(bytes);
+    return out;
   };
 }
 

@@ -25,20 +25,45 @@ async function webSealerFor(keyBytes: Uint8Array): Promise<Sealer> {
 }
 
 describe('sealers', () => {
-  test('AES-256-GCM sealer matches the GCM reference vectors (test cases 13 and 14)', async () => {
-    const zeroNonce = (n: number) => new Uint8Array(n);
-    const sealer = createAesGcmSealer(new Uint8Array(32), zeroNonce);
-    const empty = await sealer.seal(new Uint8Array(0), new Uint8Array(0));
-    assert.equal(toHex(empty), '01' + '00'.repeat(12) + '530f8afbc74536b9a963b4f1c4cb738b');
-    const block = await sealer.seal(new Uint8Array(16), new Uint8Array(0));
-    assert.equal(
-      toHex(block),
-      '01' +
-        '00'.repeat(12) +
-        'cea7403d4d606b6e074ec5d3baf39d18' +
-        'd0d1c8a799996bf0265b98b5d48ab919',
-    );
-    assert.deepEqual(await sealer.open(block, new Uint8Array(0)), new Uint8Array(16));
+  test('AES-256-GCM sealer opens the GCM reference vectors (test cases 13 and 14)', async () => {
+    // Sealed form: format byte, the vectors' all-zero nonce, ciphertext and tag.
+    const sealer = createAesGcmSealer(new Uint8Array(32), nodeRandom);
+    const vectors: [Uint8Array, string][] = [
+      [new Uint8Array(0), '530f8afbc74536b9a963b4f1c4cb738b'],
+      [new Uint8Array(16), 'cea7403d4d606b6e074ec5d3baf39d18d0d1c8a799996bf0265b98b5d48ab919'],
+    ];
+    for (const [plaintext, output] of vectors) {
+      const sealed = fromHex('01' + '00'.repeat(12) + output);
+      assert.deepEqual(await sealer.open(sealed, new Uint8Array(0)), plaintext);
+      const web = await webSealerFor(new Uint8Array(32));
+      assert.deepEqual(await web.open(sealed, new Uint8Array(0)), plaintext);
+    }
+  });
+
+  test('a nonce source that is stuck or returns zeros is refused before it repeats a nonce', async () => {
+    const fixed = nodeRandom(12);
+    // [source, how many seals succeed before the first refusal]
+    const sources: [string, (n: number) => Uint8Array, number][] = [
+      ['zeros', (n) => new Uint8Array(n), 0],
+      ['one repeated byte', (n) => new Uint8Array(n).fill(0x5a), 0],
+      ['the same bytes every time', (n) => fixed.slice(0, n), 1],
+    ];
+    const webKey = await subtle.importKey('raw', new Uint8Array(nodeRandom(32)), 'AES-GCM', false, [
+      'encrypt',
+    ]);
+    for (const [name, random, succeeding] of sources) {
+      for (const sealer of [
+        createAesGcmSealer(nodeRandom(32), random),
+        createWebCryptoSealer(webKey, { random }),
+      ]) {
+        for (let i = 0; i < succeeding; i++) await sealer.seal(utf8(`m${i}`), utf8('c'));
+        await assert.rejects(
+          sealer.seal(utf8('next'), utf8('c')),
+          { code: 'no_secure_random' },
+          name,
+        );
+      }
+    }
   });
 
   test('both sealers share one sealed form, bind the context and refuse any change', async () => {

@@ -31,21 +31,58 @@ function text(value: ChannelValue): string {
   return value;
 }
 
+/** A record store whose commits can be held open, to see what a call does before it is durable. */
+export class HeldRecordStore extends MemoryRecordStore {
+  private holding: { started: () => void; release: Promise<void> } | null = null;
+
+  /** Holds the next commits; resolves `started` when one reaches the store. */
+  hold(): { started: Promise<void>; release: () => void } {
+    let started: () => void = () => undefined;
+    let release: () => void = () => undefined;
+    const startedPromise = new Promise<void>((resolve) => (started = resolve));
+    const releasePromise = new Promise<void>((resolve) => (release = resolve));
+    this.holding = { started, release: releasePromise };
+    return {
+      started: startedPromise,
+      release: () => {
+        this.holding = null;
+        release();
+      },
+    };
+  }
+
+  override async commit(changes: Parameters<MemoryRecordStore['commit']>[0]): Promise<void> {
+    const holding = this.holding;
+    if (holding) {
+      holding.started();
+      await holding.release;
+    }
+    await super.commit(changes);
+  }
+}
+
 export class Phone {
-  readonly store = new MemoryRecordStore();
-  readonly sealingKey = nodeRandom(32);
+  readonly store: HeldRecordStore = new HeldRecordStore();
+  readonly sealingKey: Uint8Array;
+  private readonly random: (n: number) => Uint8Array;
   component: FriendCryptoComponent;
   info: DeviceInfo | null = null;
 
-  constructor(readonly consumerId: string) {
+  /** `random` feeds the component and its sealer (and makes the sealing key). */
+  constructor(
+    readonly consumerId: string,
+    random: (n: number) => Uint8Array = nodeRandom,
+  ) {
+    this.random = random;
+    this.sealingKey = random(32);
     this.component = this.build();
   }
 
   private build(): FriendCryptoComponent {
     return createFriendCryptoComponent({
-      random: nodeRandom,
+      random: this.random,
       store: this.store,
-      sealer: createAesGcmSealer(this.sealingKey, nodeRandom),
+      sealer: createAesGcmSealer(this.sealingKey, this.random),
     });
   }
 
