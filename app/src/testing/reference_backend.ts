@@ -46,10 +46,11 @@ export interface BackendStartOptions {
   readonly google?: boolean;
 }
 
-/** A JSON answer of the backend as seen by a set-up call (status and decoded object). */
+/** A JSON answer of the backend as seen by a set-up call. */
 export interface BackendAnswer {
   readonly status: number;
-  readonly json: Readonly<Record<string, unknown>>;
+  /** The decoded body: an object, an array (list answers), or {} when the body was empty. */
+  readonly json: Readonly<Record<string, unknown>> | readonly unknown[];
 }
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
