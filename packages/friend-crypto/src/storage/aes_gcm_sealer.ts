@@ -4,7 +4,11 @@ import { FriendCryptoError } from '../errors';
 import { checkedRandom, type RandomSource } from '../random';
 import { type Sealer } from './ports';
 
-/** Sealed form shared by both sealers: format byte, 12-byte random nonce, AES-256-GCM output. */
+/**
+ * Sealed form shared by both sealers: format byte, 12-byte random nonce, AES-256-GCM output.
+ * Random 96-bit nonces bound one key to 2^32 seals; the component seals a handful of records per
+ * message, which keeps a lifetime of use many orders of magnitude below that.
+ */
 export const SEALED_FORMAT = 1;
 export const SEAL_NONCE_LENGTH = 12;
 const TAG_LENGTH = 16;
