@@ -3,7 +3,11 @@ import { describe, test } from 'node:test';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { toBase64, utf8 } from './bytes';
 import { type ChannelValue } from './channel_value';
-import { createFriendCryptoComponent, PROTOCOL_VERSION } from './component';
+import {
+  createFriendCryptoComponent,
+  type FriendCryptoOptions,
+  PROTOCOL_VERSION,
+} from './component';
 import { parseIdentityKey, parseOneTimeKey, parseSigningKey, verifyOneTimeKey } from './key_texts';
 import { createAesGcmSealer } from './storage/aes_gcm_sealer';
 import { MemoryRecordStore } from './storage/memory_store';
@@ -102,6 +106,31 @@ describe('channel contract', () => {
       await failureCode(component.handle('deviceInfo', { consumerId: CONSUMER })),
       'succeeded',
     );
+  });
+
+  test('failures of the store or sealer reach the caller as codes, never with their text', async () => {
+    const secret = 'sealing key 8f3a… and plaintext "meet at noon"';
+    const failing = async () => {
+      throw new Error(secret);
+    };
+    const parts: [string, Partial<FriendCryptoOptions>][] = [
+      ['store read', { store: { get: failing, commit: failing } }],
+      ['sealer', { sealer: { seal: failing, open: failing } }],
+    ];
+    for (const [name, part] of parts) {
+      const component = createFriendCryptoComponent({
+        random: nodeRandom,
+        store: new MemoryRecordStore(),
+        sealer: createAesGcmSealer(nodeRandom(32), nodeRandom),
+        ...part,
+      });
+      const error = await component.handle('activate', { consumerId: CONSUMER }).then(
+        () => assert.fail(name),
+        (e: unknown) => e as { code?: string; message?: string },
+      );
+      assert.equal(error.code, 'storage_failed', name);
+      assert.ok(!String(error.message).includes('meet'), name);
+    }
   });
 
   test('a clearActive made while an activation is under way wins over it', async () => {
