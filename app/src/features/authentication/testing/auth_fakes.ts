@@ -27,26 +27,9 @@ import {
 } from '../data/google_auth';
 import { SessionTokens, type AuthChallenge } from '../domain/auth_models';
 
-export interface Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
+import { deferred, type Deferred, settle } from '../../../testing/deferred';
 
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-/** Lets every pending promise callback run. */
-export function settle(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
+export { deferred, type Deferred, settle };
 
 /** An access token of the backend's shape whose payload names the account `sub`. */
 export function accessTokenFor(sub: string, nonce = 'sig'): string {

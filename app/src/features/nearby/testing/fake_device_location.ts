@@ -4,6 +4,10 @@ import {
   type DevicePosition,
 } from '../application/device_location';
 
+import { deferred, type Deferred } from '../../../testing/deferred';
+
+export { deferred, type Deferred };
+
 /** A device location whose answers the test sets; counts the calls that matter to the flow. */
 export class FakeDeviceLocation implements DeviceLocation {
   serviceEnabled: boolean | Error = true;
@@ -50,20 +54,4 @@ export class FakeDeviceLocation implements DeviceLocation {
     this.settingsOpened += 1;
     return Promise.resolve();
   }
-}
-
-export interface Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: Error): void;
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }

@@ -13,26 +13,9 @@ import type {
 } from '../application/profile_photo_ports';
 import type { ProfileState } from '../application/profile_controller';
 
-export interface Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
+import { deferred, type Deferred, settle } from '../../../testing/deferred';
 
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-/** Lets every pending continuation run. */
-export function settle(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
+export { deferred, type Deferred, settle };
 
 /** Steps the controllers schedule, run only when the test says so. */
 export class ManualScheduler {

@@ -22,6 +22,10 @@ import {
 import { FriendChatRequestError, type FriendChatTransport } from '../friend_chat';
 import { FriendChatService } from '../friend_chat_service';
 
+import { deferred, type Deferred } from '../../../testing/deferred';
+
+export { deferred, type Deferred };
+
 export const nodeRandom = (length: number): Uint8Array => new Uint8Array(randomBytes(length));
 
 /** An unsigned token whose payload names the account; the facade only reads the subject. */
@@ -346,11 +350,4 @@ export function messageTexts(history: JsonObject): string[] {
   const messages = history.messages;
   if (!Array.isArray(messages)) return [];
   return messages.map((m) => (isJsonObject(m) && typeof m.text === 'string' ? m.text : '?'));
-}
-
-/** A promise with its resolver, for forcing an interleaving. */
-export function deferred<T = void>(): { promise: Promise<T>; resolve: (value: T) => void } {
-  let resolve: (value: T) => void = () => undefined;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
 }
