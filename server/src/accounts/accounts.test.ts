@@ -187,6 +187,30 @@ describe('phone challenges', () => {
     await app.close();
   });
 
+  it('holds the per-number limit against parallel requests while deliveries are pending', async () => {
+    const pending: (() => void)[] = [];
+    const app = await buildServer({
+      delivery: {
+        deliver: () =>
+          new Promise<void>((resolve) => {
+            pending.push(resolve);
+          }),
+      },
+    });
+    let answered = 0;
+    const requests = Array.from({ length: 8 }, (_, i) =>
+      challenge(app, '+919876543210', `parallel-${i}`).finally(() => {
+        answered += 1;
+      }),
+    );
+    // Every request either answers or waits in the delivery; only then are deliveries let go.
+    while (pending.length + answered < 8) await new Promise((resolve) => setImmediate(resolve));
+    for (const release of pending) release();
+    const statuses = (await Promise.all(requests)).map((r) => r.status).sort();
+    assert.deepEqual(statuses, [201, 201, 201, 201, 201, 429, 429, 429]);
+    await app.close();
+  });
+
   it('reports a failed delivery as delivery_unavailable', async () => {
     const app = await buildServer({
       delivery: { deliver: () => Promise.reject(new Error('gateway down')) },

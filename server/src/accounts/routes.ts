@@ -57,39 +57,49 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const body = parse(challengeBody, request.body);
     const now = clock.now();
     const since = now - limits.otpWindowMs;
-    const perPhone = db
-      .prepare('SELECT COUNT(*) AS n FROM otp_challenges WHERE phone = ? AND created_at > ?')
-      .get(body.identifier, since) as { n: number };
-    const perInstallation = db
-      .prepare(
-        'SELECT COUNT(*) AS n FROM otp_challenges WHERE installation_id = ? AND created_at > ?',
-      )
-      .get(body.clientInstanceId, since) as { n: number };
-    if (perPhone.n >= limits.otpPerPhone || perInstallation.n >= limits.otpPerInstallation) {
+    const challengeId = uuidV4(random);
+    const code = String(randomInt(random, 1_000_000)).padStart(6, '0');
+    // Counting and recording happen in one transaction, before the delivery is awaited, so
+    // parallel requests cannot all pass the count and exceed the limits.
+    const reserved = db.transaction((): boolean => {
+      const perPhone = db
+        .prepare('SELECT COUNT(*) AS n FROM otp_challenges WHERE phone = ? AND created_at > ?')
+        .get(body.identifier, since) as { n: number };
+      const perInstallation = db
+        .prepare(
+          'SELECT COUNT(*) AS n FROM otp_challenges WHERE installation_id = ? AND created_at > ?',
+        )
+        .get(body.clientInstanceId, since) as { n: number };
+      if (perPhone.n >= limits.otpPerPhone || perInstallation.n >= limits.otpPerInstallation) {
+        return false;
+      }
+      db.prepare(
+        `INSERT INTO otp_challenges (id, phone, installation_id, code_hash, expires_at, created_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      ).run(
+        challengeId,
+        body.identifier,
+        body.clientInstanceId,
+        codeHash(challengeId, code),
+        now + limits.otpTtlMs,
+        now,
+      );
+      return true;
+    })();
+    if (!reserved) {
       throw new ApiProblem(
         429,
         'challenge_unavailable',
         'Too many codes were requested. Try again later.',
       );
     }
-    const challengeId = uuidV4(random);
-    const code = String(randomInt(random, 1_000_000)).padStart(6, '0');
     try {
       await ctx.delivery.deliver(body.identifier, code);
     } catch {
+      // A code that never left cannot be used and does not count against the number.
+      db.prepare('DELETE FROM otp_challenges WHERE id = ?').run(challengeId);
       throw new ApiProblem(503, 'delivery_unavailable', 'The code could not be sent.');
     }
-    db.prepare(
-      `INSERT INTO otp_challenges (id, phone, installation_id, code_hash, expires_at, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    ).run(
-      challengeId,
-      body.identifier,
-      body.clientInstanceId,
-      codeHash(challengeId, code),
-      now + limits.otpTtlMs,
-      now,
-    );
     return reply.code(201).send({
       challengeId,
       expiresInSeconds: Math.floor(limits.otpTtlMs / 1000),
