@@ -11,6 +11,7 @@ import {
   testApiClient,
   type TestServer,
 } from '../../testing/http_test_server';
+import { deferred } from '../../testing/deferred';
 
 let server: TestServer;
 
@@ -29,14 +30,6 @@ function acceptOnly(token: string): void {
       ? { status: 200, body: { ok: true } }
       : { status: 401, body: { code: 'authentication_required' } },
   );
-}
-
-function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
 }
 
 /** The real transport, counting the answers it has handed back. */
