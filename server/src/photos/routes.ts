@@ -17,18 +17,22 @@ const photoNotFound = () => notFound('profile_photo_not_found', 'No such photo.'
 const THUMBNAIL_EDGE = 320;
 const MAX_EDGE = 2048;
 
-/** Reads the single file part of a multipart upload, checking the field name. */
+/**
+ * Reads the single file part of a multipart upload, checking the field name. An empty file is
+ * refused unless `allowEmpty` is set (a recorded segment may come out empty; the judge rules on it).
+ */
 export async function readUpload(
   request: FastifyRequest,
   field: string,
   maxBytes: number,
+  allowEmpty = false,
 ): Promise<Buffer> {
   if (!request.isMultipart()) throw invalidRequest('A multipart upload is required.');
   const part = await request.file({ limits: { fileSize: maxBytes } });
   if (part === undefined || part.fieldname !== field)
     throw invalidRequest(`The file must be sent as "${field}".`);
   const bytes = await part.toBuffer();
-  if (bytes.length === 0) throw invalidRequest('The file is empty.');
+  if (bytes.length === 0 && !allowEmpty) throw invalidRequest('The file is empty.');
   return bytes;
 }
 

@@ -208,7 +208,7 @@ export function verificationRoutes(app: FastifyInstance, ctx: ServerContext): vo
     if (header === undefined)
       throw invalidRequest('The window token must be sent as Idempotency-Key.');
     const token = parse(windowToken, header);
-    const bytes = await readUpload(request, 'segment', limits.segmentMaxBytes);
+    const bytes = await readUpload(request, 'segment', limits.segmentMaxBytes, true);
 
     const stored = db
       .prepare(

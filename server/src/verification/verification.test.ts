@@ -160,9 +160,9 @@ describe('verification', () => {
     );
     const noToken = await segment(app, account, { ...second, windowToken: undefined });
     assert.equal(noToken.json['code'], 'invalid_request');
-    const third = (await segment(app, account, second, Buffer.alloc(0))).json;
-    assert.equal(third['code'], 'invalid_request', 'an empty file is no segment');
-    const w3 = (await segment(app, account, second, Buffer.from('junk'))).json['attempt'] as Json;
+    const empty = (await segment(app, account, second, Buffer.alloc(0))).json;
+    assert.equal(empty['outcome'], 'QUALITY_RETRY', 'an empty recording is judged, not refused');
+    const w3 = empty['attempt'] as Json;
     assert.equal(w3['currentWindow'], 3);
     const failed = await segment(app, account, w3, Buffer.from('junk'));
     assert.equal(failed.json['outcome'], 'ATTEMPT_FAILED');
