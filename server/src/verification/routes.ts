@@ -178,7 +178,7 @@ export function verificationRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
   app.post('/api/v1/verification/attempts/:attemptId/selfie', async (request) => {
     const caller = await ctx.authenticate(request);
-    const row = ownAttempt(request.params, caller);
+    ownAttempt(request.params, caller);
     const bytes = await readUpload(request, 'selfie', limits.photoMaxBytes);
     const meta = looksLikeJpeg(bytes)
       ? await sharp(bytes)
@@ -188,6 +188,8 @@ export function verificationRoutes(app: FastifyInstance, ctx: ServerContext): vo
     if (meta?.format !== 'jpeg') {
       throw new ApiProblem(415, 'verification_selfie_invalid', 'The selfie must be a JPEG image.');
     }
+    // Read again after the upload: the attempt may have moved on (or been abandoned) meanwhile.
+    const row = ownAttempt(request.params, caller);
     if (row.status !== 'SELFIE_REQUIRED') throw wrongState();
     db.prepare('UPDATE verification_attempts SET selfie = ? WHERE id = ?').run(bytes, row.id);
     if (row.provider === 'CUSTOM_INHOUSE') {
@@ -203,12 +205,14 @@ export function verificationRoutes(app: FastifyInstance, ctx: ServerContext): vo
   app.post('/api/v1/verification/attempts/:attemptId/challenge/:step/segments', async (request) => {
     const caller = await ctx.authenticate(request);
     const { step } = parse(segmentParams, request.params, attemptNotFound);
-    const row = ownAttempt(request.params, caller);
+    ownAttempt(request.params, caller);
     const header = request.headers['idempotency-key'];
     if (header === undefined)
       throw invalidRequest('The window token must be sent as Idempotency-Key.');
     const token = parse(windowToken, header);
     const bytes = await readUpload(request, 'segment', limits.segmentMaxBytes, true);
+    // Read again after the upload: the attempt may have moved on (or been abandoned) meanwhile.
+    const row = ownAttempt(request.params, caller);
 
     const stored = db
       .prepare(
