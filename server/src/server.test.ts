@@ -3,6 +3,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import type { InjectOptions } from 'fastify';
 import { buildServer, startServer } from './index';
 import { callApi, createTestPerson, makeFriends, signInTestAccount } from './testing';
 
@@ -190,5 +191,124 @@ describe('fault injection', () => {
       await assert.rejects(fetch(`${server.url}/api/v1/verification/me`), kind);
       await server.close();
     }
+  });
+});
+
+describe('every answer', () => {
+  const ID = '00000000-0000-4000-8000-000000000000';
+  // Every route but the sign-in calls and the web build needs a valid access token.
+  const AUTHENTICATED: [InjectOptions['method'], string][] = [
+    ['POST', '/api/v1/auth/logout'],
+    ['GET', '/api/v1/profile/me'],
+    ['PUT', '/api/v1/profile/me'],
+    ['GET', '/api/v1/profile/me/photos'],
+    ['POST', '/api/v1/profile/me/photos'],
+    ['PUT', '/api/v1/profile/me/photos/order'],
+    ['DELETE', `/api/v1/profile/me/photos/${ID}`],
+    ['GET', `/api/v1/photos/${ID}`],
+    ['GET', `/api/v1/photos/${ID}/thumbnail`],
+    ['GET', '/api/v1/verification/me'],
+    ['POST', '/api/v1/verification/attempts'],
+    ['POST', `/api/v1/verification/attempts/${ID}/selfie`],
+    ['POST', `/api/v1/verification/attempts/${ID}/challenge/0/segments`],
+    ['POST', `/api/v1/verification/attempts/${ID}/aws/session`],
+    ['POST', `/api/v1/verification/attempts/${ID}/aws/complete`],
+    ['GET', '/api/v1/nearby?page=0&size=20'],
+    ['PUT', '/api/v1/nearby/location'],
+    ['GET', `/api/v1/nearby/people/${ID}`],
+    ['GET', '/api/v1/greetings'],
+    ['POST', '/api/v1/greetings'],
+    ['GET', '/api/v1/greetings/unread-count'],
+    ['GET', `/api/v1/greetings/${ID}`],
+    ['POST', `/api/v1/greetings/${ID}/messages`],
+    ['POST', `/api/v1/greetings/${ID}/friend-request`],
+    ['POST', `/api/v1/greetings/${ID}/friend-request/accept`],
+    ['POST', `/api/v1/greetings/${ID}/friend-request/decline`],
+    ['POST', `/api/v1/greetings/${ID}/block`],
+    ['GET', '/api/v1/friends'],
+    ['GET', `/api/v1/social/profiles/${ID}/connection`],
+    ['PUT', '/api/v1/e2ee/devices/dev-1'],
+    ['POST', '/api/v1/e2ee/devices/dev-1/one-time-keys'],
+    ['POST', '/api/v1/e2ee/devices/dev-1/key-bundle:claim'],
+    ['GET', `/api/v1/e2ee/friends/${ID}/device`],
+    ['GET', '/api/v1/e2ee/devices/dev-1/identity'],
+    ['POST', '/api/v1/e2ee/envelopes'],
+    ['GET', '/api/v1/e2ee/devices/dev-1/envelopes?afterCursor=0&limit=50'],
+    ['POST', `/api/v1/e2ee/envelopes/${ID}/delivered`],
+    ['POST', `/api/v1/e2ee/envelopes/${ID}/read`],
+    ['POST', '/api/v1/e2ee/envelopes/statuses'],
+  ];
+
+  it('refuses every call without a valid access token', async () => {
+    const app = await buildServer();
+    for (const [method, url] of AUTHENTICATED) {
+      for (const authorization of [undefined, 'Bearer not-a-token']) {
+        const res = await app.inject({
+          method,
+          url,
+          headers: authorization === undefined ? {} : { authorization },
+        });
+        assert.equal(res.statusCode, 401, `${method} ${url}`);
+        assert.equal(JSON.parse(res.body).code, 'authentication_required', `${method} ${url}`);
+      }
+    }
+    await app.close();
+  });
+
+  it('carries x-correlation-id, and every error is a problem document naming it', async () => {
+    const app = await buildServer();
+    const account = await signInTestAccount(app);
+    const bearer = { authorization: `Bearer ${account.accessToken}` };
+    const json = { ...bearer, 'content-type': 'application/json' };
+    const cases: [string, InjectOptions, number][] = [
+      ['success', { method: 'GET', url: '/api/v1/verification/me', headers: bearer }, 200],
+      [
+        'invalid body',
+        { method: 'POST', url: '/api/v1/greetings', headers: json, payload: '{}' },
+        400,
+      ],
+      ['unauthenticated', { method: 'GET', url: '/api/v1/friends' }, 401],
+      ['unknown route', { method: 'GET', url: '/api/v2/anything' }, 404],
+      ['unknown method', { method: 'DELETE', url: '/api/v1/profile/me', headers: bearer }, 404],
+      ['malformed URL', { method: 'GET', url: '/api/v1/greetings/%E0%A4%A' }, 400],
+      [
+        'unsupported body type',
+        {
+          method: 'PUT',
+          url: '/api/v1/profile/me',
+          headers: { ...bearer, 'content-type': 'application/xml' },
+          payload: 'x',
+        },
+        415,
+      ],
+      [
+        'body too large',
+        {
+          method: 'PUT',
+          url: '/api/v1/nearby/location',
+          headers: json,
+          payload: JSON.stringify({ pad: 'x'.repeat(300 * 1024) }),
+        },
+        413,
+      ],
+      ['logout', { method: 'POST', url: '/api/v1/auth/logout', headers: bearer }, 204],
+    ];
+    for (const [name, request, status] of cases) {
+      const res = await app.inject(request);
+      assert.equal(res.statusCode, status, name);
+      const correlationId = res.headers['x-correlation-id'];
+      assert.equal(typeof correlationId, 'string', name);
+      if (status < 400) continue;
+      assert.match(String(res.headers['content-type']), /^application\/problem\+json/, name);
+      const problem = JSON.parse(res.body) as Record<string, unknown>;
+      assert.deepEqual(
+        Object.keys(problem).sort(),
+        ['code', 'correlationId', 'status', 'title', 'type'],
+        name,
+      );
+      assert.equal(problem['status'], status, name);
+      assert.equal(problem['correlationId'], correlationId, name);
+    }
+    await app.close();
   });
 });
