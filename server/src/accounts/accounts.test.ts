@@ -102,6 +102,17 @@ describe('phone challenges', () => {
       /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
     );
     assert.equal(payload.exp - payload.iat, 15 * 60);
+    const header = JSON.parse(
+      Buffer.from(String(tokens.json['accessToken']).split('.')[0] ?? '', 'base64url').toString(),
+    );
+    assert.equal(header.alg, 'HS256');
+    // Neither the code nor the refresh token is kept as sent.
+    const stored = JSON.stringify([
+      app.lumora.db.prepare('SELECT * FROM otp_challenges').all(),
+      app.lumora.db.prepare('SELECT * FROM refresh_tokens').all(),
+    ]);
+    assert.equal(stored.includes(String(code)), false);
+    assert.equal(stored.includes(String(tokens.json['refreshToken'])), false);
     assert.equal(typeof tokens.json['sessionId'], 'string');
     // the same number signs in to the same account
     const again = await signInTestAccount(app, phone);
@@ -148,7 +159,11 @@ describe('phone challenges', () => {
     assert.equal((await verify(app, res.json['challengeId'], code, 'install-b')).status, 401);
     assert.equal((await verify(app, '00000000-0000-4000-8000-000000000000', code)).status, 401);
     assert.equal((await verify(app, 'not-a-uuid', code)).json['code'], 'authentication_failed');
-    clock.advance(5 * 60 * 1000);
+    const inTime = await challenge(app, phone);
+    clock.advance(5 * 60 * 1000 - 1000);
+    const inTimeCode = app.lumora.outbox.latestCode(phone) ?? '';
+    assert.equal((await verify(app, inTime.json['challengeId'], inTimeCode)).status, 200);
+    clock.advance(1000);
     const expired = await verify(app, res.json['challengeId'], code);
     assert.equal(expired.status, 401);
     assert.equal(expired.json['code'], 'authentication_failed');
