@@ -158,13 +158,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     defaultJson(request, text, done);
   });
 
-  const authenticate = async (request: FastifyRequest): Promise<Caller> => {
+  const authenticate = async (
+    request: FastifyRequest,
+    options: { allowExpired?: boolean } = {},
+  ): Promise<Caller> => {
     const header = request.headers.authorization;
     const match =
       typeof header === 'string' ? /^Bearer ([A-Za-z0-9._~+/=-]{1,4096})$/.exec(header) : null;
     const token = match?.[1];
     if (token === undefined) throw authenticationRequired();
-    const claims = await tokens.verifyAccess(token);
+    const claims = await tokens.verifyAccess(token, options);
     if (claims === null) throw authenticationRequired();
     return claims;
   };

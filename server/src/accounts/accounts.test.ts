@@ -292,6 +292,24 @@ describe('sessions', () => {
     await app.close();
   });
 
+  it('logout with an access token that expired meanwhile still ends the session', async () => {
+    const clock = new ManualClock();
+    const app = await buildServer({ clock });
+    const account = await signInTestAccount(app);
+    clock.advance(60 * 60 * 1000);
+    assert.equal((await callApi(app, account, 'GET', '/api/v1/profile/me')).status, 401);
+    const [head, body] = account.accessToken.split('.');
+    const forged = { accessToken: `${head}.${body}.${'A'.repeat(43)}` };
+    assert.equal((await callApi(app, forged, 'POST', '/api/v1/auth/logout')).status, 401);
+    assert.equal((await callApi(app, account, 'POST', '/api/v1/auth/logout')).status, 204);
+    const refresh = await callApi(app, null, 'POST', '/api/v1/auth/token/refresh', {
+      refreshToken: account.refreshToken,
+    });
+    assert.equal(refresh.status, 401);
+    assert.equal((await callApi(app, account, 'POST', '/api/v1/auth/logout')).status, 401);
+    await app.close();
+  });
+
   it('logout revokes the session; tokens of another server are refused', async () => {
     const app = await buildServer();
     const other = await buildServer();

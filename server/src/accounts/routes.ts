@@ -155,7 +155,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   app.post('/api/v1/auth/logout', async (request, reply) => {
-    const caller = await ctx.authenticate(request);
+    const caller = await ctx.authenticate(request, { allowExpired: true });
     ctx.tokens.revoke(caller.sessionId);
     return reply.code(204).send();
   });

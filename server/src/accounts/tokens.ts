@@ -1,4 +1,4 @@
-import { SignJWT, jwtVerify } from 'jose';
+import { SignJWT, errors, jwtVerify, type JWTPayload } from 'jose';
 import type { Db } from '../core/db';
 import { randomToken, sha256, uuidV4 } from '../core/ids';
 import type { Clock, RandomSource } from '../core/runtime';
@@ -100,21 +100,32 @@ export class TokenService {
       .run(this.clock.now(), sessionId);
   }
 
-  /** The account behind an access token, or null when the token or its session is no longer valid. */
-  async verifyAccess(token: string): Promise<AccessClaims | null> {
-    let claims: AccessClaims;
+  /**
+   * The account behind an access token, or null when the token or its session is no longer valid.
+   * `allowExpired` accepts a genuine token past its expiry (its session must still be live): signing
+   * out must end the session even when the access token ran out while the app sat idle.
+   */
+  async verifyAccess(
+    token: string,
+    { allowExpired = false }: { allowExpired?: boolean } = {},
+  ): Promise<AccessClaims | null> {
+    let payload: JWTPayload;
     try {
-      const { payload } = await jwtVerify(token, this.secret, {
+      ({ payload } = await jwtVerify(token, this.secret, {
         algorithms: ['HS256'],
         issuer: ISSUER,
         currentDate: new Date(this.clock.now()),
         requiredClaims: ['sub', 'sid', 'exp'],
-      });
-      if (typeof payload.sub !== 'string' || typeof payload['sid'] !== 'string') return null;
-      claims = { accountId: payload.sub, sessionId: payload['sid'] };
-    } catch {
-      return null;
+      }));
+    } catch (error) {
+      // Expiry is checked after the signature, issuer and required claims.
+      if (!(allowExpired && error instanceof errors.JWTExpired && error.claim === 'exp')) {
+        return null;
+      }
+      payload = error.payload;
     }
+    if (typeof payload.sub !== 'string' || typeof payload['sid'] !== 'string') return null;
+    const claims: AccessClaims = { accountId: payload.sub, sessionId: payload['sid'] };
     const session = this.session(claims.sessionId);
     if (
       session === undefined ||

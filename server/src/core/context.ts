@@ -64,6 +64,9 @@ export interface ServerContext {
   verificationRouting: VerificationRouting;
   segmentJudge: SegmentJudge;
   managedJudge: ManagedJudge;
-  /** Resolves the bearer token of a request to its account, or throws 401 authentication_required. */
-  authenticate(request: FastifyRequest): Promise<Caller>;
+  /**
+   * Resolves the bearer token of a request to its account, or throws 401 authentication_required.
+   * `allowExpired` also accepts a genuine token past its expiry whose session is still live.
+   */
+  authenticate(request: FastifyRequest, options?: { allowExpired?: boolean }): Promise<Caller>;
 }
