@@ -108,15 +108,20 @@ export async function seedDemo(db: Db, clock: Clock): Promise<number> {
       const year = 1986 + Math.floor(random.next() * 19);
       const month = 1 + Math.floor(random.next() * 12);
       const day = 1 + Math.floor(random.next() * 28);
+      const photoCount = 1 + (i % 2);
+      // Every draw happens before the first wait: after it the callbacks resume in any order.
+      const accountId = uuidV4(random);
+      const profileId = uuidV4(random);
+      const photoIds = Array.from({ length: photoCount }, () => uuidV4(random));
       const photos = await Promise.all(
-        Array.from({ length: 1 + (i % 2) }, (_, p) =>
+        Array.from({ length: photoCount }, (_, p) =>
           portrait((i * 37 + p * 90) % 360, (i * 53) % 360),
         ),
       );
       return {
-        accountId: uuidV4(random),
-        profileId: uuidV4(random),
-        photoIds: photos.map(() => uuidV4(random)),
+        accountId,
+        profileId,
+        photoIds,
         phone: `+9170000${String(10000 + i).slice(-5)}`,
         name,
         gender,

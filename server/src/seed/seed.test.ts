@@ -25,4 +25,21 @@ describe('demo community', () => {
     assert.equal(photo.headers['content-type'], 'image/jpeg');
     await app.close();
   });
+
+  it('gives every fresh data folder the same community', async () => {
+    const ids = async () => {
+      const app = await buildServer();
+      await seedDemo(app.lumora.db, app.lumora.clock);
+      const rows = app.lumora.db
+        .prepare(
+          `SELECT a.phone, p.profile_id, ph.id AS photo_id FROM accounts a
+           JOIN profiles p ON p.account_id = a.id JOIN photos ph ON ph.account_id = a.id
+           ORDER BY a.phone, ph.position`,
+        )
+        .all();
+      await app.close();
+      return rows;
+    };
+    assert.deepEqual(await ids(), await ids());
+  });
 });
