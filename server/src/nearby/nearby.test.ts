@@ -31,6 +31,21 @@ describe('position coarsening', () => {
     assert.ok(Math.abs(greatCircleKm(coarsen(CITY), far) - 3) < 1.5);
   });
 
+  it('uses cells of about 1 km in both directions, also far from the equator', () => {
+    for (const origin of [CITY, { latitude: 60.17, longitude: 24.94 }]) {
+      const cellsAlong = (step: (i: number) => { latitude: number; longitude: number }) =>
+        new Set(Array.from({ length: 1000 }, (_, i) => JSON.stringify(coarsen(step(i))))).size;
+      // 1000 points spread over 10 km
+      const kmPerDegreeLongitude = 111.32 * Math.cos((origin.latitude * Math.PI) / 180);
+      const northward = cellsAlong((i) => ({ ...origin, latitude: origin.latitude + i / 11132 }));
+      const eastward = cellsAlong((i) => ({
+        ...origin,
+        longitude: origin.longitude + i / 100 / kmPerDegreeLongitude,
+      }));
+      for (const cells of [northward, eastward]) assert.ok(cells >= 9 && cells <= 12, `${cells}`);
+    }
+  });
+
   it('maps distances to the narrowest band', () => {
     const cases: [number, string][] = [
       [0, 'WITHIN_5_KM'],
