@@ -1,5 +1,5 @@
 import { AppConfig } from './config/app_config';
-import { ApiClient, type ApiTransport } from './network/api_client';
+import { ApiClient, multipartBoundary, type ApiTransport } from './network/api_client';
 import { secureRandomBytes } from './platform/secure_random';
 import { entry } from './service_graph';
 import type { Preferences, SecureKeyValue } from './storage/key_value_ports';
@@ -18,8 +18,7 @@ export const apiTransportEntry = entry<ApiTransport>('ApiTransport', (g) => {
   const random = g.read(secureRandomEntry);
   return new ApiClient({
     baseUrl: g.read(appConfigEntry).apiBaseUrl,
-    boundary: () =>
-      `lumora-${Array.from(random(16), (b) => b.toString(16).padStart(2, '0')).join('')}`,
+    boundary: () => multipartBoundary(random),
   });
 });
 

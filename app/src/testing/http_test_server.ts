@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { ApiClient, type FetchFunction } from '../core/network/api_client';
+import { ApiClient, multipartBoundary, type FetchFunction } from '../core/network/api_client';
 import type { AccessSession } from '../core/network/authenticated_api_client';
 
 /** The runtime's real fetch, kept aside by the test environment (the preset replaces `fetch`). */
@@ -110,7 +110,12 @@ export async function startTestServer(route: Route = () => ({ status: 404 })): P
 
 /** The real transport pointed at a test server, with a short limit where a test needs one. */
 export function testApiClient(baseUrl: string, timeLimitMs = 2_000): ApiClient {
-  return new ApiClient({ baseUrl, timeLimitMs, fetch: nodeFetch });
+  return new ApiClient({
+    baseUrl,
+    timeLimitMs,
+    fetch: nodeFetch,
+    boundary: () => multipartBoundary((n) => globalThis.crypto.getRandomValues(new Uint8Array(n))),
+  });
 }
 
 /** A session whose token and refresh outcome the test controls. */

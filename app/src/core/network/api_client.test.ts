@@ -326,7 +326,11 @@ describe('without a fatal UTF-8 decoder in the runtime', () => {
       globalThis.TextDecoder = platformDecoder;
     }
     if (isolated === undefined) throw new Error('module not loaded');
-    const bare = new isolated.ApiClient({ baseUrl: server.baseUrl, fetch: nodeFetch });
+    const bare = new isolated.ApiClient({
+      baseUrl: server.baseUrl,
+      fetch: nodeFetch,
+      boundary: () => 'boundary',
+    });
     server.handle(() => ({ status: 200, body: Buffer.from('\uFEFF{"name":"Ānanya"}') }));
     expect((await bare.get('/p')).json).toEqual({ name: 'Ānanya' });
     server.handle(() => ({ status: 200, body: Buffer.from([0x22, 0xc0, 0xaf, 0x22]) }));

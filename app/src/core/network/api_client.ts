@@ -108,8 +108,8 @@ export interface ApiClientOptions {
   readonly timeLimitMs?: number;
   /** The platform HTTP client; `fetch` of the runtime unless given. */
   readonly fetch?: FetchFunction;
-  /** Source of multipart boundaries; any unpredictable text will do. */
-  readonly boundary?: () => string;
+  /** Source of multipart boundaries (see `multipartBoundary`). */
+  readonly boundary: () => string;
 }
 
 // Hermes has no fatal UTF-8 decoder on every version (and may ignore `fatal`); where it is
@@ -159,10 +159,9 @@ export function _problem(
   return new ProblemDetails(response.status, code, correlationId);
 }
 
-function randomBoundary(): string {
-  let text = '';
-  for (let i = 0; i < 32; i += 1) text += Math.floor(Math.random() * 36).toString(36);
-  return `lumora-${text}`;
+/** A multipart boundary from 16 random bytes; the body is then vanishingly unlikely to contain it. */
+export function multipartBoundary(random: (length: number) => Uint8Array): string {
+  return `lumora-${Array.from(random(16), (b) => b.toString(16).padStart(2, '0')).join('')}`;
 }
 
 /** The one HTTPS transport to the backend's JSON API. Never throws for a status. */
@@ -176,7 +175,7 @@ export class ApiClient implements ApiTransport {
     this.baseUrl = options.baseUrl;
     this.timeLimitMs = options.timeLimitMs ?? defaultRequestTimeLimitMs;
     this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
-    this.boundary = options.boundary ?? randomBoundary;
+    this.boundary = options.boundary;
   }
 
   resolve(path: string): string {

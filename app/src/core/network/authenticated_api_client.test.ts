@@ -37,7 +37,7 @@ class AnsweredCount extends ApiClient {
   answered = 0;
 
   constructor(baseUrl: string) {
-    super({ baseUrl, fetch: nodeFetch });
+    super({ baseUrl, fetch: nodeFetch, boundary: () => 'boundary' });
   }
 
   private count<T>(pending: Promise<T>): Promise<T> {
