@@ -204,11 +204,14 @@ describe('profile photos', () => {
         .json as unknown as Record<string, unknown>[]
     )[0];
     const url = String(photo?.['photoUrl']);
-    assert.equal((await fetchBytes(app, owner.account, url)).statusCode, 200);
-    assert.equal((await fetchBytes(app, viewer.account, url)).statusCode, 200);
-    assert.equal((await fetchBytes(app, unverified.account, url)).statusCode, 404);
-    const anonymous = await app.inject({ method: 'GET', url });
-    assert.equal(anonymous.statusCode, 401);
+    const addresses = [url, String(photo?.['thumbnailUrl'])];
+    for (const address of addresses) {
+      assert.equal((await fetchBytes(app, owner.account, address)).statusCode, 200);
+      assert.equal((await fetchBytes(app, viewer.account, address)).statusCode, 200);
+      assert.equal((await fetchBytes(app, unverified.account, address)).statusCode, 404);
+      const anonymous = await app.inject({ method: 'GET', url: address });
+      assert.equal(anonymous.statusCode, 401);
+    }
 
     const { json } = await callApi(app, owner.account, 'POST', '/api/v1/greetings', {
       targetProfileId: viewer.profileId,
@@ -219,7 +222,9 @@ describe('profile photos', () => {
       'POST',
       `/api/v1/greetings/${String(json['conversationId'])}/block`,
     );
-    assert.equal((await fetchBytes(app, viewer.account, url)).statusCode, 404);
+    for (const address of addresses) {
+      assert.equal((await fetchBytes(app, viewer.account, address)).statusCode, 404);
+    }
     assert.equal(
       (
         await callApi(
