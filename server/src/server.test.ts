@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { InjectOptions } from 'fastify';
@@ -108,6 +109,34 @@ describe('request edges', () => {
     assert.equal(bad.statusCode, 400);
     assert.equal(JSON.parse(bad.body).correlationId, bad.headers['x-correlation-id']);
     await app.close();
+  });
+});
+
+describe('unreadable requests', () => {
+  it('answer with a problem document and a correlation id too', async (t) => {
+    const server = await startServer();
+    t.after(() => server.close());
+    const { port } = new URL(server.url);
+    const cases: [string, number][] = [
+      ['NOT HTTP AT ALL\r\n\r\n', 400],
+      [`GET /api/v1/friends HTTP/1.1\r\nHost: x\r\nX-Pad: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+    ];
+    for (const [raw, status] of cases) {
+      const answer = await new Promise<string>((resolve, reject) => {
+        const socket = connect(Number(port), '127.0.0.1', () => socket.end(raw));
+        let text = '';
+        socket.on('data', (chunk) => (text += chunk.toString('utf8')));
+        socket.on('close', () => resolve(text));
+        socket.on('error', reject);
+      });
+      const [head = '', body = ''] = answer.split('\r\n\r\n');
+      assert.match(head, new RegExp(`^HTTP/1.1 ${status} `));
+      assert.match(head, /content-type: application\/problem\+json/i);
+      const correlationId = /x-correlation-id: (\S+)/i.exec(head)?.[1];
+      const problem = JSON.parse(body) as Record<string, unknown>;
+      assert.equal(problem['status'], status);
+      assert.equal(problem['correlationId'], correlationId);
+    }
   });
 });
 

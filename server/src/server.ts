@@ -1,4 +1,5 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
 import { join, resolve } from 'node:path';
 import Fastify, {
   LogController,
@@ -19,7 +20,7 @@ import {
 } from './core/context';
 import { faultInjector, type FaultOptions } from './core/faults';
 import { uuidV4 } from './core/ids';
-import { ApiProblem, authenticationRequired, sendProblem } from './core/problems';
+import { ApiProblem, authenticationRequired, problemDocument, sendProblem } from './core/problems';
 import { secureRandom, systemClock, type Clock, type RandomSource } from './core/runtime';
 import { OtpOutbox, outboxDelivery, type OtpDelivery } from './accounts/otp';
 import { googleVerifier } from './accounts/google';
@@ -144,6 +145,29 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     frameworkErrors: (_error, request, reply) => {
       reply.header('x-correlation-id', String(request.id));
       void sendProblem(reply, 400, 'invalid_request', 'The request is not valid.');
+    },
+    // Requests that cannot even be parsed as HTTP still get a problem document and a correlation id.
+    clientErrorHandler: (error, socket) => {
+      if (error.code === 'ECONNRESET' || socket.destroyed) return;
+      const [status, code] =
+        error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? [408, 'request_timeout']
+          : error.code === 'HPE_HEADER_OVERFLOW'
+            ? [431, 'request_headers_too_large']
+            : [400, 'invalid_request'];
+      const correlationId = uuidV4(random);
+      const body = JSON.stringify(
+        problemDocument(status, code, 'The request could not be read.', correlationId),
+      );
+      if (socket.writable) {
+        socket.write(
+          `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n` +
+            'content-type: application/problem+json; charset=utf-8\r\n' +
+            `content-length: ${Buffer.byteLength(body)}\r\n` +
+            `x-correlation-id: ${correlationId}\r\nconnection: close\r\n\r\n${body}`,
+        );
+      }
+      socket.destroy(error);
     },
   });
 
