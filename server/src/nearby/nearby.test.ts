@@ -177,6 +177,15 @@ describe('nearby list', () => {
         JSON.stringify(body),
       );
     }
+    for (const radiusKm of [5, 50, 100, 200, 300, 400, 500]) {
+      const res = await callApi(app, me.account, 'PUT', '/api/v1/nearby/location', {
+        ...CITY,
+        radiusKm,
+      });
+      assert.equal(res.status, 204, String(radiusKm));
+      const page = await callApi(app, me.account, 'GET', '/api/v1/nearby?page=0&size=20');
+      assert.equal(page.json['radiusKm'], radiusKm);
+    }
     for (const query of ['page=-1', 'page=x', 'size=51', 'size=0']) {
       assert.equal(
         (await callApi(app, me.account, 'GET', `/api/v1/nearby?${query}`)).json['code'],
