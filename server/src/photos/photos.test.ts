@@ -39,11 +39,13 @@ describe('profile photos', () => {
     ]);
     const replay = await uploadTestPhoto(app, owner, { bytes: jpeg, idempotencyKey: 'key-1' });
     assert.deepEqual(replay.json, first.json);
-    const reused = await uploadTestPhoto(app, owner, {
+    // A retry re-encodes the draft: other bytes under the same key are the same photo.
+    const reencoded = await uploadTestPhoto(app, owner, {
       bytes: await testJpeg(8),
       idempotencyKey: 'key-1',
     });
-    assert.equal(reused.json['code'], 'idempotency_key_reused');
+    assert.equal(reencoded.status, 201);
+    assert.deepEqual(reencoded.json, first.json);
     const second = await uploadTestPhoto(app, owner, { idempotencyKey: 'key-2' });
     const third = await uploadTestPhoto(app, owner, { idempotencyKey: 'key-3' });
     const list = async () =>

@@ -91,22 +91,14 @@ export function photoRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const bytes = await readUpload(request, 'photo', limits.photoMaxBytes);
     const contentHash = sha256(bytes);
 
+    // One photo per key. The client re-encodes its draft on every attempt, so a retry may carry
+    // other bytes for the same photo: the key alone decides, and the first answer is replayed.
     const replay = (): unknown => {
       if (key === undefined) return undefined;
       const stored = db
-        .prepare(
-          'SELECT content_hash, response FROM photo_uploads WHERE account_id = ? AND idempotency_key = ?',
-        )
-        .get(caller.accountId, key) as { content_hash: string; response: string } | undefined;
-      if (stored === undefined) return undefined;
-      if (stored.content_hash !== contentHash) {
-        throw new ApiProblem(
-          422,
-          'idempotency_key_reused',
-          'This idempotency key was used for another photo.',
-        );
-      }
-      return JSON.parse(stored.response);
+        .prepare('SELECT response FROM photo_uploads WHERE account_id = ? AND idempotency_key = ?')
+        .get(caller.accountId, key) as { response: string } | undefined;
+      return stored === undefined ? undefined : JSON.parse(stored.response);
     };
     const earlier = replay();
     if (earlier !== undefined) return reply.code(201).send(earlier);
