@@ -1,8 +1,3 @@
-// The service-graph entries load the platform stores, whose native module does not exist under Jest.
-jest.mock('@react-native-async-storage/async-storage', () =>
-  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
-
 import { NativeGoogleIdentity as WebGoogleIdentity } from '../data/google_auth_platform.web';
 import { authFailure, AuthApiException, type AuthFailureKind } from '../domain/auth_models';
 import { accountA, AuthTestBed, challenge, deferred, settle, tokens } from '../testing/auth_fakes';

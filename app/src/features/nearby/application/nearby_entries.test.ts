@@ -1,9 +1,3 @@
-// The service-graph entries load the platform stores, whose native module does not exist under
-// Jest.
-jest.mock('@react-native-async-storage/async-storage', () =>
-  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
-
 import { AuthenticatedApiClient } from '../../../core/network/authenticated_api_client';
 import { override, ServiceGraph } from '../../../core/service_graph';
 import {

@@ -1,9 +1,3 @@
-// The service-graph entries beside the data source load the platform stores, whose native
-// module does not exist under Jest.
-jest.mock('@react-native-async-storage/async-storage', () =>
-  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
-
 import { ApiNetworkException } from '../../../core/network/api_client';
 import {
   AuthenticatedApiClient,
