@@ -5,6 +5,7 @@ import { NearbyApi, nearbyApiEntry } from '../features/nearby/data/nearby_api';
 import { DistanceBand, NearbyRadius } from '../features/nearby/domain/nearby_models';
 import { FakeDeviceLocation } from '../features/nearby/testing/fake_device_location';
 import {
+  failureText,
   startReferenceBackend,
   type BackendPerson,
   type ReferenceBackend,
@@ -17,15 +18,6 @@ beforeAll(async () => {
 });
 
 afterAll(() => backend.close());
-
-async function failureText(call: Promise<unknown>): Promise<string> {
-  const error = await call.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  if (!(error instanceof Error)) throw new Error('expected the call to fail');
-  return error.message;
-}
 
 // Each test works in its own region, far from the others' people.
 describe('NearbyApi against the reference backend', () => {

@@ -2,6 +2,7 @@ import { ProblemCode } from '../core/network/backend_contract';
 import { FriendChatApi } from '../features/social/friend_chat';
 import { GreetingAction, SocialApi } from '../features/social/social_api';
 import {
+  failureText,
   startReferenceBackend,
   type BackendPerson,
   type ReferenceBackend,
@@ -14,15 +15,6 @@ beforeAll(async () => {
 });
 
 afterAll(() => backend.close());
-
-async function failureText(call: Promise<unknown>): Promise<string> {
-  const error = await call.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  if (!(error instanceof Error)) throw new Error('expected the call to fail');
-  return error.message;
-}
 
 async function pair(): Promise<{
   a: BackendPerson;

@@ -219,3 +219,13 @@ export async function startReferenceBackend(
     },
   };
 }
+
+/** The message of the error a call fails with; the data sources put the problem code there. */
+export async function failureText(call: Promise<unknown>): Promise<string> {
+  const error = await call.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  if (!(error instanceof Error)) throw new Error('expected the call to fail');
+  return error.message;
+}

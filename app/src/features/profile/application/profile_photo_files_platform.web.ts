@@ -1,16 +1,6 @@
-/** What the image picker hands back for one chosen file. */
-export interface PickedImageFile {
-  readonly uri: string;
-  readonly fileSize?: number;
-  /** Present on the web only. */
-  readonly file?: Blob;
-}
+import type { PickedImageFile, StagedImage } from './profile_photo_files';
 
-/** An image placed where the image manipulator can open it, until disposed. */
-export interface StagedImage {
-  readonly uri: string;
-  dispose(): void;
-}
+export type { PickedImageFile, StagedImage } from './profile_photo_files';
 
 export async function readPickedImage(picked: PickedImageFile): Promise<Uint8Array> {
   try {
