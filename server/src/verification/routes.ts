@@ -105,6 +105,17 @@ export function verificationRoutes(app: FastifyInstance, ctx: ServerContext): vo
       .run(status, step, window, token, clock.now(), id);
 
   /** Counts a failed automatic attempt; the last one allowed sends the case to manual review. */
+  const recordPass = (attemptId: string, accountId: string): void => {
+    updateAttempt(attemptId, 'PASSED', null, null, null);
+    setVerification(
+      db,
+      accountId,
+      'VERIFIED',
+      verificationOf(db, accountId).failed_attempts,
+      clock.now(),
+    );
+  };
+
   const recordFailure = (accountId: string): void => {
     const failed = verificationOf(db, accountId).failed_attempts + 1;
     const status =
@@ -256,14 +267,7 @@ export function verificationRoutes(app: FastifyInstance, ctx: ServerContext): vo
       switch (outcome) {
         case 'DETECTED':
           if (step + 1 >= actions.length) {
-            updateAttempt(row.id, 'PASSED', null, null, null);
-            setVerification(
-              db,
-              caller.accountId,
-              'VERIFIED',
-              verificationOf(db, caller.accountId).failed_attempts,
-              clock.now(),
-            );
+            recordPass(row.id, caller.accountId);
           } else {
             updateAttempt(row.id, 'CHALLENGE_IN_PROGRESS', step + 1, 1, randomToken(random, 24));
           }
@@ -343,14 +347,7 @@ export function verificationRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const result = ctx.managedJudge.complete(row.id);
     db.transaction(() => {
       if (result === 'PASSED') {
-        updateAttempt(row.id, 'PASSED', null, null, null);
-        setVerification(
-          db,
-          caller.accountId,
-          'VERIFIED',
-          verificationOf(db, caller.accountId).failed_attempts,
-          clock.now(),
-        );
+        recordPass(row.id, caller.accountId);
       } else {
         updateAttempt(row.id, 'FAILED', null, null, null);
         recordFailure(caller.accountId);
