@@ -26,6 +26,11 @@ export interface DeviceLocation {
   requestPermission(): Promise<LocationPermission>;
   /** One current position; fails when none arrives within the time limit. */
   currentPosition(): Promise<DevicePosition>;
+  /**
+   * Whether `settings` has a page to open here. A browser has none: the person changes the site's
+   * permission in the browser itself, so the screen offers another try instead.
+   */
+  readonly canOpenSettings: boolean;
   /** Opens this app's system settings page; yields once the request was handed over. */
   settings(): Promise<void>;
 }

@@ -129,7 +129,9 @@ describe('PlatformDeviceLocation', () => {
 
   it('opens the app settings page', async () => {
     const openSettings = jest.spyOn(Linking, 'openSettings').mockResolvedValue(undefined);
-    await new PlatformDeviceLocation().settings();
+    const location = new PlatformDeviceLocation();
+    expect(location.canOpenSettings).toBe(true);
+    await location.settings();
     expect(openSettings).toHaveBeenCalledTimes(1);
   });
 
@@ -138,7 +140,9 @@ describe('PlatformDeviceLocation', () => {
     const openSettings = jest
       .spyOn(Linking, 'openSettings')
       .mockRejectedValue(new Error('Unsupported in a browser'));
-    await expect(new PlatformDeviceLocation().settings()).resolves.toBeUndefined();
+    const location = new PlatformDeviceLocation();
+    expect(location.canOpenSettings).toBe(false);
+    await expect(location.settings()).resolves.toBeUndefined();
     expect(openSettings).not.toHaveBeenCalled();
   });
 });

@@ -32,6 +32,8 @@ export function locationPermissionFrom(
 
 /** `DeviceLocation` on expo-location. */
 export class PlatformDeviceLocation implements DeviceLocation {
+  readonly canOpenSettings = Platform.OS !== 'web';
+
   constructor(private readonly timeLimitMs: number = positionTimeLimitMs) {}
 
   isServiceEnabled(): Promise<boolean> {

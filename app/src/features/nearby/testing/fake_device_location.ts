@@ -20,6 +20,8 @@ export class FakeDeviceLocation implements DeviceLocation {
     longitude: -3.25,
   };
 
+  canOpenSettings = true;
+
   serviceChecks = 0;
   permissionChecks = 0;
   permissionRequests = 0;
