@@ -1,32 +1,49 @@
+import { ExpoRoot } from 'expo-router';
+import type { RequireContext } from 'expo-router/build/types';
 import { useEffect } from 'react';
-import { StyleSheet, useColorScheme, View } from 'react-native';
-import { ActivityIndicator, PaperProvider } from 'react-native-paper';
+import { useColorScheme } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
 
 import type { ServiceGraph } from '../core/service_graph';
 import { ServiceGraphProvider, useEntry } from '../core/service_graph_react';
-import { authControllerEntry } from '../features/authentication/application/auth_controller';
-import { useAppTheme, useThemeTransition } from './app_theme';
+import { appRouterEntry } from './app_router';
+import { routeFiles } from './app_router_files';
+import { useThemeTransition } from './app_theme';
 
 export const appTitle = 'Lumora';
 /** The one supported locale: every text is English (United States). */
 export const appLocale = 'en-US';
 
-/** Reading the controller creates it, which starts the session restore. */
-function StartScreen() {
-  useEntry(authControllerEntry);
-  const theme = useAppTheme();
-  return (
-    <View style={[styles.centred, { backgroundColor: theme.colors.background }]}>
-      <ActivityIndicator accessibilityLabel="Restoring your session" testID="bootstrap-progress" />
-    </View>
-  );
+/**
+ * Reading the route table creates it and, through its subscriptions, the four controllers it
+ * watches, which starts the session restore.
+ */
+function Router({
+  routes,
+  location,
+}: {
+  readonly routes: RequireContext;
+  readonly location?: string;
+}) {
+  useEntry(appRouterEntry);
+  return <ExpoRoot context={routes} location={location} />;
 }
 
 /**
  * The root application: the theme follows the system's light or dark setting, and every screen
  * reads its services from the one graph.
  */
-export function LumoraApp({ graph }: { readonly graph: ServiceGraph }) {
+export function LumoraApp({
+  graph,
+  routes,
+  location,
+}: {
+  readonly graph: ServiceGraph;
+  /** The route files; the bundle's own unless a test hands in a route map. */
+  readonly routes?: RequireContext;
+  /** The start location where the platform supplies none of its own (tests, static pages). */
+  readonly location?: string;
+}) {
   const brightness = useColorScheme() === 'dark' ? 'dark' : 'light';
   const theme = useThemeTransition(brightness);
   useEffect(() => {
@@ -40,12 +57,8 @@ export function LumoraApp({ graph }: { readonly graph: ServiceGraph }) {
   return (
     <ServiceGraphProvider graph={graph}>
       <PaperProvider theme={theme}>
-        <StartScreen />
+        <Router routes={routes ?? routeFiles()} location={location} />
       </PaperProvider>
     </ServiceGraphProvider>
   );
 }
-
-const styles = StyleSheet.create({
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-});

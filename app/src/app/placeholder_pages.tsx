@@ -1,0 +1,35 @@
+import { StyleSheet, View } from 'react-native';
+import { Text, useTheme } from 'react-native-paper';
+
+/** Stands in for a screen that is not built yet, so the access gate can be tried end to end. */
+function placeholder(name: string) {
+  function Placeholder() {
+    const theme = useTheme();
+    return (
+      <View style={[styles.centred, { backgroundColor: theme.colors.background }]}>
+        <Text variant="titleMedium">{name}</Text>
+      </View>
+    );
+  }
+  Placeholder.displayName = name;
+  return Placeholder;
+}
+
+export const BootstrapPage = placeholder('BootstrapPage');
+export const PhoneEntryPage = placeholder('PhoneEntryPage');
+export const OtpPage = placeholder('OtpPage');
+export const AuthenticatedPage = placeholder('AuthenticatedPage');
+export const ProfileBootstrapPage = placeholder('ProfileBootstrapPage');
+export const ProfileOnboardingPage = placeholder('ProfileOnboardingPage');
+export const ProfilePhotoBootstrapPage = placeholder('ProfilePhotoBootstrapPage');
+export const ProfilePhotoPage = placeholder('ProfilePhotoPage');
+export const VerificationPage = placeholder('VerificationPage');
+export const NearbyPageView = placeholder('NearbyPageView');
+export const NearbyProfilePage = placeholder('NearbyProfilePage');
+export const GreetingsPage = placeholder('GreetingsPage');
+export const GreetingConversationPage = placeholder('GreetingConversationPage');
+export const FriendsPage = placeholder('FriendsPage');
+
+const styles = StyleSheet.create({
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

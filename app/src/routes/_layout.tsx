@@ -1,0 +1,1 @@
+export { AppRouterLayout as default } from '../app/app_router';

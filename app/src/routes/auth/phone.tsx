@@ -1,0 +1,1 @@
+export { PhoneEntryPage as default } from '../../app/placeholder_pages';

@@ -1,0 +1,1 @@
+export { BootstrapPage as default } from '../app/placeholder_pages';

@@ -1,0 +1,1 @@
+export { GreetingConversationPage as default } from '../../app/placeholder_pages';

@@ -1,0 +1,1 @@
+export { GreetingsPage as default } from '../../app/placeholder_pages';

@@ -1,0 +1,1 @@
+export { NearbyPageView as default } from '../../app/placeholder_pages';

@@ -1,0 +1,1 @@
+export { NearbyProfilePage as default } from '../../../app/placeholder_pages';

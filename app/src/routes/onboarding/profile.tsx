@@ -1,0 +1,1 @@
+export { ProfileOnboardingPage as default } from '../../app/placeholder_pages';

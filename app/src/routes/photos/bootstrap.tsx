@@ -1,0 +1,1 @@
+export { ProfilePhotoBootstrapPage as default } from '../../app/placeholder_pages';

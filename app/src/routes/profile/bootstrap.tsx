@@ -1,0 +1,1 @@
+export { ProfileBootstrapPage as default } from '../../app/placeholder_pages';

@@ -1,0 +1,1 @@
+export { ProfilePhotoPage as default } from '../../app/placeholder_pages';

@@ -1,0 +1,1 @@
+export { AuthenticatedPage as default } from '../app/placeholder_pages';
