@@ -10,6 +10,12 @@ export type { FaultOptions, FaultKind } from './core/faults';
 export type { Limits, VerificationRouting } from './core/context';
 export type { SegmentOutcome, SegmentJudge, ManagedOutcome } from './verification/judge';
 export * from './testing';
+export {
+  createDevelopmentGoogleAccount,
+  DEVELOPMENT_GOOGLE_TOKEN_PATH,
+  type DevelopmentGoogleAccount,
+} from './accounts/development_google';
+export { seedDemo } from './seed/demo';
 
 export interface RunningServer {
   /** Base URL, e.g. "http://127.0.0.1:54321" (no trailing slash). */

@@ -24,6 +24,10 @@ import { ApiProblem, authenticationRequired, problemDocument, sendProblem } from
 import { secureRandom, systemClock, type Clock, type RandomSource } from './core/runtime';
 import { OtpOutbox, outboxDelivery, type OtpDelivery } from './accounts/otp';
 import { googleVerifier } from './accounts/google';
+import {
+  developmentGoogleRoutes,
+  type DevelopmentGoogleAccount,
+} from './accounts/development_google';
 import { TokenService } from './accounts/tokens';
 import { accountRoutes } from './accounts/routes';
 import { profileRoutes } from './profile/routes';
@@ -55,6 +59,11 @@ export interface ServerOptions {
   printCodes?: boolean;
   googleKeySet?: JSONWebKeySet;
   googleClientId?: string;
+  /**
+   * Development only: Google sign-in accepts this local account's tokens (instead of the key set
+   * above) and hands them out at its development endpoint.
+   */
+  developmentGoogle?: DevelopmentGoogleAccount;
   verificationRouting?: VerificationRouting;
   /** Outcomes the development judge gives to the next segments, in order. */
   judgeScript?: readonly SegmentOutcome[];
@@ -210,7 +219,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         () => clock.now(),
         options.printCodes === true ? (line) => console.log(line) : undefined,
       ),
-    google: googleVerifier(options.googleKeySet, options.googleClientId),
+    google:
+      options.developmentGoogle === undefined
+        ? googleVerifier(options.googleKeySet, options.googleClientId)
+        : googleVerifier(options.developmentGoogle.keySet, options.developmentGoogle.clientId),
     verificationRouting: options.verificationRouting ?? 'in_house',
     segmentJudge:
       options.segmentJudge ??
@@ -308,6 +320,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   nearbyRoutes(app, context);
   socialRoutes(app, context);
   e2eeRoutes(app, context);
+  if (options.developmentGoogle !== undefined) {
+    developmentGoogleRoutes(app, options.developmentGoogle, clock);
+  }
 
   const staticDir = options.staticDir === undefined ? undefined : resolve(options.staticDir);
   if (staticDir !== undefined) {

@@ -1,0 +1,87 @@
+/**
+ * Shared fixtures of the browser journeys. Import `test` and `expect` from here:
+ *
+ * - `backend` (one per worker): a reference backend in this process with a fresh data folder on
+ *   a free port, serving the run's development web build, so `page.goto('/')` opens the client
+ *   and the client's API calls reach the same origin. It reads codes from the outbox
+ *   (`codeCount`, `latestCode`, `waitForCode`), prepares people through the backend's test
+ *   helpers (`createPerson` — signed in, profile, photo, verified, optional position —,
+ *   `signInAccount`, `makeFriends`, `seedDemo`), and holds `developmentGoogle` (whose `subject`
+ *   decides which Google account "Continue with Google" signs in). `backend.server` is the
+ *   `startServer` handle (`app`, `db`, `outbox`) for anything else of `@lumora/server`.
+ * - `signInWithPhone(page, phone)`: signs in through the screens with that number and its code.
+ * - Every page of the test's `context` has its console and page errors recorded; a failed test
+ *   keeps them as `console.log` beside its screenshot in `e2e/artifacts/`. Pages of contexts you
+ *   make yourself: call `recordConsole(context, testInfo)` and await its result at the end.
+ *   Everyone the worker's tests create shares the backend: take fresh numbers (`backend.newPhone()`).
+ */
+import { writeFile } from 'node:fs/promises';
+import { test as base, type BrowserContext, type Page, type TestInfo } from '@playwright/test';
+import { E2eBackend } from './backend';
+import { WEB_BUILD_VARIABLE } from './global_setup';
+import { signInThroughScreens } from './sign_in';
+
+export { expect } from '@playwright/test';
+export { E2eBackend, type PersonOptions } from './backend';
+export { nationalDigits, signInThroughScreens } from './sign_in';
+
+interface TestFixtures {
+  signInWithPhone: (page: Page, phone: string) => Promise<void>;
+}
+
+interface WorkerFixtures {
+  backend: E2eBackend;
+}
+
+/**
+ * Records console messages and page errors of every page in the context. The returned function,
+ * called once the test has ended, keeps them as an artifact when the test did not pass.
+ */
+export function recordConsole(
+  context: BrowserContext,
+  testInfo: TestInfo,
+  name = 'console.log',
+): () => Promise<void> {
+  const lines: string[] = [];
+  const watch = (page: Page) => {
+    page.on('console', (message) => {
+      lines.push(`[${message.type()}] ${message.text()}`);
+    });
+    page.on('pageerror', (error) => {
+      lines.push(`[pageerror] ${error.stack ?? error.message}`);
+    });
+  };
+  context.pages().forEach(watch);
+  context.on('page', watch);
+  return async () => {
+    if (testInfo.status === testInfo.expectedStatus) return;
+    const path = testInfo.outputPath(name);
+    await writeFile(path, lines.length > 0 ? `${lines.join('\n')}\n` : '(no console output)\n');
+    await testInfo.attach(name, { path, contentType: 'text/plain' });
+  };
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  backend: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright requires the object pattern.
+    async ({}, use) => {
+      const webBuild = process.env[WEB_BUILD_VARIABLE];
+      if (webBuild === undefined) throw new Error('the web build of this run is missing');
+      const backend = await E2eBackend.start(webBuild);
+      await use(backend);
+      await backend.close();
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ backend }, use) => {
+    await use(backend.url);
+  },
+  context: async ({ context }, use, testInfo) => {
+    const keep = recordConsole(context, testInfo);
+    await use(context);
+    await keep();
+  },
+  signInWithPhone: async ({ backend }, use) => {
+    await use((page, phone) => signInThroughScreens(backend, page, phone));
+  },
+});
