@@ -15,10 +15,6 @@ function placeholder(name: string) {
   return Placeholder;
 }
 
-export const BootstrapPage = placeholder('BootstrapPage');
-export const PhoneEntryPage = placeholder('PhoneEntryPage');
-export const OtpPage = placeholder('OtpPage');
-export const AuthenticatedPage = placeholder('AuthenticatedPage');
 export const ProfileBootstrapPage = placeholder('ProfileBootstrapPage');
 export const ProfileOnboardingPage = placeholder('ProfileOnboardingPage');
 export const ProfilePhotoBootstrapPage = placeholder('ProfilePhotoBootstrapPage');

@@ -1,1 +1,1 @@
-export { BootstrapPage as default } from '../app/placeholder_pages';
+export { BootstrapPage as default } from '../features/authentication/presentation/auth_pages';

@@ -1,1 +1,1 @@
-export { AuthenticatedPage as default } from '../app/placeholder_pages';
+export { AuthenticatedPage as default } from '../features/authentication/presentation/auth_pages';

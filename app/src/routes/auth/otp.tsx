@@ -1,1 +1,1 @@
-export { OtpPage as default } from '../../app/placeholder_pages';
+export { OtpPage as default } from '../../features/authentication/presentation/auth_pages';

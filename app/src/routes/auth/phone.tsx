@@ -1,1 +1,1 @@
-export { PhoneEntryPage as default } from '../../app/placeholder_pages';
+export { PhoneEntryPage as default } from '../../features/authentication/presentation/auth_pages';
