@@ -1,0 +1,241 @@
+import { useRouter } from 'expo-router';
+import { fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import type { ReactNode } from 'react';
+import { Button, Text } from 'react-native';
+
+import { act } from '@testing-library/react-native';
+import { ScreenHarness } from '../../../testing/screen_harness';
+import {
+  verificationControllerEntry,
+  VerificationMessages,
+} from '../application/verification_controller';
+import type { VerificationAttempt } from '../domain/verification_models';
+import { deferred, settle } from '../testing/deferred';
+import { summaryOf } from '../testing/verification_fakes';
+import {
+  challengeAttempt,
+  selfieAttempt,
+  verificationScreenBed as setup,
+  type VerificationScreenBed as Setup,
+} from '../testing/verification_screen_bed';
+import { VerificationPage, VerificationTexts } from './verification_page';
+
+/** Some other screen the person came from. */
+function NearbyStandIn() {
+  const router = useRouter();
+  return <Button title="Open verification" onPress={() => router.push('/verification')} />;
+}
+
+function SignedInStandIn() {
+  const router = useRouter();
+  return (
+    <>
+      <Text>signed-in screen</Text>
+      <Button title="Verify now" onPress={() => router.push('/verification')} />
+    </>
+  );
+}
+
+async function show(s: Setup, initialUrl = '/verification') {
+  const wrapper = ({ children }: { readonly children?: ReactNode }) => (
+    <ScreenHarness graph={s.graph}>{children}</ScreenHarness>
+  );
+  const view = await renderRouter(
+    {
+      verification: VerificationPage,
+      'signed-in': SignedInStandIn,
+      nearby: NearbyStandIn,
+    },
+    { initialUrl, wrapper },
+  );
+  await act(settle);
+  return view;
+}
+
+async function press(text: string): Promise<void> {
+  // eslint-disable-next-line testing-library/no-await-sync-events -- asynchronous in this library version
+  await fireEvent.press(screen.getByRole('button', { name: text }));
+  await act(settle);
+}
+
+/** From the start view through selfie and challenge start, up to the first spoken instruction. */
+async function intoChallenge(s: Setup, first = challengeAttempt()): Promise<void> {
+  s.gateway.createAnswer = selfieAttempt;
+  s.gateway.selfieAnswer = first;
+  await press(VerificationTexts.start);
+  await press(VerificationTexts.takeSelfie);
+  await press(VerificationTexts.useSelfie);
+  s.speaker.holdNext();
+  await press(VerificationTexts.beginChallenge);
+}
+
+describe('VerificationPage', () => {
+  it('offers the start only when an attempt is allowed, naming remaining and limit either way', async () => {
+    const s = setup(summaryOf('unverified', 2, false));
+    await show(s);
+    expect(screen.getByText(VerificationTexts.readyHeading)).toBeOnTheScreen();
+    expect(screen.getByText('2 of 3 automatic attempts remaining')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: VerificationTexts.start })).toBeDisabled();
+
+    s.gateway.statusAnswers.push(summaryOf('revoked', 1, true));
+    await act(() => s.graph.read(verificationControllerEntry).load());
+    expect(screen.getByText('1 of 3 automatic attempts remaining')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: VerificationTexts.start })).toBeEnabled();
+  });
+
+  it('names the attempt limit in the manual-review sentence and leads back to the start screen', async () => {
+    const s = setup(summaryOf('manualReviewRequired', 0, false));
+    await show(s);
+    expect(screen.getByText(VerificationTexts.manualReviewHeading)).toBeOnTheScreen();
+    expect(
+      screen.getByText(/^You've used all 3 automatic verification attempts\. /),
+    ).toBeOnTheScreen();
+    await press(VerificationTexts.backToProfile);
+    expect(screen.getByText('signed-in screen')).toBeOnTheScreen();
+  });
+
+  it.each([
+    [
+      'verified',
+      summaryOf('verified'),
+      [VerificationTexts.completedHeading, VerificationTexts.completedBody],
+    ],
+    [
+      'review refused',
+      summaryOf('reverifyRequired'),
+      [VerificationTexts.reverifyHeading, VerificationTexts.reverifyBody],
+    ],
+    [
+      'status unreadable',
+      new Error('offline'),
+      [VerificationMessages.unavailable, VerificationTexts.tryAgain],
+    ],
+  ] as const)('draws the %s state', async (_, status, texts) => {
+    const s = setup(status);
+    await show(s);
+    for (const text of texts) expect(screen.getByText(text)).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: VerificationTexts.start })).toBeNull();
+  });
+
+  it('asks about the selfie without showing it, and retakes it on the open camera', async () => {
+    const s = setup();
+    s.gateway.createAnswer = selfieAttempt;
+    await show(s);
+    await press(VerificationTexts.start);
+    expect(screen.getByText(VerificationTexts.selfieHint)).toBeOnTheScreen();
+    expect(screen.getByText('live camera2')).toBeOnTheScreen();
+    await press(VerificationTexts.takeSelfie);
+
+    expect(screen.getByText(VerificationTexts.selfieQuestion)).toBeOnTheScreen();
+    expect(screen.queryByText('live camera2')).toBeNull();
+    expect(screen.queryAllByRole('image')).toHaveLength(0);
+    expect(screen.getByRole('button', { name: VerificationTexts.useSelfie })).toBeEnabled();
+    await press(VerificationTexts.retake);
+    expect(screen.getByText('live camera2')).toBeOnTheScreen();
+    expect(s.log.filter((entry) => entry.endsWith('initializeFront'))).toHaveLength(1);
+  });
+
+  it('shows each challenge step, movement and phase as the windows run', async () => {
+    const s = setup();
+    await show(s);
+    await intoChallenge(s);
+    expect(screen.getByText('Step 1 of 2')).toBeOnTheScreen();
+    expect(screen.getByText(VerificationTexts.turnLeft)).toBeOnTheScreen();
+    expect(screen.getByText('Listen to the instruction')).toBeOnTheScreen();
+    expect(screen.getByText('live camera2')).toBeOnTheScreen();
+    expect(screen.queryByTestId('verification-move-progress')).toBeNull();
+
+    const judgement = deferred<{ outcome: 'detected'; attempt: VerificationAttempt }>();
+    s.gateway.segmentAnswers.push(judgement);
+    await act(async () => {
+      s.speaker.finish();
+      await settle();
+    });
+    expect(screen.getByText('Move now')).toBeOnTheScreen();
+    expect(screen.getByTestId('verification-move-progress')).toBeOnTheScreen();
+
+    await act(async () => {
+      s.clock.elapse();
+      await settle();
+    });
+    expect(screen.getByText('Checking movement…')).toBeOnTheScreen();
+    expect(screen.queryByTestId('verification-move-progress')).toBeNull();
+
+    s.speaker.holdNext();
+    await act(async () => {
+      judgement.resolve({
+        outcome: 'detected',
+        attempt: challengeAttempt({
+          currentAction: 'turnHeadRight',
+          currentStep: 1,
+          windowToken: 'token-1-1',
+        }),
+      });
+      await settle();
+    });
+    expect(screen.getByText('Movement detected')).toBeOnTheScreen();
+    s.speaker.holdNext();
+    await act(async () => {
+      s.speaker.finish();
+      await settle();
+    });
+    expect(screen.getByText('Step 2 of 2')).toBeOnTheScreen();
+    expect(screen.getByText(VerificationTexts.turnRight)).toBeOnTheScreen();
+    expect(screen.getByText('Listen to the instruction')).toBeOnTheScreen();
+  });
+
+  it('counts an attempt without a current step as on its first step', async () => {
+    const s = setup();
+    await show(s);
+    await intoChallenge(s, challengeAttempt({ currentStep: undefined }));
+    expect(screen.getByText('Step 1 of 2')).toBeOnTheScreen();
+  });
+
+  it('reports an interruption during a segment and starts over from the start view', async () => {
+    const s = setup();
+    await show(s);
+    await intoChallenge(s);
+    await act(async () => {
+      s.speaker.finish();
+      await settle();
+    });
+    expect(screen.getByText('Move now')).toBeOnTheScreen();
+
+    await act(async () => {
+      s.lifecycle.emit(false);
+      await settle();
+    });
+    expect(screen.getByText(VerificationMessages.interrupted)).toBeOnTheScreen();
+    await act(async () => {
+      s.lifecycle.emit(true);
+      s.clock.elapse();
+      await settle();
+    });
+    expect(screen.getByText(VerificationMessages.interrupted)).toBeOnTheScreen();
+    expect(s.gateway.uploadedSegments).toHaveLength(0);
+
+    await press(VerificationTexts.tryAgain);
+    expect(screen.getByText(VerificationTexts.readyHeading)).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: VerificationTexts.start })).toBeEnabled();
+  });
+
+  it('goes back to the start screen, not to the screen before, and closes its camera', async () => {
+    const s = setup();
+    await show(s, '/nearby');
+    await press('Open verification');
+    expect(screen.getByText(VerificationTexts.readyHeading)).toBeOnTheScreen();
+    const own = s.cameras.at(-1);
+    expect(own?.disposed).toBe(false);
+
+    await press('Back');
+    expect(screen.getByText('signed-in screen')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Open verification' })).toBeNull();
+    expect(own?.disposed).toBe(true);
+
+    await press('Verify now');
+    expect(screen.getByText(VerificationTexts.readyHeading)).toBeOnTheScreen();
+    const next = s.cameras.at(-1);
+    expect(next).not.toBe(own);
+    expect(next?.disposed).toBe(false);
+  });
+});

@@ -1,0 +1,104 @@
+import type { ReactElement } from 'react';
+import { Text } from 'react-native';
+
+import { override, ServiceGraph } from '../../../core/service_graph';
+import { appLifecycleEntry } from '../application/app_lifecycle_platform';
+import { managedLivenessBridgeEntry } from '../application/managed_liveness_bridge';
+import type { VerificationCameraPort } from '../application/verification_camera';
+import { verificationCameraFactoryEntry } from '../application/verification_camera_platform';
+import {
+  verificationControllerDependencies,
+  VerificationController,
+  verificationControllerEntry,
+} from '../application/verification_controller';
+import { verificationInstructionSpeakerEntry } from '../application/verification_instruction_speaker_platform';
+import { awsVerificationGatewayEntry, verificationGatewayEntry } from '../data/verification_api';
+import type { VerificationAttempt, VerificationSummary } from '../domain/verification_models';
+import {
+  FakeAppLifecycle,
+  FakeAwsGateway,
+  FakeBridge,
+  FakeCameraPort,
+  FakeSpeaker,
+  FakeVerificationGateway,
+  ManualClock,
+  summaryOf,
+  type EventLog,
+} from './verification_fakes';
+
+/** A fake camera whose preview is something a screen can draw. */
+export class DrawnCamera implements VerificationCameraPort<ReactElement> {
+  constructor(readonly fake: FakeCameraPort) {}
+  preview(): ReactElement {
+    return <Text>{`live ${this.fake.name}`}</Text>;
+  }
+  initializeFront = () => this.fake.initializeFront();
+  takeSelfie = () => this.fake.takeSelfie();
+  startVideo = () => this.fake.startVideo();
+  stopVideo = () => this.fake.stopVideo();
+  pause = () => this.fake.pause();
+  resume = () => this.fake.resume();
+  dispose = () => this.fake.dispose();
+}
+
+export const selfieAttempt: VerificationAttempt = {
+  attemptId: 'att-1',
+  status: 'SELFIE_REQUIRED',
+  provider: 'customInhouse',
+};
+
+export function challengeAttempt(
+  overrides: Partial<VerificationAttempt> = {},
+): VerificationAttempt {
+  return {
+    attemptId: 'att-1',
+    status: 'CHALLENGE_IN_PROGRESS',
+    provider: 'customInhouse',
+    currentAction: 'turnHeadLeft',
+    currentStep: 0,
+    currentWindow: 1,
+    windowToken: 'token-0-1',
+    ...overrides,
+  };
+}
+
+/**
+ * A service graph for the verification screen: the real controller on fake device ports and a
+ * fake backend, its clock and lifecycle driven by the test. Every camera the factory makes is kept.
+ */
+export function verificationScreenBed(
+  firstStatus: VerificationSummary | Error = summaryOf('unverified'),
+) {
+  const log: EventLog = [];
+  const gateway = new FakeVerificationGateway(log);
+  gateway.statusAnswers.push(firstStatus);
+  const speaker = new FakeSpeaker(log);
+  const clock = new ManualClock(log);
+  const lifecycle = new FakeAppLifecycle();
+  const cameras: FakeCameraPort[] = [];
+  const graph = new ServiceGraph([
+    override(verificationGatewayEntry, gateway),
+    override(awsVerificationGatewayEntry, new FakeAwsGateway(log)),
+    override(managedLivenessBridgeEntry, new FakeBridge(log)),
+    override(verificationInstructionSpeakerEntry, speaker),
+    override(appLifecycleEntry, lifecycle),
+    override(verificationCameraFactoryEntry, () => () => {
+      const fake = new FakeCameraPort(log, `camera${cameras.length + 1}`);
+      cameras.push(fake);
+      return new DrawnCamera(fake);
+    }),
+    override(
+      verificationControllerEntry,
+      (g) =>
+        new VerificationController({
+          ...verificationControllerDependencies(g),
+          accessToken: () => 'access-1',
+          apiBaseUrl: () => 'https://api.lumora.app',
+          delay: clock.delay,
+        }),
+    ),
+  ]);
+  return { log, gateway, speaker, clock, lifecycle, cameras, graph };
+}
+
+export type VerificationScreenBed = ReturnType<typeof verificationScreenBed>;
