@@ -1,0 +1,250 @@
+import { useState } from 'react';
+import { Keyboard, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  SegmentedButtons,
+  Text,
+  TextInput,
+  useTheme,
+} from 'react-native-paper';
+import { DatePickerModal } from 'react-native-paper-dates';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useControllerState, useEntry } from '../../../core/service_graph_react';
+import {
+  profileControllerEntry,
+  profileMissing,
+  type ProfileController,
+} from '../application/profile_controller';
+import { ProfileGender, type ProfileGenderName } from '../domain/profile_models';
+import { datePickerLocale, registerDatePickerLocale } from './date_picker_locale';
+import {
+  acceptPickedDate,
+  capitaliseTypedWords,
+  dateButtonLabel,
+  dateOfBirthRange,
+  displayNameMaxLength,
+  pickerOpeningDate,
+  profileFormComplete,
+  toggledGender,
+  type DateOfBirthRange,
+} from './profile_form';
+
+registerDatePickerLocale();
+
+export const ProfileTexts = {
+  appTitle: 'Lumora',
+  retry: 'Try again',
+  heading: 'Tell us about you',
+  intro: 'Create your basic profile to continue.',
+  displayName: 'Display name',
+  gender: 'Gender',
+  create: 'Create profile',
+  pickerHelp: 'Select date of birth',
+} as const;
+
+/** A failure the controller does not expect has no screen to be shown on; the state stays. */
+function runDetached(operation: Promise<void>): void {
+  operation.catch(() => undefined);
+}
+
+/** Shown while the profile is being settled, or when reading it failed. */
+export function ProfileBootstrapPage() {
+  const controller = useEntry(profileControllerEntry);
+  const state = useControllerState(controller);
+  const theme = useTheme();
+  return (
+    <SafeAreaView style={[styles.fill, { backgroundColor: theme.colors.background }]}>
+      <View style={styles.centred}>
+        {state.kind === 'ProfileTemporaryFailure' ? (
+          <View style={styles.failure}>
+            <Text variant="bodyLarge" style={styles.centredText} accessibilityLiveRegion="polite">
+              {state.failure.message}
+            </Text>
+            <Button
+              mode="contained"
+              testID="profile-retry"
+              onPress={() => {
+                runDetached(controller.load());
+              }}
+            >
+              {ProfileTexts.retry}
+            </Button>
+          </View>
+        ) : (
+          <ActivityIndicator testID="profile-loading" accessibilityLabel="Loading" />
+        )}
+      </View>
+    </SafeAreaView>
+  );
+}
+
+interface OpenPicker {
+  readonly range: DateOfBirthRange;
+  readonly opening: Date;
+}
+
+/** Where a person without a profile enters their name, date of birth and gender. */
+export function ProfileOnboardingPage() {
+  const controller = useEntry(profileControllerEntry);
+  const published = useControllerState(controller);
+  const state = published.kind === 'ProfileMissing' ? published : profileMissing;
+  const theme = useTheme();
+
+  const [displayName, setDisplayName] = useState('');
+  const [dateOfBirth, setDateOfBirth] = useState<Date | undefined>(undefined);
+  const [gender, setGender] = useState<ProfileGender | undefined>(undefined);
+  const [picker, setPicker] = useState<OpenPicker | undefined>(undefined);
+
+  const submitting = state.submitting;
+  const complete = profileFormComplete({ displayName, dateOfBirth, gender });
+
+  const openPicker = () => {
+    Keyboard.dismiss();
+    const range = dateOfBirthRange(new Date());
+    setPicker({ range, opening: pickerOpeningDate(dateOfBirth, range) });
+  };
+
+  // The picker belongs to this screen, so a pick can only arrive while the screen is shown.
+  const confirmPicked = (picked: Date | undefined) => {
+    if (picker === undefined) return;
+    const accepted = acceptPickedDate(picked, picker.range);
+    if (accepted !== undefined) setDateOfBirth(accepted);
+    setPicker(undefined);
+  };
+
+  const submit = () => {
+    Keyboard.dismiss();
+    runDetached(submitProfile(controller, { dateOfBirth, displayName, gender }));
+  };
+
+  return (
+    <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header>
+        <Appbar.Content title={ProfileTexts.appTitle} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.scrollContent} keyboardShouldPersistTaps="handled">
+        <View style={styles.column}>
+          <Text variant="headlineLarge" accessibilityRole="header">
+            {ProfileTexts.heading}
+          </Text>
+          <Text variant="bodyLarge" style={{ color: theme.colors.onSurfaceVariant }}>
+            {ProfileTexts.intro}
+          </Text>
+          <TextInput
+            mode="outlined"
+            label={ProfileTexts.displayName}
+            testID="profile-name-input"
+            value={displayName}
+            onChangeText={(next) => {
+              setDisplayName((previous) => capitaliseTypedWords(previous, next));
+            }}
+            maxLength={displayNameMaxLength}
+            autoCapitalize="words"
+            autoCorrect
+            autoComplete="name"
+            returnKeyType="done"
+            submitBehavior="blurAndSubmit"
+          />
+          <Button
+            mode="outlined"
+            icon="calendar"
+            testID="profile-dob-button"
+            disabled={submitting}
+            onPress={openPicker}
+            style={styles.dateButton}
+            contentStyle={styles.dateButtonContent}
+          >
+            {dateButtonLabel(dateOfBirth)}
+          </Button>
+          <Text variant="titleMedium" style={styles.genderTitle}>
+            {ProfileTexts.gender}
+          </Text>
+          <View testID="profile-gender-input">
+            <SegmentedButtons<ProfileGenderName | ''>
+              value={gender?.name ?? ''}
+              onValueChange={(name) => {
+                const pressed = ProfileGender.values.find((member) => member.name === name);
+                if (pressed !== undefined) setGender((current) => toggledGender(current, pressed));
+              }}
+              buttons={ProfileGender.values.map((member) => ({
+                value: member.name,
+                label: member.label,
+                disabled: submitting,
+              }))}
+            />
+          </View>
+          {state.failure !== undefined ? (
+            <Text
+              testID="profile-error"
+              variant="bodyMedium"
+              style={{ color: theme.colors.error }}
+              accessibilityLiveRegion="polite"
+            >
+              {state.failure.message}
+            </Text>
+          ) : null}
+          <Button
+            mode="contained"
+            testID="create-profile-button"
+            disabled={submitting || !complete}
+            onPress={submit}
+            accessibilityLabel={ProfileTexts.create}
+            style={styles.createButton}
+          >
+            {submitting ? (
+              <ActivityIndicator size="small" color={theme.colors.onSurfaceDisabled} />
+            ) : (
+              ProfileTexts.create
+            )}
+          </Button>
+        </View>
+      </ScrollView>
+      {picker !== undefined ? (
+        <DatePickerModal
+          locale={datePickerLocale}
+          mode="single"
+          visible
+          date={picker.opening}
+          validRange={{ startDate: picker.range.first, endDate: picker.range.last }}
+          startYear={picker.range.first.getFullYear()}
+          endYear={picker.range.last.getFullYear()}
+          label={ProfileTexts.pickerHelp}
+          onDismiss={() => {
+            setPicker(undefined);
+          }}
+          onConfirm={({ date }) => {
+            confirmPicked(date);
+          }}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+/** The screen does not wait for the request; it follows the published state. */
+function submitProfile(
+  controller: ProfileController,
+  values: { dateOfBirth?: Date; displayName: string; gender?: ProfileGender },
+): Promise<void> {
+  return controller.submit({
+    displayName: values.displayName,
+    ...(values.dateOfBirth !== undefined ? { dateOfBirth: values.dateOfBirth } : {}),
+    ...(values.gender !== undefined ? { gender: values.gender } : {}),
+  });
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  failure: { alignItems: 'center', gap: 16, maxWidth: 480 },
+  centredText: { textAlign: 'center' },
+  scrollContent: { flexGrow: 1, alignItems: 'center', paddingVertical: 24, paddingHorizontal: 16 },
+  column: { width: '100%', maxWidth: 560, gap: 16 },
+  dateButton: { alignSelf: 'stretch' },
+  dateButtonContent: { minHeight: 48, justifyContent: 'flex-start' },
+  genderTitle: { marginTop: 8 },
+  createButton: { marginTop: 8 },
+});
