@@ -1,5 +1,6 @@
 import { friendCryptoUnavailableMessage } from '../../core/crypto/friend_crypto_state';
 import type { JsonObject } from '../../core/network/json';
+import { ApiNetworkException } from '../../core/network/api_client';
 import { PlatformException, type ChannelValue } from '../../core/platform/method_channel';
 import { FriendChatRequestError } from './friend_chat';
 import { FriendChatNotice } from './friend_chat_service';
@@ -293,6 +294,18 @@ function failThirdWith(failure: () => Promise<ChannelValue>): Breakage {
 
 const refusal = (code: string) => () => Promise.reject(new PlatformException(code, 'refused'));
 
+/** Changes the third envelope of every page Bob fetches, as a faulty backend might send it. */
+function reshapeThird(change: (envelope: JsonObject) => void): Breakage {
+  return (envelopes, bob) => {
+    const id = third(envelopes).envelopeId;
+    bob.transport.intercept('sync', async (_args, next) => {
+      const page = (await next()) as { envelopes: JsonObject[] };
+      for (const envelope of page.envelopes) if (envelope.envelopeId === id) change(envelope);
+      return page;
+    });
+  };
+}
+
 describe('FriendChatService envelopes that cannot be taken', () => {
   it.each<[string, Breakage]>([
     [
@@ -309,6 +322,21 @@ describe('FriendChatService envelopes that cannot be taken', () => {
     ],
     ['of another protocol version', (envelopes) => (third(envelopes).protocolVersion = 'v0')],
     ['declared as a normal message', (envelopes) => (third(envelopes).messageType = 'NORMAL')],
+    // "AB==" leaves bits in its padding: a strict decoder refuses it.
+    ['with a non-canonical ciphertext', (envelopes) => (third(envelopes).ciphertext = 'AB==')],
+    ['with a ciphertext that is not base64', (envelopes) => (third(envelopes).ciphertext = '*')],
+    ...(['senderDeviceId', 'createdAt', 'ciphertext'] as const).flatMap(
+      (member): [string, Breakage][] => [
+        [`without ${member}`, reshapeThird((e) => Reflect.deleteProperty(e, member))],
+        [`with a number as ${member}`, reshapeThird((e) => (e[member] = 7))],
+      ],
+    ),
+    ['with an empty senderDeviceId', reshapeThird((e) => (e.senderDeviceId = ''))],
+    ['with an overlong senderDeviceId', reshapeThird((e) => (e.senderDeviceId = 'd'.repeat(300)))],
+    ['with an overlong conversationId', reshapeThird((e) => (e.conversationId = 'c'.repeat(300)))],
+    ['without a clientMessageId', reshapeThird((e) => delete e.clientMessageId)],
+    ['without a conversationId', reshapeThird((e) => delete e.conversationId)],
+    ['without an envelopeId', reshapeThird((e) => delete e.envelopeId)],
     ...[
       'session_not_found',
       'unknown_one_time_key',
@@ -376,6 +404,100 @@ function messageTextsOf(snapshot: { messages: readonly { text: string }[] }): st
   return snapshot.messages.map((m) => m.text);
 }
 
+const carolId = '33333333-3333-4333-a333-333333333333';
+
+describe('FriendChatService first messages whose sender is no longer served', () => {
+  /** Alice's first two messages wait for Bob; Carol writes to Bob after them. */
+  async function waitingBehindAlice() {
+    const setup = await friends();
+    const carol = await createChatParty(setup.backend, carolId);
+    await carol.service.open(setup.conversation);
+    await setup.alice.service.send(setup.conversation, bobId, 'from Alice');
+    await setup.alice.service.send(setup.conversation, bobId, 'again from Alice');
+    await carol.service.send(setup.conversation, bobId, 'from Carol');
+    return { ...setup, carol };
+  }
+
+  it.each([
+    ['not found (a block, or no longer friends)', 'crypto_device_not_found', 404],
+    ['forbidden', 'not_friends', 403],
+  ])(
+    'sets aside a first message whose sender identity is refused as %s',
+    async (_label, code, status) => {
+      const { backend, bob, conversation } = await waitingBehindAlice();
+      const aliceDevice = backend.envelopes[0]?.senderDeviceId;
+      bob.transport.intercept('identity', (args, next) =>
+        args[0] === aliceDevice ? Promise.reject(new FriendChatRequestError(code, status)) : next(),
+      );
+      const snapshot = await bob.service.refresh(conversation);
+      expect(snapshot.available).toBe(true);
+      expect(snapshot.notice).toBeUndefined();
+      expect(messageTextsOf(snapshot)).toEqual(['from Carol']);
+      expect(bob.transport.callsOf('delivered')).toEqual([['envelope-3']]);
+      expect(await cursorOf(bob)).toBe(backend.envelopes[2]?.cursor);
+      // Later refreshes neither fail on them nor fetch them again.
+      bob.transport.calls.length = 0;
+      expect((await bob.service.refresh(conversation)).available).toBe(true);
+      expect(bob.transport.callsOf('identity')).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['a 5xx answer', () => new FriendChatRequestError('unavailable', 503)],
+    ['too many requests', () => new FriendChatRequestError('rate_limited', 429)],
+    ['an expired session', () => new FriendChatRequestError('authentication_required', 401)],
+    ['no network', () => new ApiNetworkException()],
+  ])('ends the run on %s for the identity and takes the message later', async (_label, failure) => {
+    const { bob, conversation } = await waitingBehindAlice();
+    let failing = true;
+    bob.transport.intercept('identity', (_args, next) =>
+      failing ? Promise.reject(failure()) : next(),
+    );
+    const failed = await bob.service.refresh(conversation);
+    expect(failed.available).toBe(false);
+    expect(failed.messages).toEqual([]);
+    failing = false;
+    const recovered = await bob.service.refresh(conversation);
+    expect(messageTextsOf(recovered)).toEqual(['from Alice', 'again from Alice', 'from Carol']);
+  });
+});
+
+describe('FriendChatService receipts the backend refuses', () => {
+  it.each([
+    ['delivered', 404],
+    ['read', 404],
+    ['delivered', 400],
+  ] as const)(
+    'keeps the message and moves on when %s is refused with %p',
+    async (method, status) => {
+      const { alice, bob, backend, conversation } = await friends();
+      await alice.service.send(conversation, bobId, 'one');
+      await alice.service.send(conversation, bobId, 'two');
+      bob.transport.intercept(method, (args, next) =>
+        args[0] === 'envelope-1'
+          ? Promise.reject(new FriendChatRequestError('envelope_not_found', status))
+          : next(),
+      );
+      const snapshot = await bob.service.refresh(conversation);
+      expect(snapshot.available).toBe(true);
+      expect(messageTextsOf(snapshot)).toEqual(['one', 'two']);
+      expect(await cursorOf(bob)).toBe(backend.envelopes[1]?.cursor);
+    },
+  );
+
+  it('takes the envelopes after entries of a page that are not envelopes at all', async () => {
+    const { alice, bob, conversation } = await friends();
+    await alice.service.send(conversation, bobId, 'kept');
+    bob.transport.intercept('sync', async (_args, next) => {
+      const page = (await next()) as { envelopes: JsonObject[] };
+      return { envelopes: [42, 'text', null, [], ...page.envelopes] };
+    });
+    const snapshot = await bob.service.refresh(conversation);
+    expect(snapshot.available).toBe(true);
+    expect(messageTextsOf(snapshot)).toEqual(['kept']);
+  });
+});
+
 describe('FriendChatService cursor', () => {
   it.each<[string, JsonObject, number]>([
     ['no device record', { messages: [] }, 0],
@@ -388,19 +510,55 @@ describe('FriendChatService cursor', () => {
     expect(bob.transport.callsOf('sync')).toEqual([[await deviceIdOf(bob), asked]]);
   });
 
-  it('stores an envelope cursor truncated, and fails the run on one that is no number', async () => {
+  it.each<[string, unknown]>([
+    ['no number', '9'],
+    ['missing', undefined],
+    ['negative', -1],
+    ['beyond the safe integers', 2 ** 60],
+  ])(
+    'stores an envelope cursor truncated, and sets aside one whose cursor is %s',
+    async (_label, badCursor) => {
+      const { alice, bob, conversation } = await friends();
+      for (const text of ['one', 'two', 'three'])
+        await alice.service.send(conversation, bobId, text);
+      const cursors: unknown[] = [7.8, badCursor, 11];
+      bob.transport.intercept('sync', async (_args, next) => {
+        const page = (await next()) as { envelopes: JsonObject[] };
+        return {
+          envelopes: page.envelopes.map((e, i) => {
+            const reshaped: JsonObject = { ...e };
+            delete reshaped.cursor;
+            const cursor = cursors[i];
+            return cursor === undefined ? reshaped : { ...reshaped, cursor: cursor as number };
+          }),
+        };
+      });
+      await expect(bob.service.sync(conversation)).resolves.toBeUndefined();
+      expect(await cursorOf(bob)).toBe(11);
+      // Nothing is stored from an envelope whose place in the stream is unknown.
+      expect(messageTexts(await bob.crypto.loadHistory(conversation))).toEqual(['one', 'three']);
+    },
+  );
+
+  it('keeps the cursor where it was when the last envelope of a page has no cursor', async () => {
     const { alice, bob, conversation } = await friends();
     await alice.service.send(conversation, bobId, 'one');
     await alice.service.send(conversation, bobId, 'two');
-    const cursors: unknown[] = [7.8, '9'];
     bob.transport.intercept('sync', async (_args, next) => {
       const page = (await next()) as { envelopes: JsonObject[] };
-      return { envelopes: page.envelopes.map((e, i) => ({ ...e, cursor: cursors[i] })) };
+      return {
+        envelopes: page.envelopes.map((e) =>
+          e.envelopeId === 'envelope-2' ? { ...e, cursor: null } : e,
+        ),
+      };
     });
-    await expect(bob.service.sync(conversation)).rejects.toThrow('cursor');
-    expect(await cursorOf(bob)).toBe(7);
-    // The message itself was kept; only its cursor is done again.
-    expect(messageTexts(await bob.crypto.loadHistory(conversation))).toEqual(['one', 'two']);
+    await bob.service.sync(conversation);
+    const first = await cursorOf(bob);
+    expect(messageTexts(await bob.crypto.loadHistory(conversation))).toEqual(['one']);
+    // The next page begins with it again; it is set aside again and nothing else changes.
+    await bob.service.sync(conversation);
+    expect(await cursorOf(bob)).toBe(first);
+    expect(messageTexts(await bob.crypto.loadHistory(conversation))).toEqual(['one']);
   });
 });
 

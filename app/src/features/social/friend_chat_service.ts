@@ -4,6 +4,7 @@ import {
   friendCryptoStateEntry,
   type FriendCryptoState,
 } from '../../core/crypto/friend_crypto_state';
+import { InvalidPathSegmentError } from '../../core/network/backend_contract';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../core/network/json';
 import { PlatformException } from '../../core/platform/method_channel';
 import { entry } from '../../core/service_graph';
@@ -11,6 +12,7 @@ import { uuidV4, type RandomBytes } from '../../core/storage/uuid';
 import {
   availableOneTimeKeys,
   FriendChatMessage,
+  FriendChatRequestError,
   friendChatTransportEntry,
   type FriendChatSnapshot,
   type FriendChatTransport,
@@ -52,13 +54,88 @@ const undecryptableEnvelopeCodes: ReadonlySet<string> = new Set([
   'invalid_signature',
 ]);
 
-function isUndecryptable(error: unknown): boolean {
-  return error instanceof PlatformException && undecryptableEnvelopeCodes.has(error.code);
+/**
+ * Statuses with which the backend may answer differently later: an expired session that the
+ * authenticated client could not renew, a time limit, too many requests. Every other answer from
+ * 400 to 499 refuses the request for good.
+ */
+const passingClientStatuses: ReadonlySet<number> = new Set([401, 408, 425, 429]);
+
+function isRefusedForGood(error: unknown): boolean {
+  return (
+    error instanceof FriendChatRequestError &&
+    error.status >= 400 &&
+    error.status <= 499 &&
+    !passingClientStatuses.has(error.status)
+  );
+}
+
+/** An identifier from an envelope that cannot even be put into a request path. */
+function isUnaddressable(error: unknown): boolean {
+  return error instanceof InvalidPathSegmentError || error instanceof URIError;
+}
+
+/**
+ * An inbound envelope that can never be taken, however often it is fetched again: the crypto
+ * component refuses it for good, it lacks or mistypes a member the message needs, or the backend
+ * refuses for good what taking it needs (for example its sender's identity once the two are no
+ * longer friends). Network failures, time limits, 5xx and 429 answers are absent: they may pass.
+ */
+function isUnprocessable(error: unknown): boolean {
+  return (
+    (error instanceof PlatformException && undecryptableEnvelopeCodes.has(error.code)) ||
+    error instanceof UnusableEnvelopeError ||
+    isRefusedForGood(error) ||
+    isUnaddressable(error)
+  );
 }
 
 /** Stored or received data that does not have the form the chat relies on. */
 export class FriendChatFormatError extends Error {
   override readonly name = 'FriendChatFormatError';
+}
+
+/** An inbound envelope lacks a member, or holds one of the wrong form. */
+class UnusableEnvelopeError extends FriendChatFormatError {}
+
+/** What every inbound envelope must carry, new or already stored. */
+interface EnvelopeHead {
+  readonly conversationId: string;
+  readonly clientMessageId: string;
+  readonly envelopeId: string;
+}
+
+function envelopeText(envelope: JsonObject, key: string): string {
+  const value = envelope[key];
+  if (typeof value !== 'string' || value === '') {
+    throw new UnusableEnvelopeError(`The envelope ${key} is not a text`);
+  }
+  return value;
+}
+
+function readEnvelopeHead(value: JsonValue): EnvelopeHead | undefined {
+  if (!isJsonObject(value)) return undefined;
+  try {
+    return {
+      conversationId: envelopeText(value, 'conversationId'),
+      clientMessageId: envelopeText(value, 'clientMessageId'),
+      envelopeId: envelopeText(value, 'envelopeId'),
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The envelope's position in this device's stream, or nothing when it has none that a later
+ * request could name (missing, not a number, negative, or beyond the integers a number holds).
+ */
+function envelopeCursor(value: JsonValue): number | undefined {
+  if (!isJsonObject(value)) return undefined;
+  const cursor = value.cursor;
+  if (typeof cursor !== 'number' || !Number.isFinite(cursor)) return undefined;
+  const whole = Math.trunc(cursor);
+  return whole >= 0 && Number.isSafeInteger(whole) ? whole : undefined;
 }
 
 export interface FriendChatServiceOptions {
@@ -246,7 +323,7 @@ export class FriendChatService {
 
   /**
    * One run over at most one page; the cursor is saved after each envelope, also after one that
-   * could never be decrypted. Any other failure ends the run with the cursor at the last envelope
+   * can never be taken. Any other failure ends the run with the cursor at the last envelope
    * processed, and the failing one is fetched again next time.
    */
   async _sync(conversationId: string): Promise<void> {
@@ -263,11 +340,16 @@ export class FriendChatService {
       throw new FriendChatFormatError('The sync page has no list of envelopes');
     }
     for (const envelope of envelopes ?? []) {
-      if (!isJsonObject(envelope)) throw new FriendChatFormatError('An envelope is not an object');
-      await this._take(envelope, conversationId);
-      const envelopeCursor = requireInteger(envelope.cursor, 'The envelope cursor');
+      // Without a usable cursor the envelope cannot be passed over on its own; it is set aside,
+      // and the next envelope's cursor moves past it.
+      const envelopeAt = envelopeCursor(envelope);
+      if (envelopeAt === undefined) continue;
+      const head = readEnvelopeHead(envelope);
+      if (head !== undefined && isJsonObject(envelope)) {
+        await this._take(envelope, head, conversationId);
+      }
       await this._changeHistory(deviceId, (record) => {
-        record.cursor = envelopeCursor;
+        record.cursor = envelopeAt;
         return true;
       });
     }
@@ -275,47 +357,60 @@ export class FriendChatService {
 
   /**
    * Stores one inbound envelope's message unless already stored, then sends its receipts. An
-   * envelope the crypto component refuses for good is passed over without message or receipts.
+   * envelope that can never be taken is set aside: no message, no receipts.
    */
-  private async _take(envelope: JsonObject, conversationId: string): Promise<void> {
-    const target = requireText(envelope.conversationId, 'The envelope conversationId');
-    const clientMessageId = requireText(envelope.clientMessageId, 'The envelope clientMessageId');
-    const envelopeId = requireText(envelope.envelopeId, 'The envelope envelopeId');
-    const outcome = { undecryptable: false };
-    await this._changeHistory(target, async (history) => {
-      if (findMessage(history, (m) => m.clientMessageId === clientMessageId)) return false;
-      const peer = requireText(envelope.senderDeviceId, 'The envelope senderDeviceId');
-      const prekey = envelope.messageType === 'PREKEY';
-      const sealed: JsonObject = {
-        protocol_version: envelope.protocolVersion ?? null,
-        message_type: prekey ? 0 : 1,
-        ciphertext: Array.from(
-          decodeBase64(requireText(envelope.ciphertext, 'The envelope ciphertext')),
-        ),
-      };
-      // Read before decrypting: a message whose keys were used must not then fail to be stored.
-      const createdAt = requireText(envelope.createdAt, 'The envelope createdAt');
-      let text: string;
-      try {
-        text = await this._decryptInbound(sealed, peer, prekey);
-      } catch (error) {
-        if (!isUndecryptable(error)) throw error;
-        outcome.undecryptable = true;
-        return false;
-      }
-      appendLimited(history, {
-        clientMessageId,
-        text,
-        sentByMe: false,
-        createdAt,
-        state: 'read',
-        serverEnvelopeId: envelopeId,
+  private async _take(
+    envelope: JsonObject,
+    head: EnvelopeHead,
+    conversationId: string,
+  ): Promise<void> {
+    const { conversationId: target, clientMessageId, envelopeId } = head;
+    try {
+      await this._changeHistory(target, async (history) => {
+        if (findMessage(history, (m) => m.clientMessageId === clientMessageId)) return false;
+        // Read in full before decrypting: a message whose keys were used must not then fail to
+        // be stored.
+        const peer = envelopeText(envelope, 'senderDeviceId');
+        const createdAt = envelopeText(envelope, 'createdAt');
+        const prekey = envelope.messageType === 'PREKEY';
+        let bytes: Uint8Array;
+        try {
+          bytes = decodeBase64(envelopeText(envelope, 'ciphertext'));
+        } catch {
+          throw new UnusableEnvelopeError('The envelope ciphertext is not base64');
+        }
+        const sealed: JsonObject = {
+          protocol_version: envelope.protocolVersion ?? null,
+          message_type: prekey ? 0 : 1,
+          ciphertext: Array.from(bytes),
+        };
+        const text = await this._decryptInbound(sealed, peer, prekey);
+        appendLimited(history, {
+          clientMessageId,
+          text,
+          sentByMe: false,
+          createdAt,
+          state: 'read',
+          serverEnvelopeId: envelopeId,
+        });
+        return true;
       });
-      return true;
-    });
-    if (outcome.undecryptable) return;
-    await this.transport.delivered(envelopeId);
-    if (target === conversationId) await this.transport.read(envelopeId);
+    } catch (error) {
+      if (isUnprocessable(error)) return;
+      throw error;
+    }
+    await this._receipt(() => this.transport.delivered(envelopeId));
+    if (target === conversationId) await this._receipt(() => this.transport.read(envelopeId));
+  }
+
+  /** A receipt the backend refuses for good (say, for an envelope it no longer has) is dropped. */
+  private async _receipt(send: () => Promise<void>): Promise<void> {
+    try {
+      await send();
+    } catch (error) {
+      if (isRefusedForGood(error) || isUnaddressable(error)) return;
+      throw error;
+    }
   }
 
   private async _decryptInbound(
