@@ -1,0 +1,594 @@
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import {
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+} from 'react';
+import {
+  Animated,
+  Easing,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  type TextInput as NativeTextInput,
+} from 'react-native';
+import {
+  Appbar,
+  Button,
+  Icon,
+  IconButton,
+  Menu,
+  Surface,
+  Text,
+  TextInput,
+  useTheme,
+  type MD3Theme,
+} from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useEntry, useServiceGraph } from '../../core/service_graph_react';
+import { assertNever } from '../../core/state/state_store';
+import { appLifecycleEntry } from '../verification/application/app_lifecycle_platform';
+import type { FriendChatMessage } from './friend_chat';
+import { friendChatServiceEntry } from './friend_chat_service';
+import { socialApiEntry } from './social_api';
+import {
+  ConversationTexts,
+  conversationRows,
+  friendActionArea,
+  isAccepted,
+  ownMessageFooter,
+  type ConversationRow,
+} from './social_conversation_rules';
+import {
+  _ConversationState,
+  conversationPollTimerEntry,
+  type ConversationView,
+  type ConversationWidgets,
+} from './social_conversation_state';
+import type { GreetingConversation } from './social_models';
+import { PhotoAvatar } from './social_photo';
+
+const maxContentWidth = 720;
+
+/** The conversation at "/greetings/{id}". */
+export function GreetingConversationPage() {
+  const { id } = useLocalSearchParams<{ id: string }>();
+  const conversationId = typeof id === 'string' ? id : '';
+  return <ConversationScreen key={conversationId} conversationId={conversationId} />;
+}
+
+function useConversationState(conversationId: string): _ConversationState {
+  const graph = useServiceGraph();
+  const lifecycle = useEntry(appLifecycleEntry);
+  const pollTimer = useEntry(conversationPollTimerEntry);
+  const state = useMemo(
+    () =>
+      new _ConversationState(conversationId, {
+        social: () => graph.read(socialApiEntry),
+        chat: () => graph.read(friendChatServiceEntry),
+        lifecycle,
+        pollTimer,
+      }),
+    [conversationId, graph, lifecycle, pollTimer],
+  );
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+  return state;
+}
+
+/** The message list's scroll position, animated to its end on request. */
+function useLatestScroller() {
+  const scrollRef = useRef<ScrollView>(null);
+  const offset = useRef(0);
+  const contentHeight = useRef(0);
+  const viewportHeight = useRef(0);
+
+  const widgetsScroll = useMemo(
+    () => ({
+      scrollToEnd(durationMs: number): void {
+        const list = scrollRef.current;
+        if (list === null) return;
+        const from = offset.current;
+        const progress = new Animated.Value(0);
+        // The end is read on every frame: the newest message may still be laying itself out.
+        const listener = progress.addListener(({ value }) => {
+          const end = Math.max(0, contentHeight.current - viewportHeight.current);
+          scrollRef.current?.scrollTo({ y: from + (end - from) * value, animated: false });
+        });
+        Animated.timing(progress, {
+          toValue: 1,
+          duration: durationMs,
+          easing: Easing.out(Easing.cubic),
+          useNativeDriver: false,
+        }).start(() => progress.removeListener(listener));
+      },
+    }),
+    [],
+  );
+
+  const listProps = {
+    ref: scrollRef,
+    scrollEventThrottle: 16,
+    onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      offset.current = event.nativeEvent.contentOffset.y;
+    },
+    onContentSizeChange: (_width: number, height: number) => {
+      contentHeight.current = height;
+    },
+    onLayout: (event: LayoutChangeEvent) => {
+      viewportHeight.current = event.nativeEvent.layout.height;
+    },
+  };
+  return { widgetsScroll, listProps };
+}
+
+function ConversationScreen({ conversationId }: { readonly conversationId: string }) {
+  const theme = useTheme();
+  const router = useRouter();
+  const state = useConversationState(conversationId);
+  const view = useSyncExternalStore(state.subscribe, state.getState, state.getState);
+  const inputRef = useRef<NativeTextInput>(null);
+  const { widgetsScroll, listProps } = useLatestScroller();
+
+  useEffect(() => {
+    const widgets: ConversationWidgets = {
+      blurInput: () => inputRef.current?.blur(),
+      scrollToEnd: (durationMs) => widgetsScroll.scrollToEnd(durationMs),
+    };
+    state.attach(widgets);
+    return () => state.attach(undefined);
+  }, [state, widgetsScroll]);
+
+  const openProfile = (profileId: string) => {
+    router.push({ pathname: '/nearby/profile/[profileId]', params: { profileId } });
+  };
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+      <ConversationTitleBar
+        view={view}
+        canGoBack={router.canGoBack()}
+        onBack={() => router.back()}
+        onOpenProfile={openProfile}
+        onBlock={() => void state.action('block')}
+      />
+      <KeyboardAvoidingView
+        style={styles.screen}
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      >
+        <View style={styles.column}>
+          {view.conversation === undefined ? (
+            <View style={styles.centred}>
+              <Text variant="bodyLarge" accessibilityLiveRegion="polite" style={styles.centredText}>
+                {view.notice ?? ConversationTexts.loading}
+              </Text>
+            </View>
+          ) : (
+            <LoadedConversation
+              view={view}
+              conversation={view.conversation}
+              state={state}
+              inputRef={inputRef}
+              listProps={listProps}
+            />
+          )}
+        </View>
+      </KeyboardAvoidingView>
+    </View>
+  );
+}
+
+function ConversationTitleBar({
+  view,
+  canGoBack,
+  onBack,
+  onOpenProfile,
+  onBlock,
+}: {
+  readonly view: ConversationView;
+  readonly canGoBack: boolean;
+  readonly onBack: () => void;
+  readonly onOpenProfile: (profileId: string) => void;
+  readonly onBlock: () => void;
+}) {
+  const [menuOpen, setMenuOpen] = useState(false);
+  const other = view.conversation?.conversation.other;
+  return (
+    <Appbar.Header>
+      {canGoBack ? <Appbar.BackAction onPress={onBack} /> : null}
+      {other === undefined ? (
+        <Appbar.Content title={ConversationTexts.title} />
+      ) : (
+        <View style={styles.titleRow}>
+          <Pressable
+            testID="conversation-header-photo"
+            accessibilityRole="button"
+            accessibilityLabel={`${other.displayName}, profile photo`}
+            onPress={() => onOpenProfile(other.profileId)}
+          >
+            <PhotoAvatar bytes={view.peerPhoto} />
+          </Pressable>
+          <Pressable
+            testID="conversation-header-name"
+            accessibilityRole="button"
+            onPress={() => onOpenProfile(other.profileId)}
+            style={styles.titleName}
+          >
+            <Text variant="titleLarge" numberOfLines={1}>
+              {other.displayName}
+            </Text>
+          </Pressable>
+        </View>
+      )}
+      <Menu
+        visible={menuOpen}
+        onDismiss={() => setMenuOpen(false)}
+        anchor={
+          <Appbar.Action
+            icon="dots-vertical"
+            accessibilityLabel={ConversationTexts.menu}
+            onPress={() => setMenuOpen(true)}
+          />
+        }
+      >
+        <Menu.Item
+          title={ConversationTexts.blockUser}
+          leadingIcon="block-helper"
+          onPress={() => {
+            setMenuOpen(false);
+            onBlock();
+          }}
+        />
+      </Menu>
+    </Appbar.Header>
+  );
+}
+
+function LoadedConversation({
+  view,
+  conversation,
+  state,
+  inputRef,
+  listProps,
+}: {
+  readonly view: ConversationView;
+  readonly conversation: GreetingConversation;
+  readonly state: _ConversationState;
+  readonly inputRef: React.RefObject<NativeTextInput | null>;
+  readonly listProps: ReturnType<typeof useLatestScroller>['listProps'];
+}) {
+  const theme = useTheme();
+  const insets = useSafeAreaInsets();
+  const accepted = isAccepted(conversation);
+  const rows = conversationRows(conversation, view.snapshot);
+  const peerName = conversation.conversation.other.displayName;
+  return (
+    <>
+      {view.notice === undefined ? null : (
+        <Text
+          variant="bodyMedium"
+          accessibilityLiveRegion="polite"
+          style={[styles.notice, { color: theme.colors.error }]}
+        >
+          {view.notice}
+        </Text>
+      )}
+      <ScrollView style={styles.list} contentContainerStyle={styles.listContent} {...listProps}>
+        {rows.map((row) => (
+          <MessageRow
+            key={row.key}
+            row={row}
+            peerName={peerName}
+            peerPhoto={view.peerPhoto}
+            onRetry={(clientMessageId) => void state.retry(clientMessageId)}
+          />
+        ))}
+      </ScrollView>
+      <FriendActionRow
+        status={conversation.conversation.friendRequestStatus}
+        onAction={(name) => void state.action(name)}
+      />
+      {conversation.blocked ? null : (
+        <View
+          style={[
+            styles.inputRow,
+            { paddingBottom: 8 + insets.bottom, backgroundColor: theme.colors.surface },
+          ]}
+        >
+          <TextInput
+            ref={inputRef}
+            mode="outlined"
+            style={styles.input}
+            multiline
+            numberOfLines={1}
+            placeholder={
+              accepted ? ConversationTexts.encryptedHint : ConversationTexts.greetingHint
+            }
+            accessibilityLabel={
+              accepted ? ConversationTexts.encryptedHint : ConversationTexts.greetingHint
+            }
+            value={view.text}
+            onChangeText={(text) => state.setText(text)}
+            testID="conversation-input"
+          />
+          <IconButton
+            icon="send"
+            mode="contained"
+            size={24}
+            accessibilityLabel={ConversationTexts.send}
+            testID="conversation-send"
+            disabled={view.busy}
+            onPress={() => void state.send()}
+          />
+        </View>
+      )}
+    </>
+  );
+}
+
+function MessageRow({
+  row,
+  peerName,
+  peerPhoto,
+  onRetry,
+}: {
+  readonly row: ConversationRow;
+  readonly peerName: string;
+  readonly peerPhoto: Uint8Array | undefined;
+  readonly onRetry: (clientMessageId: string) => void;
+}): ReactElement {
+  const theme = useTheme();
+  switch (row.kind) {
+    case 'greeting': {
+      const { message } = row;
+      return (
+        <MessageBubble
+          testID={`${message.sentByMe ? 'message-own' : 'message-received'}-${message.messageId}`}
+          sentByMe={message.sentByMe}
+          author={message.sentByMe ? ConversationTexts.you : peerName}
+          text={message.text}
+          peerPhoto={peerPhoto}
+        />
+      );
+    }
+    case 'earlierGreetings':
+      return (
+        <Text
+          variant="labelMedium"
+          style={[styles.centredLabel, { color: theme.colors.onSurfaceVariant }]}
+        >
+          {ConversationTexts.earlierGreetings}
+        </Text>
+      );
+    case 'encryptedLine':
+      return (
+        <View
+          style={styles.lockLine}
+          accessible
+          accessibilityLabel={ConversationTexts.encryptedChat}
+        >
+          <Icon source="lock" size={16} color={theme.colors.onSurfaceVariant} />
+          <Text variant="labelMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+            {ConversationTexts.encryptedChat}
+          </Text>
+        </View>
+      );
+    case 'encrypted':
+      return (
+        <EncryptedMessage
+          message={row.message}
+          peerName={peerName}
+          peerPhoto={peerPhoto}
+          onRetry={onRetry}
+        />
+      );
+    default:
+      return assertNever(row);
+  }
+}
+
+function EncryptedMessage({
+  message,
+  peerName,
+  peerPhoto,
+  onRetry,
+}: {
+  readonly message: FriendChatMessage;
+  readonly peerName: string;
+  readonly peerPhoto: Uint8Array | undefined;
+  readonly onRetry: (clientMessageId: string) => void;
+}) {
+  return (
+    <MessageBubble
+      testID={`encrypted-${message.clientMessageId}`}
+      photoTestID={`encrypted-photo-${message.clientMessageId}`}
+      sentByMe={message.sentByMe}
+      author={message.sentByMe ? ConversationTexts.you : peerName}
+      text={message.text}
+      peerPhoto={peerPhoto}
+      footer={
+        message.sentByMe ? (
+          <OwnMessageFooterView
+            state={message.state}
+            onRetry={() => onRetry(message.clientMessageId)}
+          />
+        ) : undefined
+      }
+    />
+  );
+}
+
+function MessageBubble({
+  testID,
+  photoTestID,
+  sentByMe,
+  author,
+  text,
+  peerPhoto,
+  footer,
+}: {
+  readonly testID: string;
+  readonly photoTestID?: string;
+  readonly sentByMe: boolean;
+  readonly author: string;
+  readonly text: string;
+  readonly peerPhoto: Uint8Array | undefined;
+  readonly footer?: ReactElement;
+}) {
+  const theme = useTheme();
+  return (
+    <View testID={testID} style={[styles.messageRow, sentByMe ? styles.own : styles.received]}>
+      {sentByMe ? null : <PhotoAvatar bytes={peerPhoto} testID={photoTestID} />}
+      <View style={[styles.bubbleColumn, sentByMe ? styles.ownColumn : styles.receivedColumn]}>
+        <Surface
+          elevation={0}
+          style={[
+            styles.bubble,
+            {
+              backgroundColor: sentByMe
+                ? theme.colors.primaryContainer
+                : theme.colors.surfaceVariant,
+              borderRadius: theme.roundness * 4,
+            },
+          ]}
+        >
+          <Text variant="labelLarge" style={styles.author}>
+            {author}
+          </Text>
+          <Text variant="bodyMedium" selectable>
+            {text}
+          </Text>
+        </Surface>
+        {footer}
+      </View>
+    </View>
+  );
+}
+
+function receiptColour(theme: MD3Theme, tone: 'read' | 'muted'): string {
+  if (tone === 'muted') return theme.colors.onSurfaceVariant;
+  // Green in both brightnesses, each dark or light enough to read on its background.
+  return theme.dark ? '#81C784' : '#2E7D32';
+}
+
+function OwnMessageFooterView({
+  state,
+  onRetry,
+}: {
+  readonly state: string;
+  readonly onRetry: () => void;
+}) {
+  const theme = useTheme();
+  const footer = ownMessageFooter(state);
+  if (footer.kind === 'pending') {
+    return (
+      <Pressable accessibilityRole="button" onPress={onRetry} style={styles.footer}>
+        <Text variant="labelSmall" style={{ color: theme.colors.error }}>
+          {ConversationTexts.pendingRetry}
+        </Text>
+      </Pressable>
+    );
+  }
+  return (
+    <View
+      testID={`receipt-${footer.state}`}
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel={footer.label}
+      style={styles.footer}
+    >
+      <Icon source={footer.icon} size={17} color={receiptColour(theme, footer.tone)} />
+    </View>
+  );
+}
+
+function FriendActionRow({
+  status,
+  onAction,
+}: {
+  readonly status: string;
+  readonly onAction: (
+    name: 'friend-request' | 'friend-request/accept' | 'friend-request/decline',
+  ) => void;
+}): ReactElement {
+  const area = friendActionArea(status);
+  switch (area.kind) {
+    case 'label':
+      return (
+        <View style={styles.actionArea}>
+          <Text variant="titleSmall">{area.title}</Text>
+        </View>
+      );
+    case 'answer':
+      return (
+        <View style={[styles.actionArea, styles.actionButtons]}>
+          <Button mode="contained" onPress={() => onAction('friend-request/accept')}>
+            {ConversationTexts.accept}
+          </Button>
+          <Button mode="outlined" onPress={() => onAction('friend-request/decline')}>
+            {ConversationTexts.decline}
+          </Button>
+        </View>
+      );
+    case 'request':
+      return (
+        <View style={styles.actionArea}>
+          <Button
+            mode="contained-tonal"
+            icon="account-plus"
+            onPress={() => onAction('friend-request')}
+          >
+            {ConversationTexts.addFriend}
+          </Button>
+        </View>
+      );
+    default:
+      return assertNever(area);
+  }
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  column: { flex: 1, width: '100%', maxWidth: maxContentWidth, alignSelf: 'center' },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centredText: { textAlign: 'center' },
+  titleRow: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12, marginLeft: 8 },
+  titleName: { flexShrink: 1, minHeight: 48, justifyContent: 'center' },
+  notice: { paddingHorizontal: 16, paddingTop: 8 },
+  list: { flex: 1 },
+  listContent: { padding: 16, gap: 12 },
+  centredLabel: { textAlign: 'center' },
+  lockLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
+  messageRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
+  own: { justifyContent: 'flex-end' },
+  received: { justifyContent: 'flex-start' },
+  bubbleColumn: { maxWidth: '80%', flexShrink: 1 },
+  ownColumn: { alignItems: 'flex-end' },
+  receivedColumn: { alignItems: 'flex-start' },
+  bubble: { paddingHorizontal: 16, paddingVertical: 8 },
+  author: { fontWeight: 'bold', marginBottom: 2 },
+  footer: { minHeight: 24, justifyContent: 'center', paddingHorizontal: 4, paddingTop: 2 },
+  actionArea: { alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8 },
+  actionButtons: { flexDirection: 'row', justifyContent: 'center', gap: 16 },
+  inputRow: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    gap: 8,
+    paddingHorizontal: 16,
+    paddingTop: 8,
+  },
+  // About five lines of body text before the field scrolls.
+  input: { flex: 1, maxHeight: 140 },
+});

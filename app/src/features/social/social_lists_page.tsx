@@ -1,0 +1,253 @@
+import { useFocusEffect, useRouter } from 'expo-router';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Appbar,
+  Badge,
+  List,
+  Snackbar,
+  Text,
+  useTheme,
+} from 'react-native-paper';
+
+import { useEntry } from '../../core/service_graph_react';
+import { socialApiEntry, type SocialApi } from './social_api';
+import type { FriendSummary, GreetingSummary } from './social_models';
+import { SocialPhoto } from './social_photo';
+
+export const SocialListTexts = {
+  greetingsTitle: 'Greetings',
+  friendsTitle: 'Friends',
+  noGreetings: 'No Greetings yet.',
+  noFriends: 'No friends yet.',
+  startGreeting: 'Start a Greeting',
+  newBadge: 'New',
+  friend: 'Friend',
+  openFailed: 'Conversation could not be opened. Please try again.',
+} as const;
+
+export const transientMessageMs = 4_000;
+const maxContentWidth = 720;
+
+/** Subtitle of an inbox row. */
+export function greetingSubtitle(row: GreetingSummary): string {
+  return row.latestText ?? SocialListTexts.startGreeting;
+}
+
+/** A friend whose answer does not lead to a friend conversation counts as a failure. */
+export class FriendConversationUnavailable extends Error {
+  override readonly name = 'FriendConversationUnavailable';
+  constructor() {
+    super('Friend conversation is unavailable');
+  }
+}
+
+/**
+ * The conversation identifier to open for a friend; undefined when the list is no longer shown
+ * by the time the answer arrives. Every failure, including a connection that reports no
+ * friendship or no conversation, is thrown.
+ */
+export async function friendConversationId(
+  social: Pick<SocialApi, 'connection'>,
+  profileId: string,
+  stillShown: () => boolean,
+): Promise<string | undefined> {
+  const connection = await social.connection(profileId);
+  if (!stillShown()) return undefined;
+  if (!connection.friends || connection.conversationId === undefined) {
+    throw new FriendConversationUnavailable();
+  }
+  return connection.conversationId;
+}
+
+/**
+ * Fetches a list every time the screen comes into view and keeps only the newest answer. A
+ * failed request leaves nothing to show, so the progress indicator stays.
+ */
+function useListOnEveryShow<T>(fetch: () => Promise<readonly T[]>) {
+  const [list, setList] = useState<readonly T[] | undefined>(undefined);
+  const generation = useRef(0);
+  const shown = useRef(false);
+  useFocusEffect(
+    useCallback(() => {
+      generation.current += 1;
+      const mine = generation.current;
+      shown.current = true;
+      fetch().then(
+        (items) => {
+          if (generation.current === mine) setList(items);
+        },
+        () => {
+          if (generation.current === mine) setList(undefined);
+        },
+      );
+      return () => {
+        shown.current = false;
+        generation.current += 1;
+      };
+    }, [fetch]),
+  );
+  return { list, shown };
+}
+
+function ListScreen({ title, children }: { readonly title: string; readonly children: ReactNode }) {
+  const theme = useTheme();
+  const router = useRouter();
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header>
+        {router.canGoBack() ? <Appbar.BackAction onPress={() => router.back()} /> : null}
+        <Appbar.Content title={title} />
+      </Appbar.Header>
+      <View style={styles.column}>{children}</View>
+    </View>
+  );
+}
+
+function Centred({ children }: { readonly children: ReactNode }) {
+  return <View style={styles.centred}>{children}</View>;
+}
+
+/** The Greeting inbox at "/greetings". */
+export function GreetingsPage() {
+  const social = useEntry(socialApiEntry);
+  const router = useRouter();
+  const theme = useTheme();
+  const fetch = useCallback(() => social.inbox(), [social]);
+  const { list } = useListOnEveryShow(fetch);
+
+  let body: ReactNode;
+  if (list === undefined) {
+    body = (
+      <Centred>
+        <ActivityIndicator accessibilityLabel="Loading" />
+      </Centred>
+    );
+  } else if (list.length === 0) {
+    body = (
+      <Centred>
+        <Text variant="bodyLarge">{SocialListTexts.noGreetings}</Text>
+      </Centred>
+    );
+  } else {
+    body = (
+      <FlatList
+        data={list}
+        keyExtractor={(row) => row.conversationId}
+        renderItem={({ item }) => (
+          <List.Item
+            testID={`greeting-${item.conversationId}`}
+            title={item.other.displayName}
+            titleStyle={item.unread ? styles.unreadTitle : undefined}
+            titleNumberOfLines={1}
+            description={greetingSubtitle(item)}
+            descriptionNumberOfLines={2}
+            descriptionStyle={{ color: theme.colors.onSurfaceVariant }}
+            accessibilityRole="button"
+            left={() => (
+              <View style={styles.leading}>
+                <SocialPhoto address={item.other.primaryPhotoUrl} />
+              </View>
+            )}
+            right={() =>
+              item.unread ? (
+                <View style={styles.trailing}>
+                  <Badge size={24} style={styles.badge}>
+                    {SocialListTexts.newBadge}
+                  </Badge>
+                </View>
+              ) : null
+            }
+            onPress={() =>
+              router.push({ pathname: '/greetings/[id]', params: { id: item.conversationId } })
+            }
+          />
+        )}
+      />
+    );
+  }
+  return <ListScreen title={SocialListTexts.greetingsTitle}>{body}</ListScreen>;
+}
+
+/** The friends list at "/friends". */
+export function FriendsPage() {
+  const social = useEntry(socialApiEntry);
+  const router = useRouter();
+  const theme = useTheme();
+  const fetch = useCallback(() => social.friends(), [social]);
+  const { list, shown } = useListOnEveryShow<FriendSummary>(fetch);
+  const [transient, setTransient] = useState(false);
+
+  const openFriend = (profileId: string) => {
+    friendConversationId(social, profileId, () => shown.current).then(
+      (conversationId) => {
+        if (conversationId === undefined) return;
+        router.push({ pathname: '/greetings/[id]', params: { id: conversationId } });
+      },
+      () => {
+        if (shown.current) setTransient(true);
+      },
+    );
+  };
+
+  let body: ReactNode;
+  if (list === undefined) {
+    body = (
+      <Centred>
+        <ActivityIndicator accessibilityLabel="Loading" />
+      </Centred>
+    );
+  } else if (list.length === 0) {
+    body = (
+      <Centred>
+        <Text variant="bodyLarge">{SocialListTexts.noFriends}</Text>
+      </Centred>
+    );
+  } else {
+    body = (
+      <FlatList
+        data={list}
+        keyExtractor={(row) => row.other.profileId}
+        renderItem={({ item }) => (
+          <List.Item
+            testID={`friend-${item.other.profileId}`}
+            title={item.other.displayName}
+            titleNumberOfLines={1}
+            description={SocialListTexts.friend}
+            descriptionStyle={{ color: theme.colors.onSurfaceVariant }}
+            accessibilityRole="button"
+            left={() => (
+              <View style={styles.leading}>
+                <SocialPhoto address={item.other.primaryPhotoUrl} />
+              </View>
+            )}
+            onPress={() => openFriend(item.other.profileId)}
+          />
+        )}
+      />
+    );
+  }
+  return (
+    <ListScreen title={SocialListTexts.friendsTitle}>
+      {body}
+      <Snackbar
+        visible={transient}
+        duration={transientMessageMs}
+        onDismiss={() => setTransient(false)}
+      >
+        {SocialListTexts.openFailed}
+      </Snackbar>
+    </ListScreen>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  column: { flex: 1, width: '100%', maxWidth: maxContentWidth, alignSelf: 'center' },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  leading: { justifyContent: 'center', paddingLeft: 16 },
+  trailing: { justifyContent: 'center' },
+  unreadTitle: { fontWeight: 'bold' },
+  badge: { paddingHorizontal: 8 },
+});

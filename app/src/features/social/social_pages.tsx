@@ -1,0 +1,3 @@
+export { GreetingConversationPage } from './social_conversation_page';
+export { FriendsPage, GreetingsPage } from './social_lists_page';
+export { _SocialPhoto } from './social_photo';

@@ -1,0 +1,78 @@
+import { useEffect, useState } from 'react';
+import { Avatar } from 'react-native-paper';
+
+import { encodeBase64 } from '../../core/crypto/byte_text';
+import { useEntry } from '../../core/service_graph_react';
+import { socialApiEntry } from './social_api';
+
+export const socialPhotoSize = 40;
+
+/**
+ * A person's photo as a round avatar cropped to the circle; a person icon while there are no
+ * bytes (not loaded, failed, or an empty body). Browsers and the native image loaders recognise
+ * the picture's format from its bytes, so the declared type does not have to match.
+ */
+export function PhotoAvatar({
+  bytes,
+  testID,
+}: {
+  readonly bytes: Uint8Array | undefined;
+  readonly testID?: string;
+}) {
+  if (bytes === undefined || bytes.length === 0) {
+    return (
+      <Avatar.Icon
+        testID={testID}
+        size={socialPhotoSize}
+        icon="account"
+        accessibilityLabel="No photo"
+      />
+    );
+  }
+  return (
+    <Avatar.Image
+      testID={testID}
+      size={socialPhotoSize}
+      source={{ uri: `data:image/jpeg;base64,${encodeBase64(bytes)}` }}
+      accessibilityLabel="Photo"
+    />
+  );
+}
+
+interface LoadedPhoto {
+  readonly address: string;
+  readonly bytes: Uint8Array | undefined;
+}
+
+/**
+ * The photo at a backend address, downloaded with the session's token. It loads again only when
+ * the address changes, and the previous picture stays until the new answer arrives.
+ */
+export function SocialPhoto({
+  address,
+  testID,
+}: {
+  readonly address: string;
+  readonly testID?: string;
+}) {
+  const social = useEntry(socialApiEntry);
+  const [loaded, setLoaded] = useState<LoadedPhoto | undefined>(undefined);
+  useEffect(() => {
+    let current = true;
+    social.photo(address).then(
+      (bytes) => {
+        if (current) setLoaded({ address, bytes });
+      },
+      () => {
+        if (current) setLoaded({ address, bytes: undefined });
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [social, address]);
+  return <PhotoAvatar bytes={loaded?.bytes} testID={testID} />;
+}
+
+/** The name the lists and the Nearby screens know the element by. */
+export { SocialPhoto as _SocialPhoto };
