@@ -330,11 +330,15 @@ describe('every answer', () => {
       if (status < 400) continue;
       assert.match(String(res.headers['content-type']), /^application\/problem\+json/, name);
       const problem = JSON.parse(res.body) as Record<string, unknown>;
+      // `detail` (which member broke which rule) is there when a request was refused as invalid
       assert.deepEqual(
-        Object.keys(problem).sort(),
+        Object.keys(problem)
+          .filter((key) => key !== 'detail')
+          .sort(),
         ['code', 'correlationId', 'status', 'title', 'type'],
         name,
       );
+      if ('detail' in problem) assert.equal(typeof problem['detail'], 'string', name);
       assert.equal(problem['status'], status, name);
       assert.equal(problem['correlationId'], correlationId, name);
     }

@@ -20,7 +20,14 @@ import {
 } from './core/context';
 import { faultInjector, type FaultOptions } from './core/faults';
 import { uuidV4 } from './core/ids';
-import { ApiProblem, authenticationRequired, problemDocument, sendProblem } from './core/problems';
+import {
+  ApiProblem,
+  authenticationRequired,
+  invalidRequest,
+  problemDocument,
+  sendProblem,
+} from './core/problems';
+import { MAX_JSON_DEPTH, jsonDepthWithin } from './core/json_limits';
 import { secureRandom, systemClock, type Clock, type RandomSource } from './core/runtime';
 import { OtpOutbox, outboxDelivery, type OtpDelivery } from './accounts/otp';
 import { googleVerifier } from './accounts/google';
@@ -130,6 +137,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     options.tokenSecret ?? tokenSecretFor(dataDir, random),
     limits.accessTokenTtlMs,
     limits.sessionTtlMs,
+    limits.refreshReuseGraceMs,
   );
 
   const app = Fastify({
@@ -147,6 +155,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         : false,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: JSON_BODY_LIMIT,
+    // A request whose body stalls is cut off (408) instead of holding its connection for ever.
+    requestTimeout: limits.requestTimeoutMs,
+    // Node answers a request without Host with a bare 400 of its own; the hook below answers it
+    // with a problem document instead.
+    http: { requireHostHeader: false, connectionsCheckingInterval: limits.requestCheckIntervalMs },
     genReqId: () => uuidV4(random),
     // Route and query parsing must never see more than a sane amount of input.
     routerOptions: { maxParamLength: 200 },
@@ -188,7 +201,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       done(null, undefined);
       return;
     }
-    defaultJson(request, text, done);
+    defaultJson(request, text, (error, value) => {
+      if (error) done(error);
+      else if (!jsonDepthWithin(value, MAX_JSON_DEPTH))
+        done(invalidRequest('The request body nests too deeply.'));
+      else done(null, value);
+    });
   });
 
   const authenticate = async (
@@ -197,7 +215,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   ): Promise<Caller> => {
     const header = request.headers.authorization;
     const match =
-      typeof header === 'string' ? /^Bearer ([A-Za-z0-9._~+/=-]{1,4096})$/.exec(header) : null;
+      // The scheme name is case-insensitive in HTTP; the token itself is not.
+      typeof header === 'string' ? /^bearer ([A-Za-z0-9._~+/=-]{1,4096})$/i.exec(header) : null;
     const token = match?.[1];
     if (token === undefined) throw authenticationRequired();
     const claims = await tokens.verifyAccess(token, options);
@@ -234,6 +253,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-correlation-id', String(request.id));
+    if (request.headers.host === undefined && request.raw.httpVersion !== '1.0') {
+      await sendProblem(reply, 400, 'invalid_request', 'The request has no Host header.');
+    }
   });
   const corsOrigins = new Set(options.corsOrigins ?? []);
   if (corsOrigins.size > 0) {
@@ -275,7 +297,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   app.setErrorHandler((error: FastifyError | ApiProblem, request, reply) => {
     if (error instanceof ApiProblem)
-      return sendProblem(reply, error.status, error.code, error.title);
+      return sendProblem(reply, error.status, error.code, error.title, error.detail);
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
     if (status === 413 || error.code === 'FST_REQ_FILE_TOO_LARGE') {
       return sendProblem(reply, 413, 'payload_too_large', 'The request body is too large.');

@@ -239,7 +239,8 @@ describe('phone challenges', () => {
 
 describe('sessions', () => {
   it('rotates refresh tokens and revokes the session when an old one is reused', async () => {
-    const app = await buildServer();
+    const clock = new ManualClock();
+    const app = await buildServer({ clock });
     const account = await signInTestAccount(app);
     const first = await callApi(app, null, 'POST', '/api/v1/auth/token/refresh', {
       refreshToken: account.refreshToken,
@@ -250,6 +251,8 @@ describe('sessions', () => {
     const rotated = { accessToken: String(first.json['accessToken']) };
     assert.equal((await callApi(app, rotated, 'GET', '/api/v1/profile/me')).status, 404);
 
+    // past the few seconds in which a lost answer may be asked for again
+    clock.advance(10_001);
     const reuse = await callApi(app, null, 'POST', '/api/v1/auth/token/refresh', {
       refreshToken: account.refreshToken,
     });
@@ -267,6 +270,56 @@ describe('sessions', () => {
         .status,
       401,
     );
+    await app.close();
+  });
+
+  it('gives the same successor again for a reuse right after the rotation, until it is used', async () => {
+    const clock = new ManualClock();
+    const app = await buildServer({ clock });
+    const account = await signInTestAccount(app);
+    const refresh = (refreshToken: unknown) =>
+      callApi(app, null, 'POST', '/api/v1/auth/token/refresh', { refreshToken });
+    const first = await refresh(account.refreshToken);
+    clock.advance(3_000);
+    const again = await refresh(account.refreshToken);
+    assert.equal(again.status, 200);
+    assert.equal(again.json['refreshToken'], first.json['refreshToken']);
+    assert.equal(again.json['sessionId'], account.sessionId);
+    const access = { accessToken: String(again.json['accessToken']) };
+    assert.equal((await callApi(app, access, 'GET', '/api/v1/profile/me')).status, 404);
+
+    // once the successor has been used, the old token is a leak again, even within the grace
+    const next = await refresh(first.json['refreshToken']);
+    assert.equal(next.status, 200);
+    assert.equal((await refresh(account.refreshToken)).status, 401);
+    assert.equal((await refresh(next.json['refreshToken'])).status, 401, 'session revoked');
+
+    // a late repeat (past the grace) revokes the session too
+    const other = await signInTestAccount(app);
+    const rotated = await refresh(other.refreshToken);
+    clock.advance(10_001);
+    assert.equal((await refresh(other.refreshToken)).status, 401);
+    assert.equal((await refresh(rotated.json['refreshToken'])).status, 401);
+    await app.close();
+  });
+
+  it('accepts the bearer scheme in any letter case', async () => {
+    const app = await buildServer();
+    const account = await signInTestAccount(app);
+    for (const scheme of ['Bearer', 'bearer', 'BEARER', 'bEaReR']) {
+      const res = await app.inject({
+        method: 'GET',
+        url: '/api/v1/profile/me',
+        headers: { authorization: `${scheme} ${account.accessToken}` },
+      });
+      assert.equal(res.statusCode, 404, scheme);
+    }
+    const wrong = await app.inject({
+      method: 'GET',
+      url: '/api/v1/profile/me',
+      headers: { authorization: `Basic ${account.accessToken}` },
+    });
+    assert.equal(wrong.statusCode, 401);
     await app.close();
   });
 

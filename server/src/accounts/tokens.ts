@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto';
 import { SignJWT, errors, jwtVerify, type JWTPayload } from 'jose';
 import type { Db } from '../core/db';
 import { randomToken, sha256, uuidV4 } from '../core/ids';
@@ -35,7 +36,10 @@ const ISSUER = 'lumora-local';
  * Sessions and their two credentials. Access tokens are short-lived JWTs naming the account and
  * session; refresh tokens are random values of which only the hash is kept. Every refresh rotates
  * the refresh token; presenting one that was already rotated means it leaked, so the whole session
- * is revoked.
+ * is revoked. The one exception is a repeat within a few seconds while its successor is still
+ * unused: the answer of the first rotation was lost in transit, so the same successor is handed out
+ * again. The successor is derived from the old token with the signing secret, so it can be given
+ * again without ever keeping a usable token.
  */
 export class TokenService {
   constructor(
@@ -45,6 +49,7 @@ export class TokenService {
     private readonly secret: Uint8Array,
     private readonly accessTtlMs: number,
     private readonly sessionTtlMs: number,
+    private readonly reuseGraceMs = 10_000,
   ) {}
 
   async startSession(accountId: string, installationId: string): Promise<SessionTokens> {
@@ -72,14 +77,30 @@ export class TokenService {
         if (session === undefined || session.revoked_at !== null || session.expires_at <= now) {
           return { kind: 'rejected' };
         }
+        const successor = this.successorOf(refreshToken);
         if (row.used_at !== null) {
+          const next = this.db
+            .prepare('SELECT used_at FROM refresh_tokens WHERE token_hash = ? AND session_id = ?')
+            .get(sha256(successor), session.id) as { used_at: number | null } | undefined;
+          if (
+            next !== undefined &&
+            next.used_at === null &&
+            now - row.used_at <= this.reuseGraceMs
+          ) {
+            return { kind: 'ok', session, token: successor };
+          }
           this.revoke(session.id);
           return { kind: 'reused' };
         }
         this.db
           .prepare('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?')
           .run(now, hash);
-        return { kind: 'ok', session, token: this.newRefreshToken(session.id, now) };
+        this.db
+          .prepare(
+            'INSERT INTO refresh_tokens (token_hash, session_id, created_at) VALUES (?, ?, ?)',
+          )
+          .run(sha256(successor), session.id, now);
+        return { kind: 'ok', session, token: successor };
       },
     );
     const outcome = rotate();
@@ -142,6 +163,12 @@ export class TokenService {
     return this.db
       .prepare('SELECT id, account_id, expires_at, revoked_at FROM sessions WHERE id = ?')
       .get(id) as SessionRow | undefined;
+  }
+
+  private successorOf(refreshToken: string): string {
+    return createHmac('sha256', this.secret)
+      .update(`lumora-refresh-successor:${refreshToken}`)
+      .digest('base64url');
   }
 
   private newRefreshToken(sessionId: string, now: number): string {

@@ -27,6 +27,24 @@ export interface Limits {
   verificationAttemptLimit: number;
   challengeWindowsPerStep: number;
   oneTimeKeysPerDevice: number;
+  /** Registered crypto devices per account. */
+  devicesPerAccount: number;
+  /** How long a rotated refresh token may be presented again for the same successor. */
+  refreshReuseGraceMs: number;
+  /** Whole time a client may take to send one request, body included. */
+  requestTimeoutMs: number;
+  /** How often open connections are checked against `requestTimeoutMs`. */
+  requestCheckIntervalMs: number;
+  /** Least time between two changes of a person's position cell. */
+  locationMinIntervalMs: number;
+  /** Changes of the position cell within `locationWindowMs`. */
+  locationChangesPerWindow: number;
+  locationWindowMs: number;
+  /** Fastest travel accepted between two positions, beyond a small allowance for fixes that wander. */
+  locationMaxSpeedKmh: number;
+  locationJumpAllowanceKm: number;
+  /** Least time before the distance band of a pair of people may change again. */
+  bandHoldMs: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -45,6 +63,16 @@ export const DEFAULT_LIMITS: Limits = {
   verificationAttemptLimit: 3,
   challengeWindowsPerStep: 3,
   oneTimeKeysPerDevice: 500,
+  devicesPerAccount: 20,
+  refreshReuseGraceMs: 10_000,
+  requestTimeoutMs: 120_000,
+  requestCheckIntervalMs: 5_000,
+  locationMinIntervalMs: 15_000,
+  locationChangesPerWindow: 20,
+  locationWindowMs: 60 * 60 * 1000,
+  locationMaxSpeedKmh: 1_000,
+  locationJumpAllowanceKm: 25,
+  bandHoldMs: 30 * 60 * 1000,
 };
 
 export interface Caller {

@@ -168,6 +168,26 @@ const MIGRATIONS: readonly string[] = [
     value TEXT NOT NULL
   );
   `,
+  `
+  ALTER TABLE photo_uploads DROP COLUMN content_hash;
+  CREATE TABLE photo_upload_attempts (
+    account_id TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX photo_upload_attempts_time ON photo_upload_attempts (account_id, created_at);
+  CREATE TABLE location_changes (
+    account_id TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX location_changes_time ON location_changes (account_id, created_at);
+  CREATE TABLE pair_bands (
+    account_low TEXT NOT NULL,
+    account_high TEXT NOT NULL,
+    band_km INTEGER,
+    changed_at INTEGER NOT NULL,
+    PRIMARY KEY (account_low, account_high)
+  );
+  `,
 ];
 
 export function openDatabase(path: string): Db {

@@ -8,12 +8,15 @@ export class ApiProblem extends Error {
   readonly status: number;
   readonly code: string;
   readonly title: string;
+  /** Which member broke which rule; never the value sent, which may be a secret. */
+  detail: string | undefined;
 
-  constructor(status: number, code: string, title: string) {
+  constructor(status: number, code: string, title: string, detail?: string) {
     super(code);
     this.status = status;
     this.code = code;
     this.title = title;
+    this.detail = detail;
   }
 }
 
@@ -23,6 +26,7 @@ export interface ProblemDocument {
   status: number;
   code: string;
   correlationId: string;
+  detail?: string;
 }
 
 export function problemDocument(
@@ -30,8 +34,16 @@ export function problemDocument(
   code: string,
   title: string,
   correlationId: string,
+  detail?: string,
 ): ProblemDocument {
-  return { type: `urn:lumora:problem:${code}`, title, status, code, correlationId };
+  return {
+    type: `urn:lumora:problem:${code}`,
+    title,
+    status,
+    code,
+    correlationId,
+    ...(detail === undefined ? {} : { detail }),
+  };
 }
 
 export function sendProblem(
@@ -39,8 +51,9 @@ export function sendProblem(
   status: number,
   code: string,
   title: string,
+  detail?: string,
 ): FastifyReply {
-  const body = problemDocument(status, code, title, String(reply.request.id));
+  const body = problemDocument(status, code, title, String(reply.request.id), detail);
   return reply
     .code(status)
     .header('content-type', 'application/problem+json; charset=utf-8')

@@ -5,6 +5,7 @@ import { uuidV4 } from '../core/ids';
 import { ApiProblem, notFound } from '../core/problems';
 import { iso } from '../core/runtime';
 import { clientIdentifier, decimalInteger, idParam, parse } from '../core/validation';
+import { isWellFormedText } from '../core/text';
 import { profileById } from '../profile/store';
 import { friendship } from '../social/store';
 
@@ -33,7 +34,7 @@ interface EnvelopeRow {
 
 const deviceParams = z.object({ deviceId: clientIdentifier });
 const envelopeParams = z.object({ envelopeId: idParam });
-const publicKey = z.string().min(1).max(1024);
+const publicKey = z.string().min(1).max(1024).refine(isWellFormedText);
 // Opaque to the server: whatever JSON value the device's crypto component sends, kept small.
 const protocolVersion = z.json().refine((v) => v !== null && JSON.stringify(v).length <= 64);
 const registerBody = z.object({
@@ -41,7 +42,9 @@ const registerBody = z.object({
   curve25519IdentityKey: publicKey,
   ed25519SigningKey: publicKey,
 });
-const keysBody = z.object({ oneTimeKeys: z.array(z.string().min(1).max(1024)).min(1).max(100) });
+const keysBody = z.object({
+  oneTimeKeys: z.array(z.string().min(1).max(1024).refine(isWellFormedText)).min(1).max(100),
+});
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 const envelopeBody = z.object({
   senderDeviceId: clientIdentifier,
@@ -120,6 +123,16 @@ export function e2eeRoutes(app: FastifyInstance, ctx: ServerContext): void {
     db.transaction(() => {
       const existing = device(deviceId);
       if (existing === undefined) {
+        const owned = db
+          .prepare('SELECT COUNT(*) AS n FROM devices WHERE account_id = ?')
+          .get(caller.accountId) as { n: number };
+        if (owned.n >= limits.devicesPerAccount) {
+          throw new ApiProblem(
+            409,
+            'crypto_device_limit_reached',
+            'This account has registered too many devices.',
+          );
+        }
         db.prepare(
           `INSERT INTO devices (id, account_id, protocol_version, identity_key, signing_key, created_at, updated_at)
            VALUES (?, ?, ?, ?, ?, ?, ?)`,

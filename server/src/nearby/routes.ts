@@ -7,7 +7,17 @@ import { ageOfProfile, profileById, type ProfileRow } from '../profile/store';
 import { primaryPhotoUrl } from '../photos/store';
 import { isBlockedPair } from '../social/store';
 import { isVerified } from '../verification/store';
-import { RADII_KM, coarsen, distanceBand, greatCircleKm, type Position } from './geo';
+import {
+  RADII_KM,
+  WIDEST_RADIUS_KM,
+  bandCode,
+  coarsen,
+  greatCircleKm,
+  type Position,
+  type RadiusKm,
+} from './geo';
+import { LocationChangeRefused, admitCellChange } from './location_guard';
+import { heldBand } from './pair_bands';
 
 const locationBody = z.object({
   latitude: z.number().min(-90).max(90),
@@ -15,7 +25,9 @@ const locationBody = z.object({
   radiusKm: z
     .number()
     .int()
-    .refine((r) => (RADII_KM as readonly number[]).includes(r)),
+    .refine((r) => (RADII_KM as readonly number[]).includes(r), {
+      message: `must be one of ${RADII_KM.join(', ')}`,
+    }),
 });
 const listQuery = z.object({
   page: decimalInteger(0, 100_000).default(0),
@@ -31,7 +43,7 @@ interface LocationRow {
 const personNotFound = () => notFound('nearby_person_not_found', 'No such person nearby.');
 
 export function nearbyRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const { db, clock } = ctx;
+  const { db, clock, limits } = ctx;
 
   const requireVerified = (caller: Caller) => {
     if (!isVerified(db, caller.accountId)) {
@@ -51,14 +63,24 @@ export function nearbyRoutes(app: FastifyInstance, ctx: ServerContext): void {
     longitude: row.cell_longitude,
   });
 
-  const personJson = (profile: ProfileRow, km: number | undefined) => ({
+  /** The band a pair sees of each other: from both cells only, and held against quick changes. */
+  const bandBetween = (
+    me: string,
+    mine: LocationRow,
+    other: string,
+    theirs: LocationRow,
+    now: number,
+  ): RadiusKm | undefined =>
+    heldBand(db, me, other, greatCircleKm(cell(mine), cell(theirs)), now, limits.bandHoldMs);
+
+  const personJson = (profile: ProfileRow, band: RadiusKm) => ({
     profileId: profile.profile_id,
     displayName: profile.display_name,
     age: ageOfProfile(profile, clock.now()),
     gender: profile.gender,
     primaryPhotoUrl: primaryPhotoUrl(db, profile.account_id),
     verified: true,
-    distanceBand: distanceBand(km ?? Number.POSITIVE_INFINITY),
+    distanceBand: bandCode(band),
   });
 
   app.put('/api/v1/nearby/location', async (request, reply) => {
@@ -67,11 +89,22 @@ export function nearbyRoutes(app: FastifyInstance, ctx: ServerContext): void {
     requireVerified(caller);
     // Only the cell centre is written: the exact position never reaches storage.
     const centre = coarsen(body);
-    db.prepare(
-      `INSERT INTO locations (account_id, cell_latitude, cell_longitude, radius_km, updated_at) VALUES (?, ?, ?, ?, ?)
+    const now = clock.now();
+    try {
+      db.transaction(() => {
+        admitCellChange(db, limits, caller.accountId, centre, now);
+        db.prepare(
+          `INSERT INTO locations (account_id, cell_latitude, cell_longitude, radius_km, updated_at) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (account_id) DO UPDATE SET cell_latitude = excluded.cell_latitude,
          cell_longitude = excluded.cell_longitude, radius_km = excluded.radius_km, updated_at = excluded.updated_at`,
-    ).run(caller.accountId, centre.latitude, centre.longitude, body.radiusKm, clock.now());
+        ).run(caller.accountId, centre.latitude, centre.longitude, body.radiusKm, now);
+      })();
+    } catch (error) {
+      if (error instanceof LocationChangeRefused) {
+        reply.header('retry-after', String(error.retryAfterSeconds));
+      }
+      throw error;
+    }
     return reply.code(204).send();
   });
 
@@ -84,7 +117,8 @@ export function nearbyRoutes(app: FastifyInstance, ctx: ServerContext): void {
       throw new ApiProblem(409, 'nearby_location_required', 'Share your position first.');
     }
     const origin = cell(mine);
-    const latitudeSpan = mine.radius_km / 111 + 0.05;
+    // Held bands can lag behind a move, so people a little past the radius are looked at too.
+    const latitudeSpan = (mine.radius_km + 50) / 111;
     const candidates = db
       .prepare(
         `SELECT p.*, l.cell_latitude, l.cell_longitude FROM profiles p
@@ -104,15 +138,20 @@ export function nearbyRoutes(app: FastifyInstance, ctx: ServerContext): void {
         caller.accountId,
         caller.accountId,
       ) as (ProfileRow & LocationRow)[];
+    const now = clock.now();
+    // Within a band the order is by identifier, not by distance: a finer order would tell
+    // distances apart that the bands are there to hide.
     const within = candidates
-      .map((row) => ({ row, km: greatCircleKm(origin, cell(row)) }))
-      .filter((c) => c.km <= mine.radius_km)
-      .sort((x, y) => x.km - y.km || x.row.profile_id.localeCompare(y.row.profile_id));
+      .map((row) => ({ row, band: bandBetween(caller.accountId, mine, row.account_id, row, now) }))
+      .flatMap((c) =>
+        c.band !== undefined && c.band <= mine.radius_km ? [{ ...c, band: c.band }] : [],
+      )
+      .sort((x, y) => x.band - y.band || x.row.profile_id.localeCompare(y.row.profile_id));
     const start = query.page * query.size;
     const slice = within.slice(start, start + query.size);
     return {
       radiusKm: mine.radius_km,
-      people: slice.map((c) => personJson(c.row, c.km)),
+      people: slice.map((c) => personJson(c.row, c.band)),
       nextPage: start + query.size < within.length ? query.page + 1 : null,
     };
   });
@@ -130,9 +169,12 @@ export function nearbyRoutes(app: FastifyInstance, ctx: ServerContext): void {
     ) {
       throw personNotFound();
     }
+    // Only a nearby person has a page here: both must have a position, within the widest band.
     const mine = locationOf(caller.accountId);
     const theirs = locationOf(profile.account_id);
-    const km = mine && theirs ? greatCircleKm(cell(mine), cell(theirs)) : undefined;
-    return personJson(profile, km);
+    if (mine === undefined || theirs === undefined) throw personNotFound();
+    const band = bandBetween(caller.accountId, mine, profile.account_id, theirs, clock.now());
+    if (band === undefined || band > WIDEST_RADIUS_KM) throw personNotFound();
+    return personJson(profile, band);
   });
 }

@@ -2,8 +2,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
 import { z } from 'zod';
 import type { ServerContext } from '../core/context';
-import { sha256, uuidV4 } from '../core/ids';
+import { uuidV4 } from '../core/ids';
 import { ApiProblem, invalidRequest, notFound } from '../core/problems';
+import { readUpload } from '../core/uploads';
 import { idParam, parse } from '../core/validation';
 import { profileOfAccount } from '../profile/store';
 import { canSeeProfile } from '../social/store';
@@ -16,25 +17,6 @@ const photoParams = z.object({ photoId: idParam });
 const photoNotFound = () => notFound('profile_photo_not_found', 'No such photo.');
 const THUMBNAIL_EDGE = 320;
 const MAX_EDGE = 2048;
-
-/**
- * Reads the single file part of a multipart upload, checking the field name. An empty file is
- * refused unless `allowEmpty` is set (a recorded segment may come out empty; the judge rules on it).
- */
-export async function readUpload(
-  request: FastifyRequest,
-  field: string,
-  maxBytes: number,
-  allowEmpty = false,
-): Promise<Buffer> {
-  if (!request.isMultipart()) throw invalidRequest('A multipart upload is required.');
-  const part = await request.file({ limits: { fileSize: maxBytes } });
-  if (part === undefined || part.fieldname !== field)
-    throw invalidRequest(`The file must be sent as "${field}".`);
-  const bytes = await part.toBuffer();
-  if (bytes.length === 0 && !allowEmpty) throw invalidRequest('The file is empty.');
-  return bytes;
-}
 
 export const looksLikeJpeg = (bytes: Uint8Array): boolean =>
   bytes.length > 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
@@ -89,7 +71,6 @@ export function photoRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const header = request.headers['idempotency-key'];
     const key = header === undefined ? undefined : parse(idempotencyKey, header);
     const bytes = await readUpload(request, 'photo', limits.photoMaxBytes);
-    const contentHash = sha256(bytes);
 
     // One photo per key. The client re-encodes its draft on every attempt, so a retry may carry
     // other bytes for the same photo: the key alone decides, and the first answer is replayed.
@@ -100,36 +81,31 @@ export function photoRoutes(app: FastifyInstance, ctx: ServerContext): void {
         .get(caller.accountId, key) as { response: string } | undefined;
       return stored === undefined ? undefined : JSON.parse(stored.response);
     };
-    const earlier = replay();
-    if (earlier !== undefined) return reply.code(201).send(earlier);
-
-    if (profileOfAccount(db, caller.accountId) === undefined) {
-      throw notFound('profile_not_created', 'Create a profile first.');
-    }
-    const { image, thumbnail } = await processJpeg(bytes);
-    const now = clock.now();
-    const outcome = db.transaction((): unknown => {
-      // Checked again inside the transaction: a parallel request with the same key may have won.
-      const again = replay();
-      if (again !== undefined) return again;
-      const count = (
+    const photoCount = (): number =>
+      (
         db
           .prepare('SELECT COUNT(*) AS n FROM photos WHERE account_id = ?')
           .get(caller.accountId) as {
           n: number;
         }
       ).n;
-      if (count >= limits.photoMax) {
-        throw new ApiProblem(
-          409,
-          'profile_photo_limit_reached',
-          'A profile holds at most six photos.',
-        );
-      }
+    const limitReached = () =>
+      new ApiProblem(409, 'profile_photo_limit_reached', 'A profile holds at most six photos.');
+
+    const earlier = replay();
+    if (earlier !== undefined) return reply.code(201).send(earlier);
+
+    if (profileOfAccount(db, caller.accountId) === undefined) {
+      throw notFound('profile_not_created', 'Create a profile first.');
+    }
+    // Decoding is the expensive step, so every new upload is counted against the rate and the
+    // limits are checked before it; an upload refused later (not a JPEG, no room) still counts.
+    const now = clock.now();
+    db.transaction(() => {
       const recent = (
         db
           .prepare(
-            'SELECT COUNT(*) AS n FROM photo_uploads WHERE account_id = ? AND created_at > ?',
+            'SELECT COUNT(*) AS n FROM photo_upload_attempts WHERE account_id = ? AND created_at > ?',
           )
           .get(caller.accountId, now - limits.photoUploadWindowMs) as { n: number }
       ).n;
@@ -140,15 +116,28 @@ export function photoRoutes(app: FastifyInstance, ctx: ServerContext): void {
           'Please wait before uploading another photo.',
         );
       }
+      db.prepare('INSERT INTO photo_upload_attempts (account_id, created_at) VALUES (?, ?)').run(
+        caller.accountId,
+        now,
+      );
+      if (photoCount() >= limits.photoMax) throw limitReached();
+    })();
+    const { image, thumbnail } = await processJpeg(bytes);
+    const outcome = db.transaction((): unknown => {
+      // Checked again inside the transaction: a parallel request with the same key may have won.
+      const again = replay();
+      if (again !== undefined) return again;
+      const count = photoCount();
+      if (count >= limits.photoMax) throw limitReached();
       const id = uuidV4(random);
       db.prepare(
         'INSERT INTO photos (id, account_id, position, image, thumbnail, created_at) VALUES (?, ?, ?, ?, ?, ?)',
       ).run(id, caller.accountId, count, image, thumbnail, now);
       const body = photoJson({ id, account_id: caller.accountId, position: count });
       db.prepare(
-        `INSERT INTO photo_uploads (account_id, idempotency_key, content_hash, response, created_at)
-         VALUES (?, ?, ?, ?, ?)`,
-      ).run(caller.accountId, key ?? `anonymous:${id}`, contentHash, JSON.stringify(body), now);
+        `INSERT INTO photo_uploads (account_id, idempotency_key, response, created_at)
+         VALUES (?, ?, ?, ?)`,
+      ).run(caller.accountId, key ?? `anonymous:${id}`, JSON.stringify(body), now);
       return body;
     })();
     return reply.code(201).send(outcome);

@@ -19,12 +19,15 @@ import { profileJson, profileOfAccount } from './store';
 const invalid = (code: string, title: string) => new ApiProblem(400, code, title);
 
 const profileBody = z.looseObject({});
-const displayNameField = z.string().refine(validDisplayName);
+const displayNameField = z.string().refine(validDisplayName, {
+  message: 'must have 2 to 50 characters after trimming, without control characters',
+});
 const genderField = z.enum(GENDERS);
 const dateField = z
   .string()
+  .max(32)
   .transform(parseCalendarDate)
-  .refine((d) => d !== null);
+  .refine((d) => d !== null, { message: 'must be a calendar date written YYYY-MM-DD' });
 
 export function profileRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db, clock, random } = ctx;
@@ -40,15 +43,22 @@ export function profileRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.put('/api/v1/profile/me', async (request, reply) => {
     const caller = await ctx.authenticate(request);
     const body = parse(profileBody, request.body);
-    const displayName = parse(displayNameField, body['displayName'], () =>
-      invalid('profile_invalid_display_name', 'The display name must have 2 to 50 characters.'),
+    const displayName = parse(
+      displayNameField,
+      body['displayName'],
+      () =>
+        invalid('profile_invalid_display_name', 'The display name must have 2 to 50 characters.'),
+      'displayName',
     );
-    const gender = parse(genderField, body['gender'], () =>
-      invalid('profile_invalid_gender', 'The gender is not one of the accepted values.'),
+    const gender = parse(
+      genderField,
+      body['gender'],
+      () => invalid('profile_invalid_gender', 'The gender is not one of the accepted values.'),
+      'gender',
     );
     const badDate = () =>
       invalid('profile_invalid_date_of_birth', 'The date of birth is not a valid date.');
-    const birth = parse(dateField, body['dateOfBirth'], badDate);
+    const birth = parse(dateField, body['dateOfBirth'], badDate, 'dateOfBirth');
     if (birth === null) throw badDate();
     const now = clock.now();
     const today = serviceToday(now);

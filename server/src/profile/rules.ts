@@ -1,13 +1,52 @@
-const WHITE_SPACE =
-  '\\u0009-\\u000D\\u0020\\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF';
-const EDGES = new RegExp(`^[${WHITE_SPACE}\\u0085]+|[${WHITE_SPACE}\\u0085]+$`, 'gu');
-const RUNS = new RegExp(`[${WHITE_SPACE}]+`, 'gu');
+import { isWellFormedText } from '../core/text';
 
+/** Longest display name input, in UTF-16 units, that the rules look at; anything longer is invalid. */
+export const DISPLAY_NAME_INPUT_MAX = 1000;
+
+/** White space as JavaScript's `\s` knows it; every member is a single UTF-16 unit. */
+const isWhiteSpace = (unit: number): boolean =>
+  (unit >= 0x09 && unit <= 0x0d) ||
+  unit === 0x20 ||
+  unit === 0xa0 ||
+  unit === 0x1680 ||
+  (unit >= 0x2000 && unit <= 0x200a) ||
+  unit === 0x2028 ||
+  unit === 0x2029 ||
+  unit === 0x202f ||
+  unit === 0x205f ||
+  unit === 0x3000 ||
+  unit === 0xfeff;
+
+/** At the edges NEXT LINE counts as space too; inside a name it is kept as it is. */
+const isEdgeSpace = (unit: number): boolean => isWhiteSpace(unit) || unit === 0x85;
+
+/**
+ * Trims the edges and turns every inner run of white space into one space, in one pass over the
+ * text: a backtracking pattern for the right edge takes quadratic time on long runs of spaces.
+ */
 export function normalizeDisplayName(text: string): string {
-  return text.replace(EDGES, '').replace(RUNS, ' ');
+  let start = 0;
+  let end = text.length;
+  while (start < end && isEdgeSpace(text.charCodeAt(start))) start += 1;
+  while (end > start && isEdgeSpace(text.charCodeAt(end - 1))) end -= 1;
+  const parts: string[] = [];
+  let runStart = start;
+  let index = start;
+  while (index < end) {
+    if (!isWhiteSpace(text.charCodeAt(index))) {
+      index += 1;
+      continue;
+    }
+    parts.push(text.slice(runStart, index), ' ');
+    while (index < end && isWhiteSpace(text.charCodeAt(index))) index += 1;
+    runStart = index;
+  }
+  parts.push(text.slice(runStart, end));
+  return parts.join('');
 }
 
 export function validDisplayName(text: string): boolean {
+  if (text.length > DISPLAY_NAME_INPUT_MAX || !isWellFormedText(text)) return false;
   for (const char of text) {
     const code = char.codePointAt(0) ?? 0;
     if (code < 0x20 || code === 0x7f) return false;

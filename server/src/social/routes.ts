@@ -4,6 +4,7 @@ import type { Caller, ServerContext } from '../core/context';
 import { uuidV4 } from '../core/ids';
 import { ApiProblem, invalidRequest, notFound } from '../core/problems';
 import { iso } from '../core/runtime';
+import { isWellFormedText } from '../core/text';
 import { idParam, parse } from '../core/validation';
 import { ageOfProfile, profileById, profileOfAccount } from '../profile/store';
 import { primaryPhotoUrl } from '../photos/store';
@@ -15,6 +16,8 @@ const openBody = z.object({ targetProfileId: idParam });
 const messageBody = z.object({
   text: z
     .string()
+    .max(4000)
+    .refine(isWellFormedText, { message: 'must be well-formed Unicode text' })
     .transform((t) => t.trim())
     .pipe(z.string().min(1).max(1000)),
 });

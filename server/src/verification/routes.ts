@@ -5,7 +5,8 @@ import type { Caller, ServerContext } from '../core/context';
 import { randomInt, randomToken, uuidV4 } from '../core/ids';
 import { ApiProblem, invalidRequest, notFound } from '../core/problems';
 import { decimalInteger, idParam, parse } from '../core/validation';
-import { looksLikeJpeg, readUpload } from '../photos/routes';
+import { looksLikeJpeg } from '../photos/routes';
+import { readUpload } from '../core/uploads';
 import type { SegmentOutcome } from './judge';
 import { setVerification, verificationOf } from './store';
 
