@@ -1,0 +1,52 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { buildServer } from '../server';
+import { callApi } from '../testing';
+import {
+  createDevelopmentGoogleAccount,
+  DEVELOPMENT_GOOGLE_TOKEN_PATH,
+} from './development_google';
+
+describe('development Google account', () => {
+  it('hands out tokens that sign in as one stable account', async () => {
+    const developmentGoogle = await createDevelopmentGoogleAccount();
+    const app = await buildServer({ developmentGoogle });
+    const signIn = async (installation: string) => {
+      const issued = await callApi(app, null, 'POST', DEVELOPMENT_GOOGLE_TOKEN_PATH);
+      assert.equal(issued.status, 200);
+      assert.equal(issued.headers['cache-control'], 'no-store');
+      const session = await callApi(app, null, 'POST', '/api/v1/auth/google', {
+        idToken: issued.json['idToken'],
+        clientInstanceId: installation,
+      });
+      assert.equal(session.status, 200);
+      const me = await callApi(
+        app,
+        { accessToken: String(session.json['accessToken']) },
+        'GET',
+        '/api/v1/profile/me',
+      );
+      assert.equal(me.status, 404);
+      return String(session.json['accessToken']).split('.')[1];
+    };
+    const subjectOf = (payload: string | undefined) =>
+      (JSON.parse(Buffer.from(payload ?? '', 'base64url').toString('utf8')) as { sub: string }).sub;
+    const first = subjectOf(await signIn('install-a'));
+    assert.equal(subjectOf(await signIn('install-b')), first);
+    developmentGoogle.subject = 'another-development-account';
+    assert.notEqual(subjectOf(await signIn('install-c')), first);
+    await app.close();
+  });
+
+  it('does not exist on a backend started without it', async () => {
+    const stranger = await createDevelopmentGoogleAccount();
+    const app = await buildServer();
+    assert.equal((await callApi(app, null, 'POST', DEVELOPMENT_GOOGLE_TOKEN_PATH)).status, 404);
+    const refused = await callApi(app, null, 'POST', '/api/v1/auth/google', {
+      idToken: await stranger.idToken(Date.now()),
+      clientInstanceId: 'install-a',
+    });
+    assert.equal(refused.status, 401);
+    await app.close();
+  });
+});
