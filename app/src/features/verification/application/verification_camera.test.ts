@@ -94,6 +94,23 @@ describe('initializeFront', () => {
     await retry;
   });
 
+  it('closes a camera that failed after opening and opens a fresh one', async () => {
+    await openCamera();
+    const failed = platform.only;
+    // The platform camera stopped counting as initialised: it failed to start its preview.
+    failed.isInitialized = false;
+    await expect(adapter.takeSelfie()).rejects.toThrow('camera is not ready');
+
+    const reopening = adapter.initializeFront();
+    await settle();
+    expect(failed.disposeCalls).toBe(1);
+    expect(platform.controllers).toHaveLength(2);
+    platform.controllers[1]?.initialization.resolve();
+    await reopening;
+    expect(adapter.preview()).toBe('preview of front-1');
+    await expect(adapter.takeSelfie()).resolves.toEqual(new Uint8Array([0xff, 0xd8]));
+  });
+
   it('pauses at once a camera that finishes opening while paused', async () => {
     await adapter.pause();
     await openCamera();

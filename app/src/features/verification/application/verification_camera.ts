@@ -186,6 +186,18 @@ export class CameraVerificationAdapter<View> implements VerificationCameraPort<V
     const front = cameras.find((camera) => camera.lensDirection === 'front');
     if (front === undefined) throw new CameraError('CameraUnavailable', 'Front camera unavailable');
     if (this.disposed) return;
+    // A controller whose camera failed after it opened is no longer initialised; it is closed
+    // before a fresh one takes its place.
+    const failed = this.controller;
+    if (failed !== undefined) {
+      this.controller = undefined;
+      try {
+        await failed.dispose();
+      } catch {
+        // Nothing more can be done with a camera that already failed.
+      }
+      if (this.disposed) return;
+    }
     let controller: PlatformCameraController<View> | undefined;
     try {
       controller = this.platform.createController(front, verificationCameraSettings);

@@ -51,8 +51,9 @@ class NativeExpoCameraController extends ExpoCameraControllerBase {
   async startVideoRecording(): Promise<void> {
     const view = await this.whenReadyIn('video');
     if (this.recording) throw new CameraError('RecordingInProgress', 'A video is being recorded');
-    // recordAsync settles when the recording stops; it has no separate "started" signal, so the
-    // recording counts as started once the call went out.
+    // expo-camera gives no signal that recording has started: recordAsync settles only when the
+    // recording ends, and neither the view nor the module reports the start. The segment's two
+    // seconds therefore run from the call, and the camera's start-up delay shortens them.
     const finished = view.recordAsync();
     finished.catch(() => undefined);
     this.recording = { view, finished };
@@ -79,12 +80,12 @@ class NativeExpoCameraController extends ExpoCameraControllerBase {
 }
 
 /**
- * expo-camera lists no cameras on phones; it opens one by facing. Both facings are offered, so
- * the front one is always found and a phone without one fails when the view mounts.
+ * expo-camera has no camera list on phones: it opens a camera by facing only. The front facing is
+ * what the view asks for; a phone without a front camera is found out when the view fails to
+ * start (a mount error, or no readiness within the bounded wait), which fails the selfie.
  */
 const phoneCameras: readonly CameraDescription[] = Object.freeze([
   { name: 'front', lensDirection: 'front' },
-  { name: 'back', lensDirection: 'back' },
 ]);
 
 export const expoPlatformCamera: PlatformCamera<CameraPreviewElement> = {

@@ -3,7 +3,20 @@ import { CameraView } from 'expo-camera';
 
 import { settle } from '../testing/deferred';
 import { CameraError, verificationCameraSettings, type CapturedMedia } from './verification_camera';
-import { cameraPreviewTestId, ExpoCameraControllerBase } from './verification_camera_view_platform';
+import {
+  cameraPreviewTestId,
+  cameraReadyLimitMs,
+  ExpoCameraControllerBase,
+} from './verification_camera_view_platform';
+
+function failureOf(promise: Promise<unknown>): Promise<unknown> {
+  return promise.then(
+    () => {
+      throw new Error('expected a failure');
+    },
+    (error: unknown) => error,
+  );
+}
 
 /** Only what the controller calls on a view. */
 function stubView(calls: string[]): CameraView {
@@ -84,11 +97,64 @@ describe('ExpoCameraControllerBase', () => {
     const failing = controller.ready();
     controller.viewFailed('no camera');
     await expect(failing).rejects.toMatchObject({ code: 'CameraMountFailed' });
-    const waiting = controller.ready();
-    await controller.dispose();
+
+    const other = new ProbeController(verificationCameraSettings, false);
+    await other.initialize();
+    const waiting = other.ready();
+    await other.dispose();
     await expect(waiting).rejects.toThrow('camera is not ready');
-    await expect(controller.ready()).rejects.toThrow('camera is not ready');
+    await expect(other.ready()).rejects.toThrow('camera is not ready');
+    expect(other.isInitialized).toBe(false);
+  });
+
+  it('remembers a camera that failed before anyone waited, and stops counting as initialised', async () => {
+    const calls: string[] = [];
+    const controller = new ProbeController(verificationCameraSettings, false);
+    await controller.initialize();
+    const redraws: number[] = [];
+    controller.subscribe(() => redraws.push(controller.snapshot()));
+    controller.viewFailed('camera in use');
     expect(controller.isInitialized).toBe(false);
+    expect(redraws).toHaveLength(1);
+    await expect(controller.ready()).rejects.toEqual(
+      new CameraError('CameraMountFailed', 'camera in use'),
+    );
+    // A ready report of the failed view changes nothing.
+    controller.viewReady(stubView(calls), null);
+    await expect(controller.ready()).rejects.toMatchObject({ code: 'CameraMountFailed' });
+  });
+
+  it('bounds the wait for a camera that never reports ready', async () => {
+    jest.useFakeTimers();
+    try {
+      const controller = new ProbeController(verificationCameraSettings, false);
+      await controller.initialize();
+      const waiting = failureOf(controller.ready());
+      await jest.advanceTimersByTimeAsync(cameraReadyLimitMs - 1);
+      expect(controller.isInitialized).toBe(true);
+      await jest.advanceTimersByTimeAsync(1);
+      await expect(waiting).resolves.toMatchObject({ code: 'CameraStartTimeout' });
+      expect(controller.isInitialized).toBe(false);
+      await expect(controller.ready()).rejects.toMatchObject({ code: 'CameraStartTimeout' });
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('stops the wait when the camera reports ready in time', async () => {
+    jest.useFakeTimers();
+    try {
+      const controller = new ProbeController(verificationCameraSettings, false);
+      await controller.initialize();
+      const waiting = controller.ready();
+      const view = stubView([]);
+      controller.viewReady(view, null);
+      await expect(waiting).resolves.toBe(view);
+      await jest.advanceTimersByTimeAsync(cameraReadyLimitMs);
+      expect(controller.isInitialized).toBe(true);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('applies a pause asked for before the view was ready, and on every new view', async () => {

@@ -33,10 +33,20 @@ interface Waiter {
 }
 
 /**
+ * How long an operation waits for the mounted view to report its camera ready. A camera that
+ * cannot open may never report anything; the flow must fail instead of hanging.
+ */
+export const cameraReadyLimitMs = 10_000;
+
+/**
  * expo-camera is a view with a ref, while the port is imperative. A controller is "initialised"
  * once camera access is granted; its preview element mounts the `CameraView`, and every camera
- * operation waits until the mounted view reports that its camera is ready. The view may unmount
- * and mount again as the screen changes; readiness follows the view that is mounted now.
+ * operation waits (bounded) until the mounted view reports that its camera is ready. The view may
+ * unmount and mount again as the screen changes; readiness follows the view that is mounted now.
+ *
+ * A camera that failed to start, whenever that was reported, is remembered: the controller stops
+ * counting as initialised, every later operation fails with that failure at once, and the
+ * adapter opens a fresh controller on its next `initializeFront`.
  */
 export abstract class ExpoCameraControllerBase implements PlatformCameraController<CameraPreviewElement> {
   private initialized = false;
@@ -48,6 +58,7 @@ export abstract class ExpoCameraControllerBase implements PlatformCameraControll
   private readonly listeners = new Set<() => void>();
   private version = 0;
   private currentMode: CameraMode;
+  private failure: CameraError | undefined;
 
   /**
    * `switchesModes`: the platform binds stills and video to different camera modes (Android), so
@@ -67,7 +78,7 @@ export abstract class ExpoCameraControllerBase implements PlatformCameraControll
   }
 
   get isInitialized(): boolean {
-    return this.initialized && !this.disposed;
+    return this.initialized && !this.disposed && this.failure === undefined;
   }
 
   get isPreviewPaused(): boolean {
@@ -115,12 +126,31 @@ export abstract class ExpoCameraControllerBase implements PlatformCameraControll
     return <ExpoCameraPreview controller={this} />;
   }
 
-  /** The mounted, ready view; waits for it. Rejects once the controller is disposed. */
+  /**
+   * The mounted, ready view; waits for it, at most `cameraReadyLimitMs`. Rejects once the
+   * controller is disposed or its camera failed to start.
+   */
   protected whenReady(): Promise<CameraView> {
     if (this.disposed) return Promise.reject(new CameraStateError(cameraNotReadyMessage));
+    if (this.failure) return Promise.reject(this.failure);
     const view = this.view;
     if (view) return Promise.resolve(view);
-    return new Promise((resolve, reject) => this.waiters.push({ resolve, reject }));
+    return new Promise((resolve, reject) => {
+      const waiter: Waiter = {
+        resolve: (ready) => {
+          clearTimeout(timer);
+          resolve(ready);
+        },
+        reject: (error) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      };
+      const timer = setTimeout(() => {
+        this._fail(new CameraError('CameraStartTimeout', 'The camera did not start in time'));
+      }, cameraReadyLimitMs);
+      this.waiters.push(waiter);
+    });
   }
 
   /** The mounted, ready view in the given mode; waits for it. */
@@ -156,7 +186,7 @@ export abstract class ExpoCameraControllerBase implements PlatformCameraControll
 
   /** @internal the mounted view's camera is ready */
   viewReady(view: CameraView, host: unknown): void {
-    if (this.disposed) return;
+    if (this.disposed || this.failure) return;
     this.view = view;
     this.host = host;
     // A new view starts unpaused; the flag belongs to the controller, not to the view.
@@ -168,9 +198,7 @@ export abstract class ExpoCameraControllerBase implements PlatformCameraControll
 
   /** @internal the view could not start its camera */
   viewFailed(message: string): void {
-    const waiting = this.waiters;
-    this.waiters = [];
-    for (const waiter of waiting) waiter.reject(new CameraError('CameraMountFailed', message));
+    this._fail(new CameraError('CameraMountFailed', message));
   }
 
   /** @internal the view unmounted */
@@ -178,6 +206,17 @@ export abstract class ExpoCameraControllerBase implements PlatformCameraControll
     if (view === null || this.view !== view) return;
     this.view = null;
     this.host = null;
+  }
+
+  private _fail(error: CameraError): void {
+    if (this.disposed || this.failure) return;
+    this.failure = error;
+    this.view = null;
+    const waiting = this.waiters;
+    this.waiters = [];
+    for (const waiter of waiting) waiter.reject(error);
+    // Unmounts the failed view: the preview falls back to the empty view.
+    this._changed();
   }
 
   private _changed(): void {

@@ -290,6 +290,22 @@ describe('selfie', () => {
     expect(h.controller.state).toEqual(failureWith(VerificationMessages.unclear));
   });
 
+  it('lets a camera failure that arrives after the status was read again change nothing', async () => {
+    const h = await harness();
+    await capturing(h);
+    const late = deferred<Uint8Array>();
+    camera(h).selfieAnswer = late;
+    const capture = h.controller.captureSelfie();
+    await h.controller.load();
+    expect(h.controller.state.kind).toBe('VerificationReady');
+    late.reject(new Error('The camera did not start in time'));
+    await capture;
+    expect(h.controller.state.kind).toBe('VerificationReady');
+
+    // Busy was cleared: a new attempt starts.
+    await capturing(h);
+  });
+
   it('uploads the selfie and waits for the challenge when routed in-house', async () => {
     const h = await harness();
     await challengeReady(h);

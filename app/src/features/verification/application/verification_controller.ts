@@ -225,9 +225,12 @@ export class VerificationController extends StateStore<VerificationState> {
     this.busy = true;
     try {
       const selfie = await this.deps.cameras().camera.takeSelfie();
-      this.publish({ kind: 'VerificationSelfiePreview', attempt: state.attempt, selfie });
+      if (this.state === state) {
+        this.publish({ kind: 'VerificationSelfiePreview', attempt: state.attempt, selfie });
+      }
     } catch {
-      this.publish(failure(VerificationMessages.unclear));
+      // A camera that fails late (the status was read again meanwhile) changes nothing.
+      if (this.state === state) this.publish(failure(VerificationMessages.unclear));
     } finally {
       this.busy = false;
     }
