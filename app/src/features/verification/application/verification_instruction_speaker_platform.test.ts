@@ -36,7 +36,8 @@ describe('ExpoSpeechEngine', () => {
     await engine.setPitch(1);
     let done = false;
     const speaking = engine.speak('Good.').then(() => (done = true));
-    expect(lastOptions()).toMatchObject({ language: 'en-IN', volume: 1, rate: 0.46, pitch: 1 });
+    // The speaker's 0.46 (normal is 0.5) is 0.92 on expo-speech's scale (normal is 1.0).
+    expect(lastOptions()).toMatchObject({ language: 'en-IN', volume: 1, rate: 0.92, pitch: 1 });
     lastOptions().onStart?.();
     await jest.advanceTimersByTimeAsync(speechLimits.startMs + 1);
     expect(done).toBe(false);

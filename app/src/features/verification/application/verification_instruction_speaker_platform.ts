@@ -39,6 +39,10 @@ function within<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T> {
   });
 }
 
+/** The normal speaking rate on the scale the speaker sets its rate in. */
+const normalSpeechRate = 0.5;
+const expoSpeechNormalRate = 1.0;
+
 /** expo-speech holds no settings of its own: they travel with every `speak`. */
 export class ExpoSpeechEngine implements TextToSpeechEngine {
   private waitForCompletion = false;
@@ -65,8 +69,12 @@ export class ExpoSpeechEngine implements TextToSpeechEngine {
     this.volume = volume;
   }
 
+  /**
+   * `rate` is on the scale where 0.5 is the normal speaking rate; expo-speech's normal rate is
+   * 1.0 (on every platform, the browser's included), so the rate is carried over in proportion.
+   */
   async setSpeechRate(rate: number): Promise<void> {
-    this.rate = rate;
+    this.rate = rate * (expoSpeechNormalRate / normalSpeechRate);
   }
 
   async setPitch(pitch: number): Promise<void> {
