@@ -16,7 +16,9 @@ import {
   VerificationResponseFormatError,
   type VerificationAttempt,
 } from '../domain/verification_models';
-import { AwsVerificationApi, VerificationApi } from './verification_api';
+import { AwsVerificationApi, segmentMedia, VerificationApi } from './verification_api';
+
+const ascii = (text: string): number[] => [...text].map((char) => char.charCodeAt(0));
 
 const attemptBody = {
   attemptId: 'att-1',
@@ -235,6 +237,37 @@ describe('uploads', () => {
     expect(part.headers).toContain('filename="verification-segment.mp4"');
     expect(part.headers.toLowerCase()).toContain('content-type: video/mp4');
     expect([...part.content]).toEqual([...mp4]);
+  });
+
+  it('sends a QuickTime recording under its own type', async () => {
+    answer({ body: { outcome: 'RETRY', attempt: attemptBody } });
+    const movie = new Uint8Array([
+      0,
+      0,
+      0,
+      0x14,
+      ...ascii('ftypqt  '),
+      0,
+      0,
+      0,
+      0,
+      ...ascii('qt  '),
+    ]);
+    await api.segment(challengeAttempt, movie);
+    const part = filePart(only());
+    expect(part.headers).toContain('filename="verification-segment.mov"');
+    expect(part.headers.toLowerCase()).toContain('content-type: video/quicktime');
+    expect([...part.content]).toEqual([...movie]);
+  });
+
+  it.each([
+    ['an ISO MP4', [0, 0, 0, 0x18, ...ascii('ftypisom')], 'video/mp4'],
+    ['a QuickTime movie', [0, 0, 0, 0x14, ...ascii('ftypqt  ')], 'video/quicktime'],
+    ['a brand that only starts like QuickTime', [0, 0, 0, 0x14, ...ascii('ftypqt12')], 'video/mp4'],
+    ['a movie box before the type box', [0, 0, 0, 0x08, ...ascii('moovqt  ')], 'video/mp4'],
+    ['too short to tell', [0, 0, 0], 'video/mp4'],
+  ])('reads the type of %s', (_, bytes, type) => {
+    expect(segmentMedia(new Uint8Array(bytes)).mediaType).toBe(type);
   });
 
   it('sends no idempotency key for an attempt without a window token', async () => {

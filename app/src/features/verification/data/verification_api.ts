@@ -36,6 +36,31 @@ function accepted(response: ApiResponse): ApiResponse {
   );
 }
 
+export interface SegmentMedia {
+  readonly mediaType: string;
+  readonly fileName: string;
+}
+
+const mp4Segment: SegmentMedia = { mediaType: 'video/mp4', fileName: 'verification-segment.mp4' };
+const quickTimeSegment: SegmentMedia = {
+  mediaType: 'video/quicktime',
+  fileName: 'verification-segment.mov',
+};
+
+/**
+ * What a recorded segment really is, read from its first box: iPhones record QuickTime movies
+ * (major brand "qt  "), which must not travel as MP4. Everything else goes as MP4, the format
+ * the other recorders write.
+ */
+export function segmentMedia(bytes: Uint8Array): SegmentMedia {
+  const text = (from: number, to: number): string =>
+    String.fromCharCode(...bytes.subarray(from, to));
+  if (bytes.length >= 12 && text(4, 8) === 'ftyp' && text(8, 12) === 'qt  ') {
+    return quickTimeSegment;
+  }
+  return mp4Segment;
+}
+
 export class VerificationApi implements VerificationGateway {
   constructor(private readonly client: AuthenticatedApiClient) {}
 
@@ -64,18 +89,19 @@ export class VerificationApi implements VerificationGateway {
 
   async segment(
     attempt: VerificationAttempt,
-    mp4Bytes: Uint8Array,
+    videoBytes: Uint8Array,
   ): Promise<VerificationSegmentResult> {
     const step = attempt.currentStep;
     // Without a step there is no path to upload to; nothing is sent.
     if (step === undefined) throw new Error('The attempt has no current challenge step');
+    const media = segmentMedia(videoBytes);
     const response = accepted(
       await this.client.postMedia({
         path: `${attemptPath(attempt.attemptId)}/challenge/${String(step)}/segments`,
-        bytes: mp4Bytes,
-        mediaType: 'video/mp4',
+        bytes: videoBytes,
+        mediaType: media.mediaType,
         fieldName: 'segment',
-        fileName: 'verification-segment.mp4',
+        fileName: media.fileName,
         ...(attempt.windowToken === undefined ? {} : { idempotencyKey: attempt.windowToken }),
       }),
     );

@@ -107,7 +107,7 @@ export interface VerificationGateway {
   status(): Promise<VerificationSummary>;
   create(): Promise<VerificationAttempt>;
   selfie(attemptId: string, jpegBytes: Uint8Array): Promise<VerificationAttempt>;
-  segment(attempt: VerificationAttempt, mp4Bytes: Uint8Array): Promise<VerificationSegmentResult>;
+  segment(attempt: VerificationAttempt, videoBytes: Uint8Array): Promise<VerificationSegmentResult>;
 }
 
 /** The managed liveness data source. */
