@@ -3,6 +3,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Animated,
   Easing,
+  Platform,
   ScrollView,
   StyleSheet,
   View,
@@ -47,7 +48,7 @@ function BusySpinner({ color }: { readonly color: string }) {
         toValue: 1,
         duration: 900,
         easing: Easing.linear,
-        useNativeDriver: false,
+        useNativeDriver: Platform.OS !== 'web',
       }),
     );
     loop.start();
@@ -58,6 +59,7 @@ function BusySpinner({ color }: { readonly color: string }) {
   const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
   return (
     <Animated.View
+      testID="busy-spinner"
       accessibilityRole="progressbar"
       accessibilityLabel="Working"
       style={[
