@@ -2,12 +2,19 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { z } from 'zod';
 import type { Caller, ServerContext } from '../core/context';
-import { randomInt, randomToken, uuidV4 } from '../core/ids';
+import { randomInt, randomToken, safeEqual, sha256, uuidV4 } from '../core/ids';
 import { ApiProblem, invalidRequest, notFound } from '../core/problems';
 import { decimalInteger, idParam, parse } from '../core/validation';
 import { looksLikeJpeg } from '../photos/routes';
 import { readUpload } from '../core/uploads';
-import type { SegmentOutcome } from './judge';
+import { isWellFormedMp4, type SegmentOutcome } from './judge';
+import {
+  clipOf,
+  createManagedSessionTable,
+  issueManagedSession,
+  managedSessionOf,
+  recordClipOutcome,
+} from './managed_sessions';
 import { setVerification, verificationOf } from './store';
 
 type AttemptStatus =
@@ -34,11 +41,17 @@ interface AttemptRow {
 }
 
 const MANAGED_REGION = 'ap-south-1';
+/** How long the credential of a managed session may be used for its clip. */
+const MANAGED_SESSION_TTL_MS = 10 * 60_000;
+const sessionParams = z.object({ sessionId: idParam });
+const credentialReference = z.string().regex(/^local-dev:[A-Za-z0-9_-]{16,128}$/);
 
 const attemptParams = z.object({ attemptId: idParam });
 const segmentParams = z.object({ attemptId: idParam, step: decimalInteger(0, 99) });
 const windowToken = z.string().regex(/^[A-Za-z0-9_-]{16,128}$/);
 
+const sessionNotFound = () =>
+  notFound('verification_session_not_found', 'No such managed liveness session.');
 const attemptNotFound = () =>
   notFound('verification_attempt_not_found', 'No such verification attempt.');
 const wrongState = () =>
@@ -67,6 +80,7 @@ function attemptJson(row: AttemptRow) {
 
 export function verificationRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db, clock, random, limits } = ctx;
+  createManagedSessionTable(db);
 
   const summary = (accountId: string) => {
     const row = verificationOf(db, accountId);
@@ -323,16 +337,68 @@ export function verificationRoutes(app: FastifyInstance, ctx: ServerContext): vo
     if (row.provider !== 'AWS_REKOGNITION' || row.status !== 'LIVENESS_REQUIRED')
       throw wrongState();
     const sessionId = uuidV4(random);
-    db.prepare(
-      'UPDATE verification_attempts SET managed_session_id = ?, updated_at = ? WHERE id = ?',
-    ).run(sessionId, clock.now(), row.id);
+    // Development stand-in for the scoped credential a production deployment issues: a secret
+    // good for this session's clip only, kept as a hash.
+    const credential = `local-dev:${randomToken(random, 24)}`;
+    db.transaction(() => {
+      db.prepare(
+        'UPDATE verification_attempts SET managed_session_id = ?, updated_at = ? WHERE id = ?',
+      ).run(sessionId, clock.now(), row.id);
+      issueManagedSession(db, {
+        sessionId,
+        attemptId: row.id,
+        accountId: caller.accountId,
+        credentialHash: sha256(credential),
+        createdAt: clock.now(),
+        expiresAt: clock.now() + MANAGED_SESSION_TTL_MS,
+      });
+    })();
     return {
       attemptId: row.id,
       sessionId,
       region: MANAGED_REGION,
-      // Development stand-in: names the session; a production deployment issues scoped credentials here.
-      credentialReference: `local-dev:${sessionId}`,
+      credentialReference: credential,
     };
+  });
+
+  /**
+   * The managed-session stand-in: the device's liveness component sends the clip it recorded,
+   * with the session's credential. The clip is judged here and dropped; only the outcome is kept
+   * until the client completes the attempt.
+   */
+  app.post('/api/v1/verification/managed-sessions/:sessionId/clip', async (request) => {
+    const caller = await ctx.authenticate(request);
+    const { sessionId } = parse(sessionParams, request.params, sessionNotFound);
+    const session = managedSessionOf(db, sessionId);
+    if (session === undefined || session.account_id !== caller.accountId) throw sessionNotFound();
+    const presented = credentialReference.safeParse(request.headers['x-credential-reference']);
+    if (
+      !presented.success ||
+      !safeEqual(sha256(presented.data), session.credential_hash) ||
+      clock.now() >= session.expires_at
+    ) {
+      throw new ApiProblem(
+        403,
+        'verification_credential_refused',
+        'The session credential is not valid.',
+      );
+    }
+    const bytes = await readUpload(request, 'clip', limits.segmentMaxBytes);
+    if (!isWellFormedMp4(bytes)) {
+      throw new ApiProblem(415, 'verification_clip_invalid', 'The clip must be an MP4 video.');
+    }
+    // Read again after the upload: the attempt may have moved on (or been abandoned) meanwhile.
+    const row = attempt(session.attempt_id);
+    if (
+      row === undefined ||
+      row.status !== 'LIVENESS_REQUIRED' ||
+      row.managed_session_id !== sessionId ||
+      session.clip_outcome !== null
+    ) {
+      throw wrongState();
+    }
+    recordClipOutcome(db, sessionId, ctx.managedJudge.complete(row.id));
+    return { sessionId, status: 'RECEIVED' };
   });
 
   app.post('/api/v1/verification/attempts/:attemptId/aws/complete', async (request, reply) => {
@@ -345,7 +411,9 @@ export function verificationRoutes(app: FastifyInstance, ctx: ServerContext): vo
     ) {
       throw wrongState();
     }
-    const result = ctx.managedJudge.complete(row.id);
+    // Only a session whose clip arrived can complete; the judge ruled on that clip.
+    const result = clipOf(db, row.managed_session_id);
+    if (result === undefined) throw wrongState();
     db.transaction(() => {
       if (result === 'PASSED') {
         recordPass(row.id, caller.accountId);
