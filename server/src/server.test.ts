@@ -242,6 +242,7 @@ describe('every answer', () => {
     ['POST', `/api/v1/verification/attempts/${ID}/challenge/0/segments`],
     ['POST', `/api/v1/verification/attempts/${ID}/aws/session`],
     ['POST', `/api/v1/verification/attempts/${ID}/aws/complete`],
+    ['POST', `/api/v1/verification/managed-sessions/${ID}/clip`],
     ['GET', '/api/v1/nearby?page=0&size=20'],
     ['PUT', '/api/v1/nearby/location'],
     ['GET', `/api/v1/nearby/people/${ID}`],
