@@ -47,6 +47,7 @@ import {
   type PeerSessions,
   storePeerSessions,
 } from './peer_sessions';
+import { sha256Digest } from './primitives';
 import { checkedRandom, type RandomSource } from './random';
 import { startOutbound } from './ratchet';
 import { type RecordStore, type Sealer } from './storage/ports';
@@ -259,9 +260,10 @@ export function createFriendCryptoComponent(options: FriendCryptoOptions): Frien
     if (type !== MESSAGE_TYPE_PREKEY && type !== MESSAGE_TYPE_NORMAL) {
       throw invalidArgument('message_type must be 0 or 1');
     }
-    const message = parseMessage(byteArray(envelope['ciphertext'], 'ciphertext'));
+    const bytes = byteArray(envelope['ciphertext'], 'ciphertext');
+    const message = parseMessage(bytes);
     if (message.type !== type) throw invalidArgument('message_type does not match the message');
-    return message;
+    return { message, digest: sha256Digest(bytes) };
   }
 
   /**
@@ -271,7 +273,7 @@ export function createFriendCryptoComponent(options: FriendCryptoOptions): Frien
   async function decryptWith(
     consumer: string,
     peer: string,
-    message: ReturnType<typeof parseEnvelope>,
+    { message, digest }: ReturnType<typeof parseEnvelope>,
     senderIdentity: Uint8Array | null,
   ): Promise<string> {
     // Only a pre-key message can touch the device record (its one-time key), so only it holds
@@ -291,10 +293,15 @@ export function createFriendCryptoComponent(options: FriendCryptoOptions): Frien
           activeId: new Uint8Array(0),
           sessions: [],
           clock: 0,
+          lastReceived: null,
         };
       }
       if (!sessions)
         throw new FriendCryptoError('session_not_found', 'No session with this device');
+      // The very message decrypted last is answered again: its keys are gone, and the caller
+      // may not have stored its plaintext yet. Any other message already taken stays refused.
+      const last = sessions.lastReceived;
+      if (last && equalBytes(last.digest, digest)) return last.plaintext;
       const inbound = device
         ? { own: device, oneTimeKey: (publicKey: Uint8Array) => findOneTimeKey(device, publicKey) }
         : null;
@@ -305,6 +312,7 @@ export function createFriendCryptoComponent(options: FriendCryptoOptions): Frien
       } catch {
         throw new FriendCryptoError('decrypt_failed', 'The message is not valid text');
       }
+      sessions.lastReceived = { digest, plaintext: text };
       const writes = [peerWrite(consumer, peer, sessions)];
       if (result.consumedOneTimeKey && device) {
         removeOneTimeKey(device, result.consumedOneTimeKey);
@@ -325,12 +333,13 @@ export function createFriendCryptoComponent(options: FriendCryptoOptions): Frien
     const consumer = consumerOf(args);
     const peer = requireIdentifier(args, 'peerScope');
     const senderIdentity = parseIdentityKey(requireText(args, 'senderIdentity'));
-    const message = parseEnvelope(args);
-    if (!message.start) throw invalidArgument('acceptInbound needs a pre-key message');
-    if (!equalBytes(message.start.identityKey, senderIdentity)) {
+    const envelope = parseEnvelope(args);
+    const { start } = envelope.message;
+    if (!start) throw invalidArgument('acceptInbound needs a pre-key message');
+    if (!equalBytes(start.identityKey, senderIdentity)) {
       throw new FriendCryptoError('identity_mismatch', 'The message is from another identity key');
     }
-    return decryptWith(consumer, peer, message, senderIdentity);
+    return decryptWith(consumer, peer, envelope, senderIdentity);
   }
 
   async function loadHistory(args: ChannelArguments): Promise<string | null> {

@@ -25,6 +25,8 @@ for (const seed of [1, 7, 42, 2026]) {
     const phones = [alice, bob] as const;
     const inFlight: Sent[] = [];
     const delivered: Sent[] = [];
+    // Per recipient, the message it took last: taken again, it is answered with its plaintext.
+    const takenLast = new Map<Phone, Sent>();
     const log: string[] = [];
     let sentCount = 0;
 
@@ -32,6 +34,7 @@ for (const seed of [1, 7, 42, 2026]) {
       const text = await relay.deliver(item.to, item.envelope);
       assert.equal(text, item.text, `seed ${seed}: ${log.slice(-8).join(' | ')}`);
       delivered.push(item);
+      takenLast.set(item.to, item);
     };
 
     for (let step = 0; step < 300; step++) {
@@ -66,7 +69,11 @@ for (const seed of [1, 7, 42, 2026]) {
         if (!item) continue;
         log.push(`duplicate ${item.text.split(' ')[3]}`);
         const before = item.to.store.entries();
-        assert.equal(await failureCode(relay.deliver(item.to, item.envelope)), 'decrypt_failed');
+        if (takenLast.get(item.to) === item) {
+          assert.equal(await relay.deliver(item.to, item.envelope), item.text);
+        } else {
+          assert.equal(await failureCode(relay.deliver(item.to, item.envelope)), 'decrypt_failed');
+        }
         assert.deepEqual(item.to.store.entries(), before);
       } else {
         const phone = pick(phones);

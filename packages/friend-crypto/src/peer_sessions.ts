@@ -33,6 +33,18 @@ export type PeerSessions = {
   activeId: Uint8Array;
   sessions: Session[];
   clock: number;
+  /**
+   * The message from this peer decrypted last, kept until the next one from the peer decrypts.
+   * Its ratchet step is already committed, so without it the caller could not open the message
+   * again if it failed to store the plaintext (or was ended) before doing so.
+   */
+  lastReceived: ReceivedMessage | null;
+};
+
+export type ReceivedMessage = {
+  /** SHA-256 of the message bytes exactly as they arrived. */
+  readonly digest: Uint8Array;
+  readonly plaintext: string;
 };
 
 function find(record: PeerSessions, id: Uint8Array): Session | undefined {
@@ -158,7 +170,13 @@ function orderedForTrial(record: PeerSessions): Session[] {
 }
 
 export function newPeerSessions(peerIdentity: Uint8Array, first: Session): PeerSessions {
-  return { peerIdentity, activeId: first.id, sessions: [first], clock: first.lastUsed };
+  return {
+    peerIdentity,
+    activeId: first.id,
+    sessions: [first],
+    clock: first.lastUsed,
+    lastReceived: null,
+  };
 }
 
 type StoredPeerSessions = {
@@ -167,16 +185,30 @@ type StoredPeerSessions = {
   active: string;
   clock: number;
   sessions: unknown[];
+  last?: { d: string; t: string };
 };
 
 export function storePeerSessions(record: PeerSessions): StoredPeerSessions {
-  return {
+  const stored: StoredPeerSessions = {
     v: 1,
     peer: toBase64Url(record.peerIdentity),
     active: toBase64Url(record.activeId),
     clock: record.clock,
     sessions: record.sessions.map(storeSession),
   };
+  const last = record.lastReceived;
+  if (last) stored.last = { d: toBase64Url(last.digest), t: last.plaintext };
+  return stored;
+}
+
+function loadLastReceived(raw: unknown, damaged: () => Error): ReceivedMessage | null {
+  // Records written before messages were kept have none.
+  if (raw === undefined) return null;
+  if (typeof raw !== 'object' || raw === null) throw damaged();
+  const { d, t } = raw as Record<string, unknown>;
+  const digest = typeof d === 'string' ? fromBase64Url(d) : null;
+  if (!digest || digest.length !== 32 || typeof t !== 'string') throw damaged();
+  return { digest, plaintext: t };
 }
 
 export function loadPeerSessions(raw: unknown): PeerSessions {
@@ -192,5 +224,6 @@ export function loadPeerSessions(raw: unknown): PeerSessions {
     activeId: active,
     clock: r['clock'],
     sessions: (r['sessions'] as unknown[]).map(loadSession),
+    lastReceived: loadLastReceived(r['last'], damaged),
   };
 }

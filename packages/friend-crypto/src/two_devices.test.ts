@@ -24,6 +24,14 @@ async function refused(relay: Relay, to: Phone, envelope: Envelope): Promise<str
   return code;
 }
 
+/** The message taken last from a peer is answered again with its plaintext, changing nothing. */
+async function answeredAgain(relay: Relay, to: Phone, envelope: Envelope): Promise<string> {
+  const before = to.store.entries();
+  const text = await relay.deliver(to, envelope);
+  assert.deepEqual(to.store.entries(), before, 'state changed on a message taken again');
+  return text;
+}
+
 describe('two devices', () => {
   test('first contact by pre-key messages, then normal messages both ways', async () => {
     const { relay, alice, bob } = await twoPhones();
@@ -57,8 +65,12 @@ describe('two devices', () => {
     assert.equal(await relay.deliver(bob, a2[0] as Envelope), 'c0');
     assert.equal(await relay.deliver(alice, b1[0] as Envelope), 'b0');
     assert.equal(await relay.deliver(bob, a2[1] as Envelope), 'c1');
-    for (const e of [...a1, ...a2]) assert.equal(await refused(relay, bob, e), 'decrypt_failed');
-    for (const e of b1) assert.equal(await refused(relay, alice, e), 'decrypt_failed');
+    for (const e of [...a1, a2[0], a2[2]]) {
+      assert.equal(await refused(relay, bob, e as Envelope), 'decrypt_failed');
+    }
+    assert.equal(await answeredAgain(relay, bob, a2[1] as Envelope), 'c1');
+    assert.equal(await refused(relay, alice, b1[1] as Envelope), 'decrypt_failed');
+    assert.equal(await answeredAgain(relay, alice, b1[0] as Envelope), 'b0');
     const next = await relay.send(bob, alice, 'still fine');
     assert.equal(await relay.deliver(alice, next), 'still fine');
   });
@@ -118,11 +130,17 @@ describe('two devices', () => {
     await relay.deliver(alice, await relay.send(bob, alice, 'reply'));
     const normal = await relay.send(alice, bob, 'normal');
     await relay.deliver(bob, normal);
-    for (const e of [first, second, normal])
-      assert.equal(await refused(relay, bob, e), 'decrypt_failed');
+    for (const e of [first, second]) assert.equal(await refused(relay, bob, e), 'decrypt_failed');
+    // The message taken last may not have been stored by the caller yet: it is answered again.
+    assert.equal(await answeredAgain(relay, bob, normal), 'normal');
     await bob.restart();
-    for (const e of [first, second, normal])
-      assert.equal(await refused(relay, bob, e), 'decrypt_failed');
+    for (const e of [first, second]) assert.equal(await refused(relay, bob, e), 'decrypt_failed');
+    assert.equal(await answeredAgain(relay, bob, normal), 'normal');
+    // Once a newer message from the peer is taken, the earlier one is refused like any replay.
+    assert.equal(await relay.deliver(bob, await relay.send(alice, bob, 'newer')), 'newer');
+    assert.equal(await refused(relay, bob, normal), 'decrypt_failed');
+    await bob.restart();
+    assert.equal(await refused(relay, bob, normal), 'decrypt_failed');
   });
 
   test(`a gap of ${MAX_SKIP} messages is bridged, one more is refused`, async () => {

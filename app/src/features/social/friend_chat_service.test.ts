@@ -9,6 +9,7 @@ import {
   deferred,
   FakeE2eeBackend,
   messageTexts,
+  restartChatParty,
   storedOwnMessage,
   type ChatParty,
 } from './testing/friend_chat_fakes';
@@ -459,6 +460,67 @@ describe('FriendChatService first messages whose sender is no longer served', ()
     failing = false;
     const recovered = await bob.service.refresh(conversation);
     expect(messageTextsOf(recovered)).toEqual(['from Alice', 'again from Alice', 'from Carol']);
+  });
+});
+
+describe('FriendChatService messages decrypted but not yet stored', () => {
+  /** Fails (or holds for ever) Bob's next save of the conversation, right after a decrypt. */
+  function breakNextConversationSave(
+    bob: ChatParty,
+    conversation: string,
+    hang = false,
+  ): Promise<void> {
+    const reached = deferred<void>();
+    let broken = false;
+    bob.interceptChannel('saveHistory', (args, next) => {
+      if (broken || args?.conversationId !== conversation) return next();
+      broken = true;
+      reached.resolve();
+      if (hang) return new Promise<ChannelValue>(() => undefined);
+      return Promise.reject(new PlatformException('storage_failed', 'disk full'));
+    });
+    return reached.promise;
+  }
+
+  it.each([
+    ['the first message of a session', 1],
+    ['a message in a running session', 3],
+  ])('keeps %s whose history save failed, and shows it on the next refresh', async (_l, n) => {
+    const { alice, bob, conversation } = await friends();
+    const texts = Array.from({ length: n }, (_, i) => `message ${i + 1}`);
+    for (const text of texts.slice(0, -1)) await alice.service.send(conversation, bobId, text);
+    await bob.service.refresh(conversation);
+    await alice.service.send(conversation, bobId, texts.at(-1) ?? '');
+    void breakNextConversationSave(bob, conversation);
+    const failed = await bob.service.refresh(conversation);
+    expect(failed.available).toBe(false);
+    expect(messageTextsOf(failed)).toEqual(texts.slice(0, -1));
+    const recovered = await bob.service.refresh(conversation);
+    expect(recovered.available).toBe(true);
+    expect(messageTextsOf(recovered)).toEqual(texts);
+  });
+
+  it('keeps a message when the app ends between its decryption and its history save', async () => {
+    const { alice, bob, conversation } = await friends();
+    await alice.service.send(conversation, bobId, 'before');
+    await bob.service.refresh(conversation);
+    await alice.service.send(conversation, bobId, 'caught in between');
+    await alice.service.send(conversation, bobId, 'after');
+    const saving = breakNextConversationSave(bob, conversation, true);
+    void bob.service.refresh(conversation);
+    // The run reaches the save that never completes; then the phone starts again.
+    await saving;
+    expect(bob.channelCalls.filter((m) => m === 'decrypt')).toHaveLength(1);
+    const restarted = await restartChatParty(bob);
+    const snapshot = await restarted.service.open(conversation);
+    expect(snapshot.available).toBe(true);
+    expect(messageTextsOf(snapshot)).toEqual(['before', 'caught in between', 'after']);
+    // Shown once: the next refresh neither fails on it nor adds it again.
+    expect(messageTextsOf(await restarted.service.refresh(conversation))).toEqual([
+      'before',
+      'caught in between',
+      'after',
+    ]);
   });
 });
 

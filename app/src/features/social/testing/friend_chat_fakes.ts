@@ -288,6 +288,9 @@ type ChannelInterceptor = (
 /** A person's phone in a test: a real crypto component behind its own channel, and the service. */
 export interface ChatParty {
   readonly accountId: string;
+  /** What the component keeps across a restart of the app. */
+  readonly store: MemoryRecordStore;
+  readonly sealingKey: Uint8Array;
   readonly crypto: FriendCryptoState;
   readonly component: FriendCryptoComponent;
   readonly transport: ScriptedTransport;
@@ -301,14 +304,22 @@ export interface ChatParty {
 export async function createChatParty(
   backend: FakeE2eeBackend,
   accountId: string,
-  options: { now?: () => Date } = {},
+  options: {
+    now?: () => Date;
+    /** The records and sealing key of an earlier run: the same phone started again. */
+    restartOf?: Pick<ChatParty, 'store' | 'sealingKey'>;
+    /** The same account's view of the backend, calls recorded so far included. */
+    transport?: ScriptedTransport;
+  } = {},
 ): Promise<ChatParty> {
   channelCounter += 1;
   const channelName = `${friendCryptoChannelName}#party${channelCounter}`;
+  const store = options.restartOf?.store ?? new MemoryRecordStore();
+  const sealingKey = options.restartOf?.sealingKey ?? nodeRandom(32);
   const component = createFriendCryptoComponent({
     random: nodeRandom,
-    store: new MemoryRecordStore(),
-    sealer: createAesGcmSealer(nodeRandom(32), nodeRandom),
+    store,
+    sealer: createAesGcmSealer(sealingKey, nodeRandom),
   });
   const channelCalls: string[] = [];
   const channelInterceptors = new Map<string, ChannelInterceptor>();
@@ -321,13 +332,34 @@ export async function createChatParty(
   const crypto = new FriendCryptoState(new MethodChannel(channelName));
   await crypto.activateFromAccessToken(accessTokenFor(accountId));
   if (!crypto.active) throw new Error('the crypto component did not activate');
-  const transport = backend.transportFor(accountId);
-  const service = new FriendChatService(transport, crypto, { random: nodeRandom, ...options });
+  const transport = options.transport ?? backend.transportFor(accountId);
+  const service = new FriendChatService(transport, crypto, {
+    random: nodeRandom,
+    ...(options.now ? { now: options.now } : {}),
+  });
   const interceptChannel = (method: string, interceptor: ChannelInterceptor | null): void => {
     if (interceptor) channelInterceptors.set(method, interceptor);
     else channelInterceptors.delete(method);
   };
-  return { accountId, crypto, component, transport, service, channelCalls, interceptChannel };
+  return {
+    accountId,
+    store,
+    sealingKey,
+    crypto,
+    component,
+    transport,
+    service,
+    channelCalls,
+    interceptChannel,
+  };
+}
+
+/** The same phone after the app was ended and started again: only what was committed remains. */
+export function restartChatParty(party: ChatParty): Promise<ChatParty> {
+  return createChatParty(party.transport.backend, party.accountId, {
+    restartOf: party,
+    transport: party.transport,
+  });
 }
 
 /** A stored own message in its sent form, for seeding histories. */
