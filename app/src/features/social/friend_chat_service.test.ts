@@ -470,7 +470,7 @@ describe('FriendChatService messages decrypted but not yet stored', () => {
     conversation: string,
     hang = false,
   ): Promise<void> {
-    const reached = deferred<void>();
+    const reached = deferred();
     let broken = false;
     bob.interceptChannel('saveHistory', (args, next) => {
       if (broken || args?.conversationId !== conversation) return next();
