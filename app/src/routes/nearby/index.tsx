@@ -1,1 +1,1 @@
-export { NearbyPageView as default } from '../../app/placeholder_pages';
+export { NearbyPageView as default } from '../../features/nearby/presentation/nearby_pages';

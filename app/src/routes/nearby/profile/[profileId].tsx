@@ -1,1 +1,1 @@
-export { NearbyProfilePage as default } from '../../../app/placeholder_pages';
+export { NearbyProfilePage as default } from '../../../features/nearby/presentation/nearby_pages';
