@@ -1,12 +1,13 @@
 // Metro configuration: Expo's defaults, plus the choice of entry for development builds.
+const http = require('node:http');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 
-// `npm start` and the browser journeys build with LUMORA_ENTRY=development: the bundler then
-// starts from main_development.tsx instead of the release entry, so nothing of the development
-// wiring is part of a release bundle (which is built without the variable).
+// `npm start`, `npm run dev` and the browser journeys build with LUMORA_ENTRY=development: the
+// bundler then starts from main_development.tsx instead of the release entry, so nothing of the
+// development wiring is part of a release bundle (which is built without the variable).
 if (process.env.LUMORA_ENTRY === 'development') {
   const releaseEntry = path.join(__dirname, 'src', 'main.tsx');
   const developmentEntry = path.join(__dirname, 'src', 'main_development.tsx');
@@ -17,6 +18,41 @@ if (process.env.LUMORA_ENTRY === 'development') {
       return { type: 'sourceFile', filePath: developmentEntry };
     }
     return resolved;
+  };
+}
+
+// `npm run dev`: the page comes from Expo's dev server, and its API calls (to its own origin)
+// are passed on unchanged to the backend named here, so the page needs no other address.
+const backend = process.env.LUMORA_BACKEND_URL;
+if (backend !== undefined && backend !== '') {
+  const target = new URL(backend);
+  const passOn = (request, response) => {
+    const forwarded = http.request(
+      {
+        hostname: target.hostname,
+        port: target.port,
+        method: request.method,
+        path: request.url,
+        headers: { ...request.headers, host: target.host },
+      },
+      (answer) => {
+        response.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(response);
+      },
+    );
+    forwarded.on('error', () => {
+      if (!response.headersSent) response.writeHead(502, { 'content-type': 'text/plain' });
+      response.end(`The backend at ${backend} does not answer.`);
+    });
+    request.pipe(forwarded);
+  };
+  const previous = config.server.enhanceMiddleware;
+  config.server.enhanceMiddleware = (metroMiddleware, server) => {
+    const inner = previous ? previous(metroMiddleware, server) : metroMiddleware;
+    return (request, response, next) => {
+      if (/^\/(api|dev)\//.test(request.url ?? '')) passOn(request, response);
+      else inner(request, response, next);
+    };
   };
 }
 

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildDevelopmentWebClient } from './web_build';
+import { buildDevelopmentWebClient } from '../../server/scripts/web_build';
 
 /** Environment variable through which the workers learn where this run's web build is. */
 export const WEB_BUILD_VARIABLE = 'LUMORA_E2E_WEB_BUILD';
