@@ -1,0 +1,153 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { startServer } from './index';
+import { callApi, createTestPerson, makeFriends, type TestPerson } from './testing';
+
+const CLIENTS = 50;
+const MESSAGES_PER_CLIENT = 8;
+
+interface Client {
+  person: TestPerson;
+  deviceId: string;
+  partner: number;
+}
+
+/** One JSON call over the loopback socket, as a phone would make it. */
+async function call(
+  base: string,
+  person: TestPerson,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<{ status: number; json: Record<string, unknown> }> {
+  const res = await fetch(`${base}${path}`, {
+    method,
+    headers: {
+      authorization: `Bearer ${person.account.accessToken}`,
+      accept: 'application/json',
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  const text = await res.text();
+  return {
+    status: res.status,
+    json: text === '' ? {} : (JSON.parse(text) as Record<string, unknown>),
+  };
+}
+
+describe('50 concurrent clients over loopback', () => {
+  it('are all answered and every envelope and Greeting arrives exactly once', async (t) => {
+    const server = await startServer();
+    t.after(() => server.close());
+    const clients: Client[] = [];
+    for (let i = 0; i < CLIENTS; i += 1) {
+      const person = await createTestPerson(server, {
+        position: { latitude: 12.97 + (i % 10) * 0.002, longitude: 77.59 },
+      });
+      clients.push({ person, deviceId: `load-device-${i}`, partner: i % 2 === 0 ? i + 1 : i - 1 });
+    }
+    const conversations = new Map<number, string>();
+    for (let i = 0; i < CLIENTS; i += 2) {
+      const [a, b] = [clients[i], clients[i + 1]];
+      if (a === undefined || b === undefined) throw new Error('odd number of clients');
+      const { conversationId } = await makeFriends(server, a.person.account, b.person.account);
+      conversations.set(i, conversationId).set(i + 1, conversationId);
+    }
+    for (const client of clients) {
+      const res = await callApi(
+        server,
+        client.person.account,
+        'PUT',
+        `/api/v1/e2ee/devices/${client.deviceId}`,
+        { protocolVersion: 1, curve25519IdentityKey: 'identity', ed25519SigningKey: 'signing' },
+      );
+      assert.equal(res.status, 200);
+    }
+
+    const statuses: number[] = [];
+    const record = <T extends { status: number }>(res: T): T => {
+      statuses.push(res.status);
+      return res;
+    };
+    await Promise.all(
+      clients.map(async (client, index): Promise<void> => {
+        const partner = clients[client.partner];
+        if (partner === undefined) throw new Error('no partner');
+        const conversationId = conversations.get(index) ?? '';
+        for (let m = 0; m < MESSAGES_PER_CLIENT; m += 1) {
+          const envelope: Record<string, unknown> = {
+            senderDeviceId: client.deviceId,
+            recipientDeviceId: partner.deviceId,
+            clientMessageId: `${client.deviceId}-${m}`,
+            messageType: 'NORMAL',
+            protocolVersion: 1,
+            ciphertext: Buffer.from(`${index}:${m}`).toString('base64'),
+          };
+          const sent: { status: number } = record(
+            await call(server.url, client.person, 'POST', '/api/v1/e2ee/envelopes', envelope),
+          );
+          assert.equal(sent.status, 201);
+          record(
+            await call(
+              server.url,
+              client.person,
+              'POST',
+              `/api/v1/greetings/${conversationId}/messages`,
+              {
+                text: `greeting ${index}:${m}`,
+              },
+            ),
+          );
+          record(await call(server.url, client.person, 'GET', '/api/v1/nearby?page=0&size=20'));
+        }
+      }),
+    );
+    assert.deepEqual(
+      statuses.filter((s) => s >= 500),
+      [],
+    );
+    assert.ok(
+      statuses.every((s) => s === 200 || s === 201),
+      [...new Set(statuses)].join(','),
+    );
+
+    for (const [index, client] of clients.entries()) {
+      const received: string[] = [];
+      let cursor = 0;
+      for (;;) {
+        const page = await call(
+          server.url,
+          client.person,
+          'GET',
+          `/api/v1/e2ee/devices/${client.deviceId}/envelopes?afterCursor=${cursor}&limit=5`,
+        );
+        const envelopes = page.json['envelopes'] as Record<string, unknown>[];
+        received.push(
+          ...envelopes.map((e) => Buffer.from(String(e['ciphertext']), 'base64').toString()),
+        );
+        cursor = Number(page.json['nextCursor']);
+        if (page.json['hasMore'] !== true) break;
+      }
+      assert.deepEqual(
+        received,
+        Array.from({ length: MESSAGES_PER_CLIENT }, (_, m) => `${client.partner}:${m}`),
+        `envelopes of client ${index}`,
+      );
+      const conversation = await call(
+        server.url,
+        client.person,
+        'GET',
+        `/api/v1/greetings/${conversations.get(index) ?? ''}`,
+      );
+      const texts = (conversation.json['messages'] as Record<string, unknown>[]).map(
+        (m) => m['text'],
+      );
+      assert.equal(texts.length, 2 * MESSAGES_PER_CLIENT, `greetings of client ${index}`);
+      for (let m = 0; m < MESSAGES_PER_CLIENT; m += 1) {
+        assert.ok(texts.includes(`greeting ${index}:${m}`));
+        assert.ok(texts.includes(`greeting ${client.partner}:${m}`));
+      }
+    }
+  });
+});

@@ -1,0 +1,175 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { buildServer, ManualClock } from '../index';
+import { callApi, createTestPerson, type TestAccount } from '../testing';
+import { coarsen, greatCircleKm, type Position } from './geo';
+
+const CITY = { latitude: 12.9716, longitude: 77.5946 };
+const KM_PER_DEGREE = 111.32;
+const north = (from: Position, km: number): Position => ({
+  latitude: from.latitude + km / KM_PER_DEGREE,
+  longitude: from.longitude,
+});
+const east = (from: Position, km: number): Position => ({
+  latitude: from.latitude,
+  longitude: from.longitude + km / (KM_PER_DEGREE * Math.cos((from.latitude * Math.PI) / 180)),
+});
+
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
+
+type App = Awaited<ReturnType<typeof buildServer>>;
+// These scenarios span hours of the manual clock; access tokens must outlive them.
+const LONG_SESSIONS = { accessTokenTtlMs: 7 * 24 * 60 * MINUTE };
+
+const moveTo = (app: App, account: TestAccount, at: Position, radiusKm = 50) =>
+  callApi(app, account, 'PUT', '/api/v1/nearby/location', { ...at, radiusKm });
+
+const bandOf = async (app: App, viewer: TestAccount, profileId: string) => {
+  const res = await callApi(app, viewer, 'GET', `/api/v1/nearby/people/${profileId}`);
+  return res.status === 200 ? String(res.json['distanceBand']) : `status ${res.status}`;
+};
+
+describe('position changes', () => {
+  it('are limited in how often and how far, with a clear 429', async () => {
+    const clock = new ManualClock();
+    const app = await buildServer({ clock, limits: LONG_SESSIONS });
+    const me = await createTestPerson(app, { position: CITY });
+
+    const tooSoon = await moveTo(app, me.account, north(CITY, 2));
+    assert.equal(tooSoon.status, 429);
+    assert.equal(tooSoon.json['code'], 'nearby_location_rate_limited');
+    assert.ok(Number(tooSoon.headers['retry-after']) >= 1);
+    // staying in the same cell, or only changing the radius, is never limited
+    assert.equal((await moveTo(app, me.account, CITY, 5)).status, 204);
+    assert.equal((await moveTo(app, me.account, CITY, 500)).status, 204);
+
+    clock.advance(15 * SECOND);
+    assert.equal((await moveTo(app, me.account, north(CITY, 2))).status, 204);
+
+    // Bengaluru to Delhi twenty seconds later is not travel; some hours later it is
+    const delhi = { latitude: 28.6139, longitude: 77.209 };
+    clock.advance(20 * SECOND);
+    const jump = await moveTo(app, me.account, delhi);
+    assert.equal(jump.status, 429);
+    assert.ok(Number(jump.headers['retry-after']) > 60 * 60, 'about the flight time');
+    clock.advance(3 * 60 * MINUTE);
+    assert.equal((await moveTo(app, me.account, delhi)).status, 204);
+
+    // a limited number of changes per hour, however small and however spaced out
+    // (the move to Delhi was the first of this hour)
+    const statuses: number[] = [];
+    for (let i = 1; i <= 20; i += 1) {
+      clock.advance(16 * SECOND);
+      statuses.push((await moveTo(app, me.account, north(delhi, i % 2 === 0 ? 0 : 1.5))).status);
+    }
+    assert.deepEqual(statuses.slice(0, 19), Array<number>(19).fill(204));
+    assert.equal(statuses[19], 429, 'the 21st change within the hour');
+    const row = app.lumora.db
+      .prepare('SELECT cell_latitude, cell_longitude FROM locations WHERE account_id = ?')
+      .get(me.account.accountId) as { cell_latitude: number; cell_longitude: number };
+    assert.ok(
+      greatCircleKm({ latitude: row.cell_latitude, longitude: row.cell_longitude }, delhi) < 3,
+      'a refused move leaves the position where it was',
+    );
+    await app.close();
+  });
+});
+
+describe('the band of a pair', () => {
+  it('changes at most once per interval, for both people and in the list alike', async () => {
+    const clock = new ManualClock();
+    const app = await buildServer({ clock, limits: LONG_SESSIONS });
+    const a = await createTestPerson(app, { position: { ...CITY, radiusKm: 5 } });
+    const b = await createTestPerson(app, { position: { ...north(CITY, 3), radiusKm: 5 } });
+    assert.equal(await bandOf(app, a.account, b.profileId), 'WITHIN_5_KM');
+
+    clock.advance(MINUTE);
+    assert.equal((await moveTo(app, b.account, north(CITY, 20), 5)).status, 204);
+    assert.equal(await bandOf(app, a.account, b.profileId), 'WITHIN_5_KM');
+    assert.equal(await bandOf(app, b.account, a.profileId), 'WITHIN_5_KM');
+    const listed = await callApi(app, a.account, 'GET', '/api/v1/nearby?page=0&size=20');
+    assert.deepEqual(
+      (listed.json['people'] as Record<string, unknown>[]).map((p) => p['profileId']),
+      [b.profileId],
+      'the list shows the held band too',
+    );
+
+    clock.advance(30 * MINUTE);
+    assert.equal(await bandOf(app, a.account, b.profileId), 'WITHIN_50_KM');
+    const after = await callApi(app, a.account, 'GET', '/api/v1/nearby?page=0&size=20');
+    assert.deepEqual(after.json['people'], [], 'outside the 5 km radius now');
+    await app.close();
+  });
+});
+
+/**
+ * The locating attack: an attacker who knows roughly where a target is searches for the edge of
+ * the narrowest band by moving their own position and reading the target's band after each move,
+ * as many times as they may (obeying every "try again later"). Run against two targets placed at
+ * far corners of one cell, the attacker sees exactly the same answers, so no attacker can place
+ * the target inside its cell; and the band flips rarely, so even the cell takes days to find.
+ */
+async function locatingAttack(target: Position, requests: number) {
+  const clock = new ManualClock();
+  const app = await buildServer({ clock, limits: LONG_SESSIONS });
+  const victim = await createTestPerson(app, { position: target });
+  const start = north(coarsen(target), 2);
+  const attacker = await createTestPerson(app, { position: start });
+  const transcript: string[] = [];
+  let lowKm = 0;
+  let highKm = 20;
+  let used = 0;
+  let bandChanges = 0;
+  let previous: string | undefined;
+  const startedAt = clock.now();
+  while (used < requests) {
+    const probeKm = (lowKm + highKm) / 2;
+    clock.advance(SECOND);
+    const moved = await moveTo(app, attacker.account, east(start, probeKm));
+    used += 1;
+    transcript.push(`move ${moved.status}`);
+    if (moved.status === 429) {
+      clock.advance(Number(moved.headers['retry-after']) * SECOND);
+      continue;
+    }
+    const band = await bandOf(app, attacker.account, victim.profileId);
+    used += 1;
+    assert.match(band, /^WITHIN_/);
+    transcript.push(band);
+    if (previous !== undefined && band !== previous) bandChanges += 1;
+    previous = band;
+    if (band === 'WITHIN_5_KM') lowKm = probeKm;
+    else highKm = probeKm;
+    if (highKm - lowKm < 0.01) {
+      lowKm = 0;
+      highKm = 20;
+    }
+  }
+  const elapsedMs = clock.now() - startedAt;
+  await app.close();
+  return { transcript, bandChanges, elapsedMs };
+}
+
+describe('the locating attack', () => {
+  it('cannot place a target inside its cell, and learns a new band at most once per interval', async () => {
+    const centre = coarsen(CITY);
+    // two targets about 1 km apart in one cell (its far corners, 50 m in from each edge)
+    const cellKm = 1;
+    const inset = cellKm / 2 - 0.05;
+    const cornerA = east(north(centre, -inset), -inset);
+    const cornerB = east(north(centre, inset), inset);
+    assert.deepEqual(coarsen(cornerA), centre);
+    assert.deepEqual(coarsen(cornerB), centre);
+    const apartKm = greatCircleKm(cornerA, cornerB);
+    assert.ok(apartKm > 1.2, `${apartKm}`);
+
+    const first = await locatingAttack(cornerA, 984);
+    const second = await locatingAttack(cornerB, 984);
+    assert.deepEqual(first.transcript, second.transcript, 'the attacker cannot tell them apart');
+    const refused = first.transcript.filter((entry) => entry === 'move 429').length;
+    assert.ok(refused > 0, 'rapid moves are refused');
+    const holds = Math.floor(first.elapsedMs / (30 * MINUTE)) + 1;
+    assert.ok(first.bandChanges <= holds, `${first.bandChanges} changes in ${holds} intervals`);
+  });
+});
