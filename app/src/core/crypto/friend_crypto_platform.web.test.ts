@@ -11,6 +11,38 @@ const token = `e30.${Buffer.from(JSON.stringify({ sub: consumer })).toString('ba
 
 const realClone = globalThis.structuredClone;
 
+interface PageLocks {
+  request(
+    name: string,
+    options: { ifAvailable: boolean },
+    callback: (lock: unknown) => Promise<void> | undefined,
+  ): Promise<unknown>;
+}
+
+/** The origin's Web Locks as one page load sees them: exclusive per name. */
+function pageLocks(): PageLocks {
+  const held = new Set<string>();
+  return {
+    async request(name, _options, callback) {
+      if (held.has(name)) return callback(null);
+      held.add(name);
+      try {
+        await callback({ name });
+      } finally {
+        held.delete(name);
+      }
+    },
+  };
+}
+
+/** A page load: the locks of the page before it are gone. `null` is a browser without them. */
+function loadPage(locks: PageLocks | null): void {
+  const navigator = { ...(globalThis.navigator as object | undefined), locks: locks ?? undefined };
+  Object.defineProperty(globalThis, 'navigator', { value: navigator, configurable: true });
+}
+
+const realNavigator = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
+
 beforeAll(() => {
   // The browser's storage and crypto, as the web build finds them.
   Object.defineProperty(globalThis, 'indexedDB', { value: new IDBFactory(), configurable: true });
@@ -27,6 +59,7 @@ beforeAll(() => {
 
 afterAll(() => {
   globalThis.structuredClone = realClone;
+  if (realNavigator) Object.defineProperty(globalThis, 'navigator', realNavigator);
 });
 
 async function openTab(): Promise<FriendCryptoState> {
@@ -37,13 +70,33 @@ async function openTab(): Promise<FriendCryptoState> {
 }
 
 it('answers the channel from IndexedDB and keeps its state across a reload', async () => {
+  loadPage(pageLocks());
   const first = await openTab();
   expect(first.active).toBe(true);
   const device = await first.deviceInfo();
   await first.saveHistory('conversation', { cursor: 4, messages: [] });
 
+  loadPage(pageLocks());
   const reloaded = await openTab();
   expect(reloaded.active).toBe(true);
   expect(await reloaded.deviceInfo()).toEqual(device);
   expect(await reloaded.loadHistory('conversation')).toEqual({ cursor: 4, messages: [] });
+});
+
+it('leaves the chat unavailable in a second tab while the first holds the store', async () => {
+  const origin = pageLocks();
+  loadPage(origin);
+  expect((await openTab()).active).toBe(true);
+  const second = await openTab();
+  expect(second.active).toBe(false);
+  await expect(second.deviceInfo()).rejects.toThrow('Secure Friend Chat state is unavailable');
+});
+
+it('never runs unguarded in a browser without Web Locks: the chat stays unavailable', async () => {
+  loadPage(null);
+  const tab = await openTab();
+  expect(tab.active).toBe(false);
+  await expect(tab.loadHistory('conversation')).rejects.toThrow(
+    'Secure Friend Chat state is unavailable',
+  );
 });

@@ -64,8 +64,9 @@ export interface TabLocks {
  * Records in one IndexedDB object store; a commit is one read-write transaction.
  *
  * Only one store per database may be open at a time: two tabs driving the same ratchet state
- * would each derive the same message keys. Where the Web Locks API exists, opening takes an
- * exclusive lock for the database until `close`, and a second tab's open fails.
+ * would each derive the same message keys. Opening takes an exclusive Web Lock for the database
+ * until `close`, and a second tab's open fails. A browser without Web Locks cannot keep that
+ * promise, so opening fails there rather than running unguarded.
  */
 export class IndexedDbRecordStore implements RecordStore {
   private constructor(
@@ -74,17 +75,22 @@ export class IndexedDbRecordStore implements RecordStore {
   ) {}
 
   static async open(
-    options: { databaseName?: string; indexedDB?: IDBFactory; locks?: TabLocks | null } = {},
+    options: { databaseName?: string; indexedDB?: IDBFactory; locks?: TabLocks } = {},
   ): Promise<IndexedDbRecordStore> {
     const factory = options.indexedDB ?? (globalThis as { indexedDB?: IDBFactory }).indexedDB;
     if (!factory) throw new FriendCryptoError('storage_failed', 'IndexedDB is not available');
     const name = options.databaseName ?? 'lumora-friend-crypto';
     const locks =
-      options.locks !== undefined
-        ? options.locks
-        : (((globalThis as { navigator?: { locks?: unknown } }).navigator?.locks as
-            TabLocks | undefined) ?? null);
-    const release = locks ? await holdLock(locks, `${name}.writer`) : async () => undefined;
+      options.locks ??
+      ((globalThis as { navigator?: { locks?: unknown } }).navigator?.locks as
+        TabLocks | undefined);
+    if (!locks || typeof locks.request !== 'function') {
+      throw new FriendCryptoError(
+        'storage_failed',
+        'This browser has no Web Locks, so the chat store cannot be kept to one tab',
+      );
+    }
+    const release = await holdLock(locks, `${name}.writer`);
     try {
       const req = factory.open(name, 1);
       req.onupgradeneeded = () => {

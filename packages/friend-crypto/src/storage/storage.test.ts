@@ -12,6 +12,22 @@ import { createWebCryptoSealer } from './webcrypto_sealer';
 
 const subtle = globalThis.crypto.subtle;
 
+/** A page's Web Locks: exclusive per name, `ifAvailable` answered with null while held. */
+function tabLocks(): TabLocks {
+  const held = new Set<string>();
+  return {
+    async request(name, _options, callback) {
+      if (held.has(name)) return callback(null);
+      held.add(name);
+      try {
+        await callback({ name });
+      } finally {
+        held.delete(name);
+      }
+    },
+  };
+}
+
 async function rejects(promise: Promise<unknown>): Promise<void> {
   await assert.rejects(promise, { code: 'storage_failed' });
 }
@@ -103,7 +119,7 @@ describe('sealers', () => {
 describe('IndexedDB record store (web)', () => {
   test('stores, replaces and deletes records in one commit, and keeps them across openings', async () => {
     const indexedDB = new IDBFactory();
-    const store = await IndexedDbRecordStore.open({ indexedDB });
+    const store = await IndexedDbRecordStore.open({ indexedDB, locks: tabLocks() });
     assert.equal(await store.get('a'), null);
     await store.commit([
       { key: 'a', value: Uint8Array.of(1, 2, 3) },
@@ -114,24 +130,13 @@ describe('IndexedDB record store (web)', () => {
       { key: 'b', value: Uint8Array.of(5, 6) },
     ]);
     await store.close();
-    const reopened = await IndexedDbRecordStore.open({ indexedDB });
+    const reopened = await IndexedDbRecordStore.open({ indexedDB, locks: tabLocks() });
     assert.equal(await reopened.get('a'), null);
     assert.deepEqual(await reopened.get('b'), Uint8Array.of(5, 6));
   });
 
   test('a second opening of one database is refused while the first holds its tab lock', async () => {
-    const held = new Set<string>();
-    const locks: TabLocks = {
-      async request(name, _options, callback) {
-        if (held.has(name)) return callback(null);
-        held.add(name);
-        try {
-          await callback({ name });
-        } finally {
-          held.delete(name);
-        }
-      },
-    };
+    const locks = tabLocks();
     const indexedDB = new IDBFactory();
     const first = await IndexedDbRecordStore.open({ indexedDB, locks });
     await rejects(IndexedDbRecordStore.open({ indexedDB, locks }));
@@ -142,9 +147,18 @@ describe('IndexedDB record store (web)', () => {
     await again.close();
   });
 
+  test('opening is refused in a browser without Web Locks, never run unguarded', async () => {
+    assert.equal((globalThis as { navigator?: { locks?: unknown } }).navigator?.locks, undefined);
+    await assert.rejects(IndexedDbRecordStore.open({ indexedDB: new IDBFactory() }), {
+      name: 'FriendCryptoError',
+      code: 'storage_failed',
+      message: 'This browser has no Web Locks, so the chat store cannot be kept to one tab',
+    });
+  });
+
   test('its sealing key is non-extractable, created once and found again', async () => {
     const indexedDB = new IDBFactory();
-    const store = await IndexedDbRecordStore.open({ indexedDB });
+    const store = await IndexedDbRecordStore.open({ indexedDB, locks: tabLocks() });
     const [key, concurrent] = await Promise.all([store.sealingKey(), store.sealingKey()]);
     assert.equal(key.extractable, false);
     await assert.rejects(subtle.exportKey('raw', key));
@@ -152,7 +166,7 @@ describe('IndexedDB record store (web)', () => {
     const sealed = await sealer.seal(utf8('x'), utf8('c'));
     for (const other of [
       concurrent,
-      await (await IndexedDbRecordStore.open({ indexedDB })).sealingKey(),
+      await (await IndexedDbRecordStore.open({ indexedDB, locks: tabLocks() })).sealingKey(),
     ]) {
       assert.deepEqual(await createWebCryptoSealer(other).open(sealed, utf8('c')), utf8('x'));
     }
@@ -161,7 +175,11 @@ describe('IndexedDB record store (web)', () => {
   test('the component runs on the web stack and resumes from it after a reload', async () => {
     const indexedDB = new IDBFactory();
     const build = async (name: string) => {
-      const store = await IndexedDbRecordStore.open({ indexedDB, databaseName: name });
+      const store = await IndexedDbRecordStore.open({
+        indexedDB,
+        databaseName: name,
+        locks: tabLocks(),
+      });
       return createFriendCryptoComponent({
         random: nodeRandom,
         store,
