@@ -1,0 +1,131 @@
+import { expect, nationalDigits, test, type E2eBackend } from '../support/fixtures';
+import type { Page } from '@playwright/test';
+
+const wrongCodeMessage = 'That code could not be verified. Please try again.';
+
+/** Opens the printed URL and asks for a code for `phone`; resolves on the code step with the code. */
+async function requestCode(backend: E2eBackend, page: Page, phone: string): Promise<string> {
+  await page.goto('/');
+  await page.getByTestId('phone-input').fill(nationalDigits(phone));
+  const sentBefore = backend.codeCount(phone);
+  await page.getByRole('button', { name: 'Continue with mobile number' }).click();
+  await expect(page.getByText('Enter verification code')).toBeVisible();
+  await expect(page).toHaveURL(/\/auth\/otp$/);
+  return backend.waitForCode(phone, sentBefore);
+}
+
+test.describe('signing in', () => {
+  test('a newcomer signs in with a number and its code and lands on the profile step', async ({
+    page,
+    backend,
+  }) => {
+    const phone = backend.newPhone();
+    const code = await requestCode(backend, page, phone);
+    await expect(page.getByText(`We sent a code to +91 ******${phone.slice(-4)}`)).toBeVisible();
+    await page.getByTestId('otp-input').fill(code);
+    await page.getByTestId('verify-button').click();
+    // Nothing else is pressed: the gate moves the person on by itself.
+    await expect(page).toHaveURL(/\/onboarding\/profile$/);
+    await expect(page.getByTestId('otp-input')).toBeHidden();
+  });
+
+  test('a wrong code shows the message and empties the field once', async ({ page, backend }) => {
+    const phone = backend.newPhone();
+    const code = await requestCode(backend, page, phone);
+    const wrong = code.replace(/^./, (digit) => String((Number(digit) + 1) % 10));
+    const field = page.getByTestId('otp-input');
+    await field.fill(wrong);
+    await page.getByTestId('verify-button').click();
+    await expect(page.getByTestId('auth-error')).toHaveText(wrongCodeMessage);
+    await expect(field).toHaveValue('');
+    // A digit typed while the message is still shown stays in the field.
+    await field.pressSequentially('4');
+    await expect(field).toHaveValue('4');
+    await expect(page.getByTestId('auth-error')).toHaveText(wrongCodeMessage);
+    await expect(page).toHaveURL(/\/auth\/otp$/);
+  });
+
+  test('"Change number" returns to the phone step, where nine digits are refused', async ({
+    page,
+    backend,
+  }) => {
+    await requestCode(backend, page, backend.newPhone());
+    await page.getByRole('button', { name: 'Change number' }).last().click();
+    await expect(page).toHaveURL(/\/auth\/phone$/);
+    const field = page.getByTestId('phone-input');
+    await expect(field).toBeVisible();
+    await field.fill('987654321');
+    await page.getByTestId('continue-button').click();
+    await expect(page.getByTestId('auth-error')).toHaveText('Please check the mobile number.');
+    await expect(page).toHaveURL(/\/auth\/phone$/);
+  });
+
+  test('a reload restores the session without a second sign-in', async ({
+    page,
+    backend,
+    signInWithPhone,
+  }) => {
+    const phone = backend.newPhone();
+    await signInWithPhone(page, phone);
+    await expect(page).toHaveURL(/\/onboarding\/profile$/);
+    const codesSent = backend.codeCount(phone);
+    // The restore can be quick: the page itself notes whether the bootstrap spinner was drawn.
+    await page.addInitScript(() => {
+      const seen = () =>
+        document.querySelector('[data-testid="bootstrap-progress"]') !== null ||
+        document.querySelector('[aria-label="Restoring your session"]') !== null;
+      const observer = new MutationObserver(() => {
+        if (seen()) {
+          sessionStorage.setItem('lumora-e2e-saw-bootstrap', 'yes');
+          observer.disconnect();
+        }
+      });
+      observer.observe(document, { childList: true, subtree: true });
+    });
+    await page.reload();
+    await expect(page).toHaveURL(/\/onboarding\/profile$/);
+    await expect(page.getByTestId('phone-input')).toBeHidden();
+    expect(await page.evaluate(() => sessionStorage.getItem('lumora-e2e-saw-bootstrap'))).toBe(
+      'yes',
+    );
+    expect(backend.codeCount(phone)).toBe(codesSent);
+  });
+
+  test('a demo person, profiled, photographed and verified, reaches Nearby', async ({
+    page,
+    context,
+    backend,
+    signInWithPhone,
+  }) => {
+    await backend.seedDemo();
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: 12.9716, longitude: 77.5946 });
+    await signInWithPhone(page, '+917000010000');
+    await expect(page).toHaveURL(/\/nearby$/);
+  });
+
+  test('a person with a profile and a photo but no verification lands on the signed-in screen and can log out', async ({
+    page,
+    backend,
+    signInWithPhone,
+  }) => {
+    const person = await backend.createPerson({ verified: false });
+    await signInWithPhone(page, person.account.phone);
+    await expect(page).toHaveURL(/\/signed-in$/);
+    await expect(page.getByText("You're signed in.")).toBeVisible();
+    await expect(page.getByTestId('start-verification')).toBeVisible();
+    await page.getByRole('button', { name: 'Log out' }).click();
+    await expect(page).toHaveURL(/\/auth\/phone$/);
+    await expect(page.getByTestId('phone-input')).toBeVisible();
+  });
+
+  test('"Continue with Google" signs in with the development Google account', async ({
+    page,
+    backend,
+  }, testInfo) => {
+    backend.developmentGoogle.subject = `journey-google-${testInfo.workerIndex}-${Date.now()}`;
+    await page.goto('/');
+    await page.getByTestId('google-login-button').click();
+    await expect(page).toHaveURL(/\/onboarding\/profile$/);
+  });
+});
