@@ -94,6 +94,7 @@ function useLatestScroller() {
   const offset = useRef(0);
   const contentHeight = useRef(0);
   const viewportHeight = useRef(0);
+  const running = useRef<Animated.CompositeAnimation | undefined>(undefined);
 
   const widgetsScroll = useMemo(
     () => ({
@@ -107,16 +108,23 @@ function useLatestScroller() {
           const end = Math.max(0, contentHeight.current - viewportHeight.current);
           scrollRef.current?.scrollTo({ y: from + (end - from) * value, animated: false });
         });
-        Animated.timing(progress, {
+        running.current?.stop();
+        const animation = Animated.timing(progress, {
           toValue: 1,
           duration: durationMs,
           easing: Easing.out(Easing.cubic),
           useNativeDriver: false,
-        }).start(() => progress.removeListener(listener));
+        });
+        running.current = animation;
+        animation.start(() => {
+          progress.removeListener(listener);
+          if (running.current === animation) running.current = undefined;
+        });
       },
     }),
     [],
   );
+  useEffect(() => () => running.current?.stop(), []);
 
   const listProps = {
     ref: scrollRef,
