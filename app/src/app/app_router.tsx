@@ -151,7 +151,6 @@ function GatedScreens({ children }: { readonly children: ReactNode }): ReactElem
   const states = useSyncExternalStore(router.refresh.subscribe, router.refresh.getStates);
   const location = usePathname();
   const navigation = useRouter();
-  const theme = useTheme();
   const allowed = accessGate(location, states) === undefined;
 
   useEffect(() => {
@@ -160,6 +159,15 @@ function GatedScreens({ children }: { readonly children: ReactNode }): ReactElem
   }, [router, navigation, location, states]);
 
   if (allowed) return <>{children}</>;
+  return <NoScreen />;
+}
+
+/**
+ * What "/" and any location outside the table show for the moment before the gate moves on: the
+ * gate never stays at them, so nothing of a screen is drawn there.
+ */
+export function NoScreen(): ReactElement {
+  const theme = useTheme();
   return <View style={[styles.fill, { backgroundColor: theme.colors.background }]} />;
 }
 

@@ -1,0 +1,1 @@
+export { NoScreen as default } from '../app/app_router';
