@@ -20,9 +20,6 @@ export const ProfileOnboardingPage = placeholder('ProfileOnboardingPage');
 export const ProfilePhotoBootstrapPage = placeholder('ProfilePhotoBootstrapPage');
 export const ProfilePhotoPage = placeholder('ProfilePhotoPage');
 export const VerificationPage = placeholder('VerificationPage');
-export const GreetingsPage = placeholder('GreetingsPage');
-export const GreetingConversationPage = placeholder('GreetingConversationPage');
-export const FriendsPage = placeholder('FriendsPage');
 
 const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },

@@ -1,1 +1,1 @@
-export { FriendsPage as default } from '../app/placeholder_pages';
+export { FriendsPage as default } from '../features/social/social_pages';

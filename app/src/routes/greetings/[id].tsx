@@ -1,1 +1,1 @@
-export { GreetingConversationPage as default } from '../../app/placeholder_pages';
+export { GreetingConversationPage as default } from '../../features/social/social_pages';

@@ -1,1 +1,1 @@
-export { GreetingsPage as default } from '../../app/placeholder_pages';
+export { GreetingsPage as default } from '../../features/social/social_pages';
