@@ -27,6 +27,9 @@ export interface Limits {
   verificationAttemptLimit: number;
   challengeWindowsPerStep: number;
   oneTimeKeysPerDevice: number;
+  /** Key bundles one account may claim of one device within `oneTimeKeyClaimWindowMs`. */
+  oneTimeKeyClaimsPerWindow: number;
+  oneTimeKeyClaimWindowMs: number;
   /** Registered crypto devices per account. */
   devicesPerAccount: number;
   /** How long a rotated refresh token may be presented again for the same successor. */
@@ -63,6 +66,8 @@ export const DEFAULT_LIMITS: Limits = {
   verificationAttemptLimit: 3,
   challengeWindowsPerStep: 3,
   oneTimeKeysPerDevice: 500,
+  oneTimeKeyClaimsPerWindow: 10,
+  oneTimeKeyClaimWindowMs: 24 * 60 * 60 * 1000,
   devicesPerAccount: 20,
   refreshReuseGraceMs: 10_000,
   requestTimeoutMs: 120_000,

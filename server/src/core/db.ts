@@ -188,6 +188,16 @@ const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (account_low, account_high)
   );
   `,
+  `
+  CREATE TABLE one_time_key_claims (
+    device_id TEXT NOT NULL REFERENCES devices (id),
+    key_text TEXT NOT NULL,
+    claimer_account_id TEXT NOT NULL,
+    claimed_at INTEGER NOT NULL,
+    PRIMARY KEY (device_id, key_text)
+  );
+  CREATE INDEX one_time_key_claims_rate ON one_time_key_claims (device_id, claimer_account_id, claimed_at);
+  `,
 ];
 
 export function openDatabase(path: string): Db {

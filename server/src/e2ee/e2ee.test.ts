@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { buildServer } from '../index';
+import { buildServer, ManualClock } from '../index';
 import { callApi, createTestPerson, makeFriends, type TestAccount } from '../testing';
 
 type App = Awaited<ReturnType<typeof buildServer>>;
@@ -99,6 +99,51 @@ describe('devices and key bundles', () => {
       'k3',
       'refused claims consumed nothing',
     );
+    await app.close();
+  });
+
+  it('never hands out a claimed key again, even when it is uploaded anew', async () => {
+    const { app, a, b } = await friendsWithDevices();
+    await addKeys(app, b.account, 'dev-b', ['k1']);
+    assert.equal((await claim(app, a.account, 'dev-b')).json['oneTimeKey'], 'k1');
+    const again = await addKeys(app, b.account, 'dev-b', ['k1', 'k2']);
+    assert.equal(again.json['availableOneTimeKeys'], 1);
+    assert.equal((await claim(app, a.account, 'dev-b')).json['oneTimeKey'], 'k2');
+    assert.equal((await claim(app, a.account, 'dev-b')).json['code'], 'one_time_key_unavailable');
+    await app.close();
+  });
+
+  it('limits the key bundles one account claims of one device within a window', async () => {
+    const clock = new ManualClock(Date.UTC(2026, 11, 20));
+    const app = await buildServer({
+      clock,
+      limits: { oneTimeKeyClaimsPerWindow: 3, oneTimeKeyClaimWindowMs: 60_000 },
+    });
+    const [a, b, d] = [
+      await createTestPerson(app),
+      await createTestPerson(app),
+      await createTestPerson(app),
+    ];
+    await makeFriends(app, a.account, b.account);
+    await makeFriends(app, d.account, b.account);
+    await register(app, b.account, 'dev-b');
+    await addKeys(
+      app,
+      b.account,
+      'dev-b',
+      Array.from({ length: 10 }, (_, i) => `k${i}`),
+    );
+    for (let i = 0; i < 3; i += 1) assert.equal((await claim(app, a.account, 'dev-b')).status, 200);
+    const limited = await claim(app, a.account, 'dev-b');
+    assert.equal(limited.status, 429);
+    assert.equal(limited.headers['content-type'], 'application/problem+json; charset=utf-8');
+    assert.equal(limited.json['code'], 'one_time_key_claim_rate_limited');
+    assert.equal(limited.json['status'], 429);
+    // The refusal used no key, and another friend of the device still gets one.
+    const other = await claim(app, d.account, 'dev-b');
+    assert.equal(other.json['oneTimeKey'], 'k3');
+    clock.advance(60_001);
+    assert.equal((await claim(app, a.account, 'dev-b')).json['oneTimeKey'], 'k4');
     await app.close();
   });
 
@@ -217,6 +262,50 @@ describe('envelopes', () => {
       );
       assert.equal(res.json['code'], 'invalid_request', query);
     }
+    await app.close();
+  });
+
+  it('refuses at upload an envelope a device could never read', async () => {
+    const { app, a, b } = await friendsWithDevices();
+    const cases: [string, Record<string, unknown>][] = [
+      ['leftover bits beside two padding characters', { ciphertext: 'AB==' }],
+      ['leftover bits beside one padding character', { ciphertext: 'AAB=' }],
+      ['no base64 at all', { ciphertext: '****' }],
+      ['padding inside', { ciphertext: 'AA==AAAA' }],
+      ['an unknown message type', { messageType: 'WHISPER' }],
+      ['a number as ciphertext', { ciphertext: 1234 }],
+      ...[
+        'senderDeviceId',
+        'recipientDeviceId',
+        'clientMessageId',
+        'messageType',
+        'ciphertext',
+      ].map((member): [string, Record<string, unknown>] => [
+        `no ${member}`,
+        { [member]: undefined },
+      ]),
+    ];
+    for (const [label, overrides] of cases) {
+      const res = await callApi(
+        app,
+        a.account,
+        'POST',
+        '/api/v1/e2ee/envelopes',
+        envelope('dev-a', 'dev-b', overrides),
+      );
+      assert.equal(res.status, 400, label);
+      assert.equal(res.json['code'], 'invalid_request', label);
+    }
+    const page = await callApi(app, b.account, 'GET', '/api/v1/e2ee/devices/dev-b/envelopes');
+    assert.deepEqual(page.json['envelopes'], []);
+    const fine = await callApi(
+      app,
+      a.account,
+      'POST',
+      '/api/v1/e2ee/envelopes',
+      envelope('dev-a', 'dev-b', { ciphertext: 'AQ==' }),
+    );
+    assert.equal(fine.status, 201);
     await app.close();
   });
 

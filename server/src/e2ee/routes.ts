@@ -46,6 +46,12 @@ const keysBody = z.object({
   oneTimeKeys: z.array(z.string().min(1).max(1024).refine(isWellFormedText)).min(1).max(100),
 });
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+/**
+ * Exactly one text per byte sequence: bits left over beside the padding ("AB==") must be zero.
+ * Devices decode strictly and refuse anything else, so such an envelope could never be read.
+ */
+const isCanonicalBase64 = (text: string): boolean =>
+  Buffer.from(text, 'base64').toString('base64') === text;
 const envelopeBody = z.object({
   senderDeviceId: clientIdentifier,
   recipientDeviceId: clientIdentifier,
@@ -56,7 +62,8 @@ const envelopeBody = z.object({
     .string()
     .min(4)
     .max(128 * 1024)
-    .regex(BASE64),
+    .regex(BASE64)
+    .refine(isCanonicalBase64, 'The ciphertext is not canonical base64.'),
 });
 const syncQuery = z.object({
   afterCursor: decimalInteger(0, Number.MAX_SAFE_INTEGER).default(0),
@@ -186,7 +193,13 @@ export function e2eeRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const insert = db.prepare(
         'INSERT INTO one_time_keys (device_id, key_text) VALUES (?, ?) ON CONFLICT DO NOTHING',
       );
-      for (const key of body.oneTimeKeys) insert.run(row.id, key);
+      // A key handed out once is never handed out again, even when it is uploaded anew.
+      const claimed = db.prepare(
+        'SELECT 1 FROM one_time_key_claims WHERE device_id = ? AND key_text = ?',
+      );
+      for (const key of body.oneTimeKeys) {
+        if (claimed.get(row.id, key) === undefined) insert.run(row.id, key);
+      }
     })();
     return { deviceId: row.id, availableOneTimeKeys: availableKeys(row.id) };
   });
@@ -195,13 +208,36 @@ export function e2eeRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const caller = await ctx.authenticate(request);
     const { deviceId } = parse(deviceParams, request.params, deviceNotFound);
     const { row } = friendDevice(deviceId, caller);
-    // Taking the oldest key and deleting it in one transaction hands each key to one claimer only.
+    // Taking the oldest key, deleting it and recording the claim in one transaction hands each
+    // key to one claimer only. Each claim uses up a key the device made; a friend claiming
+    // without limit would push the keys of honest first messages out of the device's store, so
+    // one account gets a few claims per device and window.
     const key = db.transaction(() => {
+      const now = clock.now();
+      const recent = (
+        db
+          .prepare(
+            `SELECT COUNT(*) AS n FROM one_time_key_claims
+             WHERE device_id = ? AND claimer_account_id = ? AND claimed_at > ?`,
+          )
+          .get(row.id, caller.accountId, now - limits.oneTimeKeyClaimWindowMs) as { n: number }
+      ).n;
+      if (recent >= limits.oneTimeKeyClaimsPerWindow) {
+        throw new ApiProblem(
+          429,
+          'one_time_key_claim_rate_limited',
+          'Too many key bundles were claimed for this device. Try again later.',
+        );
+      }
       const next = db
         .prepare('SELECT seq, key_text FROM one_time_keys WHERE device_id = ? ORDER BY seq LIMIT 1')
         .get(row.id) as { seq: number; key_text: string } | undefined;
       if (next === undefined) return undefined;
       db.prepare('DELETE FROM one_time_keys WHERE seq = ?').run(next.seq);
+      db.prepare(
+        `INSERT INTO one_time_key_claims (device_id, key_text, claimer_account_id, claimed_at)
+         VALUES (?, ?, ?, ?)`,
+      ).run(row.id, next.key_text, caller.accountId, now);
       return next.key_text;
     })();
     if (key === undefined) {
