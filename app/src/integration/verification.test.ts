@@ -10,10 +10,17 @@ import {
 import { VerificationCameraSupply } from '../features/verification/application/verification_camera';
 import { VerificationController } from '../features/verification/application/verification_controller';
 import {
-  FakeBridge,
-  FakeCameraPort,
-  FakeSpeaker,
-} from '../features/verification/testing/verification_fakes';
+  managedLivenessChannelName,
+  NativeManagedLivenessBridge,
+} from '../features/verification/application/managed_liveness_bridge';
+import {
+  HttpManagedClipUploader,
+  ManagedLivenessComponent,
+} from '../features/verification/application/managed_liveness_component';
+import { FakeCameraPort, FakeSpeaker } from '../features/verification/testing/verification_fakes';
+import { setMethodCallHandler } from '../core/platform/method_channel';
+import { secureRandomBytes } from '../core/platform/secure_random';
+import { nodeFetch } from '../testing/http_test_server';
 import { startReferenceBackend, type ReferenceBackend } from '../testing/reference_backend';
 
 let backend: ReferenceBackend;
@@ -29,7 +36,7 @@ async function person() {
   const account = await backend.signIn();
   await backend.createProfile(account);
   const client = backend.client(account);
-  return { api: new VerificationApi(client), aws: new AwsVerificationApi(client) };
+  return { account, api: new VerificationApi(client), aws: new AwsVerificationApi(client) };
 }
 
 async function refusal(call: Promise<unknown>): Promise<string> {
@@ -141,7 +148,7 @@ describe('AwsVerificationApi against the reference backend (managed provider)', 
 
   it('launches a managed session after the selfie and completes it', async () => {
     await backend.setVerificationRouting('managed');
-    const { api, aws } = await person();
+    const { api, aws, account } = await person();
     const created = await api.create();
     expect(created.provider).toBe('awsRekognition');
     const attempt = await api.selfie(created.attemptId, await backend.testJpeg());
@@ -155,6 +162,20 @@ describe('AwsVerificationApi against the reference backend (managed provider)', 
     expect(launch.region).toMatch(/.+/);
     expect(launch.credentialReference).toMatch(/.+/);
 
+    // The device's component sends its clip under the session's credential; only then may the
+    // attempt complete.
+    expect(await refusal(aws.complete(attempt.attemptId))).toBe('verification_attempt_state');
+    const uploader = new HttpManagedClipUploader(secureRandomBytes, nodeFetch);
+    const session = { ...launch, apiBaseUrl: backend.url, accessToken: account.accessToken };
+    const clip = await backend.testMp4();
+    await expect(
+      uploader.upload(
+        { ...session, credentialReference: 'local-dev:forged-credential-0000' },
+        clip,
+      ),
+    ).resolves.toBe('credentialRefused');
+    await expect(uploader.upload(session, clip)).resolves.toBe('accepted');
+
     await aws.complete(attempt.attemptId);
     expect((await api.status()).status).toBe('verified');
   });
@@ -163,7 +184,7 @@ describe('AwsVerificationApi against the reference backend (managed provider)', 
 describe('VerificationController against the reference backend', () => {
   afterAll(() => backend.setVerificationRouting('in_house'));
 
-  /** The real data sources; the camera, speaker and native bridge are fakes, and waits end at once. */
+  /** The real data sources; the camera and speaker are fakes, and waits end at once. */
   async function controllerFor() {
     const account = await backend.signIn();
     await backend.createProfile(account);
@@ -173,7 +194,17 @@ describe('VerificationController against the reference backend', () => {
     camera.selfieAnswer = await backend.testJpeg();
     camera.stopAnswer = await backend.testMp4();
     const cameras = new VerificationCameraSupply<string>(() => camera);
-    const bridge = new FakeBridge(log);
+    // The real managed liveness component behind the real channel, on a fake camera whose clip
+    // is a real MP4 and with the real clip upload.
+    const liveness = new FakeCameraPort(log, 'liveness camera');
+    liveness.stopAnswer = await backend.testMp4();
+    const component = new ManagedLivenessComponent<string>({
+      cameras: () => liveness,
+      uploader: new HttpManagedClipUploader(secureRandomBytes, nodeFetch),
+      timings: { clipMs: 0 },
+    });
+    setMethodCallHandler(managedLivenessChannelName, component.handle);
+    const bridge = new NativeManagedLivenessBridge();
     const controller = new VerificationController({
       gateway: () => new VerificationApi(client),
       awsGateway: () => new AwsVerificationApi(client),
@@ -186,7 +217,7 @@ describe('VerificationController against the reference backend', () => {
       schedule: () => undefined,
     });
     await controller.load();
-    return { controller, bridge };
+    return { controller };
   }
 
   it('completes the in-house flow from selfie to the last challenge step', async () => {
@@ -204,13 +235,11 @@ describe('VerificationController against the reference backend', () => {
 
   it('hands a managed session to the native component and completes it', async () => {
     await backend.setVerificationRouting('managed');
-    const { controller, bridge } = await controllerFor();
+    const { controller } = await controllerFor();
     await controller.start();
     await controller.captureSelfie();
     await controller.useSelfie();
-    expect(bridge.launches).toEqual([
-      expect.objectContaining({ apiBaseUrl: backend.url, region: expect.any(String) }),
-    ]);
     expect(controller.state.kind).toBe('VerificationCompleted');
+    setMethodCallHandler(managedLivenessChannelName, null);
   });
 });

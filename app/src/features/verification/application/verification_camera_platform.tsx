@@ -95,10 +95,14 @@ export const expoPlatformCamera: PlatformCamera<CameraPreviewElement> = {
   emptyPreview: () => <EmptyCameraPreview />,
 };
 
+/** A fresh front-camera adapter on this platform's camera. */
+export const createVerificationCamera: VerificationCameraFactory<CameraPreviewElement> = () =>
+  new CameraVerificationAdapter(expoPlatformCamera);
+
 /** A fresh adapter for each verification screen and for each managed session after a disposal. */
 export const verificationCameraFactoryEntry = entry<
   VerificationCameraFactory<CameraPreviewElement>
->('VerificationCameraFactory', () => () => new CameraVerificationAdapter(expoPlatformCamera));
+>('VerificationCameraFactory', () => createVerificationCamera);
 
 /** The adapter in use now; the screen renders `camera.preview()` and subscribes for renewals. */
 export const verificationCameraEntry = entry<VerificationCameraSupply<CameraPreviewElement>>(

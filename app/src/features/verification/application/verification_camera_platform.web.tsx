@@ -143,10 +143,14 @@ export const webPlatformCamera: PlatformCamera<CameraPreviewElement> = {
   emptyPreview: () => <EmptyCameraPreview />,
 };
 
+/** A fresh front-camera adapter on this platform's camera. */
+export const createVerificationCamera: VerificationCameraFactory<CameraPreviewElement> = () =>
+  new CameraVerificationAdapter(webPlatformCamera);
+
 /** A fresh adapter for each verification screen and for each managed session after a disposal. */
 export const verificationCameraFactoryEntry = entry<
   VerificationCameraFactory<CameraPreviewElement>
->('VerificationCameraFactory', () => () => new CameraVerificationAdapter(webPlatformCamera));
+>('VerificationCameraFactory', () => createVerificationCamera);
 
 /** The adapter in use now; the screen renders `camera.preview()` and subscribes for renewals. */
 export const verificationCameraEntry = entry<VerificationCameraSupply<CameraPreviewElement>>(

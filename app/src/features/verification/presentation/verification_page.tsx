@@ -25,10 +25,12 @@ import {
   type VerificationController,
   type VerificationState,
 } from '../application/verification_controller';
+import { managedLivenessComponent } from '../application/managed_liveness_component_platform';
 import {
   useVerificationLifecycle,
   useVerificationScreenCamera,
 } from '../application/verification_screen_platform';
+import { ManagedLivenessHost } from './managed_liveness_host';
 
 export const verificationPageTitle = 'Human Verification';
 const signedInPath = '/signed-in';
@@ -110,6 +112,7 @@ export function VerificationPage(): ReactElement {
           />
         </View>
       </SafeAreaView>
+      <ManagedLivenessHost component={managedLivenessComponent} />
     </View>
   );
 }

@@ -1,0 +1,73 @@
+import { useSyncExternalStore, type ReactElement } from 'react';
+import { Modal, StyleSheet, View } from 'react-native';
+import { Button, Text, useTheme } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import {
+  managedLivenessInstruction,
+  type ManagedLivenessComponent,
+  type ManagedLivenessPhase,
+} from '../application/managed_liveness_component';
+import type { CameraPreviewElement } from '../application/verification_camera_platform';
+
+const phaseTexts: Readonly<Record<ManagedLivenessPhase, string>> = {
+  opening: 'Starting the camera…',
+  recording: 'Recording…',
+  uploading: 'Checking…',
+};
+
+/**
+ * The managed liveness session's own full-screen camera view: the live front camera, one
+ * instruction and a way out. Drawn whenever the component runs a session.
+ */
+export function ManagedLivenessHost({
+  component,
+}: {
+  readonly component: ManagedLivenessComponent<CameraPreviewElement>;
+}): ReactElement | null {
+  const session = useSyncExternalStore(component.subscribe, component.getState, component.getState);
+  const theme = useTheme();
+  if (session === undefined) return null;
+  return (
+    <Modal visible animationType="fade" onRequestClose={session.cancel} statusBarTranslucent>
+      <SafeAreaView
+        style={[styles.screen, { backgroundColor: theme.colors.inverseSurface }]}
+        testID="managed-liveness-view"
+      >
+        <View style={styles.preview}>{session.camera.preview()}</View>
+        <View style={styles.footer}>
+          <Text
+            variant="titleMedium"
+            style={[styles.text, { color: theme.colors.inverseOnSurface }]}
+          >
+            {managedLivenessInstruction}
+          </Text>
+          <Text
+            variant="bodyMedium"
+            style={[styles.text, { color: theme.colors.inverseOnSurface }]}
+            accessibilityLiveRegion="polite"
+            aria-live="polite"
+          >
+            {phaseTexts[session.phase]}
+          </Text>
+          <Button
+            mode="contained-tonal"
+            onPress={session.cancel}
+            testID="managed-liveness-cancel"
+            style={styles.cancel}
+          >
+            Cancel
+          </Button>
+        </View>
+      </SafeAreaView>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  preview: { flex: 1 },
+  footer: { padding: 24, gap: 12, alignItems: 'center' },
+  text: { textAlign: 'center' },
+  cancel: { minWidth: 160 },
+});
