@@ -2,7 +2,7 @@ import {
   AuthenticatedApiClient,
   AuthenticationRequiredException,
 } from './authenticated_api_client';
-import { ApiClient, type ApiListResponse, type ApiResponse } from './api_client';
+import { ApiClient, type ApiListResponse, type ApiResponse, type ApiTransport } from './api_client';
 import type { JsonObject } from './json';
 import {
   FakeAccessSession,
@@ -175,6 +175,58 @@ describe('AuthenticatedApiClient', () => {
       'key-7',
     );
     expect(server.requests.map((r) => r.headers['idempotency-key'])).toEqual(['key-7', 'key-7']);
+  });
+
+  it('never refreshes for a 401 from another origin', async () => {
+    const elsewhere = await startTestServer();
+    try {
+      elsewhere.handle(() => ({ status: 401, body: { code: 'authentication_required' } }));
+      const session = new FakeAccessSession('t', async () => true);
+      const client = new AuthenticatedApiClient(testApiClient(server.baseUrl), session);
+      const addresses = [
+        `${elsewhere.baseUrl}/photos/1`,
+        `//${new URL(elsewhere.baseUrl).host}/photos/2`,
+      ];
+      for (const address of addresses) {
+        expect((await client.getBytes(address)).statusCode).toBe(401);
+      }
+      expect(session.refreshCalls).toBe(0);
+      expect(elsewhere.requests.map((r) => r.headers.authorization)).toEqual([
+        undefined,
+        undefined,
+      ]);
+
+      // the API's own origin, named in full, still refreshes
+      acceptOnly('fresh');
+      session.onRefresh = async () => {
+        session.accessToken = 'fresh';
+        return true;
+      };
+      expect((await client.getBytes(`${server.baseUrl}/photos/3`)).statusCode).toBe(200);
+      expect(session.refreshCalls).toBe(1);
+    } finally {
+      await elsewhere.close();
+    }
+  });
+
+  it('takes absolute addresses for another origin when the transport names no base', async () => {
+    const unexpected = () => Promise.reject(new Error('not used here'));
+    const transport: ApiTransport = {
+      get: unexpected,
+      post: unexpected,
+      put: unexpected,
+      postMedia: unexpected,
+      delete: unexpected,
+      getList: unexpected,
+      postPhoto: unexpected,
+      getBytes: () => Promise.resolve({ statusCode: 401, bytes: new Uint8Array() }),
+    };
+    const session = new FakeAccessSession('t', async () => true);
+    const client = new AuthenticatedApiClient(transport, session);
+    await client.getBytes('https://cdn.example/p.jpg');
+    expect(session.refreshCalls).toBe(0);
+    await client.getBytes('/api/v1/photos/1');
+    expect(session.refreshCalls).toBe(1);
   });
 
   it('passes a refresh error to every waiting caller and starts afresh afterwards', async () => {

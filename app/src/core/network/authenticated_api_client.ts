@@ -5,7 +5,9 @@ import type {
   ApiTransport,
   PhotoTransport,
 } from './api_client';
+import { photoUploadPath } from './api_client';
 import type { JsonObject } from './json';
+import { originOf, resolveReference } from './url_reference';
 
 /** The session as the authenticated client sees it. */
 export interface AccessSession {
@@ -31,15 +33,20 @@ export interface AuthenticatedMediaUpload {
   readonly idempotencyKey?: string;
 }
 
+/** The transport as given; the real one names the API's base address, which decides the origin. */
+export type AuthenticatedTransport = ApiTransport & { readonly baseUrl?: string };
+
 /**
  * Attaches the session's access token to every request and, on a 401, refreshes the session once
- * (shared by every request that met the 401 meanwhile) and repeats the request once.
+ * (shared by every request that met the 401 meanwhile) and repeats the request once. Only a 401 of
+ * the API's own origin says anything about the session: another host never saw the token, so its
+ * 401 is returned as it is and never rotates the session.
  */
 export class AuthenticatedApiClient {
   private refreshInFlight: Promise<boolean> | undefined;
 
   constructor(
-    private readonly transport: ApiTransport,
+    private readonly transport: AuthenticatedTransport,
     private readonly session: AccessSession,
   ) {}
 
@@ -56,24 +63,31 @@ export class AuthenticatedApiClient {
   }
 
   delete(path: string): Promise<ApiResponse> {
-    return this._photo((transport, token) => transport.delete(path, token));
+    return this._photo((transport, token) => transport.delete(path, token), path);
   }
 
   getList(path: string): Promise<ApiListResponse> {
-    return this._photo((transport, token) => transport.getList(path, token));
+    return this._photo((transport, token) => transport.getList(path, token), path);
   }
 
   getBytes(pathOrAddress: string): Promise<ApiBytesResponse> {
-    return this._photo((transport, token) => transport.getBytes(pathOrAddress, token));
+    return this._withSession(
+      (token) => this.transport.getBytes(pathOrAddress, token),
+      pathOrAddress,
+    );
   }
 
   postPhoto(jpegBytes: Uint8Array, idempotencyKey: string): Promise<ApiResponse> {
-    return this._photo((transport, token) => transport.postPhoto(token, jpegBytes, idempotencyKey));
+    return this._photo(
+      (transport, token) => transport.postPhoto(token, jpegBytes, idempotencyKey),
+      photoUploadPath,
+    );
   }
 
   postMedia(upload: AuthenticatedMediaUpload): Promise<ApiResponse> {
-    return this._withSession((token) =>
-      this.transport.postMedia({ ...upload, bearerToken: token }),
+    return this._withSession(
+      (token) => this.transport.postMedia({ ...upload, bearerToken: token }),
+      upload.path,
     );
   }
 
@@ -82,7 +96,7 @@ export class AuthenticatedApiClient {
     path: string,
     body?: JsonObject,
   ): Promise<ApiResponse> {
-    return this._withSession((token) => this._request(method, path, body, token));
+    return this._withSession((token) => this._request(method, path, body, token), path);
   }
 
   private _request(
@@ -98,18 +112,32 @@ export class AuthenticatedApiClient {
 
   private _photo<R extends { readonly statusCode: number }>(
     operation: (transport: PhotoTransport, token: string) => Promise<R>,
+    target: string,
   ): Promise<R> {
-    return this._withSession((token) => operation(this.transport, token));
+    return this._withSession((token) => operation(this.transport, token), target);
+  }
+
+  /**
+   * Whether a request goes to the API's own origin. Without a known base address only a relative
+   * path does; an address naming a scheme or host is taken for another origin.
+   */
+  private _isOwnOrigin(pathOrAddress: string): boolean {
+    const base = this.transport.baseUrl;
+    if (base === undefined) {
+      return originOf(pathOrAddress) === undefined && !pathOrAddress.startsWith('//');
+    }
+    return originOf(resolveReference(base, pathOrAddress)) === originOf(base);
   }
 
   /** The one request rule shared by every operation. */
   private async _withSession<R extends { readonly statusCode: number }>(
     send: (token: string) => Promise<R>,
+    target: string,
   ): Promise<R> {
     const token = this.session.accessToken;
     if (token === undefined) throw new AuthenticationRequiredException();
     const first = await send(token);
-    if (first.statusCode !== 401) return first;
+    if (first.statusCode !== 401 || !this._isOwnOrigin(target)) return first;
     const refreshed = await this._singleFlightRefresh();
     const renewed = refreshed ? this.session.accessToken : undefined;
     if (renewed === undefined) return first;
