@@ -1,10 +1,14 @@
 /// <reference types="expo/types" />
 import type { RequireContext } from 'expo-router/build/types';
 
+let bundled: RequireContext | undefined;
+
 /**
- * The route files as the bundler collects them. A function, so that only a real bundle evaluates
- * the bundler's `require.context`; tests hand the router a route map of their own.
+ * The route files as the bundler collects them, one object for the program's life so the router
+ * never sees a new route table. A function, so that only a real bundle evaluates the bundler's
+ * `require.context`; tests hand the router a route map of their own.
  */
 export function routeFiles(): RequireContext {
-  return require.context('../routes', true, /\.tsx$/);
+  bundled ??= require.context('../routes', true, /\.tsx$/);
+  return bundled;
 }

@@ -7,10 +7,31 @@ jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
   default: () => mockSystemScheme,
 }));
 
+import { getMockContext } from 'expo-router/testing-library';
+import path from 'path';
+
+import type { ServiceGraph } from '../core/service_graph';
 import { authControllerEntry } from '../features/authentication/application/auth_controller';
-import { AuthTestBed, settle } from '../features/authentication/testing/auth_fakes';
+import { AuthTestBed, deferred, settle } from '../features/authentication/testing/auth_fakes';
+import type { SessionTokens } from '../features/authentication/domain/auth_models';
 import { buildTheme } from './app_theme';
 import { LumoraApp } from './lumora_app';
+
+// The app's own route files, as the bundler would collect them.
+const routes = getMockContext(path.resolve(__dirname, '../routes'));
+
+function app(graph: ServiceGraph) {
+  return <LumoraApp graph={graph} routes={routes} location="/" />;
+}
+
+/** A graph whose session restore waits until the test lets it finish. */
+function restoringGraph(): ServiceGraph {
+  const bed = new AuthTestBed();
+  bed.storedInstallationId = 'installation-1';
+  bed.storedCredential = 'refresh-0';
+  bed.api.onRefresh = () => deferred<SessionTokens>().promise;
+  return bed.graph();
+}
 
 function backgroundOf(element: { parent: unknown }): unknown {
   const parent = element.parent as { props: { style: unknown } } | null;
@@ -25,34 +46,43 @@ describe('LumoraApp', () => {
     delete (globalThis as { document?: unknown }).document;
   });
 
-  it('shows the restore spinner and starts the session restore in the graph it is given', async () => {
+  it('shows the restore spinner while the session is restored in the graph it is given', async () => {
+    const graph = restoringGraph();
+    await render(app(graph));
+    await act(settle);
+    expect(screen.getByLabelText('Restoring your session')).toBeOnTheScreen();
+    expect(graph.read(authControllerEntry).state.kind).toBe('AuthBootstrapping');
+  });
+
+  it('ends a restore without a stored session at phone entry', async () => {
     const bed = new AuthTestBed();
     const graph = bed.graph();
-    await render(<LumoraApp graph={graph} />);
-    expect(screen.getByLabelText('Restoring your session')).toBeOnTheScreen();
-    await settle();
+    await render(app(graph));
+    for (let turn = 0; turn < 4; turn += 1) await act(settle);
     expect(graph.read(authControllerEntry).state.kind).toBe('AuthUnauthenticated');
     expect(bed.storedInstallationId).toHaveLength(36);
+    expect(screen.getByTestId('phone-input')).toBeOnTheScreen();
   });
 
   it('names the page "Lumora" in English (United States) where there is a page', async () => {
     const page = { title: '', documentElement: { lang: '' } };
     (globalThis as { document?: unknown }).document = page;
-    await render(<LumoraApp graph={new AuthTestBed().graph()} />);
+    await render(app(new AuthTestBed().graph()));
     expect(page).toEqual({ title: 'Lumora', documentElement: { lang: 'en-US' } });
   });
 
   it('follows the system into dark mode over 200 ms, linearly, without restarting the screen', async () => {
+    const graph = restoringGraph();
+    await render(app(graph));
+    await act(settle);
     jest.useFakeTimers();
-    const graph = new AuthTestBed().graph();
-    await render(<LumoraApp graph={graph} />);
     const spinner = screen.getByTestId('bootstrap-progress');
     const light = buildTheme('light').colors.background;
     const dark = buildTheme('dark').colors.background;
     expect(backgroundOf(spinner)).toBe(light);
 
     mockSystemScheme = 'dark';
-    await screen.rerender(<LumoraApp graph={graph} />);
+    await screen.rerender(app(graph));
     await act(async () => {
       jest.advanceTimersByTime(100);
     });

@@ -1,6 +1,6 @@
 import { ExpoRoot } from 'expo-router';
 import type { RequireContext } from 'expo-router/build/types';
-import { useEffect } from 'react';
+import { memo, useEffect } from 'react';
 import { useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -16,9 +16,11 @@ export const appLocale = 'en-US';
 
 /**
  * Reading the route table creates it and, through its subscriptions, the four controllers it
- * watches, which starts the session restore.
+ * watches, which starts the session restore. Memoised: the router starts afresh whenever it is
+ * drawn again with new props, and a change of theme must reach the screens through the theme
+ * alone, without restarting them.
  */
-function Router({
+const Router = memo(function Router({
   routes,
   location,
 }: {
@@ -27,7 +29,7 @@ function Router({
 }) {
   useEntry(appRouterEntry);
   return <ExpoRoot context={routes} location={location} />;
-}
+});
 
 /**
  * The root application: the theme follows the system's light or dark setting, and every screen
