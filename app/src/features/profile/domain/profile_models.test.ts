@@ -25,6 +25,12 @@ describe('normalizeDisplayName', () => {
     ['a U+0085 beside a trailing space', 'Asha \u0085', 'Asha'],
     ['tabs and line breaks collapse', 'Asha\t\r\nRao', 'Asha Rao'],
     ['zero-width space is not white space', 'Asha\u200BRao', 'Asha\u200BRao'],
+    [
+      'long runs of spaces around and between two letters',
+      `${' '.repeat(120_000)}x${' '.repeat(120_000)}x${' '.repeat(120_000)}`,
+      'x x',
+    ],
+    ['only white space', ' \u0085\t\u3000 ', ''],
   ])('%s', (_case, input, expected) => {
     expect(normalizeDisplayName(input)).toBe(expected);
   });

@@ -144,15 +144,46 @@ export class ProfileApiException extends Error {
   }
 }
 
-// White space as the name rules define it. U+0085 is deliberately absent: it is only trimmed at
-// the ends, never collapsed inside the name.
-const whiteSpace =
-  '\\u0009-\\u000D\\u0020\\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF';
-const edgeSpace = new RegExp(`^[${whiteSpace}\\u0085]+|[${whiteSpace}\\u0085]+$`, 'g');
-const innerSpaceRun = new RegExp(`[${whiteSpace}]+`, 'g');
+// White space as the name rules define it; every member is one UTF-16 unit. U+0085 is
+// deliberately absent: it is only trimmed at the ends, never collapsed inside the name.
+const isWhiteSpace = (unit: number): boolean =>
+  (unit >= 0x09 && unit <= 0x0d) ||
+  unit === 0x20 ||
+  unit === 0xa0 ||
+  unit === 0x1680 ||
+  (unit >= 0x2000 && unit <= 0x200a) ||
+  unit === 0x2028 ||
+  unit === 0x2029 ||
+  unit === 0x202f ||
+  unit === 0x205f ||
+  unit === 0x3000 ||
+  unit === 0xfeff;
 
+const isEdgeSpace = (unit: number): boolean => isWhiteSpace(unit) || unit === 0x85;
+
+/**
+ * Trims the ends and collapses every inner run of white space to one space in a single pass: a
+ * pattern anchored at the end of the text backtracks over long runs and takes quadratic time.
+ */
 export function normalizeDisplayName(text: string): string {
-  return text.replace(edgeSpace, '').replace(innerSpaceRun, ' ');
+  let start = 0;
+  let end = text.length;
+  while (start < end && isEdgeSpace(text.charCodeAt(start))) start += 1;
+  while (end > start && isEdgeSpace(text.charCodeAt(end - 1))) end -= 1;
+  const parts: string[] = [];
+  let runStart = start;
+  let index = start;
+  while (index < end) {
+    if (!isWhiteSpace(text.charCodeAt(index))) {
+      index += 1;
+      continue;
+    }
+    parts.push(text.slice(runStart, index), ' ');
+    while (index < end && isWhiteSpace(text.charCodeAt(index))) index += 1;
+    runStart = index;
+  }
+  parts.push(text.slice(runStart, end));
+  return parts.join('');
 }
 
 export const displayNameMinCodePoints = 2;
