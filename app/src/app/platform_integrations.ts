@@ -1,6 +1,8 @@
 import { requireOptionalNativeModule } from 'expo';
 import { NativeModules, Platform, TurboModuleRegistry } from 'react-native';
 
+import { registerManagedLivenessComponent } from '../features/verification/application/managed_liveness_component_platform';
+
 /** One device facility whose native side must be present before the client starts. */
 export interface PlatformIntegration {
   readonly name: string;
@@ -59,9 +61,10 @@ function reactNativeModule(name: string, moduleName: string): PlatformIntegratio
 /**
  * The device facilities of the native builds. Expo links them at build time; what is checked here
  * is that each one arrived. The web build serves them from the browser and has nothing to check.
+ * On every platform, our own managed liveness component then answers its channel.
  */
-export const platformIntegrations: readonly PlatformIntegration[] =
-  Platform.OS === 'web'
+export const platformIntegrations: readonly PlatformIntegration[] = [
+  ...(Platform.OS === 'web'
     ? []
     : [
         expoModule('camera', 'ExpoCamera'),
@@ -72,4 +75,7 @@ export const platformIntegrations: readonly PlatformIntegration[] =
         expoModule('file system paths', 'FileSystem'),
         reactNativeModule('key-value preferences', 'RNCAsyncStorage'),
         expoModule('secure storage', 'ExpoSecureStore'),
-      ];
+      ]),
+  // Answers the channel "app.lumora/managed-liveness" for the rest of the program.
+  { name: 'managed liveness component', register: registerManagedLivenessComponent },
+];
