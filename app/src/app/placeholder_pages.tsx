@@ -19,7 +19,6 @@ export const ProfileBootstrapPage = placeholder('ProfileBootstrapPage');
 export const ProfileOnboardingPage = placeholder('ProfileOnboardingPage');
 export const ProfilePhotoBootstrapPage = placeholder('ProfilePhotoBootstrapPage');
 export const ProfilePhotoPage = placeholder('ProfilePhotoPage');
-export const VerificationPage = placeholder('VerificationPage');
 
 const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },

@@ -1,1 +1,1 @@
-export { VerificationPage as default } from '../app/placeholder_pages';
+export { VerificationPage as default } from '../features/verification/presentation/verification_page';
