@@ -167,11 +167,6 @@ function refreshing(): boolean {
   return (list.props.refreshControl as { props: { refreshing: boolean } }).props.refreshing;
 }
 
-/** Whether a segment of a selector is the chosen one, as a screen reader announces it. */
-function checked(segment: { props: { accessibilityState?: { checked?: boolean } } }): boolean {
-  return segment.props.accessibilityState?.checked === true;
-}
-
 function pathname(): string {
   return view.getPathname();
 }
@@ -368,19 +363,19 @@ describe('NearbyPageView', () => {
       await show('/nearby');
       const selector = await screen.findByTestId('radius-selector');
       const labels = within(selector)
-        .getAllByRole('button')
-        .map((button) => within(button).getByText(/km$/).props.children as string);
+        .getAllByRole('radio')
+        .map((entry) => within(entry).getByText(/km$/).props.children as string);
       expect(labels).toEqual(['5 km', '50 km', '100 km', '200 km', '300 km', '400 km', '500 km']);
-      expect(checked(within(selector).getByRole('button', { name: '50 km' }))).toBe(true);
+      expect(within(selector).getByRole('radio', { name: '50 km' })).toBeChecked();
+      expect(within(selector).getByRole('radio', { name: '5 km' })).not.toBeChecked();
 
       backend.pages.set(0, pageBody(['b'], null, 200));
-      await user().press(within(selector).getByRole('button', { name: '200 km' }));
+      await user().press(within(selector).getByRole('radio', { name: '200 km' }));
       expect(await screen.findByText('Person b, 30')).toBeOnTheScreen();
       expect(backend.uploadedRadii).toEqual([50, 200]);
-      const selected = within(screen.getByTestId('radius-selector')).getByRole('button', {
-        name: '200 km',
-      });
-      expect(checked(selected)).toBe(true);
+      expect(
+        within(screen.getByTestId('radius-selector')).getByRole('radio', { name: '200 km' }),
+      ).toBeChecked();
     });
   });
 

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import {
   FlatList,
   RefreshControl,
+  ScrollView,
   StyleSheet,
   View,
   type LayoutChangeEvent,
@@ -19,9 +20,9 @@ import {
   List,
   Modal,
   Portal,
-  SegmentedButtons,
   Text,
   Tooltip,
+  TouchableRipple,
   useTheme,
 } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -332,6 +333,10 @@ function AccountSheet({
   );
 }
 
+/**
+ * The seven radii as one row of segments. The row scrolls sideways when its labels do not fit
+ * (narrow phones, large text) instead of cutting them short.
+ */
 function RadiusSelector({
   selected,
   onChange,
@@ -339,28 +344,47 @@ function RadiusSelector({
   readonly selected: NearbyRadius;
   readonly onChange: (radius: NearbyRadius) => void;
 }) {
-  const buttons = useMemo(
-    () =>
-      NearbyRadius.values.map((radius) => ({
-        value: radius.name,
-        label: `${radius.kilometres} km`,
-        style: styles.radiusButton,
-        labelStyle: styles.radiusLabel,
-      })),
-    [],
-  );
+  const theme = useTheme();
+  const last = NearbyRadius.values.length - 1;
   return (
-    <View testID="radius-selector" style={styles.radiusSelector}>
-      <SegmentedButtons
-        value={selected.name}
-        density="small"
-        buttons={buttons}
-        onValueChange={(name) => {
-          const radius = NearbyRadius.values.find((member) => member.name === name);
-          if (radius !== undefined) onChange(radius);
-        }}
-      />
-    </View>
+    <ScrollView
+      horizontal
+      testID="radius-selector"
+      accessibilityRole="radiogroup"
+      accessibilityLabel="Search radius"
+      showsHorizontalScrollIndicator={false}
+      style={styles.radiusSelector}
+      contentContainerStyle={styles.radiusRow}
+    >
+      {NearbyRadius.values.map((radius, index) => {
+        const chosen = radius === selected;
+        return (
+          <TouchableRipple
+            key={radius.name}
+            accessibilityRole="radio"
+            aria-checked={chosen}
+            onPress={() => onChange(radius)}
+            style={[
+              styles.radiusSegment,
+              {
+                borderColor: theme.colors.outline,
+                backgroundColor: chosen ? theme.colors.secondaryContainer : 'transparent',
+              },
+              index === 0 ? styles.radiusFirst : styles.radiusFollowing,
+              index === last ? styles.radiusLast : null,
+            ]}
+          >
+            <Text
+              variant="labelLarge"
+              numberOfLines={1}
+              style={{ color: chosen ? theme.colors.onSecondaryContainer : theme.colors.onSurface }}
+            >
+              {`${radius.kilometres} km`}
+            </Text>
+          </TouchableRipple>
+        );
+      })}
+    </ScrollView>
   );
 }
 
@@ -742,9 +766,20 @@ const styles = StyleSheet.create({
     maxWidth: contentMaxWidth,
     alignSelf: 'center',
   },
-  radiusSelector: { paddingHorizontal: 16, paddingVertical: 8 },
-  radiusButton: { minWidth: 0, flexGrow: 1, flexShrink: 1 },
-  radiusLabel: { marginHorizontal: 2 },
+  radiusSelector: { flexGrow: 0 },
+  radiusRow: { flexGrow: 1, paddingHorizontal: 16, paddingVertical: 8 },
+  radiusSegment: {
+    flexGrow: 1,
+    minWidth: 64,
+    minHeight: 48,
+    paddingHorizontal: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 1,
+  },
+  radiusFirst: { borderTopLeftRadius: 24, borderBottomLeftRadius: 24 },
+  radiusFollowing: { borderLeftWidth: 0 },
+  radiusLast: { borderTopRightRadius: 24, borderBottomRightRadius: 24 },
   listContent: { paddingHorizontal: 16, paddingBottom: 24, flexGrow: 1 },
   emptyGap: { height: 180 },
   card: { marginVertical: 4 },
