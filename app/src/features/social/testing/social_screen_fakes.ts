@@ -44,6 +44,8 @@ export class FakeSocialBackend {
   readonly conversations = new Map<string, StoredConversation>();
   readonly friends: JsonObject[] = [];
   readonly connections = new Map<string, JsonObject>();
+  /** When set, the inbox answers these rows instead of the stored conversations. */
+  inboxRows: JsonObject[] | undefined;
   /** Photo bodies by path; a path not listed answers 404. */
   readonly photos = new Map<string, Uint8Array>();
   private readonly refusals: Refusal[] = [];
@@ -150,7 +152,9 @@ export class FakeSocialBackend {
     const notFound: Reply = { status: 404, body: { status: 404, code: 'not_found' } };
     if (method === 'GET' && path === '/api/v1/greetings') {
       return {
-        body: [...this.conversations].map(([id, stored]) => this.summaryJson(id, stored)),
+        body:
+          this.inboxRows ??
+          [...this.conversations].map(([id, stored]) => this.summaryJson(id, stored)),
       };
     }
     if (method === 'GET' && path === '/api/v1/friends') return { body: this.friends };
