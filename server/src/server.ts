@@ -8,6 +8,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import multipart from '@fastify/multipart';
+import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { JSONWebKeySet } from 'jose';
 import { openDatabase, type Db } from './core/db';
@@ -108,6 +109,17 @@ declare module 'fastify' {
 }
 
 const JSON_BODY_LIMIT = 256 * 1024;
+
+/**
+ * Bundle files whose name carries a content hash (e.g. "main-3f9a…c2.js", "Font.6e43…8fa.ttf")
+ * never change under that name and may be kept for a year; everything else (index.html, the
+ * icon) is checked again on every use, so a new build shows at once.
+ */
+export function staticCacheControl(filePath: string): string {
+  return /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i.test(filePath)
+    ? 'public, max-age=31536000, immutable'
+    : 'no-cache';
+}
 
 function tokenSecretFor(dataDir: string | undefined, random: RandomSource): Uint8Array {
   if (dataDir === undefined) return random.bytes(32);
@@ -348,11 +360,18 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   const staticDir = options.staticDir === undefined ? undefined : resolve(options.staticDir);
   if (staticDir !== undefined) {
+    // Registered after the API routes, so only the web build's files are compressed (the plugin
+    // attaches itself to routes made after it); API answers stay as they are.
+    await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
     await app.register(fastifyStatic, {
       root: staticDir,
       prefix: '/',
       wildcard: true,
       index: ['index.html'],
+      cacheControl: false,
+      setHeaders: (reply, filePath) => {
+        reply.header('cache-control', staticCacheControl(filePath));
+      },
     });
   }
   app.setNotFoundHandler((request, reply) => {

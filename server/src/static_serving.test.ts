@@ -1,0 +1,90 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { buildServer, staticCacheControl } from './server';
+import { seedDemo } from './seed/demo';
+import { createTestPerson } from './testing';
+
+const bundleName = 'main_development-c9a19a86cdd9ce3d5044087bd53daed0.js';
+const bundle = `globalThis.lumora = ${JSON.stringify('x'.repeat(40_000))};\n`;
+const icon = Buffer.from([0, 0, 1, 0, 1, 0, 16, 16, 0, 0, 1, 0, 32, 0]);
+
+function webBuild(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'lumora-static-'));
+  mkdirSync(join(dir, '_expo', 'static', 'js', 'web'), { recursive: true });
+  writeFileSync(join(dir, '_expo', 'static', 'js', 'web', bundleName), bundle);
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Lumora</title>');
+  writeFileSync(join(dir, 'favicon.ico'), icon);
+  return dir;
+}
+
+describe('serving the web build', () => {
+  it('answers the icon, compresses the bundle and keeps hashed files for a year', async () => {
+    const app = await buildServer({ staticDir: webBuild() });
+    const favicon = await app.inject({ method: 'GET', url: '/favicon.ico' });
+    assert.equal(favicon.statusCode, 200);
+    assert.match(String(favicon.headers['content-type']), /icon/);
+    assert.deepEqual(favicon.rawPayload, icon);
+    assert.equal(favicon.headers['cache-control'], 'no-cache');
+
+    const url = `/_expo/static/js/web/${bundleName}`;
+    const brotli = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } });
+    assert.equal(brotli.headers['content-encoding'], 'br');
+    assert.equal(brotli.headers['cache-control'], 'public, max-age=31536000, immutable');
+    assert.equal(brotliDecompressSync(brotli.rawPayload).toString('utf8'), bundle);
+    const gzip = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'gzip' } });
+    assert.equal(gzip.headers['content-encoding'], 'gzip');
+    assert.equal(gunzipSync(gzip.rawPayload).toString('utf8'), bundle);
+    const plain = await app.inject({ method: 'GET', url });
+    assert.equal(plain.headers['content-encoding'], undefined);
+    assert.equal(plain.body, bundle);
+
+    for (const page of ['/', '/nearby/profile/abc']) {
+      const html = await app.inject({ method: 'GET', url: page });
+      assert.equal(html.statusCode, 200, page);
+      assert.match(html.body, /<title>Lumora<\/title>/);
+      assert.equal(html.headers['cache-control'], 'no-cache', page);
+    }
+    await app.close();
+  });
+
+  it('leaves API answers uncompressed', async () => {
+    const app = await buildServer({ staticDir: webBuild() });
+    await seedDemo(app.lumora.db, app.lumora.clock);
+    const person = await createTestPerson(app, {
+      position: { latitude: 12.9716, longitude: 77.5946, radiusKm: 50 },
+    });
+    const list = await app.inject({
+      method: 'GET',
+      url: '/api/v1/nearby?radiusKm=50',
+      headers: { authorization: `Bearer ${person.account.accessToken}`, 'accept-encoding': 'gzip' },
+    });
+    assert.equal(list.statusCode, 200);
+    assert.ok(list.body.length > 1024, 'the list is large enough to be compressed');
+    assert.equal(list.headers['content-encoding'], undefined);
+    await app.close();
+  });
+
+  const cases: [string, string][] = [
+    [
+      '_expo/static/js/web/main-3f9a0b1c2d3e4f5a6b7c8d9e0f1a2b3c.js',
+      'public, max-age=31536000, immutable',
+    ],
+    [
+      'assets/Fonts/MaterialCommunityIcons.6e435534bd35da5fef04168860a9b8fa.ttf',
+      'public, max-age=31536000, immutable',
+    ],
+    ['index.html', 'no-cache'],
+    ['favicon.ico', 'no-cache'],
+    ['metadata.json', 'no-cache'],
+    ['assets/logo-v2.png', 'no-cache'],
+  ];
+  for (const [file, expected] of cases) {
+    it(`caches ${file} as "${expected}"`, () => {
+      assert.equal(staticCacheControl(`/build/${file}`), expected);
+    });
+  }
+});
