@@ -132,7 +132,7 @@ describe('PhoneEntryPage', () => {
     expect(field).toHaveDisplayValue('9876543210');
     // A paste of a formatted number keeps its digits.
     await fireEvent.changeText(field, '');
-    await fireEvent.changeText(field, '+91 98765 43210'.slice(4));
+    await fireEvent.changeText(field, '+91 98765 43210');
     expect(field).toHaveDisplayValue('9876543210');
   });
 

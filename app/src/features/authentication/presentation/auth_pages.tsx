@@ -30,9 +30,9 @@ import { authControllerEntry } from '../application/auth_controller';
 import type { AuthFailure } from '../domain/auth_models';
 import {
   acceptDigits,
+  acceptNationalNumber,
   codeDigitLimit,
   expiryMinutes,
-  phoneDigitLimit,
   resendAvailable,
 } from './sign_in_rules';
 
@@ -181,7 +181,7 @@ export function PhoneEntryPage() {
           left={<TextInput.Affix text="+91 " />}
           value={phone}
           onChangeText={(typed) => {
-            setPhone((previous) => acceptDigits(previous, typed, phoneDigitLimit));
+            setPhone((previous) => acceptNationalNumber(previous, typed));
           }}
           keyboardType="phone-pad"
           returnKeyType="done"

@@ -1,3 +1,6 @@
+export const phoneDigitLimit = 10;
+export const codeDigitLimit = 6;
+
 /** The longest countdown the code screen shows, in whole seconds. */
 const maxExpirySeconds = 9999;
 
@@ -17,9 +20,6 @@ export function resendAvailable(resendAvailableAt: Date, now: Date): boolean {
   return resendAvailableAt.getTime() <= now.getTime();
 }
 
-export const phoneDigitLimit = 10;
-export const codeDigitLimit = 6;
-
 /**
  * The text a digits-only field of at most `limit` digits keeps when the person changes it from
  * `previous` to `typed`: every other character is dropped; a field that is already full keeps
@@ -29,4 +29,14 @@ export function acceptDigits(previous: string, typed: string, limit: number): st
   const digits = typed.replace(/[^0-9]/g, '');
   if (digits.length <= limit) return digits;
   return previous.length >= limit ? previous : digits.slice(0, limit);
+}
+
+/**
+ * `acceptDigits` for the national number beside the fixed "+91 ": a pasted international form
+ * ("+91 98765 43210") loses its country code first, so its digits are not taken for a different
+ * number that happens to start with 91.
+ */
+export function acceptNationalNumber(previous: string, typed: string): string {
+  const national = typed.trimStart().startsWith('+91') ? typed.trimStart().slice(3) : typed;
+  return acceptDigits(previous, national, phoneDigitLimit);
 }
