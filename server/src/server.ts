@@ -288,7 +288,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       }
     });
   }
-  if (options.faults && options.faults.rate > 0) {
+  // Installed even at rate 0: the rate is read per request and a test may raise it later.
+  if (options.faults) {
     const faults = faultInjector(options.faults);
     app.addHook('onRequest', faults.hook);
     app.addHook('onClose', async () => faults.release());
@@ -323,7 +324,15 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       );
     }
     if (status >= 400 && status < 500) {
-      return sendProblem(reply, 400, 'invalid_request', 'The request is not valid.');
+      const unreadableJson =
+        error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.name === 'SyntaxError';
+      return sendProblem(
+        reply,
+        400,
+        'invalid_request',
+        'The request is not valid.',
+        unreadableJson ? 'The request body is not valid JSON.' : undefined,
+      );
     }
     request.log.error(
       {

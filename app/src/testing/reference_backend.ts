@@ -44,6 +44,22 @@ export interface BackendStartOptions {
   readonly limits?: Readonly<Record<string, number>>;
   /** Accept Google ID tokens signed by a local test issuer (see `googleIdToken`). */
   readonly google?: boolean;
+  /**
+   * Faults on the API over HTTP (500s, requests held past `timeoutMs` then dropped, dropped
+   * connections), as `--fault-rate` and `--fault-seed` give them; off until `setFaultRate`.
+   */
+  readonly faults?: {
+    readonly seed: number;
+    readonly timeoutMs?: number;
+    readonly kinds?: readonly ('error' | 'timeout' | 'drop')[];
+  };
+}
+
+/** What the faults met so far did, by kind. */
+export interface BackendFaultCounts {
+  readonly error: number;
+  readonly timeout: number;
+  readonly drop: number;
 }
 
 /** A JSON answer of the backend as seen by a set-up call. */
@@ -97,6 +113,10 @@ export interface ReferenceBackend {
    * detected and anything else needs a retry.
    */
   scriptSegmentOutcomes(outcomes: readonly string[]): Promise<void>;
+  /** The share of API requests over HTTP that meet a fault (needs `faults` at start). */
+  setFaultRate(rate: number): Promise<void>;
+  /** How many faults requests have met since the start. */
+  faultCounts(): Promise<BackendFaultCounts>;
   /** An ID token of the test issuer for the Google subject (needs `google` at start). */
   googleIdToken(subject: string): Promise<string>;
   /** A real JPEG; different seeds give different bytes. */
@@ -210,6 +230,10 @@ export async function startReferenceBackend(
     scriptSegmentOutcomes: async (outcomes) => {
       await request('scriptSegmentOutcomes', { outcomes });
     },
+    setFaultRate: async (rate) => {
+      await request('setFaultRate', { rate });
+    },
+    faultCounts: () => request('faultCounts'),
     googleIdToken: (subject) => request('googleIdToken', { subject }),
     testJpeg: async (seed, size) => bytesOf(await request<string>('testJpeg', { seed, size })),
     testMp4: async () => bytesOf(await request<string>('testMp4')),

@@ -3,7 +3,7 @@
 //
 // Protocol, one JSON object per line:
 // - argv[2]: the start options as JSON ({ verificationRouting?, managedOutcome?, limits?,
-//   google? }); the server runs in memory on a free loopback port with a manual clock.
+//   google?, faults? }); the server runs in memory on a free loopback port with a manual clock.
 // - first stdout line: { "ready": true, "url": "http://127.0.0.1:PORT" }.
 // - stdin: { "id": n, "op": name, "args": {...} }; stdout: { "id": n, "ok": true, "value": ... }
 //   or { "id": n, "ok": false, "error": text }.
@@ -29,8 +29,14 @@ import {
 const options = JSON.parse(process.argv[2] ?? '{}');
 const clock = new ManualClock(Date.now());
 const google = options.google ? await createTestGoogleIssuer() : undefined;
+// Off until the test raises the rate: its own set-up calls must not meet faults.
+const faultCounts = { error: 0, timeout: 0, drop: 0 };
+const faults = options.faults
+  ? { ...options.faults, rate: 0, onFault: (kind) => (faultCounts[kind] += 1) }
+  : undefined;
 const server = await startServer({
   clock,
+  ...(faults ? { faults } : {}),
   ...(options.verificationRouting ? { verificationRouting: options.verificationRouting } : {}),
   ...(options.managedOutcome ? { managedOutcome: options.managedOutcome } : {}),
   ...(options.limits ? { limits: options.limits } : {}),
@@ -87,6 +93,12 @@ const operations = {
     scriptedOutcomes.push(...outcomes);
     return null;
   },
+  setFaultRate: ({ rate }) => {
+    if (!faults) throw new Error('the backend was started without faults');
+    faults.rate = rate;
+    return null;
+  },
+  faultCounts: () => ({ ...faultCounts }),
   googleIdToken: ({ subject }) => {
     if (!google) throw new Error('the backend was started without a Google issuer');
     return google.sign(subject, clock.now());

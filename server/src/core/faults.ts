@@ -4,13 +4,18 @@ import { sendProblem } from './problems';
 export type FaultKind = 'error' | 'timeout' | 'drop';
 
 export interface FaultOptions {
-  /** Share of API requests, 0 to 1, that meet a fault. */
+  /**
+   * Share of API requests, 0 to 1, that meet a fault. Read on every request, so a test may change
+   * it while the server runs (for example 0 while it sets up its accounts).
+   */
   rate: number;
   /** Seed of the fault sequence: the same seed and request order give the same faults. */
   seed: number;
   kinds?: readonly FaultKind[];
   /** How long a "timeout" request is held before its connection is closed; longer than any client limit. */
   timeoutMs?: number;
+  /** Told of every fault as it is dealt, so a test can report what its clients met. */
+  onFault?: (kind: FaultKind) => void;
 }
 
 /** mulberry32: tiny, deterministic and good enough to spread faults evenly. */
@@ -39,6 +44,7 @@ export function faultInjector(options: FaultOptions) {
     const roll = next();
     if (roll >= options.rate) return;
     const kind = kinds[Math.floor(next() * kinds.length) % kinds.length] ?? 'error';
+    options.onFault?.(kind);
     if (kind === 'error') {
       await sendProblem(reply, 500, 'fault_injected', 'Injected fault.');
       return;

@@ -1,0 +1,83 @@
+import {
+  createAesGcmSealer,
+  createFriendCryptoComponent,
+  MemoryRecordStore,
+} from '@lumora/friend-crypto';
+
+import {
+  FriendCryptoState,
+  friendCryptoChannelName,
+} from '../../../core/crypto/friend_crypto_state';
+import { AuthenticatedApiClient } from '../../../core/network/authenticated_api_client';
+import { MethodChannel, setMethodCallHandler } from '../../../core/platform/method_channel';
+import { FakeAccessSession, testApiClient } from '../../../testing/http_test_server';
+import { FriendChatApi } from '../friend_chat';
+import { FriendChatService } from '../friend_chat_service';
+import { nodeRandom } from './friend_chat_fakes';
+
+/** A signed-in person of the reference backend, as the chat needs them. */
+export interface BackendChatPerson {
+  readonly accountId: string;
+  readonly accessToken: string;
+  readonly profileId: string;
+}
+
+/** One phone against the reference backend: real component, facade, transport and service. */
+export interface BackendChatPhone {
+  readonly person: BackendChatPerson;
+  readonly crypto: FriendCryptoState;
+  readonly api: FriendChatApi;
+  readonly service: FriendChatService;
+  deviceId(): Promise<string>;
+}
+
+let phoneCounter = 0;
+
+/**
+ * Builds a phone whose requests give up after `timeLimitMs`. `api` may wrap the real data source
+ * (to count or reshape what passes); the service then talks through the wrapper.
+ */
+export async function backendChatPhone(
+  url: string,
+  person: BackendChatPerson,
+  options: {
+    timeLimitMs?: number;
+    api?: (client: AuthenticatedApiClient) => FriendChatApi;
+  } = {},
+): Promise<BackendChatPhone> {
+  phoneCounter += 1;
+  const channelName = `${friendCryptoChannelName}#backend-phone${phoneCounter}`;
+  const component = createFriendCryptoComponent({
+    random: nodeRandom,
+    store: new MemoryRecordStore(),
+    sealer: createAesGcmSealer(nodeRandom(32), nodeRandom),
+  });
+  setMethodCallHandler(channelName, (method, args) => component.handle(method, args));
+  const crypto = new FriendCryptoState(new MethodChannel(channelName));
+  await crypto.activateFromAccessToken(person.accessToken);
+  if (!crypto.active) throw new Error('the crypto component did not activate');
+  const client = new AuthenticatedApiClient(
+    testApiClient(url, options.timeLimitMs ?? 5_000),
+    new FakeAccessSession(person.accessToken),
+  );
+  const api = options.api ? options.api(client) : new FriendChatApi(client);
+  const service = new FriendChatService(api, crypto, { random: nodeRandom });
+  const deviceId = async (): Promise<string> => {
+    const id = (await crypto.deviceInfo()).deviceId;
+    if (typeof id !== 'string') throw new Error('the device has no identifier');
+    return id;
+  };
+  return { person, crypto, api, service, deviceId };
+}
+
+/** mulberry32: a small seeded generator, so a schedule that failed can be run again. */
+export function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
