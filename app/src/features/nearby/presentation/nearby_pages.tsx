@@ -346,8 +346,15 @@ function RadiusSelector({
 }) {
   const theme = useTheme();
   const last = NearbyRadius.values.length - 1;
+  const row = useRef<ScrollView>(null);
+  // The row is drawn anew with each list, so a chosen radius far along the row is brought back
+  // into view once its place is known.
+  const revealChosen = useCallback((event: LayoutChangeEvent) => {
+    row.current?.scrollTo({ x: Math.max(0, event.nativeEvent.layout.x - 48), animated: false });
+  }, []);
   return (
     <ScrollView
+      ref={row}
       horizontal
       testID="radius-selector"
       accessibilityRole="radiogroup"
@@ -364,6 +371,7 @@ function RadiusSelector({
             accessibilityRole="radio"
             aria-checked={chosen}
             onPress={() => onChange(radius)}
+            {...(chosen ? { onLayout: revealChosen } : {})}
             style={[
               styles.radiusSegment,
               {
