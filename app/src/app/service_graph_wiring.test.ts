@@ -34,6 +34,7 @@ import {
   verificationGatewayEntry,
 } from '../features/verification/data/verification_api';
 import { startTestServer, type TestServer } from '../testing/http_test_server';
+import { appRouterEntry } from './app_router';
 
 const account = '6f1c2d3e-4b5a-4c6d-8e7f-0a1b2c3d4e5f';
 const installationId = '11111111-2222-4333-8444-555555555555';
@@ -197,6 +198,7 @@ describe('the service graph', () => {
       socialApiEntry,
       friendChatTransportEntry,
       friendChatServiceEntry,
+      appRouterEntry,
     ];
     await signedIn(graph);
     const before = shared.map((target) => graph.read(target));
