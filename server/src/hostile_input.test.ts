@@ -269,6 +269,14 @@ describe('validation problems', () => {
     assert.equal(otp.json['detail'], '"identifier" is not in the accepted format.');
     assert.ok(!otp.body.includes('5555555555'), 'the number sent is not echoed');
 
+    const unreadable = await app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/challenges',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"identifier":',
+    });
+    assert.equal(JSON.parse(unreadable.body).detail, 'The request body is not valid JSON.');
+
     const newcomer = await signInTestAccount(app);
     const name = await callApi(app, newcomer, 'PUT', '/api/v1/profile/me', {
       displayName: 'A',
