@@ -17,9 +17,8 @@ function mainDevelopment(): void {
     { name: 'friend crypto component', register: registerFriendCryptoComponent },
   ]);
   const graph = new ServiceGraph(developmentOverrides(globalThis.location.origin));
-  const routes = require.context('./routes', true, /\.tsx$/);
   registerRootComponent(function LumoraDevelopmentRoot() {
-    return <LumoraApp graph={graph} routes={routes} />;
+    return <LumoraApp graph={graph} />;
   });
 }
 
