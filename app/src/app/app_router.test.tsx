@@ -47,6 +47,9 @@ import {
   FakeVerificationGateway,
   summaryOf,
 } from '../features/verification/testing/verification_fakes';
+import path from 'path';
+
+import { routePaths } from './access_gate';
 import { _RouterRefresh, AppRouter, AppRouterLayout, appRouterEntry, NoScreen } from './app_router';
 import { LumoraApp } from './lumora_app';
 
@@ -235,6 +238,15 @@ describe('the route table entry', () => {
     expect(graph.read(profileControllerEntry).state.kind).toBe('ProfileUnknown');
     expect(graph.read(profilePhotoControllerEntry).state.kind).toBe('ProfilePhotosUnknown');
     expect(graph.read(verificationControllerEntry).state.kind).toBe('VerificationLoading');
+  });
+
+  it('has one route file for every route of the table, and no other screen', () => {
+    const files = getMockContext(path.resolve(__dirname, '../routes'))
+      .keys()
+      .filter((key) => !/^\.\/(_layout|index|\+not-found)\.tsx$/.test(key));
+    const fileOf = (route: string) =>
+      route.replace(/:(\w+)/g, '[$1]').replace(/^\/(greetings|nearby)$/, '/$1/index');
+    expect([...files].sort()).toEqual(routePaths.map((route) => `.${fileOf(route)}.tsx`).sort());
   });
 
   it('lists every route of the table in its order', () => {
