@@ -149,6 +149,11 @@ describe('AuthRemoteDataSource against the reference backend', () => {
     expect(second.refreshToken).not.toBe(first.refreshToken);
     expect(subjectOf(second.accessToken)).toBe(subjectOf(first.accessToken));
 
+    // Right after a rotation the old credential gets the same successor again (its answer may
+    // have been lost); once the successor has been used, the old one is refused for good.
+    const again = await api.refresh(first.refreshToken);
+    expect(again.refreshToken).toBe(second.refreshToken);
+    await api.refresh(second.refreshToken);
     const reused = await failureOf(api.refresh(first.refreshToken));
     expect([reused.failure.kind, reused.sessionRejected]).toEqual(['SessionExpiredFailure', true]);
 
