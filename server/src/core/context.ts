@@ -70,7 +70,7 @@ export const DEFAULT_LIMITS: Limits = {
   oneTimeKeyClaimWindowMs: 24 * 60 * 60 * 1000,
   devicesPerAccount: 20,
   refreshReuseGraceMs: 10_000,
-  requestTimeoutMs: 120_000,
+  requestTimeoutMs: 60_000,
   requestCheckIntervalMs: 5_000,
   locationMinIntervalMs: 15_000,
   locationChangesPerWindow: 20,
