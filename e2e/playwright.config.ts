@@ -1,5 +1,11 @@
 import { defineConfig } from '@playwright/test';
 
+// Several people run journeys in one checkout at once, and Playwright empties its output folder
+// when a run starts: each run keeps its artifacts in a folder of its own. The workers inherit
+// the variable, so they read the same folder name as the runner.
+process.env['LUMORA_E2E_RUN'] ??=
+  `run-${new Date().toISOString().replace(/[:.]/g, '-')}-${process.pid}`;
+
 /**
  * Browser journeys in Debian's Chromium against the real reference backend. Each worker starts
  * its own backend (fresh data folder, free port) serving this run's development web build; see
@@ -7,7 +13,7 @@ import { defineConfig } from '@playwright/test';
  */
 export default defineConfig({
   testDir: './tests',
-  outputDir: './artifacts',
+  outputDir: `./artifacts/${process.env['LUMORA_E2E_RUN']}`,
   globalSetup: './support/global_setup.ts',
   timeout: 60_000,
   expect: { timeout: 15_000 },
