@@ -11,9 +11,10 @@
  *   `startServer` handle (`app`, `db`, `outbox`) for anything else of `@lumora/server`.
  * - `signInWithPhone(page, phone)`: signs in through the screens with that number and its code.
  * - Every page of the test's `context` has its console and page errors recorded; a failed test
- *   keeps them as `console.log` beside its screenshot in this run's folder of `e2e/artifacts/`. Pages of contexts you
- *   make yourself: call `recordConsole(context, testInfo)` and await its result at the end.
- *   Everyone the worker's tests create shares the backend: take fresh numbers (`backend.newPhone()`).
+ *   keeps them as `console.log` beside its screenshot in this run's folder of `e2e/artifacts/`.
+ *   Pages of contexts you make yourself: call `recordConsole(context, testInfo)` and await its
+ *   result at the end.
+ * Everyone the worker's tests create shares its backend: take fresh numbers (`backend.newPhone()`).
  */
 import { writeFile } from 'node:fs/promises';
 import { test as base, type BrowserContext, type Page, type TestInfo } from '@playwright/test';
