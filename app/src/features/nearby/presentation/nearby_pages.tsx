@@ -8,6 +8,7 @@ import {
   View,
   type LayoutChangeEvent,
   type ListRenderItem,
+  useWindowDimensions,
 } from 'react-native';
 import {
   ActivityIndicator,
@@ -347,11 +348,18 @@ function RadiusSelector({
   const theme = useTheme();
   const last = NearbyRadius.values.length - 1;
   const row = useRef<ScrollView>(null);
-  // The row is drawn anew with each list, so a chosen radius far along the row is brought back
-  // into view once its place is known.
-  const revealChosen = useCallback((event: LayoutChangeEvent) => {
-    row.current?.scrollTo({ x: Math.max(0, event.nativeEvent.layout.x - 48), animated: false });
-  }, []);
+  const screenSize = useWindowDimensions();
+  // The row is drawn anew with each list, so a chosen radius beyond the visible part of the row
+  // is brought into view once its place is known.
+  const revealChosen = useCallback(
+    (event: LayoutChangeEvent) => {
+      const { x, width } = event.nativeEvent.layout;
+      const visible = Math.min(screenSize.width, contentMaxWidth);
+      const overflow = x + width + 16 - visible;
+      if (overflow > 0) row.current?.scrollTo({ x: overflow, animated: false });
+    },
+    [screenSize.width],
+  );
   return (
     <ScrollView
       ref={row}
