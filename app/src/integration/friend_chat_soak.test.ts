@@ -15,8 +15,8 @@ const seed = Number(process.env.FRIEND_CHAT_SOAK_SEED ?? 20261220);
 const perSide = Number(process.env.FRIEND_CHAT_SOAK_MESSAGES ?? 200);
 const faultRate = 0.2;
 // Short limits keep held requests cheap; the backend holds them for longer than the client waits.
-const clientTimeLimitMs = 250;
-const heldMs = 600;
+const clientTimeLimitMs = 150;
+const heldMs = 400;
 const finalRounds = 300;
 
 let backend: ReferenceBackend;
@@ -128,7 +128,10 @@ it(`${perSide} messages each way under a fault rate of ${faultRate} arrive exact
 
   // Each step both phones act at once; now and then a phone polls while it sends, as the
   // screen's timer can fire during a send.
+  let steps = 0;
   while (sides.some((s) => s.toSend.length > 0)) {
+    steps += 1;
+    if (steps > 20 * perSide) throw new Error('the messages could not all be sent');
     const actions = sides.map((s) => {
       const roll = random();
       const overlap = random() < 0.1;
