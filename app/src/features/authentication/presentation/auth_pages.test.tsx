@@ -1,9 +1,9 @@
 /* eslint-disable testing-library/no-await-sync-events -- fireEvent returns a promise in this library version */
 import { act, fireEvent, render, screen, userEvent, within } from '@testing-library/react-native';
-import { usePathname } from 'expo-router';
+import { usePathname, useRouter } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import type { ReactElement, ReactNode } from 'react';
-import { Text } from 'react-native';
+import { Button, Text } from 'react-native';
 
 import { override, ServiceGraph } from '../../../core/service_graph';
 import {
@@ -77,9 +77,15 @@ async function tick(ms: number): Promise<void> {
   });
 }
 
-/** A screen that says where the router is. */
+/** A screen that says where the router is, and returns to the screen under it if there is one. */
 function WhereAmI() {
-  return <Text>{`at ${usePathname()}`}</Text>;
+  const router = useRouter();
+  return (
+    <>
+      <Text>{`at ${usePathname()}`}</Text>
+      {router.canGoBack() ? <Button title="Back" onPress={() => router.back()} /> : null}
+    </>
+  );
 }
 
 const button = (name: string) => screen.getByRole('button', { name });
@@ -430,9 +436,9 @@ describe('AuthenticatedPage', () => {
   });
 
   it.each([
-    ['manage-profile-photos', '/profile/photos'],
-    ['start-verification', '/verification'],
-  ])('goes from %s to %s', async (testId, path) => {
+    ['manage-profile-photos', '/profile/photos', true],
+    ['start-verification', '/verification', false],
+  ])('goes from %s to %s (on top: %s)', async (testId, path, onTop) => {
     const s = await setup({ signedIn: true });
     await act(settle);
     const wrapper = ({ children }: { readonly children?: ReactNode }) => (
@@ -450,5 +456,11 @@ describe('AuthenticatedPage', () => {
     await act(settle);
     await fireEvent.press(screen.getByTestId(testId));
     expect(screen.getByText(`at ${path}`)).toBeOnTheScreen();
+    if (!onTop) {
+      expect(screen.queryByText('Back')).toBeNull();
+      return;
+    }
+    await fireEvent.press(screen.getByText('Back'));
+    expect(screen.getByText("You're signed in.")).toBeOnTheScreen();
   });
 });

@@ -434,7 +434,8 @@ export function AuthenticatedPage() {
             contentStyle={styles.buttonContent}
             disabled={signingOut}
             onPress={() => {
-              router.replace('/profile/photos');
+              // On top of this screen, so that the photo screen's "Continue" comes back here.
+              router.push('/profile/photos');
             }}
           >
             Manage photos
