@@ -121,6 +121,8 @@ const routes = {
   'profile/photos': () => <Stub name="Photo manager" />,
 };
 
+const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+
 let server: TestServer;
 let backend: NearbyBackend;
 let location: FakeDeviceLocation;
@@ -144,6 +146,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  actEnvironment.IS_REACT_ACT_ENVIRONMENT = true;
   await server.close();
 });
 
@@ -155,8 +158,10 @@ async function show(initialUrl: string): Promise<void> {
     ),
   });
   await view;
-  // The router's test frame starts fake timers; the screens here wait on a real server.
+  // The router's test frame starts fake timers; the screens here wait on a real server, whose
+  // answers land outside any act() scope, as they do in the app.
   jest.useRealTimers();
+  actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
 }
 
 const user = () => userEvent.setup();
