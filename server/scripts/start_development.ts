@@ -38,7 +38,20 @@ function stop(exitCode: number): void {
       children.delete(child);
       if (children.size === 0) process.exit(exitCode);
     });
-    if (child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
+    signalGroup(child, 'SIGTERM');
+  }
+  // Whatever has not stopped after a grace period is not waited for any longer.
+  setTimeout(() => {
+    for (const child of children) signalGroup(child, 'SIGKILL');
+  }, 8000).unref();
+}
+
+function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  if (child.pid === undefined) return;
+  try {
+    process.kill(-child.pid, signal);
+  } catch {
+    // The group is gone already; its exit event follows.
   }
 }
 process.once('SIGINT', () => stop(0));
