@@ -1,1 +1,1 @@
-export { ProfilePhotoPage as default } from '../../app/placeholder_pages';
+export { ProfilePhotoPage as default } from '../../features/profile/presentation/profile_photo_page';

@@ -1,1 +1,1 @@
-export { ProfileOnboardingPage as default } from '../../app/placeholder_pages';
+export { ProfileOnboardingPage as default } from '../../features/profile/presentation/profile_pages';

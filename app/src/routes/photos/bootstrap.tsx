@@ -1,1 +1,1 @@
-export { ProfilePhotoBootstrapPage as default } from '../../app/placeholder_pages';
+export { ProfilePhotoBootstrapPage as default } from '../../features/profile/presentation/profile_photo_page';

@@ -1,1 +1,1 @@
-export { ProfileBootstrapPage as default } from '../../app/placeholder_pages';
+export { ProfileBootstrapPage as default } from '../../features/profile/presentation/profile_pages';
