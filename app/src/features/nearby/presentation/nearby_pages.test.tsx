@@ -302,7 +302,7 @@ describe('NearbyPageView', () => {
       backend.pages.set(1, second.answer);
       await show('/nearby');
       await screen.findByText('Person a1, 30');
-      const rows = screen.getAllByTestId(/^nearby-person-[^-]+$/);
+      const rows = screen.getAllByTestId(/^nearby-person-(?!.*-content$)/);
       expect(rows.map((row) => row.props.testID)).toEqual(
         ids('a', 20).map((id) => `nearby-person-${id}`),
       );
