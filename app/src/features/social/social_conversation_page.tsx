@@ -1,5 +1,7 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import {
+  memo,
+  useCallback,
   useEffect,
   useMemo,
   useRef,
@@ -55,7 +57,7 @@ import {
   type ConversationView,
   type ConversationWidgets,
 } from './social_conversation_state';
-import type { GreetingConversation } from './social_models';
+import type { GreetingConversation, SocialPerson } from './social_models';
 import { PhotoAvatar } from './social_photo';
 
 const maxContentWidth = 720;
@@ -159,18 +161,27 @@ function ConversationScreen({ conversationId }: { readonly conversationId: strin
     return () => state.attach(undefined);
   }, [state, widgetsScroll]);
 
-  const openProfile = (profileId: string) => {
-    router.push({ pathname: '/nearby/profile/[profileId]', params: { profileId } });
-  };
+  const openProfile = useCallback(
+    (profileId: string) => {
+      router.push({ pathname: '/nearby/profile/[profileId]', params: { profileId } });
+    },
+    [router],
+  );
+  // Opened straight from an address (a reload, a link) there is nothing below to go back to.
+  const goBack = useCallback(() => {
+    if (router.canGoBack()) router.back();
+    else router.replace('/greetings');
+  }, [router]);
+  const block = useCallback(() => void state.action('block'), [state]);
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <ConversationTitleBar
-        view={view}
-        canGoBack={router.canGoBack()}
-        onBack={() => router.back()}
+        other={view.conversation?.conversation.other}
+        peerPhoto={view.peerPhoto}
+        onBack={goBack}
         onOpenProfile={openProfile}
-        onBlock={() => void state.action('block')}
+        onBlock={block}
       />
       <KeyboardAvoidingView
         style={styles.screen}
@@ -198,24 +209,27 @@ function ConversationScreen({ conversationId }: { readonly conversationId: strin
   );
 }
 
-function ConversationTitleBar({
-  view,
-  canGoBack,
+/**
+ * Drawn again only when the person or the photo changes: the menu loses its place when redrawn
+ * while it opens, which a chat that refreshes every few seconds would otherwise do.
+ */
+const ConversationTitleBar = memo(function ConversationTitleBar({
+  other,
+  peerPhoto,
   onBack,
   onOpenProfile,
   onBlock,
 }: {
-  readonly view: ConversationView;
-  readonly canGoBack: boolean;
+  readonly other: SocialPerson | undefined;
+  readonly peerPhoto: Uint8Array | undefined;
   readonly onBack: () => void;
   readonly onOpenProfile: (profileId: string) => void;
   readonly onBlock: () => void;
 }) {
   const [menuOpen, setMenuOpen] = useState(false);
-  const other = view.conversation?.conversation.other;
   return (
     <Appbar.Header>
-      {canGoBack ? <Appbar.BackAction onPress={onBack} /> : null}
+      <Appbar.BackAction onPress={onBack} />
       {other === undefined ? (
         <Appbar.Content title={ConversationTexts.title} />
       ) : (
@@ -226,7 +240,7 @@ function ConversationTitleBar({
             accessibilityLabel={`${other.displayName}, profile photo`}
             onPress={() => onOpenProfile(other.profileId)}
           >
-            <PhotoAvatar bytes={view.peerPhoto} />
+            <PhotoAvatar bytes={peerPhoto} />
           </Pressable>
           <Pressable
             testID="conversation-header-name"
@@ -241,6 +255,8 @@ function ConversationTitleBar({
         </View>
       )}
       <Menu
+        // A fresh menu for each opening: the library's menu cannot always be opened again.
+        key={menuOpen ? 'open' : 'closed'}
         visible={menuOpen}
         onDismiss={() => setMenuOpen(false)}
         anchor={
@@ -262,7 +278,7 @@ function ConversationTitleBar({
       </Menu>
     </Appbar.Header>
   );
-}
+});
 
 function LoadedConversation({
   view,

@@ -97,7 +97,13 @@ function ListScreen({ title, children }: { readonly title: string; readonly chil
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
-        {router.canGoBack() ? <Appbar.BackAction onPress={() => router.back()} /> : null}
+        <Appbar.BackAction
+          onPress={() => {
+            // Opened straight from an address there is nothing below; Nearby leads here.
+            if (router.canGoBack()) router.back();
+            else router.replace('/nearby');
+          }}
+        />
         <Appbar.Content title={title} />
       </Appbar.Header>
       <View style={styles.column}>{children}</View>

@@ -1,0 +1,75 @@
+import {
+  expect,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+  type TestInfo,
+} from '@playwright/test';
+import { recordConsole, type E2eBackend } from './fixtures';
+import { signInThroughScreens } from './sign_in';
+
+export interface Position {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+/** A person of a journey: their own browser context, signed in through the screens. */
+export interface JourneyPerson {
+  readonly name: string;
+  readonly profileId: string;
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Keeps the context's console as an artifact when the test failed; call once at the end. */
+  readonly keepConsole: () => Promise<void>;
+}
+
+/**
+ * A verified person with a photo, placed at `position` through the backend's test helpers, in a
+ * fresh browser context whose geolocation reports the same position, signed in and on Nearby.
+ */
+export async function journeyPerson(
+  browser: Browser,
+  backend: E2eBackend,
+  testInfo: TestInfo,
+  name: string,
+  position: Position,
+): Promise<JourneyPerson> {
+  const phone = backend.newPhone();
+  const { profileId } = await backend.createPerson({ phone, displayName: name, position });
+  const context = await browser.newContext({
+    baseURL: backend.url,
+    geolocation: position,
+    permissions: ['geolocation'],
+    viewport: { width: 412, height: 915 },
+    locale: 'en-US',
+  });
+  const keepConsole = recordConsole(context, testInfo, `console-${name.split(' ')[0]}.log`);
+  const page = await context.newPage();
+  await signInThroughScreens(backend, page, phone);
+  await expect(page).toHaveURL(/\/nearby$/);
+  return { name, profileId, context, page, keepConsole };
+}
+
+export function messageInput(page: Page, hint: 'Text Greeting' | 'Encrypted message'): Locator {
+  return page.getByPlaceholder(hint, { exact: true });
+}
+
+/** Types a message into the conversation's input row and sends it. */
+export async function sendMessage(
+  page: Page,
+  hint: 'Text Greeting' | 'Encrypted message',
+  text: string,
+): Promise<void> {
+  const input = messageInput(page, hint);
+  await input.fill(text);
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+  await expect(input).toHaveValue('');
+}
+
+/** The card of one encrypted message (not its avatar), found by its text. */
+export function encryptedMessage(page: Page, text: string): Locator {
+  return page
+    .locator('[data-testid^="encrypted-"]:not([data-testid^="encrypted-photo-"])')
+    .filter({ hasText: text });
+}

@@ -1,0 +1,115 @@
+import { expect, test } from '../support/fixtures';
+import {
+  encryptedMessage,
+  journeyPerson,
+  messageInput,
+  sendMessage,
+  type JourneyPerson,
+} from '../support/social';
+
+// Away from the demo community, so the two find each other whatever else the worker seeded.
+const positionA = { latitude: 19.076, longitude: 72.8777 };
+const positionB = { latitude: 19.085, longitude: 72.8777 };
+
+test.setTimeout(180_000);
+
+const people: JourneyPerson[] = [];
+
+// eslint-disable-next-line no-empty-pattern -- Playwright requires the object pattern.
+test.afterEach(async ({}, testInfo) => {
+  for (const person of people.splice(0)) {
+    if (testInfo.status !== testInfo.expectedStatus) {
+      await person.page.screenshot({ path: testInfo.outputPath(`${person.name}.png`) });
+    }
+    await person.keepConsole();
+    await person.context.close();
+  }
+});
+
+test('two people meet nearby, become friends and chat end to end encrypted', async ({
+  browser,
+  backend,
+}, testInfo) => {
+  const a = await journeyPerson(browser, backend, testInfo, 'Anika Rao', positionA);
+  people.push(a);
+  const b = await journeyPerson(browser, backend, testInfo, 'Bharat Sen', positionB);
+  people.push(b);
+
+  await test.step('A finds B nearby and sends a Greeting', async () => {
+    // A shared their position before B did: the list drawn for the next refresh shows B.
+    await a.page.reload();
+    const card = a.page.getByTestId(`nearby-person-${b.profileId}`);
+    await expect(card).toBeVisible();
+    await expect(card).toContainText('Bharat Sen');
+    await expect(card).toContainText('Within 5 km');
+    await card.click();
+    await expect(a.page).toHaveURL(new RegExp(`/nearby/profile/${b.profileId}$`));
+    await a.page.getByRole('button', { name: 'Greet', exact: true }).click();
+    await expect(a.page).toHaveURL(/\/greetings\/[^/]+$/);
+    await expect(a.page.getByTestId('conversation-header-name')).toHaveText('Bharat Sen');
+    await sendMessage(a.page, 'Text Greeting', 'Hello Bharat, nice to be nearby!');
+    await expect(a.page.locator('[data-testid^="message-own-"]')).toContainText(
+      'Hello Bharat, nice to be nearby!',
+    );
+  });
+
+  await test.step('B sees the Greeting as new and asks to be friends', async () => {
+    await b.page.reload();
+    await expect(b.page.getByLabel('1 unread')).toBeVisible();
+    await b.page.getByTestId('nearby-greetings').click();
+    await expect(b.page).toHaveURL(/\/greetings$/);
+    const row = b.page.getByRole('button').filter({ hasText: 'Anika Rao' });
+    await expect(row).toContainText('Hello Bharat, nice to be nearby!');
+    await expect(row).toContainText('New');
+    await row.click();
+    await expect(b.page.locator('[data-testid^="message-received-"]')).toContainText(
+      'Hello Bharat, nice to be nearby!',
+    );
+    await b.page.getByRole('button', { name: 'Add Friend' }).click();
+    await expect(b.page.getByText('Friend request pending')).toBeVisible();
+  });
+
+  await test.step('A accepts, and both see the encrypted chat', async () => {
+    await a.page.reload();
+    await a.page.getByRole('button', { name: 'Accept', exact: true }).click();
+    await expect(a.page.getByText('Encrypted chat')).toBeVisible();
+    await expect(a.page.getByText('Earlier Greetings')).toBeVisible();
+    await expect(messageInput(a.page, 'Encrypted message')).toBeVisible();
+    await b.page.reload();
+    await expect(b.page.getByText('Encrypted chat')).toBeVisible();
+    await expect(messageInput(b.page, 'Encrypted message')).toBeVisible();
+  });
+
+  await test.step('messages travel both ways by polling, and A sees "Read"', async () => {
+    await sendMessage(a.page, 'Encrypted message', 'Only we can read this.');
+    const sentByA = encryptedMessage(a.page, 'Only we can read this.');
+    await expect(sentByA.getByLabel('Sent')).toBeVisible();
+    await expect(encryptedMessage(b.page, 'Only we can read this.')).toContainText('Anika Rao');
+
+    await sendMessage(b.page, 'Encrypted message', 'Agreed, end to end.');
+    await expect(encryptedMessage(a.page, 'Agreed, end to end.')).toContainText('Bharat Sen');
+    await expect(sentByA.getByTestId('receipt-read')).toBeVisible();
+    await expect(sentByA.getByLabel('Read')).toBeVisible();
+  });
+
+  await test.step('the history and receipts survive a reload on both sides', async () => {
+    await a.page.reload();
+    await b.page.reload();
+    await expect(
+      encryptedMessage(a.page, 'Only we can read this.').getByTestId('receipt-read'),
+    ).toBeVisible();
+    await expect(encryptedMessage(a.page, 'Agreed, end to end.')).toBeVisible();
+    await expect(encryptedMessage(b.page, 'Only we can read this.')).toBeVisible();
+    await expect(encryptedMessage(b.page, 'Agreed, end to end.')).toContainText('You');
+  });
+
+  await test.step('B blocks A and the input row disappears', async () => {
+    await b.page.getByRole('button', { name: 'More options' }).click();
+    await b.page.getByRole('menuitem', { name: 'Block user' }).click();
+    await expect(messageInput(b.page, 'Encrypted message')).toHaveCount(0);
+    await expect(b.page.getByRole('button', { name: 'Send', exact: true })).toHaveCount(0);
+    await expect(b.page.locator('[data-testid^="message-received-"]')).toContainText(
+      'Hello Bharat, nice to be nearby!',
+    );
+  });
+});
