@@ -111,6 +111,18 @@ function banner(url: string): void {
   );
 }
 
+/** Waits until the address answers at all (the dev server takes a while to start). */
+async function answering(url: string): Promise<void> {
+  while (!stopping) {
+    try {
+      await fetch(url, { signal: AbortSignal.timeout(2000) });
+      return;
+    } catch {
+      await new Promise((resolveWait) => setTimeout(resolveWait, 500));
+    }
+  }
+}
+
 async function main(): Promise<void> {
   if (!hot) {
     console.log('Building the web client for development (this takes up to a minute)...');
@@ -151,6 +163,7 @@ async function main(): Promise<void> {
     env: { LUMORA_ENTRY: 'development', LUMORA_BACKEND_URL: backendUrl },
   });
   expo.stdout?.pipe(process.stdout);
+  await answering(`http://localhost:${expoPort}/status`);
   banner(`http://localhost:${expoPort} (hot reload; the API is passed on to ${backendUrl})`);
 }
 
