@@ -21,7 +21,7 @@ import {
 export type { CameraPreviewElement } from './verification_camera_view_platform';
 
 const segmentMimeType = 'video/mp4';
-const streamWaitFrames = 20;
+const streamWaitFrames = 60;
 const streamWaitStepMs = 50;
 
 /** Bytes held in memory: a browser leaves no temporary file behind. */
@@ -67,6 +67,7 @@ class WebCameraController extends ExpoCameraControllerBase {
 
   async takePicture(): Promise<CapturedMedia> {
     const view = await this.whenReady();
+    await this._previewFrames();
     const picture = await view.takePictureAsync({ imageType: 'jpg', quality: 0.92, base64: true });
     return inMemory(dataUrlBytes(picture.base64 ?? picture.uri));
   }
@@ -102,6 +103,20 @@ class WebCameraController extends ExpoCameraControllerBase {
     this.recording = undefined;
     if (recording && recording.recorder.state !== 'inactive') recording.recorder.stop();
     await super.dispose();
+  }
+
+  /**
+   * Waits until the preview's video element has frames to draw: the view reports ready as soon
+   * as it holds the stream, and a still taken before the first frames arrive is refused.
+   */
+  private async _previewFrames(): Promise<void> {
+    for (let frame = 0; frame < streamWaitFrames; frame += 1) {
+      const host = this.previewHost;
+      const video = host instanceof HTMLElement ? host.querySelector('video') : null;
+      if (video !== null && video.readyState >= HTMLMediaElement.HAVE_ENOUGH_DATA) return;
+      await new Promise((resolve) => setTimeout(resolve, streamWaitStepMs));
+    }
+    throw new CameraError('CameraNotStreaming', 'The preview shows no camera picture');
   }
 
   /**

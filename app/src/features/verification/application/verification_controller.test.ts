@@ -1,4 +1,5 @@
-import { appConfigEntry } from '../../../core/core_entries';
+import { apiTransportEntry, appConfigEntry } from '../../../core/core_entries';
+import { ApiClient } from '../../../core/network/api_client';
 import { ProblemCode } from '../../../core/network/backend_contract';
 import { MissingPluginException } from '../../../core/platform/method_channel';
 import { override, ServiceGraph } from '../../../core/service_graph';
@@ -851,6 +852,36 @@ describe('service graph', () => {
       },
     ]);
     expect(log).toContain('camera.dispose');
+  });
+
+  it('hands the component the base URL the transport really talks to', async () => {
+    const log: EventLog = [];
+    const gateway = new FakeVerificationGateway(log);
+    const bridge = new FakeBridge(log);
+    const fakeCameras = (() =>
+      new FakeCameraPort(
+        log,
+        'camera',
+      )) as unknown as VerificationCameraFactory<CameraPreviewElement>;
+    const graph = new ServiceGraph([
+      override(verificationGatewayEntry, gateway),
+      override(awsVerificationGatewayEntry, new FakeAwsGateway(log)),
+      override(managedLivenessBridgeEntry, bridge),
+      override(verificationAccessTokenEntry, () => () => 'token-9'),
+      override(verificationCameraFactoryEntry, () => fakeCameras),
+      override(
+        apiTransportEntry,
+        () => new ApiClient({ baseUrl: 'http://127.0.0.1:8787', boundary: () => 'b' }),
+      ),
+    ]);
+    const controller = graph.read(verificationControllerEntry);
+    await settle();
+    gateway.createAnswer = attempt;
+    await controller.start();
+    await controller.captureSelfie();
+    gateway.selfieAnswer = { ...attempt, provider: 'awsRekognition' };
+    await controller.useSelfie();
+    expect(bridge.launches.map((launch) => launch.apiBaseUrl)).toEqual(['http://127.0.0.1:8787']);
   });
 
   it('builds one controller that loads through the graph', async () => {

@@ -1,4 +1,5 @@
-import { appConfigEntry } from '../../../core/core_entries';
+import { apiTransportEntry, appConfigEntry } from '../../../core/core_entries';
+import { ApiClient } from '../../../core/network/api_client';
 import { ProblemCode } from '../../../core/network/backend_contract';
 import { entry, type ServiceGraph } from '../../../core/service_graph';
 import { assertNever, StateStore } from '../../../core/state/state_store';
@@ -400,6 +401,16 @@ export const verificationAccessTokenEntry = entry<() => string | undefined>(
   },
 );
 
+/**
+ * The base URL the client's transport really talks to: the configuration's in release builds, the
+ * serving origin in development builds, which replace only the transport. The managed liveness
+ * component must reach the same backend that issued its session.
+ */
+function apiBaseUrlOf(g: ServiceGraph): string {
+  const transport = g.read(apiTransportEntry);
+  return transport instanceof ApiClient ? transport.baseUrl : g.read(appConfigEntry).apiBaseUrl;
+}
+
 export function verificationControllerDependencies(
   g: ServiceGraph,
 ): VerificationControllerDependencies {
@@ -410,7 +421,7 @@ export function verificationControllerDependencies(
     speaker: () => g.read(verificationInstructionSpeakerEntry),
     bridge: () => g.read(managedLivenessBridgeEntry),
     accessToken: () => g.read(verificationAccessTokenEntry)(),
-    apiBaseUrl: () => g.read(appConfigEntry).apiBaseUrl,
+    apiBaseUrl: () => apiBaseUrlOf(g),
   };
 }
 
