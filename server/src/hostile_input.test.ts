@@ -347,6 +347,43 @@ describe('requests without a Host header', () => {
   });
 });
 
+describe('malformed HTTP over a socket', () => {
+  it('is answered with a client error problem document, never a 5xx', async (t) => {
+    const server = await startServer();
+    t.after(() => server.close());
+    const port = Number(new URL(server.url).port);
+    const post = 'POST /api/v1/auth/challenges HTTP/1.1\r\nHost: x\r\n';
+    const cases: [string, string, number][] = [
+      ['a length that is no number', `${post}Content-Length: abc\r\n\r\n`, 400],
+      [
+        'a broken chunk',
+        `${post}Transfer-Encoding: chunked\r\nContent-Type: application/json\r\n\r\nzz\r\n{}\r\n0\r\n\r\n`,
+        400,
+      ],
+      [
+        'both a length and chunks',
+        `${post}Content-Length: 2\r\nTransfer-Encoding: chunked\r\n\r\n{}`,
+        400,
+      ],
+      [
+        'a body shorter than its length',
+        `${post}Content-Type: application/json\r\nContent-Length: 10\r\n\r\n{}`,
+        400,
+      ],
+      ['a space in the target', 'GET /a b HTTP/1.1\r\nHost: x\r\n\r\n', 400],
+      ['an unknown version', 'GET /api/v1/friends HTTP/9.9\r\nHost: x\r\n\r\n', 400],
+      ['a bad header name', 'GET /api/v1/friends HTTP/1.1\r\nHost: x\r\nBad Name: y\r\n\r\n', 400],
+      ['HTTP/1.0 needs no Host', 'GET /api/v1/friends HTTP/1.0\r\n\r\n', 401],
+    ];
+    for (const [label, raw, status] of cases) {
+      const { head, problem } = problemOf(await rawExchange(port, raw));
+      assert.match(head, new RegExp(`^HTTP/1.1 ${status} `), label);
+      assert.equal(problem['status'], status, label);
+      assert.equal(problem['correlationId'], /x-correlation-id: (\S+)/i.exec(head)?.[1], label);
+    }
+  });
+});
+
 describe('stalled request bodies', () => {
   it('are cut off with a problem document while other callers are served', async (t) => {
     const server = await startServer({
