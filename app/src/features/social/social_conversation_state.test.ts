@@ -40,6 +40,7 @@ class Scripted {
   readonly sends: Deferred<FriendChatSnapshot>[] = [];
   readonly photos: [string, Deferred<Uint8Array | undefined>][] = [];
   readonly actions: Deferred<void>[] = [];
+  readonly retried: string[] = [];
 
   readonly social = {
     conversation: () => this.push(this.conversations),
@@ -56,7 +57,10 @@ class Scripted {
     open: () => this.push(this.opens),
     refresh: () => this.push(this.refreshes),
     send: () => this.push(this.sends),
-    retry: () => Promise.resolve(snapshot([])),
+    retry: (_conversationId: string, clientMessageId: string) => {
+      this.retried.push(clientMessageId);
+      return Promise.resolve(snapshot(['sent']));
+    },
   };
 
   private push<T>(queue: Deferred<T>[]): Promise<T> {
@@ -265,6 +269,18 @@ describe('send and action', () => {
     scripted.sends[0]!.resolve(snapshot(['sent', 'sent']));
     await settle();
     expect(state.state.text).toBe('first and more');
+    expect(state.state.busy).toBe(false);
+  });
+
+  it('a retry runs while a send is busy and leaves busy to the send', async () => {
+    const { scripted, state } = await opened(['pending']);
+    state.setText('second');
+    void state.send();
+    await state.retry('m-0');
+    expect(scripted.retried).toEqual(['m-0']);
+    expect(state.state.busy).toBe(true);
+    scripted.sends[0]!.resolve(snapshot(['sent', 'sent']));
+    await settle();
     expect(state.state.busy).toBe(false);
   });
 
