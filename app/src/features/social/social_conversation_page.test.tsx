@@ -253,6 +253,29 @@ describe('encrypted chat', () => {
     },
   );
 
+  it('a poll with nothing new leaves the message as it is; a changed receipt is redrawn', async () => {
+    await show('ACCEPTED');
+    await screen.findByText('Encrypted chat');
+    await typeAndSend('Encrypted message', 'Ping');
+    const bubble = await screen.findByTestId(/^encrypted-/);
+    expect(screen.getByTestId('receipt-sent')).toBeOnTheScreen();
+
+    const refresh = jest.spyOn(me.service, 'refresh');
+    await act(async () => {
+      timer.fire();
+      await refresh.mock.results[0]?.value;
+    });
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId(/^encrypted-/)).toBe(bubble);
+    expect(screen.getByTestId('receipt-sent')).toBeOnTheScreen();
+
+    // Asha's phone fetches the message with this conversation open, which reads it.
+    await asha.service.refresh(conversationId);
+    await act(async () => timer.fire());
+    expect(await screen.findByTestId('receipt-read')).toHaveProp('accessibilityLabel', 'Read');
+    expect(screen.queryByTestId('receipt-sent')).not.toBeOnTheScreen();
+  });
+
   it("the poll brings the friend's message and the receipts of own ones", async () => {
     await show('ACCEPTED');
     await screen.findByText('Encrypted chat');
