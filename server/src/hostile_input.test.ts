@@ -254,6 +254,14 @@ describe('validation problems', () => {
       radiusKm: 5,
     });
     assert.equal(missing.json['detail'], '"longitude" is required.');
+    const text = await callApi(app, me.account, 'PUT', '/api/v1/nearby/location', {
+      latitude: '12.9',
+      longitude: 77.5,
+      radiusKm: 5,
+    });
+    assert.equal(text.json['detail'], '"latitude" must be a number.');
+    const fraction = await callApi(app, me.account, 'GET', '/api/v1/nearby?page=0&size=51');
+    assert.equal(fraction.json['detail'], '"size" must be at most 50.');
 
     const secret = 'x'.repeat(600);
     const refresh = await callApi(app, null, 'POST', '/api/v1/auth/token/refresh', {

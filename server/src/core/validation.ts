@@ -20,11 +20,23 @@ const sizeRule = (
   return `must be at ${direction} ${String(bound)}`;
 };
 
+const TYPE_NAMES: Readonly<Record<string, string>> = {
+  string: 'a string',
+  number: 'a number',
+  int: 'an integer',
+  boolean: 'true or false',
+  object: 'an object',
+  array: 'an array',
+};
+
 /** The rule an issue names, in words; the value that was sent is never repeated. */
 function ruleOf(issue: z.core.$ZodIssue): string {
   switch (issue.code) {
     case 'invalid_type':
-      return issue.input === undefined ? 'is required' : `must be ${issue.expected}`;
+      // Issues carry no input unless asked to; the default message says what was received.
+      return /received undefined$/.test(issue.message)
+        ? 'is required'
+        : `must be ${TYPE_NAMES[issue.expected] ?? issue.expected}`;
     case 'too_big':
       return sizeRule(issue.origin, issue.maximum, issue.inclusive, 'most');
     case 'too_small':
