@@ -11,18 +11,29 @@
  *   its own origin.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import { buildDevelopmentWebClient } from './web_build';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const port = 8787;
+// The folders and the port can be moved (the launch's own journey runs it beside a developer's).
+const { values: flags } = parseArgs({
+  options: {
+    hot: { type: 'boolean', default: false },
+    port: { type: 'string', default: '8787' },
+    'data-dir': { type: 'string', default: join(root, '.data', 'dev') },
+    'build-dir': { type: 'string', default: join(root, 'app', 'dist', 'development') },
+  },
+  strict: true,
+});
+const port = Number(flags.port);
 const backendUrl = `http://127.0.0.1:${port}`;
 const expoPort = 8081;
-const hot = process.argv.includes('--hot');
-const webBuild = join(root, 'app', 'dist', 'development');
-const dataDir = join(root, '.data', 'dev');
+const hot = flags.hot;
+const webBuild = resolve(flags['build-dir']);
+const dataDir = resolve(flags['data-dir']);
 
 const children = new Set<ChildProcess>();
 const building = new AbortController();
