@@ -95,3 +95,69 @@ test.describe('managed liveness session', () => {
     await expect(page.getByText("Verify you're a real person")).toBeVisible();
   });
 });
+
+test.describe('a camera that cannot be used', () => {
+  const unavailable = 'Verification is temporarily unavailable. Please try again later.';
+
+  test('a refused camera permission ends in a message with a way to try again', async ({
+    page,
+    verificationBackend,
+  }) => {
+    await page.addInitScript(() => {
+      navigator.mediaDevices.getUserMedia = () =>
+        Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    });
+    await signInUnverified(verificationBackend, page);
+    await page.getByTestId('start-verification').click();
+    await page.getByRole('button', { name: 'Start Verification' }).click();
+    await expect(page.getByText(unavailable)).toBeVisible();
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await expect(page.getByRole('button', { name: 'Start Verification' })).toBeVisible();
+  });
+
+  test('a browser without a camera ends in a message with a way to try again', async ({
+    page,
+    verificationBackend,
+  }) => {
+    await page.addInitScript(() => {
+      navigator.mediaDevices.enumerateDevices = () => Promise.resolve([]);
+    });
+    await signInUnverified(verificationBackend, page);
+    await page.getByTestId('start-verification').click();
+    await page.getByRole('button', { name: 'Start Verification' }).click();
+    await expect(page.getByText(unavailable)).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Try again' })).toBeVisible();
+  });
+
+  test('a camera that fails to start fails the selfie, and a new attempt can start', async ({
+    page,
+    verificationBackend,
+  }) => {
+    // Access is granted, but the preview's camera cannot be opened the first time (another app
+    // holds it for a moment).
+    await page.addInitScript(() => {
+      const real = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      let calls = 0;
+      navigator.mediaDevices.getUserMedia = (constraints) => {
+        calls += 1;
+        return calls === 2
+          ? Promise.reject(new DOMException('Could not start video source', 'NotReadableError'))
+          : real(constraints);
+      };
+    });
+    await signInUnverified(verificationBackend, page);
+    await page.getByTestId('start-verification').click();
+    await page.getByRole('button', { name: 'Start Verification' }).click();
+    await page.getByRole('button', { name: 'Take selfie' }).click();
+    await expect(
+      page.getByText(
+        "We couldn't get a clear verification. Make sure your face is fully visible and try again.",
+      ),
+    ).toBeVisible();
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await page.getByRole('button', { name: 'Start Verification' }).click();
+    await expect(page.locator('video')).toBeVisible();
+    await page.getByRole('button', { name: 'Take selfie' }).click();
+    await expect(page.getByText('Use this live selfie?')).toBeVisible();
+  });
+});
