@@ -33,7 +33,7 @@ try {
     ['messages (both ways)', figures.messages],
     [
       'faults met',
-      `${faults.error + faults.timeout + faults.drop} (500: ${faults.error}, held past the limit: ${faults.timeout}, dropped: ${faults.drop})`,
+      `${faults.error + faults.timeout + faults.drop + faults.lost} (500: ${faults.error}, held past the limit: ${faults.timeout}, dropped: ${faults.drop}, answer lost after the work: ${faults.lost})`,
     ],
     ['sends refused before saving (typed again)', figures.sendsRefused],
     ['sends left pending', figures.sendsLeftPending],

@@ -8,7 +8,8 @@ import {
 import { startReferenceBackend, type ReferenceBackend } from '../testing/reference_backend';
 
 // Two friends chat through the reference backend while a fifth of the API requests fail: 500s,
-// requests held past the client's time limit, dropped connections. The schedule is seeded, so a
+// requests held past the client's time limit, dropped connections, and answers lost after the
+// backend carried the request out (so every retry must be harmless). The schedule is seeded, so a
 // failing run can be repeated; FRIEND_CHAT_SOAK_SEED and FRIEND_CHAT_SOAK_MESSAGES change it, and
 // FRIEND_CHAT_SOAK_FIGURES names a file for the figures (the benchmark prints them).
 const seed = Number(process.env.FRIEND_CHAT_SOAK_SEED ?? 20261220);
@@ -22,7 +23,9 @@ const finalRounds = 300;
 let backend: ReferenceBackend;
 
 beforeAll(async () => {
-  backend = await startReferenceBackend({ faults: { seed, timeoutMs: heldMs } });
+  backend = await startReferenceBackend({
+    faults: { seed, timeoutMs: heldMs, kinds: ['error', 'timeout', 'drop', 'lost'] },
+  });
 });
 
 afterAll(() => backend.close());
@@ -40,7 +43,7 @@ interface Side {
 interface Figures {
   seed: number;
   messages: number;
-  faultsMet: { error: number; timeout: number; drop: number };
+  faultsMet: { error: number; timeout: number; drop: number; lost: number };
   sendsRefused: number;
   sendsLeftPending: number;
   retries: number;
@@ -84,7 +87,7 @@ it(`${perSide} messages each way under a fault rate of ${faultRate} arrive exact
   const figures: Figures = {
     seed,
     messages: 2 * perSide,
-    faultsMet: { error: 0, timeout: 0, drop: 0 },
+    faultsMet: { error: 0, timeout: 0, drop: 0, lost: 0 },
     sendsRefused: 0,
     sendsLeftPending: 0,
     retries: 0,
@@ -182,9 +185,7 @@ it(`${perSide} messages each way under a fault rate of ${faultRate} arrive exact
     // The receipts converged: the backend holds "read" for each, as the sender shows.
     expect(own.filter((m) => m.sentByMe && m.state !== 'read')).toEqual([]);
   }
-  expect(
-    figures.faultsMet.error + figures.faultsMet.timeout + figures.faultsMet.drop,
-  ).toBeGreaterThan(0);
+  expect(Object.values(figures.faultsMet).every((count) => count > 0)).toBe(true);
 
   figures.ms = Date.now() - started;
   const out = process.env.FRIEND_CHAT_SOAK_FIGURES;

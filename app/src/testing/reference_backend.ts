@@ -46,12 +46,14 @@ export interface BackendStartOptions {
   readonly google?: boolean;
   /**
    * Faults on the API over HTTP (500s, requests held past `timeoutMs` then dropped, dropped
-   * connections), as `--fault-rate` and `--fault-seed` give them; off until `setFaultRate`.
+   * connections; by default as `--fault-rate` and `--fault-seed` give them); off until
+   * `setFaultRate`.
    */
   readonly faults?: {
     readonly seed: number;
     readonly timeoutMs?: number;
-    readonly kinds?: readonly ('error' | 'timeout' | 'drop')[];
+    /** `lost` runs the request and closes the connection instead of answering. */
+    readonly kinds?: readonly ('error' | 'timeout' | 'drop' | 'lost')[];
   };
 }
 
@@ -60,6 +62,7 @@ export interface BackendFaultCounts {
   readonly error: number;
   readonly timeout: number;
   readonly drop: number;
+  readonly lost: number;
 }
 
 /** A JSON answer of the backend as seen by a set-up call. */

@@ -30,7 +30,7 @@ const options = JSON.parse(process.argv[2] ?? '{}');
 const clock = new ManualClock(Date.now());
 const google = options.google ? await createTestGoogleIssuer() : undefined;
 // Off until the test raises the rate: its own set-up calls must not meet faults.
-const faultCounts = { error: 0, timeout: 0, drop: 0 };
+const faultCounts = { error: 0, timeout: 0, drop: 0, lost: 0 };
 const faults = options.faults
   ? { ...options.faults, rate: 0, onFault: (kind) => (faultCounts[kind] += 1) }
   : undefined;

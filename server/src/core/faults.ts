@@ -1,7 +1,14 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sendProblem } from './problems';
 
-export type FaultKind = 'error' | 'timeout' | 'drop';
+/**
+ * `error` answers 500, `timeout` holds the request unanswered until `timeoutMs` and then closes
+ * the connection, `drop` closes it at once; none of them runs the request. `lost` runs the
+ * request in full and closes the connection instead of answering, as when a connection fails
+ * after the server committed: a client that sends again must not cause a second effect. The
+ * default is the first three.
+ */
+export type FaultKind = 'error' | 'timeout' | 'drop' | 'lost';
 
 export interface FaultOptions {
   /**
@@ -52,6 +59,16 @@ export function faultInjector(options: FaultOptions) {
     if (kind === 'drop') {
       reply.hijack();
       request.raw.socket.destroy();
+      return;
+    }
+    if (kind === 'lost') {
+      const raw = reply.raw;
+      const socket = request.raw.socket;
+      // The answer is cut off as it starts; whatever is written after that is discarded.
+      raw.writeHead = (() => {
+        socket.destroy();
+        return raw;
+      }) as typeof raw.writeHead;
       return;
     }
     reply.hijack();

@@ -1,0 +1,30 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { startServer } from '../index';
+import { signInTestAccount } from '../testing';
+
+describe('fault injection: lost answers', () => {
+  it('runs the request in full and closes the connection instead of answering', async () => {
+    const faults = { rate: 0, seed: 3, kinds: ['lost'] as const };
+    const server = await startServer({ faults });
+    const account = await signInTestAccount(server);
+    const put = (name: string) =>
+      fetch(`${server.url}/api/v1/profile/me`, {
+        method: 'PUT',
+        headers: {
+          authorization: `Bearer ${account.accessToken}`,
+          'content-type': 'application/json',
+        },
+        body: JSON.stringify({ displayName: name, gender: 'FEMALE', dateOfBirth: '1995-06-15' }),
+      });
+    faults.rate = 1;
+    await assert.rejects(put('Lost Answer'));
+    faults.rate = 0;
+    const stored = await fetch(`${server.url}/api/v1/profile/me`, {
+      headers: { authorization: `Bearer ${account.accessToken}` },
+    });
+    assert.equal(stored.status, 200);
+    assert.equal(((await stored.json()) as { displayName: string }).displayName, 'Lost Answer');
+    await server.close();
+  });
+});
