@@ -5,7 +5,6 @@ import {
   ActivityIndicator,
   Appbar,
   Button,
-  Card,
   Dialog,
   IconButton,
   List,
@@ -15,7 +14,7 @@ import {
   Tooltip,
   useTheme,
 } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useControllerState, useEntry } from '../../../core/service_graph_react';
 import {
@@ -155,6 +154,7 @@ function ReadyPhotoPage({
   const theme = useTheme();
   const router = useRouter();
   const shown = useShown();
+  const insets = useSafeAreaInsets();
   const [sheetOpen, setSheetOpen] = useState(false);
   const [previewOpen, setPreviewOpen] = useState(false);
   const [deleting, setDeleting] = useState<string | undefined>(undefined);
@@ -267,7 +267,10 @@ function ReadyPhotoPage({
             setSheetOpen(false);
           }}
           style={styles.sheetWrapper}
-          contentContainerStyle={[styles.sheet, { backgroundColor: theme.colors.surface }]}
+          contentContainerStyle={[
+            styles.sheet,
+            { backgroundColor: theme.colors.surface, paddingBottom: 8 + insets.bottom },
+          ]}
         >
           <List.Item
             title={ProfilePhotoTexts.fromLibrary}
@@ -414,44 +417,44 @@ function PhotoCard({
   ] as const;
   return (
     <View style={styles.place}>
-      <Card
-        mode="contained"
+      <View
         testID={`photo-card-${String(index)}`}
-        style={[styles.card, { backgroundColor: theme.colors.surfaceVariant }]}
+        style={[
+          styles.card,
+          { backgroundColor: theme.colors.surfaceVariant, borderRadius: 3 * theme.roundness },
+        ]}
       >
-        <View style={styles.cardInside}>
-          {photo.thumbnail !== undefined ? (
-            <Image
-              source={{ uri: imageBytesUri(photo.thumbnail) }}
-              testID={`photo-thumbnail-${String(index)}`}
-              resizeMode="cover"
-              style={StyleSheet.absoluteFill}
-              accessibilityIgnoresInvertColors
-            />
-          ) : null}
-          <View style={[styles.badge, { backgroundColor: theme.colors.primary }]}>
-            <Text variant="labelMedium" style={{ color: theme.colors.onPrimary }}>
-              {photoBadge(index)}
-            </Text>
-          </View>
-          <View style={styles.bar}>
-            {buttons.map(([label, icon, enabled, action]) => (
-              <Tooltip key={label} title={label}>
-                <IconButton
-                  icon={icon}
-                  accessibilityLabel={label}
-                  iconColor={barIconColor}
-                  theme={barTheme}
-                  size={20}
-                  disabled={!enabled}
-                  onPress={action}
-                  style={styles.barButton}
-                />
-              </Tooltip>
-            ))}
-          </View>
+        {photo.thumbnail !== undefined ? (
+          <Image
+            source={{ uri: imageBytesUri(photo.thumbnail) }}
+            testID={`photo-thumbnail-${String(index)}`}
+            resizeMode="cover"
+            style={StyleSheet.absoluteFill}
+            accessibilityIgnoresInvertColors
+          />
+        ) : null}
+        <View style={[styles.badge, { backgroundColor: theme.colors.primary }]}>
+          <Text variant="labelMedium" style={{ color: theme.colors.onPrimary }}>
+            {photoBadge(index)}
+          </Text>
         </View>
-      </Card>
+        <View style={styles.bar}>
+          {buttons.map(([label, icon, enabled, action]) => (
+            <Tooltip key={label} title={label}>
+              <IconButton
+                icon={icon}
+                accessibilityLabel={label}
+                iconColor={barIconColor}
+                theme={barTheme}
+                size={20}
+                disabled={!enabled}
+                onPress={action}
+                style={styles.barButton}
+              />
+            </Tooltip>
+          ))}
+        </View>
+      </View>
     </View>
   );
 }
@@ -469,7 +472,6 @@ const styles = StyleSheet.create({
   placeButton: { flex: 1, justifyContent: 'center' },
   placeButtonContent: { flexDirection: 'column', height: '100%', justifyContent: 'center' },
   card: { flex: 1, overflow: 'hidden' },
-  cardInside: { flex: 1 },
   badge: {
     position: 'absolute',
     top: 8,

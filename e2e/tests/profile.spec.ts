@@ -1,0 +1,126 @@
+import type { Response } from '@playwright/test';
+import { expect, test } from '../support/fixtures';
+import {
+  cardButton,
+  jpegFile,
+  openPhotosFromStart,
+  personWithPhotos,
+  photoCards,
+  shownPhotos,
+} from '../support/profile';
+
+test('a newcomer creates a profile and a first photo and lands on the start screen', async ({
+  page,
+  signInWithPhone,
+  backend,
+}) => {
+  await signInWithPhone(page, backend.newPhone());
+  await expect(page).toHaveURL(/\/onboarding\/profile$/);
+  await expect(page.getByText('Tell us about you')).toBeVisible();
+  const create = page.getByTestId('create-profile-button');
+  await expect(create).toBeDisabled();
+
+  await page.getByTestId('profile-name-input').pressSequentially('meera iyer');
+  await expect(page.getByTestId('profile-name-input')).toHaveValue('Meera Iyer');
+
+  // The picker opens on the latest date it offers, the day 18 years before today.
+  await page.getByTestId('profile-dob-button').click();
+  await expect(page.getByText('Select date of birth', { exact: true })).toBeVisible();
+  const today = new Date();
+  const opening = { year: today.getFullYear() - 18, month: today.getMonth() };
+  await page
+    .getByTestId(`react-native-paper-dates-day-${String(opening.year)}-${String(opening.month)}-1`)
+    .first()
+    .click();
+  await page.getByTestId('react-native-paper-dates-save').click();
+  const month = String(opening.month + 1).padStart(2, '0');
+  await expect(page.getByTestId('profile-dob-button')).toHaveText(
+    new RegExp(`01/${month}/${String(opening.year)}`),
+  );
+
+  await page.getByRole('button', { name: 'Woman' }).click();
+  await expect(create).toBeEnabled();
+  await create.click();
+
+  await expect(page.getByText('Add your first photo')).toBeVisible();
+  await expect(page).toHaveURL(/\/onboarding\/photos$/);
+  await page.getByTestId('photo-slot-0').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('Choose from library').click();
+  await (await chooser).setFiles(await jpegFile(7));
+  await expect(page.getByText('Use this photo?')).toBeVisible();
+  await expect(page.getByTestId('photo-preview-image').locator('img')).toHaveAttribute(
+    'src',
+    /^blob:/,
+  );
+  await page.getByRole('button', { name: 'Use photo' }).click();
+
+  await expect(page.getByText("You're signed in.")).toBeVisible();
+  await expect(page).toHaveURL(/\/signed-in$/);
+});
+
+test('a cancelled file choice changes nothing', async ({ page, signInWithPhone, backend }) => {
+  const phone = backend.newPhone();
+  await backend.createPerson({ phone, photo: false, verified: false });
+  await signInWithPhone(page, phone);
+  await expect(page.getByText('Add your first photo')).toBeVisible();
+
+  await page.getByTestId('photo-slot-0').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('Choose from library').click();
+  await (await chooser).setFiles([]);
+  await expect(page.getByText('Choose from library')).toBeHidden();
+  await expect(page.getByText('Use this photo?')).toBeHidden();
+  await expect(page.getByTestId('photo-slot-0')).toBeEnabled();
+});
+
+test('with three photos, make main, move later and delete change the order and survive a reload', async ({
+  page,
+  signInWithPhone,
+  backend,
+}) => {
+  const phone = backend.newPhone();
+  await personWithPhotos(backend, phone, 3);
+  await signInWithPhone(page, phone);
+  await expect(page.getByText("You're signed in.")).toBeVisible();
+  await page.getByRole('button', { name: 'Manage photos' }).click();
+  await expect(photoCards(page)).toHaveCount(3);
+  const [a, b, c] = await shownPhotos(page);
+  expect(new Set([a, b, c]).size).toBe(3);
+
+  const reorder = (response: Response) =>
+    response.url().endsWith('/api/v1/profile/me/photos/order') &&
+    response.request().method() === 'PUT';
+  let answered = page.waitForResponse(reorder);
+  await cardButton(page, 2, 'Make main').click();
+  expect((await answered).ok()).toBe(true);
+  await openPhotosFromStart(page);
+  expect(await shownPhotos(page)).toEqual([c, a, b]);
+  await expect(page.getByTestId('photo-card-0').getByText('Main')).toBeVisible();
+
+  answered = page.waitForResponse(reorder);
+  await cardButton(page, 0, 'Move later').click();
+  expect((await answered).ok()).toBe(true);
+  await openPhotosFromStart(page);
+  expect(await shownPhotos(page)).toEqual([a, c, b]);
+
+  await cardButton(page, 1, 'Delete photo').click();
+  await expect(page.getByText('Delete photo?')).toBeVisible();
+  await expect(page.getByText('This removes the photo from your profile.')).toBeVisible();
+  answered = page.waitForResponse(
+    (response) =>
+      response.url().includes('/api/v1/profile/me/photos/') &&
+      response.request().method() === 'DELETE',
+  );
+  await page.getByRole('button', { name: 'Delete', exact: true }).click();
+  expect((await answered).ok()).toBe(true);
+  await openPhotosFromStart(page);
+  await expect(photoCards(page)).toHaveCount(2);
+  expect(await shownPhotos(page)).toEqual([a, b]);
+  await expect(page.getByTestId('photo-slot-2')).toBeEnabled();
+  await expect(page.getByTestId('photo-slot-3')).toBeDisabled();
+
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect(page.getByText("You're signed in.")).toBeVisible();
+  await expect(page).toHaveURL(/\/signed-in$/);
+});
