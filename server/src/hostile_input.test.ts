@@ -123,6 +123,7 @@ describe('broken multipart forms', () => {
         assert.match(String(res.headers['content-type']), /application\/problem\+json/);
         const problem = JSON.parse(res.body) as Record<string, unknown>;
         assert.equal(problem['code'], 'invalid_request', `${url}: ${label}`);
+        assert.equal(typeof problem['detail'], 'string', `${url}: ${label}`);
         assert.equal(problem['correlationId'], res.headers['x-correlation-id']);
       }
     }

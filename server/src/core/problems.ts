@@ -60,8 +60,9 @@ export function sendProblem(
     .send(JSON.stringify(body));
 }
 
-export const invalidRequest = (title = 'The request is not valid.'): ApiProblem =>
-  new ApiProblem(400, 'invalid_request', title);
+/** The one answer to a request refused as invalid; `detail` says which part broke which rule. */
+export const invalidRequest = (detail?: string): ApiProblem =>
+  new ApiProblem(400, 'invalid_request', 'The request is not valid.', detail);
 
 export const authenticationRequired = (): ApiProblem =>
   new ApiProblem(401, 'authentication_required', 'A valid access token is required.');

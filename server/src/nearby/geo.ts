@@ -43,8 +43,6 @@ export type RadiusKm = (typeof RADII_KM)[number];
 /** The narrowest radius that contains the distance, or undefined past the widest one. */
 export const narrowestRadius = (km: number): RadiusKm | undefined => RADII_KM.find((r) => km <= r);
 
-export const WIDEST_RADIUS_KM: RadiusKm = 500;
-
 export const bandCode = (radiusKm: RadiusKm): string => `WITHIN_${radiusKm}_KM`;
 
 /** The narrowest band that contains the distance; distances past the widest band report the widest. */

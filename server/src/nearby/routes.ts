@@ -7,15 +7,7 @@ import { ageOfProfile, profileById, type ProfileRow } from '../profile/store';
 import { primaryPhotoUrl } from '../photos/store';
 import { isBlockedPair } from '../social/store';
 import { isVerified } from '../verification/store';
-import {
-  RADII_KM,
-  WIDEST_RADIUS_KM,
-  bandCode,
-  coarsen,
-  greatCircleKm,
-  type Position,
-  type RadiusKm,
-} from './geo';
+import { RADII_KM, bandCode, coarsen, greatCircleKm, type Position, type RadiusKm } from './geo';
 import { LocationChangeRefused, admitCellChange } from './location_guard';
 import { heldBand } from './pair_bands';
 
@@ -169,12 +161,13 @@ export function nearbyRoutes(app: FastifyInstance, ctx: ServerContext): void {
     ) {
       throw personNotFound();
     }
-    // Only a nearby person has a page here: both must have a position, within the widest band.
+    // Only a nearby person has a page here: both must have a position, within the widest band
+    // (whether or not they already share a conversation).
     const mine = locationOf(caller.accountId);
     const theirs = locationOf(profile.account_id);
     if (mine === undefined || theirs === undefined) throw personNotFound();
     const band = bandBetween(caller.accountId, mine, profile.account_id, theirs, clock.now());
-    if (band === undefined || band > WIDEST_RADIUS_KM) throw personNotFound();
+    if (band === undefined) throw personNotFound();
     return personJson(profile, band);
   });
 }
