@@ -26,8 +26,11 @@ test('a newcomer creates a profile and a first photo and lands on the start scre
   // The picker opens on the latest date it offers, the day 18 years before today.
   await page.getByTestId('profile-dob-button').click();
   await expect(page.getByText('Select date of birth', { exact: true })).toBeVisible();
-  const today = new Date();
-  const opening = { year: today.getFullYear() - 18, month: today.getMonth() };
+  // Today as the browser's own clock and zone see it, which may differ from this process's.
+  const opening = await page.evaluate(() => {
+    const today = new Date();
+    return { year: today.getFullYear() - 18, month: today.getMonth() };
+  });
   await page
     .getByTestId(`react-native-paper-dates-day-${String(opening.year)}-${String(opening.month)}-1`)
     .first()
