@@ -16,8 +16,8 @@ const seed = Number(process.env.FRIEND_CHAT_SOAK_SEED ?? 20261220);
 const perSide = Number(process.env.FRIEND_CHAT_SOAK_MESSAGES ?? 200);
 const faultRate = 0.2;
 // Short limits keep held requests cheap; the backend holds them for longer than the client waits.
-const clientTimeLimitMs = 150;
-const heldMs = 400;
+const clientTimeLimitMs = 200;
+const heldMs = 500;
 const finalRounds = 300;
 
 let backend: ReferenceBackend;
