@@ -5,6 +5,7 @@ import { buildServer } from './index';
 import {
   callApi,
   createTestPerson,
+  createTestProfile,
   makeFriends,
   multipartBody,
   signInTestAccount,
@@ -251,14 +252,30 @@ describe('every route under fuzzed input', () => {
       const device = { protocolVersion: 1, curve25519IdentityKey: 'i', ed25519SigningKey: 's' };
       await callApi(app, a.account, 'PUT', '/api/v1/e2ee/devices/dev-a', device);
       await callApi(app, b.account, 'PUT', '/api/v1/e2ee/devices/dev-b', device);
+      // someone half-way through verification, so the upload routes meet a real attempt
+      const c = await signInTestAccount(app);
+      await createTestProfile(app, c);
+      const attempt = await callApi(app, c, 'POST', '/api/v1/verification/attempts');
+      const attemptId = String(attempt.json['attemptId']);
       const photos = await callApi(app, a.account, 'GET', '/api/v1/profile/me/photos');
       const photoId = String((photos.json as unknown as Record<string, unknown>[])[0]?.['photoId']);
       const pools: Pools = {
-        ids: [a.profileId, b.profileId, conversationId, photoId, 'dev-a', 'dev-b', '0', '1'],
+        ids: [
+          a.profileId,
+          b.profileId,
+          conversationId,
+          photoId,
+          attemptId,
+          'dev-a',
+          'dev-b',
+          '0',
+          '1',
+        ],
         tokens: [
           `Bearer ${a.account.accessToken}`,
           `Bearer ${a.account.accessToken}`,
           `bearer ${b.account.accessToken}`,
+          `Bearer ${c.accessToken}`,
           'Bearer ',
           'Bearer not-a-token',
           `Basic ${a.account.accessToken}`,
