@@ -294,6 +294,27 @@ describe('ProfilePhotoPage', () => {
     expect(controller.state).toBe(before);
   });
 
+  it('a sheet closed without a choice opens no picker; a preview closed outside keeps the draft', async () => {
+    const { picker, controller } = await setUp();
+    await user().press(screen.getByTestId('photo-slot-0'));
+    await user().press(screen.getByLabelText('Close modal'));
+    await waitFor(() => {
+      expect(screen.queryByText('Choose from library')).not.toBeOnTheScreen();
+    });
+    expect(picker.selections).toEqual([]);
+
+    picker.next = () => Promise.resolve(Uint8Array.from([0xff, 0xd8, 4]));
+    await user().press(screen.getByTestId('photo-slot-0'));
+    await chooseFromLibrary();
+    const withDraft = controller.state;
+    await user().press(screen.getByLabelText('Close modal'));
+    await waitFor(() => {
+      expect(screen.queryByText('Use this photo?')).not.toBeOnTheScreen();
+    });
+    expect(controller.state).toBe(withDraft);
+    expect(withDraft.kind === 'ProfilePhotosReady' && withDraft.draft).toBeTruthy();
+  });
+
   it('deletes a photo only after "Delete" is confirmed', async () => {
     const { api } = await setUp({ photoCount: 2 });
     await user().press(cardButton(1, 'Delete photo'));
