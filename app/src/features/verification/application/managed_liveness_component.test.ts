@@ -77,7 +77,7 @@ describe('ManagedLivenessComponent', () => {
       'upload(session-1)',
       'camera.dispose',
     ]);
-    expect(phases).toEqual(['opening', 'recording', 'uploading', 'closed']);
+    expect(phases).toEqual(['opening', 'opening', 'recording', 'uploading', 'closed']);
     expect(uploader.received).toEqual([[0, 0, 0, 8, 0x66, 0x74, 0x79, 0x70]]);
     // The clip is not kept once its upload was answered.
     expect(uploader.clips[0]?.every((byte) => byte === 0)).toBe(true);

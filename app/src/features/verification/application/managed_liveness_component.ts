@@ -192,13 +192,16 @@ export class ManagedLivenessComponent<View> extends StateStore<
     try {
       await camera.initializeFront();
       if (over()) return;
-      show('recording');
+      // Drawn again now that the camera is open: the view mounts its preview, which recording
+      // needs.
+      show('opening');
       await camera.startVideo();
     } catch {
       end('awsCameraInitializationFailed');
       return;
     }
     if (over()) return;
+    show('recording');
     await delay(this.timings.clipMs);
     if (over()) return;
     let clip: Uint8Array;

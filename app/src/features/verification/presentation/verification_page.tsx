@@ -273,13 +273,13 @@ function StateBody({ state, controller, camera, toSignedIn }: BodyProps): ReactE
           >
             {phaseTexts[state.phase]}
           </Text>
-          {state.phase === 'moveNow' ? (
-            <ProgressBar
-              indeterminate
-              style={styles.progress}
-              testID="verification-move-progress"
-            />
-          ) : null}
+          {/* The bar's room is kept in every phase so that the preview does not jump; on the
+              web the bar takes its container's height, which this room sets. */}
+          <View style={styles.progress}>
+            {state.phase === 'moveNow' ? (
+              <ProgressBar indeterminate testID="verification-move-progress" />
+            ) : null}
+          </View>
         </View>
       );
     }
@@ -355,5 +355,5 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   arrow: { alignItems: 'center' },
-  progress: { marginTop: 4 },
+  progress: { height: 4, marginTop: 4, overflow: 'hidden' },
 });
