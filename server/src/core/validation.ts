@@ -29,32 +29,32 @@ const TYPE_NAMES: Readonly<Record<string, string>> = {
   array: 'an array',
 };
 
-/** The rule an issue names, in words; the value that was sent is never repeated. */
-function ruleOf(issue: z.core.$ZodIssue): string {
-  switch (issue.code) {
+/** The rule a finding of the validator names, in words; the value sent is never repeated. */
+function ruleOf(finding: z.core.$ZodIssue): string {
+  switch (finding.code) {
     case 'invalid_type':
-      // Issues carry no input unless asked to; the default message says what was received.
-      return /received undefined$/.test(issue.message)
+      // Findings carry no input unless asked to; the default message says what was received.
+      return /received undefined$/.test(finding.message)
         ? 'is required'
-        : `must be ${TYPE_NAMES[issue.expected] ?? issue.expected}`;
+        : `must be ${TYPE_NAMES[finding.expected] ?? finding.expected}`;
     case 'too_big':
-      return sizeRule(issue.origin, issue.maximum, issue.inclusive, 'most');
+      return sizeRule(finding.origin, finding.maximum, finding.inclusive, 'most');
     case 'too_small':
-      return sizeRule(issue.origin, issue.minimum, issue.inclusive, 'least');
+      return sizeRule(finding.origin, finding.minimum, finding.inclusive, 'least');
     case 'invalid_format':
       return 'is not in the accepted format';
     case 'invalid_value':
-      return `must be one of ${quoted(issue.values)}`;
+      return `must be one of ${quoted(finding.values)}`;
     case 'not_multiple_of':
-      return `must be a multiple of ${String(issue.divisor)}`;
+      return `must be a multiple of ${String(finding.divisor)}`;
     case 'unrecognized_keys':
-      return `has members that are not accepted (${quoted(issue.keys)})`;
+      return `has members that are not accepted (${quoted(finding.keys)})`;
     case 'invalid_union':
     case 'invalid_key':
     case 'invalid_element':
       return 'is not valid';
     case 'custom':
-      return issue.message === 'Invalid input' ? 'is not valid' : issue.message;
+      return finding.message === 'Invalid input' ? 'is not valid' : finding.message;
   }
 }
 
@@ -62,12 +62,12 @@ function ruleOf(issue: z.core.$ZodIssue): string {
  * Names the first member that broke a rule and the rule, for example
  * `"radiusKm" must be one of 5, 50, 100, 200, 300, 400, 500`.
  */
-export function describeIssue(error: z.ZodError, member?: string): string | undefined {
-  const issue = error.issues[0];
-  if (issue === undefined) return undefined;
-  const path = issue.path.map(String).join('.');
+export function describeRefusal(error: z.ZodError, member?: string): string | undefined {
+  const finding = error.issues[0];
+  if (finding === undefined) return undefined;
+  const path = finding.path.map(String).join('.');
   const name = path === '' ? member : member === undefined ? path : `${member}.${path}`;
-  return `${name === undefined ? 'The request body' : `"${name}"`} ${ruleOf(issue)}.`;
+  return `${name === undefined ? 'The request body' : `"${name}"`} ${ruleOf(finding)}.`;
 }
 
 /**
@@ -85,7 +85,7 @@ export function parse<T extends z.ZodType>(
   if (!result.success) {
     const refusal = problem();
     if (refusal.status === 400 && refusal.detail === undefined) {
-      refusal.detail = describeIssue(result.error, member);
+      refusal.detail = describeRefusal(result.error, member);
     }
     throw refusal;
   }
