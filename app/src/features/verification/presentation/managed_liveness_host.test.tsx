@@ -47,4 +47,31 @@ describe('ManagedLivenessHost', () => {
     expect(screen.queryByTestId('managed-liveness-view')).toBeNull();
     expect(camera.fake.disposed).toBe(true);
   });
+
+  it('ends a running session as cancelled when it goes away', async () => {
+    const camera = new DrawnCamera(new FakeCameraPort([], 'camera'));
+    const component = new ManagedLivenessComponent<ReactElement>({
+      cameras: () => camera,
+      uploader: { upload: () => deferred<'accepted'>().promise },
+    });
+    const view = await render(
+      <ScreenHarness graph={new ServiceGraph()}>
+        <ManagedLivenessHost component={component} />
+      </ScreenHarness>,
+    );
+    let running: Promise<string> | undefined;
+    await act(async () => {
+      running = component.launch({
+        sessionId: 's',
+        region: 'r',
+        credentialReference: 'c',
+        apiBaseUrl: 'https://api.lumora.app',
+        accessToken: 't',
+      });
+      await settle();
+    });
+    await view.unmount();
+    await expect(running).resolves.toBe('cancelled');
+    expect(camera.fake.disposed).toBe(true);
+  });
 });

@@ -1,4 +1,4 @@
-import { useSyncExternalStore, type ReactElement } from 'react';
+import { useEffect, useSyncExternalStore, type ReactElement } from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -27,6 +27,8 @@ export function ManagedLivenessHost({
 }): ReactElement | null {
   const session = useSyncExternalStore(component.subscribe, component.getState, component.getState);
   const theme = useTheme();
+  // Closing the screen that shows the session is the person leaving it.
+  useEffect(() => () => component.state?.cancel(), [component]);
   if (session === undefined) return null;
   return (
     <Modal visible animationType="fade" onRequestClose={session.cancel} statusBarTranslucent>
