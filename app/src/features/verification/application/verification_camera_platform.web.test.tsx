@@ -11,7 +11,9 @@ import type { ExpoCameraControllerBase } from './verification_camera_view_platfo
 
 jest.mock('expo-camera', () => ({
   Camera: { requestCameraPermissionsAsync: async () => ({ granted: true }) },
-  CameraView: class {},
+  CameraView: function CameraView() {
+    return null;
+  },
 }));
 
 /** The browser pieces the web camera uses, as small stand-ins. */
@@ -21,7 +23,9 @@ class FakeElement {
     return this.video;
   }
 }
-class FakeStream {}
+class FakeStream {
+  readonly id = 'stream';
+}
 interface FakeVideo {
   readyState: number;
   srcObject: FakeStream | null;
