@@ -1,4 +1,4 @@
-import type { Response } from '@playwright/test';
+import type { Page, Response } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
 import {
   cardButton,
@@ -77,6 +77,24 @@ test('a cancelled file choice changes nothing', async ({ page, signInWithPhone, 
   await expect(page.getByTestId('photo-slot-0')).toBeEnabled();
 });
 
+// Every change reloads the list; the person stays on the photo screen through the reload.
+async function staysOnPhotosThroughReload(
+  page: Page,
+  change: (response: Response) => boolean,
+  act: () => Promise<void>,
+): Promise<void> {
+  const changed = page.waitForResponse(change);
+  const reloaded = page.waitForResponse(
+    (response) =>
+      response.url().endsWith('/api/v1/profile/me/photos') && response.request().method() === 'GET',
+  );
+  await act();
+  expect((await changed).ok()).toBe(true);
+  expect((await reloaded).ok()).toBe(true);
+  await expect(page.getByText('Your photos')).toBeVisible();
+  await expect(page).toHaveURL(/\/profile\/photos$/);
+}
+
 test('with three photos, make main, move later and delete change the order and survive a reload', async ({
   page,
   signInWithPhone,
@@ -94,29 +112,27 @@ test('with three photos, make main, move later and delete change the order and s
   const reorder = (response: Response) =>
     response.url().endsWith('/api/v1/profile/me/photos/order') &&
     response.request().method() === 'PUT';
-  let answered = page.waitForResponse(reorder);
-  await cardButton(page, 2, 'Make main').click();
-  expect((await answered).ok()).toBe(true);
+  await staysOnPhotosThroughReload(page, reorder, () => cardButton(page, 2, 'Make main').click());
+  expect(await shownPhotos(page)).toEqual([c, a, b]);
   await openPhotosFromStart(page);
   expect(await shownPhotos(page)).toEqual([c, a, b]);
   await expect(page.getByTestId('photo-card-0').getByText('Main')).toBeVisible();
 
-  answered = page.waitForResponse(reorder);
-  await cardButton(page, 0, 'Move later').click();
-  expect((await answered).ok()).toBe(true);
+  await staysOnPhotosThroughReload(page, reorder, () => cardButton(page, 0, 'Move later').click());
   await openPhotosFromStart(page);
   expect(await shownPhotos(page)).toEqual([a, c, b]);
 
   await cardButton(page, 1, 'Delete photo').click();
   await expect(page.getByText('Delete photo?')).toBeVisible();
   await expect(page.getByText('This removes the photo from your profile.')).toBeVisible();
-  answered = page.waitForResponse(
+  await staysOnPhotosThroughReload(
+    page,
     (response) =>
       response.url().includes('/api/v1/profile/me/photos/') &&
       response.request().method() === 'DELETE',
+    () => page.getByRole('button', { name: 'Delete', exact: true }).click(),
   );
-  await page.getByRole('button', { name: 'Delete', exact: true }).click();
-  expect((await answered).ok()).toBe(true);
+  await expect(photoCards(page)).toHaveCount(2);
   await openPhotosFromStart(page);
   await expect(photoCards(page)).toHaveCount(2);
   expect(await shownPhotos(page)).toEqual([a, b]);

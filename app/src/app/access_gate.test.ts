@@ -308,6 +308,35 @@ describe('the router step', () => {
     ).toEqual(['/bootstrap', '/signed-in', undefined, undefined, undefined]);
   });
 
+  it('keeps an open photo screen while it reloads the photos, not a person arriving meanwhile', () => {
+    const reloading = states(authAuthenticated, profileAvailable, profilePhotosLoading);
+    const failed = states(authAuthenticated, profileAvailable, photosFailed);
+    const unverified = photosReady(verificationReady);
+    expect(
+      run([
+        ['/profile/photos', unverified],
+        // A change on the screen reloads the list, which may also fail.
+        ['/profile/photos', reloading],
+        ['/profile/photos', failed],
+        ['/profile/photos', reloading],
+        ['/profile/photos', unverified],
+      ]),
+    ).toEqual([undefined, undefined, undefined, undefined, undefined]);
+    expect(
+      run([
+        ['/signed-in', unverified],
+        ['/profile/photos', reloading],
+      ]),
+    ).toEqual([undefined, '/photos/bootstrap']);
+    // Losing the profile or the session still moves the person on.
+    expect(
+      run([
+        ['/profile/photos', unverified],
+        ['/profile/photos', states(authAuthenticated, profileLoading, profilePhotosLoading)],
+      ]),
+    ).toEqual([undefined, '/profile/bootstrap']);
+  });
+
   it('remembers nothing for a start location the gate allows or that matches no route', () => {
     expect(
       run([

@@ -94,12 +94,30 @@ export interface GateMemory {
   readonly wanted?: string;
   readonly lastLocation?: string;
   readonly lastRedirect?: string;
+  /** Whether the last evaluation let the person stay where they were. */
+  readonly lastStayed?: boolean;
 }
 
 export interface GateStep {
   readonly memory: GateMemory;
   /** Where to go instead of `location`; absent to stay. */
   readonly redirect?: string;
+}
+
+/**
+ * The photo management screen reloads the list after every change and covers the reload (and a
+ * failed reload) in its own place, so a person already on it stays there while the photo state is
+ * loading or failed. Arriving there while the photos load still goes to "/photos/bootstrap".
+ */
+function photoScreenReloading(memory: GateMemory, location: string, states: GateStates): boolean {
+  return (
+    location === '/profile/photos' &&
+    memory.lastLocation === location &&
+    memory.lastStayed === true &&
+    states.auth.kind === 'AuthAuthenticated' &&
+    states.profile.kind === 'ProfileAvailable' &&
+    (states.photos.kind === 'ProfilePhotosLoading' || states.photos.kind === 'ProfilePhotosFailure')
+  );
 }
 
 /**
@@ -125,11 +143,18 @@ export function gateStep(memory: GateMemory, location: string, states: GateState
   if (wanted !== undefined && accessGate(wanted, states) === undefined) {
     redirect = wanted === location ? undefined : wanted;
     wanted = undefined;
+  } else if (photoScreenReloading(memory, location, states)) {
+    redirect = undefined;
   } else {
     redirect = accessGate(location, states);
   }
   return {
-    memory: { wanted, lastLocation: location, lastRedirect: redirect ?? memory.lastRedirect },
+    memory: {
+      wanted,
+      lastLocation: location,
+      lastRedirect: redirect ?? memory.lastRedirect,
+      lastStayed: redirect === undefined,
+    },
     redirect,
   };
 }

@@ -122,6 +122,11 @@ export class AppRouter {
     return accessGate(location, this.refresh.getStates());
   }
 
+  /** Whether the screen at `location` may be drawn now; reads the router's memory, changes nothing. */
+  allows(location: string): boolean {
+    return gateStep(this.memory, location, this.refresh.getStates()).redirect === undefined;
+  }
+
   /** Runs the gate for the location the router is at; returns where to go instead, if anywhere. */
   evaluate(location: string): string | undefined {
     const step = gateStep(this.memory, location, this.refresh.getStates());
@@ -151,7 +156,9 @@ function GatedScreens({ children }: { readonly children: ReactNode }): ReactElem
   const states = useSyncExternalStore(router.refresh.subscribe, router.refresh.getStates);
   const location = usePathname();
   const navigation = useRouter();
-  const allowed = accessGate(location, states) === undefined;
+  // Reading the states above subscribes the layout, so every new state draws it again.
+  void states;
+  const allowed = router.allows(location);
 
   useEffect(() => {
     const target = router.evaluate(location);
