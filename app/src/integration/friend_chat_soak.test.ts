@@ -173,15 +173,15 @@ it(`${perSide} messages each way under a fault rate of ${faultRate} arrive exact
     // The sender's history: each of its texts once, in the order it sent them.
     expect(own.filter((m) => m.sentByMe).map((m) => m.text)).toEqual(s.sent);
     expect([...s.sent].sort()).toEqual(texts(s.name).sort());
-    // The receiver's history: each of them once, in the order the backend took them.
+    // The receiver's history: each of them once, in that same order, which is also the order
+    // in which the backend took them.
     const received = (await other.phone.service._messages(conversationId)).filter(
       (m) => !m.sentByMe,
     );
+    expect(received.map((m) => m.text)).toEqual(s.sent);
     const streamOrder = await streamedClientMessageIds(other, await s.phone.deviceId());
     expect(received.map((m) => m.clientMessageId)).toEqual(streamOrder);
-    const textOf = new Map(own.map((m) => [m.clientMessageId, m.text]));
-    expect(received.map((m) => m.text)).toEqual(streamOrder.map((id) => textOf.get(id)));
-    expect(new Set(received.map((m) => m.text)).size).toBe(perSide);
+    expect(own.filter((m) => m.sentByMe).map((m) => m.clientMessageId)).toEqual(streamOrder);
     // The receipts converged: the backend holds "read" for each, as the sender shows.
     expect(own.filter((m) => m.sentByMe && m.state !== 'read')).toEqual([]);
   }

@@ -771,6 +771,69 @@ describe('FriendChatService send and retry', () => {
   });
 });
 
+describe('FriendChatService order of pending messages', () => {
+  const uploadedIds = (party: ChatParty) =>
+    party.transport.callsOf('send').map((args) => {
+      const body = args[0] as JsonObject;
+      return body.clientMessageId;
+    });
+
+  it('sends an earlier pending message before a later one, so the friend reads them in order', async () => {
+    const { alice, bob, conversation } = await friends();
+    alice.transport.failNext('send');
+    const first = await alice.service.send(conversation, bobId, 'first');
+    expect(first.notice).toBe(FriendChatNotice.sendPending);
+    const second = await alice.service.send(conversation, bobId, 'second');
+    expect(second.notice).toBeUndefined();
+    expect(states(second)).toEqual([
+      ['first', 'sent'],
+      ['second', 'sent'],
+    ]);
+    expect(messageTextsOf(await bob.service.refresh(conversation))).toEqual(['first', 'second']);
+  });
+
+  it('keeps a later message pending while an earlier one still cannot go out', async () => {
+    const { alice, bob, conversation } = await friends();
+    alice.transport.failNext('send', 'unavailable', 2);
+    await alice.service.send(conversation, bobId, 'first');
+    const second = await alice.service.send(conversation, bobId, 'second');
+    expect(second.notice).toBe(FriendChatNotice.sendPending);
+    expect(states(second)).toEqual([
+      ['first', 'pending'],
+      ['second', 'pending'],
+    ]);
+    // Retrying the later one sends the earlier one first.
+    const id = second.messages[1]?.clientMessageId ?? '';
+    const retried = await alice.service.retry(conversation, id);
+    expect(retried.notice).toBeUndefined();
+    expect(states(retried)).toEqual([
+      ['first', 'sent'],
+      ['second', 'sent'],
+    ]);
+    expect(messageTextsOf(await bob.service.refresh(conversation))).toEqual(['first', 'second']);
+  });
+
+  it('steps over an earlier message the backend refuses for good', async () => {
+    const { alice, bob, conversation } = await friends();
+    alice.transport.failNext('send');
+    const first = await alice.service.send(conversation, bobId, 'refused');
+    const refusedId = first.messages[0]?.clientMessageId;
+    alice.transport.intercept('send', (args, next) =>
+      (args[0] as JsonObject).clientMessageId === refusedId
+        ? Promise.reject(new FriendChatRequestError('envelope_conflict', 409))
+        : next(),
+    );
+    const second = await alice.service.send(conversation, bobId, 'not held back');
+    expect(second.notice).toBeUndefined();
+    expect(states(second)).toEqual([
+      ['refused', 'pending'],
+      ['not held back', 'sent'],
+    ]);
+    expect(uploadedIds(alice).slice(-2)).toEqual([refusedId, second.messages[1]?.clientMessageId]);
+    expect(messageTextsOf(await bob.service.refresh(conversation))).toEqual(['not held back']);
+  });
+});
+
 describe('FriendChatService receipts', () => {
   it('asks about the first 100 of 150 unread own messages only', async () => {
     const { alice, conversation } = await friends();

@@ -300,7 +300,7 @@ export class FriendChatService {
     });
 
     try {
-      await this._upload(conversationId, message);
+      await this._uploadInOrder(conversationId, clientMessageId);
     } catch {
       return this._snapshot(conversationId, true, FriendChatNotice.sendPending);
     }
@@ -314,7 +314,7 @@ export class FriendChatService {
     );
     if (pending === undefined) return this._snapshot(conversationId, true, undefined);
     try {
-      await this._upload(conversationId, pending);
+      await this._uploadInOrder(conversationId, clientMessageId);
     } catch {
       return this._snapshot(conversationId, true, FriendChatNotice.retryPending);
     }
@@ -484,6 +484,37 @@ export class FriendChatService {
 
   _uuid(): string {
     return uuidV4(this.random);
+  }
+
+  /**
+   * Uploads the conversation's pending own messages up to and including the given one, oldest
+   * first, so that the friend receives them in the order they were written: a message that went
+   * pending is not overtaken by the ones typed after it. An earlier message that can never be
+   * sent (refused for good, or stored without what an upload needs) is stepped over and stays
+   * pending, so that it cannot hold back every later one; any other failure stops the uploads
+   * and reaches the caller.
+   */
+  private async _uploadInOrder(conversationId: string, clientMessageId: string): Promise<void> {
+    const queue: JsonObject[] = [];
+    for (const message of messagesOf(await this.crypto.loadHistory(conversationId))) {
+      if (!isJsonObject(message) || message.sentByMe !== true || message.state !== 'pending') {
+        continue;
+      }
+      queue.push(message);
+      if (message.clientMessageId === clientMessageId) break;
+    }
+    // Sent meanwhile by an overlapping upload, or no longer held: nothing of it is left to do.
+    if (queue.at(-1)?.clientMessageId !== clientMessageId) return;
+    for (const message of queue) {
+      try {
+        await this._upload(conversationId, message);
+      } catch (error) {
+        const earlier = message.clientMessageId !== clientMessageId;
+        if (!earlier || !(isRefusedForGood(error) || error instanceof FriendChatFormatError)) {
+          throw error;
+        }
+      }
+    }
   }
 
   /** Sends a stored own message's envelope as it is and records the backend's acceptance. */
