@@ -137,7 +137,7 @@ function StateBody({ state, controller, camera, toSignedIn }: BodyProps): ReactE
       const { summary } = state;
       return (
         <Centred>
-          <StateIcon source="shield-account" />
+          <StateIcon source="shield-check" />
           <Text variant="headlineSmall" style={[styles.heading, styles.size26]}>
             {VerificationTexts.readyHeading}
           </Text>
