@@ -9,6 +9,7 @@ import { ServiceGraphProvider, useEntry } from '../core/service_graph_react';
 import { appRouterEntry } from './app_router';
 import { routeFiles } from './app_router_files';
 import { useThemeTransition } from './app_theme';
+import { paperSettings } from './paper_icons';
 
 export const appTitle = 'Lumora';
 /** The one supported locale: every text is English (United States). */
@@ -58,7 +59,7 @@ export function LumoraApp({
   }, []);
   return (
     <ServiceGraphProvider graph={graph}>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={paperSettings}>
         <Router routes={routes ?? routeFiles()} location={location} />
       </PaperProvider>
     </ServiceGraphProvider>

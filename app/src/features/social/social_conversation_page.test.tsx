@@ -1,6 +1,6 @@
 import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import type { ReactNode } from 'react';
-import { Text } from 'react-native';
+import { AccessibilityInfo, Text } from 'react-native';
 
 import { act } from '@testing-library/react-native';
 import { override, ServiceGraph } from '../../core/service_graph';
@@ -289,5 +289,40 @@ describe('encrypted chat', () => {
     expect(received).toBeOnTheScreen();
     expect(screen.getAllByTestId(/^encrypted-photo-/)).toHaveLength(1);
     expect(screen.getByLabelText('Read')).toBeOnTheScreen();
+  });
+});
+
+describe('announcements', () => {
+  let spoken: jest.SpyInstance;
+  beforeEach(() => {
+    spoken = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+  });
+  afterEach(() => spoken.mockRestore());
+
+  it('a notice appears in a live region and is spoken', async () => {
+    await show('NONE', [[true, 'Hi!']]);
+    social.refuseNext(
+      'POST',
+      `/api/v1/greetings/${conversationId}/messages`,
+      'greeting_unanswered_limit',
+    );
+    await typeAndSend('Text Greeting', 'Are you there?');
+    const notice = await screen.findByText('Wait for a reply before sending another Greeting.');
+    expect(notice).toHaveProp('accessibilityLiveRegion', 'polite');
+    expect(spoken).toHaveBeenCalledWith('Wait for a reply before sending another Greeting.');
+  });
+
+  it("speaks the friend's message that a poll brings, never the history or own messages", async () => {
+    await show('ACCEPTED', [[false, 'Hello from before']]);
+    await screen.findByText('Encrypted chat');
+    await typeAndSend('Encrypted message', 'Ping');
+    await screen.findByTestId('receipt-sent');
+    expect(spoken).not.toHaveBeenCalled();
+
+    await asha.service.refresh(conversationId);
+    await asha.service.send(conversationId, meId, 'Pong');
+    await act(async () => timer.fire());
+    await screen.findByText('Pong');
+    expect(spoken.mock.calls).toEqual([['New message from Asha: Pong']]);
   });
 });

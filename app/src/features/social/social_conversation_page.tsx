@@ -37,6 +37,9 @@ import {
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Announcer, LiveText } from '../../app/announcements';
+import { AppbarBack } from '../../app/paper_icons';
+
 import { useEntry, useServiceGraph } from '../../core/service_graph_react';
 import { assertNever } from '../../core/state/state_store';
 import { appLifecycleEntry } from '../verification/application/app_lifecycle_platform';
@@ -59,6 +62,7 @@ import {
 } from './social_conversation_state';
 import type { GreetingConversation, SocialPerson } from './social_models';
 import { PhotoAvatar } from './social_photo';
+import { checkArrivals, type Arrival } from './social_arrivals';
 
 const maxContentWidth = 720;
 
@@ -190,9 +194,15 @@ function ConversationScreen({ conversationId }: { readonly conversationId: strin
         <View style={styles.column}>
           {view.conversation === undefined ? (
             <View style={styles.centred}>
-              <Text variant="bodyLarge" accessibilityLiveRegion="polite" style={styles.centredText}>
-                {view.notice ?? ConversationTexts.loading}
-              </Text>
+              {view.notice === undefined ? (
+                <Text variant="bodyLarge" style={styles.centredText}>
+                  {ConversationTexts.loading}
+                </Text>
+              ) : (
+                <LiveText variant="bodyLarge" style={styles.centredText}>
+                  {view.notice}
+                </LiveText>
+              )}
             </View>
           ) : (
             <LoadedConversation
@@ -229,7 +239,7 @@ const ConversationTitleBar = memo(function ConversationTitleBar({
   const [menuOpen, setMenuOpen] = useState(false);
   return (
     <Appbar.Header>
-      <Appbar.BackAction onPress={onBack} />
+      <AppbarBack onPress={onBack} />
       {other === undefined ? (
         <Appbar.Content title={ConversationTexts.title} />
       ) : (
@@ -280,6 +290,18 @@ const ConversationTitleBar = memo(function ConversationTitleBar({
   );
 });
 
+/** The newest arrival of messages from the other person since this conversation was drawn. */
+function useArrival(rows: readonly ConversationRow[], peerName: string): Arrival | undefined {
+  const seen = useRef<ReadonlySet<string> | undefined>(undefined);
+  const [arrival, setArrival] = useState<Arrival | undefined>(undefined);
+  useEffect(() => {
+    const check = checkArrivals(seen.current, rows, peerName);
+    seen.current = check.seen;
+    if (check.arrival !== undefined) setArrival(check.arrival);
+  }, [rows, peerName]);
+  return arrival;
+}
+
 function LoadedConversation({
   view,
   conversation,
@@ -298,16 +320,14 @@ function LoadedConversation({
   const accepted = isAccepted(conversation);
   const rows = conversationRows(conversation, view.snapshot);
   const peerName = conversation.conversation.other.displayName;
+  const arrival = useArrival(rows, peerName);
   return (
     <>
+      <Announcer announcement={arrival} testID="conversation-arrivals" />
       {view.notice === undefined ? null : (
-        <Text
-          variant="bodyMedium"
-          accessibilityLiveRegion="polite"
-          style={[styles.notice, { color: theme.colors.error }]}
-        >
+        <LiveText variant="bodyMedium" style={[styles.notice, { color: theme.colors.error }]}>
           {view.notice}
-        </Text>
+        </LiveText>
       )}
       <ScrollView style={styles.list} contentContainerStyle={styles.listContent} {...listProps}>
         {rows.map((row) => (

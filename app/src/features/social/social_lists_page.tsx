@@ -10,6 +10,7 @@ import {
   Text,
   useTheme,
 } from 'react-native-paper';
+import { AppbarBack } from '../../app/paper_icons';
 
 import { useEntry } from '../../core/service_graph_react';
 import { socialApiEntry, type SocialApi } from './social_api';
@@ -97,7 +98,7 @@ function ListScreen({ title, children }: { readonly title: string; readonly chil
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
-        <Appbar.BackAction
+        <AppbarBack
           onPress={() => {
             // Opened straight from an address there is nothing below; Nearby leads here.
             if (router.canGoBack()) router.back();

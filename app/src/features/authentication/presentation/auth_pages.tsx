@@ -19,6 +19,7 @@ import {
   TextInput,
   Tooltip,
 } from 'react-native-paper';
+import { AppbarBack } from '../../../app/paper_icons';
 
 import { useAppTheme } from '../../../app/app_theme';
 import { useControllerState, useEntry } from '../../../core/service_graph_react';
@@ -177,6 +178,7 @@ export function PhoneEntryPage() {
           ref={field}
           testID="phone-input"
           label="Mobile number"
+          accessibilityLabel="Mobile number"
           placeholder="10-digit number"
           left={<TextInput.Affix text="+91 " />}
           value={phone}
@@ -263,11 +265,7 @@ export function OtpPage() {
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
         <Tooltip title="Change number">
-          <Appbar.BackAction
-            accessibilityLabel="Change number"
-            disabled={busy}
-            onPress={changeNumber}
-          />
+          <AppbarBack accessibilityLabel="Change number" disabled={busy} onPress={changeNumber} />
         </Tooltip>
       </Appbar.Header>
       <FormColumn>
@@ -284,6 +282,7 @@ export function OtpPage() {
           {...theme.textInput}
           testID="otp-input"
           label="6-digit code"
+          accessibilityLabel="6-digit code"
           value={code}
           onChangeText={(typed) => {
             setCode((previous) => acceptDigits(previous, typed, codeDigitLimit));

@@ -26,6 +26,7 @@ import {
   TouchableRipple,
   useTheme,
 } from 'react-native-paper';
+import { AppbarBack } from '../../../app/paper_icons';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { isSuccessStatus } from '../../../core/network/backend_contract';
@@ -759,7 +760,7 @@ export function NearbyProfilePage() {
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
-        {router.canGoBack() ? <Appbar.BackAction onPress={() => router.back()} /> : null}
+        {router.canGoBack() ? <AppbarBack onPress={() => router.back()} /> : null}
         <Appbar.Content title="Profile" />
       </Appbar.Header>
       <View style={styles.content}>{body()}</View>
