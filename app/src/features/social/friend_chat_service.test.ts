@@ -407,6 +407,31 @@ function messageTextsOf(snapshot: { messages: readonly { text: string }[] }): st
 
 const carolId = '33333333-3333-4333-a333-333333333333';
 
+describe('FriendChatService the same ciphertext under another client identifier', () => {
+  it.each([
+    ['the message taken last', 2],
+    ['an earlier message', 0],
+  ])('sets aside a copy of %s and shows it once', async (_label, copied) => {
+    const { backend, alice, bob, conversation } = await friends();
+    for (const text of ['one', 'two', 'three']) await alice.service.send(conversation, bobId, text);
+    await bob.service.refresh(conversation);
+    const original = backend.envelopes[copied];
+    if (!original) throw new Error('no envelope to copy');
+    backend.envelopes.push({
+      ...original,
+      envelopeId: 'envelope-copy',
+      clientMessageId: 'another-client-id',
+      cursor: 99,
+      state: 'SENT',
+    });
+    const snapshot = await bob.service.refresh(conversation);
+    expect(snapshot.available).toBe(true);
+    expect(messageTextsOf(snapshot)).toEqual(['one', 'two', 'three']);
+    expect(bob.transport.callsOf('delivered')).not.toContainEqual(['envelope-copy']);
+    expect(await cursorOf(bob)).toBe(99);
+  });
+});
+
 describe('FriendChatService first messages whose sender is no longer served', () => {
   /** Alice's first two messages wait for Bob; Carol writes to Bob after them. */
   async function waitingBehindAlice() {

@@ -1,3 +1,5 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+
 import { secureRandomEntry } from '../../core/core_entries';
 import { decodeBase64, encodeBase64 } from '../../core/crypto/byte_text';
 import {
@@ -379,6 +381,13 @@ export class FriendChatService {
         } catch {
           throw new UnusableEnvelopeError('The envelope ciphertext is not base64');
         }
+        // The crypto component answers the message it decrypted last from a device again (its
+        // plaintext may not have been stored yet), so the same bytes under a new client
+        // identifier would show a message twice: those are recognised here and set aside.
+        const digest = ciphertextDigest(bytes);
+        if (findMessage(history, (m) => m.sentByMe === false && m.ciphertextDigest === digest)) {
+          throw new UnusableEnvelopeError('The envelope repeats a message already stored');
+        }
         const sealed: JsonObject = {
           protocol_version: envelope.protocolVersion ?? null,
           message_type: prekey ? 0 : 1,
@@ -392,6 +401,7 @@ export class FriendChatService {
           createdAt,
           state: 'read',
           serverEnvelopeId: envelopeId,
+          ciphertextDigest: digest,
         });
         return true;
       });
@@ -580,6 +590,11 @@ export class FriendChatService {
     const history = await this.crypto.loadHistory(key);
     if (await change(history)) await this.crypto.saveHistory(key, history);
   }
+}
+
+/** A received message's ciphertext, identified by the first 16 bytes of its SHA-256. */
+function ciphertextDigest(bytes: Uint8Array): string {
+  return encodeBase64(sha256(bytes).subarray(0, 16));
 }
 
 /** The text form of a receipt state as the backend sent it. */
