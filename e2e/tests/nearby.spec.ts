@@ -1,4 +1,5 @@
 import { expect, test } from '../support/fixtures';
+import { expectNoAxeViolations } from '../support/accessibility';
 import { chooseRadius, demoCentre, personCards, radiusEntry } from '../support/nearby';
 
 test.describe('with the location allowed', () => {
@@ -20,6 +21,7 @@ test.describe('with the location allowed', () => {
     await expect(cards).toHaveCount(20);
     await expect(radiusEntry(page, '50 km')).toHaveAttribute('aria-checked', 'true');
     await expect(page.getByRole('button', { name: 'Load more' })).toBeVisible();
+    await expectNoAxeViolations(page, 'the Nearby list');
 
     await chooseRadius(page, '5 km');
     await expect(cards.first()).toBeVisible();
@@ -52,6 +54,7 @@ test('a refusal the browser remembers offers "Try again", which works once the s
   await signInWithPhone(page, phone);
   await expect(page.getByText('Location permission is required for Nearby.')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Open settings' })).toHaveCount(0);
+  await expectNoAxeViolations(page, 'Nearby without the location');
 
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation(demoCentre);

@@ -1,5 +1,6 @@
 import { expect, nationalDigits, test, type E2eBackend } from '../support/fixtures';
 import type { Page } from '@playwright/test';
+import { expectNoAxeViolations } from '../support/accessibility';
 
 const wrongCodeMessage = 'That code could not be verified. Please try again.';
 
@@ -22,6 +23,7 @@ test.describe('signing in', () => {
     const phone = backend.newPhone();
     const code = await requestCode(backend, page, phone);
     await expect(page.getByText(`We sent a code to +91 ******${phone.slice(-4)}`)).toBeVisible();
+    await expectNoAxeViolations(page, 'the code step');
     await page.getByTestId('otp-input').fill(code);
     await page.getByTestId('verify-button').click();
     // Nothing else is pressed: the gate moves the person on by itself.
@@ -38,6 +40,7 @@ test.describe('signing in', () => {
     await page.getByTestId('verify-button').click();
     await expect(page.getByTestId('auth-error')).toHaveText(wrongCodeMessage);
     await expect(field).toHaveValue('');
+    await expectNoAxeViolations(page, 'the code step with its failure');
     // A digit typed while the message is still shown stays in the field.
     await field.pressSequentially('4');
     await expect(field).toHaveValue('4');
@@ -57,6 +60,7 @@ test.describe('signing in', () => {
     await field.fill('987654321');
     await page.getByTestId('continue-button').click();
     await expect(page.getByTestId('auth-error')).toHaveText('Please check the mobile number.');
+    await expectNoAxeViolations(page, 'the phone step with its failure');
     await expect(page).toHaveURL(/\/auth\/phone$/);
   });
 
@@ -114,6 +118,7 @@ test.describe('signing in', () => {
     await expect(page).toHaveURL(/\/signed-in$/);
     await expect(page.getByText("You're signed in.")).toBeVisible();
     await expect(page.getByTestId('start-verification')).toBeVisible();
+    await expectNoAxeViolations(page, 'the signed-in start screen');
     await page.getByRole('button', { name: 'Log out' }).click();
     await expect(page).toHaveURL(/\/auth\/phone$/);
     await expect(page.getByTestId('phone-input')).toBeVisible();
@@ -125,6 +130,8 @@ test.describe('signing in', () => {
   }, testInfo) => {
     backend.developmentGoogle.subject = `journey-google-${testInfo.workerIndex}-${Date.now()}`;
     await page.goto('/');
+    await expect(page.getByTestId('phone-input')).toBeVisible();
+    await expectNoAxeViolations(page, 'the phone step');
     await page.getByTestId('google-login-button').click();
     await expect(page).toHaveURL(/\/onboarding\/profile$/);
   });

@@ -1,4 +1,5 @@
 import { expect, test } from '../support/fixtures';
+import { expectNoAxeViolations } from '../support/accessibility';
 import {
   encryptedMessage,
   journeyPerson,
@@ -44,6 +45,8 @@ test('two people meet nearby, become friends and chat end to end encrypted', asy
     await expect(card).toContainText('Within 5 km');
     await card.click();
     await expect(a.page).toHaveURL(new RegExp(`/nearby/profile/${b.profileId}$`));
+    await expect(a.page.getByRole('button', { name: 'Greet', exact: true })).toBeVisible();
+    await expectNoAxeViolations(a.page, "a person's profile");
     await a.page.getByRole('button', { name: 'Greet', exact: true }).click();
     await expect(a.page).toHaveURL(/\/greetings\/[^/]+$/);
     await expect(a.page.getByTestId('conversation-header-name')).toHaveText('Bharat Sen');
@@ -51,6 +54,7 @@ test('two people meet nearby, become friends and chat end to end encrypted', asy
     await expect(a.page.locator('[data-testid^="message-own-"]')).toContainText(
       'Hello Bharat, nice to be nearby!',
     );
+    await expectNoAxeViolations(a.page, 'a Greeting conversation');
   });
 
   await test.step('B sees the Greeting as new and asks to be friends', async () => {
@@ -61,6 +65,7 @@ test('two people meet nearby, become friends and chat end to end encrypted', asy
     const row = b.page.getByRole('button').filter({ hasText: 'Anika Rao' });
     await expect(row).toContainText('Hello Bharat, nice to be nearby!');
     await expect(row).toContainText('New');
+    await expectNoAxeViolations(b.page, 'the Greetings inbox');
     await row.click();
     await expect(b.page.locator('[data-testid^="message-received-"]')).toContainText(
       'Hello Bharat, nice to be nearby!',
@@ -78,6 +83,7 @@ test('two people meet nearby, become friends and chat end to end encrypted', asy
     await b.page.reload();
     await expect(b.page.getByText('Encrypted chat')).toBeVisible();
     await expect(messageInput(b.page, 'Encrypted message')).toBeVisible();
+    await expectNoAxeViolations(b.page, 'the encrypted chat');
   });
 
   await test.step('messages travel both ways by polling, and A sees "Read"', async () => {
@@ -90,6 +96,7 @@ test('two people meet nearby, become friends and chat end to end encrypted', asy
     await expect(encryptedMessage(a.page, 'Agreed, end to end.')).toContainText('Bharat Sen');
     await expect(sentByA.getByTestId('receipt-read')).toBeVisible();
     await expect(sentByA.getByLabel('Read')).toBeVisible();
+    await expectNoAxeViolations(a.page, 'the encrypted chat with receipts');
   });
 
   await test.step('the history and receipts survive a reload on both sides', async () => {
@@ -103,8 +110,16 @@ test('two people meet nearby, become friends and chat end to end encrypted', asy
     await expect(encryptedMessage(b.page, 'Agreed, end to end.')).toContainText('You');
   });
 
+  await test.step('A finds B among the friends', async () => {
+    await a.page.goto('/friends');
+    await expect(a.page.getByText('Bharat Sen')).toBeVisible();
+    await expectNoAxeViolations(a.page, 'the friends list');
+  });
+
   await test.step('B blocks A and the input row disappears', async () => {
     await b.page.getByRole('button', { name: 'More options' }).click();
+    await expect(b.page.getByRole('menuitem', { name: 'Block user' })).toBeVisible();
+    await expectNoAxeViolations(b.page, 'the conversation menu');
     await b.page.getByRole('menuitem', { name: 'Block user' }).click();
     await expect(messageInput(b.page, 'Encrypted message')).toHaveCount(0);
     await expect(b.page.getByRole('button', { name: 'Send', exact: true })).toHaveCount(0);

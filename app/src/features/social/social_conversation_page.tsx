@@ -277,14 +277,17 @@ const ConversationTitleBar = memo(function ConversationTitleBar({
           />
         }
       >
-        <Menu.Item
-          title={ConversationTexts.blockUser}
-          leadingIcon="block-helper"
-          onPress={() => {
-            setMenuOpen(false);
-            onBlock();
-          }}
-        />
+        {/* Paper draws the items on a plain surface: the list itself is the menu. */}
+        <View role="menu" aria-label={ConversationTexts.menu}>
+          <Menu.Item
+            title={ConversationTexts.blockUser}
+            leadingIcon="block-helper"
+            onPress={() => {
+              setMenuOpen(false);
+              onBlock();
+            }}
+          />
+        </View>
       </Menu>
     </Appbar.Header>
   );

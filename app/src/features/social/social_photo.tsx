@@ -25,6 +25,7 @@ export function PhotoAvatar({
         testID={testID}
         size={socialPhotoSize}
         icon="account"
+        accessibilityRole="image"
         accessibilityLabel="No photo"
       />
     );
@@ -34,6 +35,7 @@ export function PhotoAvatar({
       testID={testID}
       size={socialPhotoSize}
       source={{ uri: `data:image/jpeg;base64,${encodeBase64(bytes)}` }}
+      accessibilityRole="image"
       accessibilityLabel="Photo"
     />
   );
