@@ -1,19 +1,15 @@
-import {
-  argbFromRgb,
-  blueFromArgb,
-  greenFromArgb,
-  hexFromArgb,
-  redFromArgb,
-  themeFromSourceColor,
-  type Scheme,
-} from '@material/material-color-utilities';
 import { useEffect, useRef, useState } from 'react';
 import type { TextStyle, ViewStyle } from 'react-native';
 import { MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
 
+import { seedPalette } from './seed_palette';
+
 export type Brightness = 'light' | 'dark';
 
-/** The one seed of every colour in the client: opaque, red 0x31, green 0x5C, blue 0x52. */
+/**
+ * The one seed of every colour in the client: opaque, red 0x31, green 0x5C, blue 0x52. Its scheme
+ * is generated ahead of time into `seed_palette.ts`.
+ */
 export const seedColor = 0xff315c52;
 
 /** What screens spread onto a Paper `TextInput` so every field has the same outlined border. */
@@ -49,75 +45,6 @@ const filledButton: FilledButtonStyle = Object.freeze({
   labelStyle: Object.freeze({ fontSize: 16, fontWeight: '600', letterSpacing: 0.1 }),
 });
 
-// Material 3 tints raised surfaces with the primary colour at these opacities (levels 1 to 5).
-const elevationTint = [0.05, 0.08, 0.11, 0.12, 0.14] as const;
-
-function withAlpha(argb: number, alpha: number): string {
-  return `rgba(${redFromArgb(argb)}, ${greenFromArgb(argb)}, ${blueFromArgb(argb)}, ${alpha})`;
-}
-
-/** Opaque, because translucent backgrounds make React Native hand shadows to the children. */
-function blend(base: number, tint: number, amount: number): string {
-  const mix = (a: number, b: number) => Math.round(a + (b - a) * amount);
-  return hexFromArgb(
-    argbFromRgb(
-      mix(redFromArgb(base), redFromArgb(tint)),
-      mix(greenFromArgb(base), greenFromArgb(tint)),
-      mix(blueFromArgb(base), blueFromArgb(tint)),
-    ),
-  );
-}
-
-function colorsOf(scheme: Scheme, backdropBase: number): MD3Theme['colors'] {
-  const hex = hexFromArgb;
-  const [level1, level2, level3, level4, level5] = elevationTint.map((amount) =>
-    blend(scheme.surface, scheme.primary, amount),
-  );
-  return {
-    primary: hex(scheme.primary),
-    onPrimary: hex(scheme.onPrimary),
-    primaryContainer: hex(scheme.primaryContainer),
-    onPrimaryContainer: hex(scheme.onPrimaryContainer),
-    secondary: hex(scheme.secondary),
-    onSecondary: hex(scheme.onSecondary),
-    secondaryContainer: hex(scheme.secondaryContainer),
-    onSecondaryContainer: hex(scheme.onSecondaryContainer),
-    tertiary: hex(scheme.tertiary),
-    onTertiary: hex(scheme.onTertiary),
-    tertiaryContainer: hex(scheme.tertiaryContainer),
-    onTertiaryContainer: hex(scheme.onTertiaryContainer),
-    error: hex(scheme.error),
-    onError: hex(scheme.onError),
-    errorContainer: hex(scheme.errorContainer),
-    onErrorContainer: hex(scheme.onErrorContainer),
-    background: hex(scheme.background),
-    onBackground: hex(scheme.onBackground),
-    surface: hex(scheme.surface),
-    onSurface: hex(scheme.onSurface),
-    surfaceVariant: hex(scheme.surfaceVariant),
-    onSurfaceVariant: hex(scheme.onSurfaceVariant),
-    surfaceDisabled: withAlpha(scheme.onSurface, 0.12),
-    onSurfaceDisabled: withAlpha(scheme.onSurface, 0.38),
-    outline: hex(scheme.outline),
-    outlineVariant: hex(scheme.outlineVariant),
-    shadow: hex(scheme.shadow),
-    scrim: hex(scheme.scrim),
-    inverseSurface: hex(scheme.inverseSurface),
-    inverseOnSurface: hex(scheme.inverseOnSurface),
-    inversePrimary: hex(scheme.inversePrimary),
-    backdrop: withAlpha(backdropBase, 0.4),
-    elevation: {
-      level0: 'transparent',
-      level1: level1 ?? hex(scheme.surface),
-      level2: level2 ?? hex(scheme.surface),
-      level3: level3 ?? hex(scheme.surface),
-      level4: level4 ?? hex(scheme.surface),
-      level5: level5 ?? hex(scheme.surface),
-    },
-  };
-}
-
-const generated = themeFromSourceColor(seedColor);
 const cache = new Map<Brightness, AppTheme>();
 
 /**
@@ -129,12 +56,11 @@ export function buildTheme(brightness: Brightness): AppTheme {
   if (cached) return cached;
   const dark = brightness === 'dark';
   const base = dark ? MD3DarkTheme : MD3LightTheme;
-  const scheme = dark ? generated.schemes.dark : generated.schemes.light;
   const theme: AppTheme = {
     ...base,
     dark,
     roundness: 4,
-    colors: colorsOf(scheme, generated.palettes.neutralVariant.tone(20)),
+    colors: dark ? seedPalette.dark : seedPalette.light,
     brightness,
     textInput,
     filledButton,
