@@ -296,6 +296,7 @@ describe('announcements', () => {
   let spoken: jest.SpyInstance;
   beforeEach(() => {
     spoken = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    spoken.mockClear();
   });
   afterEach(() => spoken.mockRestore());
 

@@ -1,4 +1,5 @@
 import { act, render, screen, userEvent, within } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
 
 import { override, ServiceGraph } from '../../../core/service_graph';
 import { ProfileController, profileControllerEntry } from '../application/profile_controller';
@@ -215,6 +216,24 @@ describe('ProfileOnboardingPage', () => {
     await user.press(createButton());
     expect(harness.api.creates).toHaveLength(2);
     expect(screen.queryByTestId('profile-error')).not.toBeOnTheScreen();
+  });
+
+  it('announces the failure line when it appears', async () => {
+    const spoken = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    spoken.mockClear();
+    const harness = await setUp('onboarding');
+    await toMissing(harness);
+    const user = userEvent.setup();
+    await fillForm(user);
+    await user.press(createButton());
+    expect(spoken).not.toHaveBeenCalled();
+    await act(async () => {
+      harness.api.creates[0]?.answer.reject(new ProfileApiException(new UnderageProfileFailure()));
+      await settle();
+    });
+    expect(screen.getByTestId('profile-error')).toHaveProp('accessibilityLiveRegion', 'polite');
+    expect(spoken.mock.calls).toEqual([['Lumora is for people aged 18 or older.']]);
+    spoken.mockRestore();
   });
 });
 

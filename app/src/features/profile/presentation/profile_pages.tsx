@@ -12,6 +12,7 @@ import {
 import { DatePickerModal } from 'react-native-paper-dates';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { LiveText } from '../../../app/announcements';
 import { useControllerState, useEntry } from '../../../core/service_graph_react';
 import {
   profileControllerEntry,
@@ -136,6 +137,7 @@ export function ProfileOnboardingPage() {
           <TextInput
             mode="outlined"
             label={ProfileTexts.displayName}
+            accessibilityLabel={ProfileTexts.displayName}
             testID="profile-name-input"
             value={displayName}
             onChangeText={(next) => {
@@ -177,14 +179,13 @@ export function ProfileOnboardingPage() {
             />
           </View>
           {state.failure !== undefined ? (
-            <Text
+            <LiveText
               testID="profile-error"
               variant="bodyMedium"
               style={{ color: theme.colors.error }}
-              accessibilityLiveRegion="polite"
             >
               {state.failure.message}
-            </Text>
+            </LiveText>
           ) : null}
           <Button
             mode="contained"
