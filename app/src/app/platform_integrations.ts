@@ -1,7 +1,8 @@
 import { requireOptionalNativeModule } from 'expo';
-import { NativeModules, Platform, TurboModuleRegistry } from 'react-native';
+import { Platform } from 'react-native';
 
 import { registerManagedLivenessComponent } from '../features/verification/application/managed_liveness_component_platform';
+import { linkedNativeModule } from './linked_native_module';
 
 /** One device facility whose native side must be present before the client starts. */
 export interface PlatformIntegration {
@@ -49,9 +50,7 @@ function reactNativeModule(name: string, moduleName: string): PlatformIntegratio
   return {
     name,
     register() {
-      const linked =
-        TurboModuleRegistry.get(moduleName) ?? (NativeModules[moduleName] as unknown) ?? null;
-      if (linked === null) {
+      if (linkedNativeModule(moduleName) === null) {
         throw new Error(`The native module ${moduleName} is not linked into this build`);
       }
     },
