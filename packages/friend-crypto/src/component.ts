@@ -6,7 +6,12 @@
  * - calls for one consumer and peer (and for one consumer's device, and one conversation) run
  *   one after another in call order;
  * - every change is committed to the store, in one transaction, before the call returns;
- * - a failed call changes nothing: work happens on copies parsed from the stored records.
+ * - a failed call changes nothing: work happens on copies parsed from the stored records. The one
+ *   exception is a friend's differing key, which is recorded as pending before it is refused, so
+ *   that the person can be shown it;
+ * - a call that names a friend (`friendId`) uses a peer device only when that device is bound to
+ *   that friend and its identity is the friend's trusted (pinned) one; the first device used for
+ *   a friend is bound, and its keys pinned, on that use.
  */
 import {
   byteArray,
@@ -28,6 +33,16 @@ import {
   storeDevice,
 } from './device';
 import { FriendCryptoError, invalidArgument } from './errors';
+import {
+  acceptPending,
+  checkFriendKeys,
+  describeFriendPin,
+  type FriendKeys,
+  type FriendPin,
+  keyChanged,
+  loadFriendPin,
+  storeFriendPin,
+} from './friend_pins';
 import { KeyedLock } from './keyed_lock';
 import {
   formatIdentityKey,
@@ -93,6 +108,9 @@ export function createFriendCryptoComponent(options: FriendCryptoOptions): Frien
   const deviceLock = (consumer: string) => `device\u0000${consumer}`;
   const peerLock = (consumer: string, peer: string) => `peer\u0000${consumer}\u0000${peer}`;
   const historyLock = (consumer: string, id: string) => `history\u0000${consumer}\u0000${id}`;
+  // Taken after the peer and device locks whenever several are held, so no two calls wait on
+  // each other.
+  const friendLock = (consumer: string, friend: string) => `friend\u0000${consumer}\u0000${friend}`;
 
   /**
    * Record names and lock keys join kind, consumer and identifier with NUL; a consumer without
@@ -137,6 +155,51 @@ export function createFriendCryptoComponent(options: FriendCryptoOptions): Frien
     name: records.name('peer', consumer, peer),
     text: JSON.stringify(storePeerSessions(sessions)),
   });
+
+  /** The friend a call names, when it names one; the key is optional for older callers. */
+  function optionalFriend(args: ChannelArguments): string | null {
+    if (args === null || args['friendId'] === undefined || args['friendId'] === null) return null;
+    const friend = requireIdentifier(args, 'friendId');
+    if (friend.includes('\u0000')) throw invalidArgument('friendId must not contain NUL');
+    return friend;
+  }
+
+  async function readPin(consumer: string, friend: string): Promise<FriendPin | null> {
+    const raw = await records.readJson(records.name('friend', consumer, friend));
+    return raw === null ? null : loadFriendPin(raw);
+  }
+
+  const pinWrite = (consumer: string, friend: string, pin: FriendPin) => ({
+    name: records.name('friend', consumer, friend),
+    text: JSON.stringify(storeFriendPin(pin)),
+  });
+
+  /**
+   * Checks that a peer device may be used for a friend, and returns the writes that bind it and
+   * pin the friend's keys on first use. A device bound to another friend is refused; keys that
+   * differ from the friend's trusted ones are recorded as pending (committed at once) and refused.
+   * Runs under the peer's and the friend's locks.
+   */
+  async function trustPeer(
+    consumer: string,
+    peer: string,
+    friend: string,
+    seen: FriendKeys,
+  ): Promise<{ name: string; text: string }[]> {
+    const bindingName = records.name('binding', consumer, peer);
+    const bound = await records.read(bindingName);
+    if (bound !== null && bound !== friend) {
+      throw new FriendCryptoError('friend_mismatch', 'This device belongs to another friend');
+    }
+    const outcome = checkFriendKeys(await readPin(consumer, friend), seen);
+    if (outcome.kind === 'differs') {
+      if (outcome.changed) await records.commit([pinWrite(consumer, friend, outcome.pin)]);
+      throw keyChanged();
+    }
+    const writes = outcome.changed ? [pinWrite(consumer, friend, outcome.pin)] : [];
+    if (bound === null) writes.push({ name: bindingName, text: friend });
+    return writes;
+  }
 
   async function activate(args: ChannelArguments): Promise<string> {
     const consumer = requireConsumer(args);
@@ -214,12 +277,19 @@ export function createFriendCryptoComponent(options: FriendCryptoOptions): Frien
     if (!verifyOneTimeKey(oneTimeKey, identityKey, signingKey)) {
       throw new FriendCryptoError('invalid_signature', 'The one-time key signature is invalid');
     }
-    await lock.runAll([peerLock(consumer, peer), deviceLock(consumer)], async () => {
+    const friend = optionalFriend(args);
+    const locks = [peerLock(consumer, peer), deviceLock(consumer)];
+    if (friend !== null) locks.push(friendLock(consumer, friend));
+    await lock.runAll(locks, async () => {
       const device = await requireDevice(consumer);
       const existing = await readPeer(consumer, peer);
       if (existing && !equalBytes(existing.peerIdentity, identityKey)) {
         throw new FriendCryptoError('identity_mismatch', 'This device had another identity key');
       }
+      const trust =
+        friend === null
+          ? []
+          : await trustPeer(consumer, peer, friend, { identity: identityKey, signing: signingKey });
       const clock = (existing?.clock ?? 0) + 1;
       const session = startOutbound(device, identityKey, oneTimeKey.publicKey, random, clock);
       let sessions: PeerSessions;
@@ -230,7 +300,7 @@ export function createFriendCryptoComponent(options: FriendCryptoOptions): Frien
       } else {
         sessions = newPeerSessions(identityKey, session);
       }
-      await records.commit([peerWrite(consumer, peer, sessions)]);
+      await records.commit([peerWrite(consumer, peer, sessions), ...trust]);
     });
     return null;
   }
@@ -239,12 +309,25 @@ export function createFriendCryptoComponent(options: FriendCryptoOptions): Frien
     const consumer = consumerOf(args);
     const peer = requireIdentifier(args, 'peerScope');
     const plaintext = utf8(requireText(args, 'plaintext'));
-    return lock.run(peerLock(consumer, peer), async () => {
+    const friend = optionalFriend(args);
+    const locks = [peerLock(consumer, peer)];
+    if (friend !== null) locks.push(friendLock(consumer, friend));
+    return lock.runAll(locks, async () => {
       const sessions = await readPeer(consumer, peer);
       if (!sessions)
         throw new FriendCryptoError('session_not_found', 'No session with this device');
+      let trust: { name: string; text: string }[] = [];
+      if (friend !== null) {
+        trust = await trustPeer(consumer, peer, friend, {
+          identity: sessions.peerIdentity,
+          signing: null,
+        });
+        // Nothing goes to a friend whose key changed until the person accepted the new one,
+        // not even to the device that was trusted before.
+        if ((await readPin(consumer, friend))?.pending) throw keyChanged();
+      }
       const message = encryptForPeer(sessions, plaintext);
-      await records.commit([peerWrite(consumer, peer, sessions)]);
+      await records.commit([peerWrite(consumer, peer, sessions), ...trust]);
       return JSON.stringify({
         protocol_version: PROTOCOL_VERSION,
         message_type: message.prekey ? MESSAGE_TYPE_PREKEY : MESSAGE_TYPE_NORMAL,
@@ -275,12 +358,15 @@ export function createFriendCryptoComponent(options: FriendCryptoOptions): Frien
     peer: string,
     { message, digest }: ReturnType<typeof parseEnvelope>,
     senderIdentity: Uint8Array | null,
+    friend: string | null,
+    senderSigning: Uint8Array | null = null,
   ): Promise<string> {
     // Only a pre-key message can touch the device record (its one-time key), so only it holds
     // the device lock; normal messages of different peers run side by side.
     const locks = message.start
       ? [peerLock(consumer, peer), deviceLock(consumer)]
       : [peerLock(consumer, peer)];
+    if (friend !== null) locks.push(friendLock(consumer, friend));
     return lock.runAll(locks, async () => {
       const device = message.start ? await requireDevice(consumer) : null;
       let sessions = await readPeer(consumer, peer);
@@ -298,6 +384,13 @@ export function createFriendCryptoComponent(options: FriendCryptoOptions): Frien
       }
       if (!sessions)
         throw new FriendCryptoError('session_not_found', 'No session with this device');
+      const trust =
+        friend === null
+          ? []
+          : await trustPeer(consumer, peer, friend, {
+              identity: sessions.peerIdentity,
+              signing: senderSigning,
+            });
       // The very message decrypted last is answered again: its keys are gone, and the caller
       // may not have stored its plaintext yet. Any other message already taken stays refused.
       const last = sessions.lastReceived;
@@ -313,7 +406,7 @@ export function createFriendCryptoComponent(options: FriendCryptoOptions): Frien
         throw new FriendCryptoError('decrypt_failed', 'The message is not valid text');
       }
       sessions.lastReceived = { digest, plaintext: text };
-      const writes = [peerWrite(consumer, peer, sessions)];
+      const writes = [peerWrite(consumer, peer, sessions), ...trust];
       if (result.consumedOneTimeKey && device) {
         removeOneTimeKey(device, result.consumedOneTimeKey);
         writes.push(deviceWrite(consumer, device));
@@ -326,7 +419,7 @@ export function createFriendCryptoComponent(options: FriendCryptoOptions): Frien
   async function decrypt(args: ChannelArguments): Promise<string> {
     const consumer = consumerOf(args);
     const peer = requireIdentifier(args, 'peerScope');
-    return decryptWith(consumer, peer, parseEnvelope(args), null);
+    return decryptWith(consumer, peer, parseEnvelope(args), null, optionalFriend(args));
   }
 
   async function acceptInbound(args: ChannelArguments): Promise<string> {
@@ -339,7 +432,11 @@ export function createFriendCryptoComponent(options: FriendCryptoOptions): Frien
     if (!equalBytes(start.identityKey, senderIdentity)) {
       throw new FriendCryptoError('identity_mismatch', 'The message is from another identity key');
     }
-    return decryptWith(consumer, peer, envelope, senderIdentity);
+    const signing =
+      args !== null && typeof args['senderSigning'] === 'string'
+        ? parseSigningKey(args['senderSigning'])
+        : null;
+    return decryptWith(consumer, peer, envelope, senderIdentity, optionalFriend(args), signing);
   }
 
   async function loadHistory(args: ChannelArguments): Promise<string | null> {
@@ -357,6 +454,49 @@ export function createFriendCryptoComponent(options: FriendCryptoOptions): Frien
     await lock.run(historyLock(consumer, conversation), () =>
       records.commit([{ name: records.name('history', consumer, conversation), text: json }]),
     );
+    return null;
+  }
+
+  function requireFriend(args: ChannelArguments): string {
+    const friend = optionalFriend(args);
+    if (friend === null) throw invalidArgument('friendId must be a text');
+    return friend;
+  }
+
+  async function friendIdentity(args: ChannelArguments): Promise<string> {
+    const consumer = consumerOf(args);
+    const friend = requireFriend(args);
+    const pin = await lock.run(friendLock(consumer, friend), () => readPin(consumer, friend));
+    return JSON.stringify(describeFriendPin(pin));
+  }
+
+  /** The person accepted the friend's new key: the one named, which they were shown. */
+  async function acceptFriendIdentity(args: ChannelArguments): Promise<null> {
+    const consumer = consumerOf(args);
+    const friend = requireFriend(args);
+    const identity = parseIdentityKey(requireText(args, 'identityKey'));
+    await lock.run(friendLock(consumer, friend), async () => {
+      const pin = await readPin(consumer, friend);
+      if (!pin)
+        throw new FriendCryptoError('identity_mismatch', 'No such key waits for acceptance');
+      await records.commit([pinWrite(consumer, friend, acceptPending(pin, identity))]);
+    });
+    return null;
+  }
+
+  /** The person compared the security code of the named key, the friend's trusted one. */
+  async function markFriendVerified(args: ChannelArguments): Promise<null> {
+    const consumer = consumerOf(args);
+    const friend = requireFriend(args);
+    const identity = parseIdentityKey(requireText(args, 'identityKey'));
+    await lock.run(friendLock(consumer, friend), async () => {
+      const pin = await readPin(consumer, friend);
+      if (!pin || pin.pending || !equalBytes(pin.keys.identity, identity)) {
+        throw new FriendCryptoError('identity_mismatch', 'That is not the trusted key');
+      }
+      if (pin.verified) return;
+      await records.commit([pinWrite(consumer, friend, { ...pin, verified: true })]);
+    });
     return null;
   }
 
@@ -378,6 +518,9 @@ export function createFriendCryptoComponent(options: FriendCryptoOptions): Frien
     encrypt,
     decrypt,
     acceptInbound,
+    friendIdentity,
+    acceptFriendIdentity,
+    markFriendVerified,
   };
 
   return {

@@ -10,6 +10,8 @@ export type FriendCryptoErrorCode =
   | 'unsupported_version'
   | 'invalid_signature'
   | 'identity_mismatch'
+  | 'identity_changed'
+  | 'friend_mismatch'
   | 'session_not_found'
   | 'unknown_one_time_key'
   | 'message_gap_too_large'

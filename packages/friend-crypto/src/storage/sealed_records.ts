@@ -7,7 +7,7 @@ import { type RecordStore, type Sealer } from './ports';
 const META_KEY = 'fc1.meta';
 const CACHE_LIMIT = 128;
 
-export type RecordKind = 'device' | 'peer' | 'history';
+export type RecordKind = 'device' | 'peer' | 'history' | 'friend' | 'binding';
 
 function storageFailure(error: unknown): FriendCryptoError {
   return error instanceof FriendCryptoError
