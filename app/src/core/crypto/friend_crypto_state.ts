@@ -172,18 +172,30 @@ export class FriendCryptoState {
     return textOrNothing('restoreSession', await this._invoke('restoreSession', { peerScope }));
   }
 
-  async createOutbound(bundle: JsonObject, peerScope: string): Promise<void> {
-    await this._invoke('createOutbound', { peerScope, bundleJson: JSON.stringify(bundle) });
+  /**
+   * With `friendId` (the friend's profile identifier) the component uses the peer device only
+   * when it belongs to that friend and carries the friend's trusted key.
+   */
+  async createOutbound(bundle: JsonObject, peerScope: string, friendId?: string): Promise<void> {
+    await this._invoke('createOutbound', {
+      peerScope,
+      bundleJson: JSON.stringify(bundle),
+      ...friendArgument(friendId),
+    });
   }
 
-  async encrypt(peerScope: string, plaintext: string): Promise<JsonObject> {
-    return this._objectResult('encrypt', { peerScope, plaintext });
+  async encrypt(peerScope: string, plaintext: string, friendId?: string): Promise<JsonObject> {
+    return this._objectResult('encrypt', { peerScope, plaintext, ...friendArgument(friendId) });
   }
 
-  async decrypt(envelope: JsonObject, peerScope: string): Promise<string> {
+  async decrypt(envelope: JsonObject, peerScope: string, friendId?: string): Promise<string> {
     return requiredText(
       'decrypt',
-      await this._invoke('decrypt', { peerScope, envelopeJson: JSON.stringify(envelope) }),
+      await this._invoke('decrypt', {
+        peerScope,
+        envelopeJson: JSON.stringify(envelope),
+        ...friendArgument(friendId),
+      }),
     );
   }
 
@@ -191,6 +203,7 @@ export class FriendCryptoState {
     envelope: JsonObject,
     peerScope: string,
     senderIdentity: string,
+    friend?: { readonly friendId: string; readonly senderSigning?: string },
   ): Promise<string> {
     return requiredText(
       'acceptInbound',
@@ -198,8 +211,25 @@ export class FriendCryptoState {
         peerScope,
         senderIdentity,
         envelopeJson: JSON.stringify(envelope),
+        ...friendArgument(friend?.friendId),
+        ...(friend?.senderSigning === undefined ? {} : { senderSigning: friend.senderSigning }),
       }),
     );
+  }
+
+  /** What this device trusts about a friend (see `FriendIdentity`). */
+  async friendIdentity(friendId: string): Promise<FriendIdentity> {
+    return FriendIdentity.from(await this._objectResult('friendIdentity', { friendId }));
+  }
+
+  /** Trusts the friend's new key, which must be the one the person was shown. */
+  async acceptFriendIdentity(friendId: string, identityKey: string): Promise<void> {
+    await this._invoke('acceptFriendIdentity', { friendId, identityKey });
+  }
+
+  /** Records that the person compared the security code of the friend's trusted key. */
+  async markFriendVerified(friendId: string, identityKey: string): Promise<void> {
+    await this._invoke('markFriendVerified', { friendId, identityKey });
   }
 
   private async _objectResult(
@@ -219,6 +249,57 @@ export class FriendCryptoState {
     return this.channel.invokeMethod(method, { consumerId: consumer, ...args });
   }
 }
+
+function friendArgument(friendId: string | undefined): Record<string, string> {
+  return friendId === undefined ? {} : { friendId };
+}
+
+/**
+ * A friend as this device knows them: `unknown` before any key was used for them; `trusted`
+ * with the pinned key; `changed` when another key was seen and waits for the person.
+ */
+export type FriendIdentity =
+  | { readonly state: 'unknown' }
+  | {
+      readonly state: 'trusted';
+      readonly identityKey: string;
+      readonly verified: boolean;
+    }
+  | {
+      readonly state: 'changed';
+      readonly identityKey: string;
+      readonly pendingIdentityKey: string;
+    };
+
+export const FriendIdentity = {
+  from(json: JsonObject): FriendIdentity {
+    const text = (key: string): string => {
+      const value = json[key];
+      if (typeof value !== 'string') {
+        throw new FriendCryptoResultError(`friendIdentity answered without ${key}`);
+      }
+      return value;
+    };
+    switch (json.state) {
+      case 'unknown':
+        return { state: 'unknown' };
+      case 'trusted':
+        return {
+          state: 'trusted',
+          identityKey: text('curve25519_identity_key'),
+          verified: json.verified === true,
+        };
+      case 'changed':
+        return {
+          state: 'changed',
+          identityKey: text('curve25519_identity_key'),
+          pendingIdentityKey: text('pending_curve25519_identity_key'),
+        };
+      default:
+        throw new FriendCryptoResultError('friendIdentity answered with an unknown state');
+    }
+  },
+};
 
 export const friendCryptoStateEntry = entry(
   'FriendCryptoState',
