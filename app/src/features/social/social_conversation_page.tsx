@@ -237,6 +237,26 @@ const ConversationTitleBar = memo(function ConversationTitleBar({
   readonly onBlock: () => void;
 }) {
   const [menuOpen, setMenuOpen] = useState(false);
+  const anchorRef = useRef<View>(null);
+  const reopenFocus = useRef(false);
+  const closeMenu = useCallback(() => {
+    reopenFocus.current = true;
+    setMenuOpen(false);
+  }, []);
+  useEffect(() => {
+    // Back to the button that opened the menu, so a keyboard user goes on from there.
+    if (menuOpen || !reopenFocus.current) return;
+    reopenFocus.current = false;
+    if (Platform.OS === 'web') anchorRef.current?.focus();
+  }, [menuOpen]);
+  const menuAnchor = (
+    <Appbar.Action
+      ref={anchorRef}
+      icon="dots-vertical"
+      accessibilityLabel={ConversationTexts.menu}
+      onPress={() => setMenuOpen(true)}
+    />
+  );
   return (
     <Appbar.Header>
       <AppbarBack onPress={onBack} />
@@ -264,31 +284,26 @@ const ConversationTitleBar = memo(function ConversationTitleBar({
           </Pressable>
         </View>
       )}
-      <Menu
-        // A fresh menu for each opening: the library's menu cannot always be opened again.
-        key={menuOpen ? 'open' : 'closed'}
-        visible={menuOpen}
-        onDismiss={() => setMenuOpen(false)}
-        anchor={
-          <Appbar.Action
-            icon="dots-vertical"
-            accessibilityLabel={ConversationTexts.menu}
-            onPress={() => setMenuOpen(true)}
-          />
-        }
-      >
-        {/* Paper draws the items on a plain surface: the list itself is the menu. */}
-        <View role="menu" aria-label={ConversationTexts.menu}>
-          <Menu.Item
-            title={ConversationTexts.blockUser}
-            leadingIcon="block-helper"
-            onPress={() => {
-              setMenuOpen(false);
-              onBlock();
-            }}
-          />
-        </View>
-      </Menu>
+      {menuOpen ? (
+        // Mounted only while open: a closed menu of the library hands the keyboard focus to its
+        // anchor whenever it is drawn afresh, which on the web takes it out of the input while
+        // the person types. A fresh menu for each opening also opens reliably.
+        <Menu visible onDismiss={closeMenu} anchor={menuAnchor}>
+          {/* Paper draws the items on a plain surface: the list itself is the menu. */}
+          <View role="menu" aria-label={ConversationTexts.menu}>
+            <Menu.Item
+              title={ConversationTexts.blockUser}
+              leadingIcon="block-helper"
+              onPress={() => {
+                closeMenu();
+                onBlock();
+              }}
+            />
+          </View>
+        </Menu>
+      ) : (
+        menuAnchor
+      )}
     </Appbar.Header>
   );
 });

@@ -213,6 +213,9 @@ export function ProfileOnboardingPage() {
           startYear={picker.range.first.getFullYear()}
           endYear={picker.range.last.getFullYear()}
           label={ProfileTexts.pickerHelp}
+          // The typed date's field shows the label without naming itself on the web; the
+          // placeholder is the name assistive technology reads there.
+          placeholder={ProfileTexts.pickerHelp}
           onDismiss={() => {
             setPicker(undefined);
           }}
