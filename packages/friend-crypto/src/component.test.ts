@@ -300,11 +300,11 @@ describe('device', () => {
     const identity = parseIdentityKey(info.curve25519_identity_key);
     const signing = parseSigningKey(info.ed25519_signing_key);
     for (const text of [...a, ...b])
-      assert.ok(verifyOneTimeKey(parseOneTimeKey(text), identity, signing));
+      assert.ok(await verifyOneTimeKey(parseOneTimeKey(text), identity, signing));
     const otherIdentity = parseIdentityKey(
       (await new Phone('11111111-2222-4333-8444-555555555555').activate()).curve25519_identity_key,
     );
-    assert.equal(verifyOneTimeKey(parseOneTimeKey(a[0]), otherIdentity, signing), false);
+    assert.equal(await verifyOneTimeKey(parseOneTimeKey(a[0]), otherIdentity, signing), false);
   });
 });
 

@@ -213,7 +213,7 @@ export function createFriendCryptoComponent(options: FriendCryptoOptions): Frien
     await lock.run('meta', () => records.init(() => random(32)));
     await lock.run(deviceLock(consumer), async () => {
       if (!(await readDevice(consumer))) {
-        await records.commit([deviceWrite(consumer, createDevice(random))]);
+        await records.commit([deviceWrite(consumer, await createDevice(random))]);
       }
     });
     // Calls take effect in call order: a sign-out that came after this call was made wins.
@@ -240,7 +240,7 @@ export function createFriendCryptoComponent(options: FriendCryptoOptions): Frien
     const count = requireInteger(args, 'count', 0, MAX_PREKEYS_PER_CALL);
     return lock.run(deviceLock(consumer), async () => {
       const device = await requireDevice(consumer);
-      const texts = addOneTimeKeys(device, count, random);
+      const texts = await addOneTimeKeys(device, count, random);
       if (count > 0) await records.commit([deviceWrite(consumer, device)]);
       return JSON.stringify(texts);
     });
@@ -274,7 +274,7 @@ export function createFriendCryptoComponent(options: FriendCryptoOptions): Frien
     const identityKey = parseIdentityKey(bundle['curve25519_identity_key']);
     const signingKey = parseSigningKey(bundle['ed25519_signing_key']);
     const oneTimeKey = parseOneTimeKey(bundle['one_time_key']);
-    if (!verifyOneTimeKey(oneTimeKey, identityKey, signingKey)) {
+    if (!(await verifyOneTimeKey(oneTimeKey, identityKey, signingKey))) {
       throw new FriendCryptoError('invalid_signature', 'The one-time key signature is invalid');
     }
     const friend = optionalFriend(args);
@@ -291,7 +291,7 @@ export function createFriendCryptoComponent(options: FriendCryptoOptions): Frien
           ? []
           : await trustPeer(consumer, peer, friend, { identity: identityKey, signing: signingKey });
       const clock = (existing?.clock ?? 0) + 1;
-      const session = startOutbound(device, identityKey, oneTimeKey.publicKey, random, clock);
+      const session = await startOutbound(device, identityKey, oneTimeKey.publicKey, random, clock);
       let sessions: PeerSessions;
       if (existing) {
         existing.clock = clock;
@@ -398,7 +398,7 @@ export function createFriendCryptoComponent(options: FriendCryptoOptions): Frien
       const inbound = device
         ? { own: device, oneTimeKey: (publicKey: Uint8Array) => findOneTimeKey(device, publicKey) }
         : null;
-      const result = decryptFromPeer(sessions, message, inbound, random);
+      const result = await decryptFromPeer(sessions, message, inbound, random);
       let text: string;
       try {
         text = fromUtf8(result.plaintext);

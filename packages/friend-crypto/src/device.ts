@@ -31,11 +31,14 @@ function uuid(random: RandomSource): string {
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }
 
-export function createDevice(random: RandomSource): Device {
+export async function createDevice(random: RandomSource): Promise<Device> {
+  const deviceId = uuid(random);
+  const identity = await generateX25519(random);
+  const signing = await generateEd25519(random);
   return {
-    deviceId: uuid(random),
-    identity: generateX25519(random),
-    signing: generateEd25519(random),
+    deviceId,
+    identity,
+    signing,
     oneTimeKeys: [],
     seq: 0,
   };
@@ -45,17 +48,21 @@ export function createDevice(random: RandomSource): Device {
  * Creates `count` fresh one-time keys and returns their signed public texts. Each text is
  * handed out exactly once: only new keys are returned, never earlier ones.
  */
-export function addOneTimeKeys(device: Device, count: number, random: RandomSource): string[] {
+export async function addOneTimeKeys(
+  device: Device,
+  count: number,
+  random: RandomSource,
+): Promise<string[]> {
   const texts: string[] = [];
   for (let i = 0; i < count; i++) {
-    const keyPair = generateX25519(random);
+    const keyPair = await generateX25519(random);
     if (device.oneTimeKeys.some((k) => equalBytes(k.keyPair.publicKey, keyPair.publicKey))) {
       throw new FriendCryptoError('no_secure_random', 'The secure random source repeats itself');
     }
     device.seq += 1;
     device.oneTimeKeys.push({ keyPair, published: false, seq: device.seq });
     texts.push(
-      formatOneTimeKey(keyPair.publicKey, device.identity.publicKey, device.signing.secretKey),
+      await formatOneTimeKey(keyPair.publicKey, device.identity.publicKey, device.signing),
     );
   }
   if (device.oneTimeKeys.length > MAX_ONE_TIME_KEYS) {

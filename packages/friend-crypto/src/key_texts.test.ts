@@ -13,10 +13,10 @@ import {
 import { generateEd25519, generateX25519 } from './primitives';
 import { nodeRandom } from './testing/harness';
 
-test('key texts parse only in their exact versioned form', () => {
-  const identity = generateX25519(nodeRandom);
-  const signing = generateEd25519(nodeRandom);
-  const oneTime = generateX25519(nodeRandom);
+test('key texts parse only in their exact versioned form', async () => {
+  const identity = await generateX25519(nodeRandom);
+  const signing = await generateEd25519(nodeRandom);
+  const oneTime = await generateX25519(nodeRandom);
   // 32 bytes leave two unused bits in the last character: all-0xff bytes end in "8" (111100).
   const ending = new Uint8Array(32).fill(0xff);
   const good = formatIdentityKey(identity.publicKey);
@@ -41,10 +41,10 @@ test('key texts parse only in their exact versioned form', () => {
     assert.throws(() => parseIdentityKey(text), { code: 'invalid_argument' }, name);
   }
 
-  const otk = formatOneTimeKey(oneTime.publicKey, identity.publicKey, signing.secretKey);
+  const otk = await formatOneTimeKey(oneTime.publicKey, identity.publicKey, signing);
   const parsed = parseOneTimeKey(otk);
   assert.deepEqual(parsed.publicKey, oneTime.publicKey);
-  assert.equal(verifyOneTimeKey(parsed, identity.publicKey, signing.publicKey), true);
+  assert.equal(await verifyOneTimeKey(parsed, identity.publicKey, signing.publicKey), true);
   const [key, signature] = otk.slice('lumora:otk:v1:'.length).split('.');
   const refusedOneTime: [string, string][] = [
     ['no signature', `lumora:otk:v1:${key}`],

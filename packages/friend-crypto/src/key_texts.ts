@@ -5,7 +5,7 @@
  */
 import { concat, fromBase64Url, toBase64Url, utf8 } from './bytes';
 import { invalidArgument } from './errors';
-import { KEY_LENGTH, SIGNATURE_LENGTH, sign, verify } from './primitives';
+import { KEY_LENGTH, type KeyPair, SIGNATURE_LENGTH, sign, verify } from './primitives';
 
 const IDENTITY_PREFIX = 'lumora:x25519:v1:';
 const SIGNING_PREFIX = 'lumora:ed25519:v1:';
@@ -44,12 +44,16 @@ function oneTimeSignatureMessage(identityKey: Uint8Array, oneTimeKey: Uint8Array
   return concat(ONE_TIME_SIGNATURE_CONTEXT, identityKey, oneTimeKey);
 }
 
-export function formatOneTimeKey(
+export async function formatOneTimeKey(
   oneTimeKey: Uint8Array,
   identityKey: Uint8Array,
-  signingSecretKey: Uint8Array,
-): string {
-  const signature = sign(signingSecretKey, oneTimeSignatureMessage(identityKey, oneTimeKey));
+  signing: KeyPair,
+): Promise<string> {
+  const signature = await sign(
+    signing.secretKey,
+    oneTimeSignatureMessage(identityKey, oneTimeKey),
+    signing.publicKey,
+  );
   return `${ONE_TIME_PREFIX}${toBase64Url(oneTimeKey)}.${toBase64Url(signature)}`;
 }
 
@@ -71,6 +75,6 @@ export function verifyOneTimeKey(
   key: SignedOneTimeKey,
   identityKey: Uint8Array,
   signingKey: Uint8Array,
-): boolean {
+): Promise<boolean> {
   return verify(signingKey, oneTimeSignatureMessage(identityKey, key.publicKey), key.signature);
 }

@@ -112,12 +112,12 @@ export type Decrypted = {
  * supply the private half of its one-time key. A normal message is tried in the sessions that know its
  * ratchet key first, then in the others (a new chain); every attempt runs on a copy.
  */
-export function decryptFromPeer(
+export async function decryptFromPeer(
   record: PeerSessions,
   message: ParsedMessage,
   inbound: InboundKeys | null,
   random: RandomSource,
-): Decrypted {
+): Promise<Decrypted> {
   if (message.start) {
     if (!inbound) throw new FriendCryptoError('internal_error', 'Pre-key message without own keys');
     if (!equalBytes(message.start.identityKey, record.peerIdentity)) {
@@ -126,7 +126,7 @@ export function decryptFromPeer(
     const existing = find(record, message.start.baseKey);
     if (existing) {
       const work = copySession(existing);
-      const plaintext = decryptInSession(work, message, random);
+      const plaintext = await decryptInSession(work, message, random);
       markReceived(record, work, false);
       return { plaintext, consumedOneTimeKey: null };
     }
@@ -134,8 +134,8 @@ export function decryptFromPeer(
     if (!oneTime) {
       throw new FriendCryptoError('unknown_one_time_key', 'The one-time key is not available');
     }
-    const work = startInbound(inbound.own, oneTime, message.start, record.clock);
-    const plaintext = decryptInSession(work, message, random);
+    const work = await startInbound(inbound.own, oneTime, message.start, record.clock);
+    const plaintext = await decryptInSession(work, message, random);
     markReceived(record, work, true);
     return { plaintext, consumedOneTimeKey: oneTime.publicKey };
   }
@@ -145,7 +145,7 @@ export function decryptFromPeer(
   for (const session of candidates) {
     const work = copySession(session);
     try {
-      const plaintext = decryptInSession(work, message, random);
+      const plaintext = await decryptInSession(work, message, random);
       markReceived(record, work, false);
       return { plaintext, consumedOneTimeKey: null };
     } catch (error) {

@@ -14,7 +14,7 @@ import {
 import { ed25519 } from '@noble/curves/ed25519.js';
 
 describe('X25519 (RFC 7748)', () => {
-  test('section 5.2 scalar multiplication vectors', () => {
+  test('section 5.2 scalar multiplication vectors', async () => {
     const cases = [
       {
         scalar: 'a546e36bf0527c9d3b16154b82465edd62144c0ac1fc5a18506a2244ba449ac4',
@@ -27,10 +27,10 @@ describe('X25519 (RFC 7748)', () => {
         out: '95cbde9476e8907d7aade45cb4b873f88b595a68799fa152e6f8f7647aac7957',
       },
     ];
-    for (const c of cases) assert.equal(toHex(dh(fromHex(c.scalar), fromHex(c.u))), c.out);
+    for (const c of cases) assert.equal(toHex(await dh(fromHex(c.scalar), fromHex(c.u))), c.out);
   });
 
-  test('section 5.2 iterated vector, 1 and 1,000 rounds', () => {
+  test('section 5.2 iterated vector, 1 and 1,000 rounds', async () => {
     let k: Uint8Array = fromHex('0900000000000000000000000000000000000000000000000000000000000000');
     let u: Uint8Array = k.slice();
     const after: Record<number, string> = {
@@ -38,7 +38,7 @@ describe('X25519 (RFC 7748)', () => {
       1000: '684cf59ba83309552800ef566f2f4d3c1c3887c49360e3875f2eb94d99532c51',
     };
     for (let round = 1; round <= 1000; round++) {
-      const next = dh(k, u);
+      const next = await dh(k, u);
       u = k;
       k = next;
       const expected = after[round];
@@ -46,22 +46,22 @@ describe('X25519 (RFC 7748)', () => {
     }
   });
 
-  test('section 6.1 Diffie-Hellman: both sides derive the same secret', () => {
+  test('section 6.1 Diffie-Hellman: both sides derive the same secret', async () => {
     const alice = fromHex('77076d0a7318a57d3c16c17251b26645df4c2f87ebc0992ab177fba51db92c2a');
     const bob = fromHex('5dab087e624a8a4b79e17f8b83800ee66f3bb1292618b6fd1c2f8b27ff88e0eb');
-    const alicePub = x25519PublicKey(alice);
-    const bobPub = x25519PublicKey(bob);
+    const alicePub = await x25519PublicKey(alice);
+    const bobPub = await x25519PublicKey(bob);
     assert.equal(
       toHex(alicePub),
       '8520f0098930a754748b7ddcb43ef75a0dbf3a0d26381af4eba4a98eaa9b4e6a',
     );
     assert.equal(toHex(bobPub), 'de9edb7d7b7dc1b4d35b61c2ece435373f8343c85b78674dadfc7e146f882b4f');
     const shared = '4a5d9d5ba4ce2de1728e3bf480350f25e07e21c947d19e3376f09b3c1e161742';
-    assert.equal(toHex(dh(alice, bobPub)), shared);
-    assert.equal(toHex(dh(bob, alicePub)), shared);
+    assert.equal(toHex(await dh(alice, bobPub)), shared);
+    assert.equal(toHex(await dh(bob, alicePub)), shared);
   });
 
-  test('low-order peer keys are refused instead of yielding a zero secret', () => {
+  test('low-order peer keys are refused instead of yielding a zero secret', async () => {
     const secret = fromHex('77076d0a7318a57d3c16c17251b26645df4c2f87ebc0992ab177fba51db92c2a');
     const lowOrder = [
       '0000000000000000000000000000000000000000000000000000000000000000',
@@ -69,7 +69,7 @@ describe('X25519 (RFC 7748)', () => {
       'e0eb7a7c3b41b8ae1656e3faf19fc46ada098deb9c32b1fd866205165f49b800',
     ];
     for (const u of lowOrder)
-      assert.throws(() => dh(secret, fromHex(u)), { code: 'decrypt_failed' });
+      await assert.rejects(dh(secret, fromHex(u)), { code: 'decrypt_failed' });
   });
 });
 
@@ -98,24 +98,24 @@ describe('Ed25519 (RFC 8032 section 7.1)', () => {
     },
   ];
 
-  test('signatures and public keys match the vectors and verify', () => {
+  test('signatures and public keys match the vectors and verify', async () => {
     for (const v of vectors) {
       const secret = fromHex(v.secret);
       assert.equal(toHex(ed25519.getPublicKey(secret)), v.public);
-      assert.equal(toHex(sign(secret, fromHex(v.message))), v.signature);
-      assert.equal(verify(fromHex(v.public), fromHex(v.message), fromHex(v.signature)), true);
+      assert.equal(toHex(await sign(secret, fromHex(v.message))), v.signature);
+      assert.equal(await verify(fromHex(v.public), fromHex(v.message), fromHex(v.signature)), true);
     }
   });
 
-  test('verification is strict: altered, non-canonical and small-order forgeries fail', () => {
+  test('verification is strict: altered, non-canonical and small-order forgeries fail', async () => {
     const [v] = vectors;
     assert.ok(v);
     const pub = fromHex(v.public);
     const sig = fromHex(v.signature);
     const flipped = sig.slice();
     flipped[10] = (flipped[10] ?? 0) ^ 1;
-    assert.equal(verify(pub, fromHex(v.message), flipped), false);
-    assert.equal(verify(pub, utf8('other'), sig), false);
+    assert.equal(await verify(pub, fromHex(v.message), flipped), false);
+    assert.equal(await verify(pub, utf8('other'), sig), false);
     // S + L encodes the same scalar non-canonically; RFC 8032 requires S < L.
     const order = 2n ** 252n + 27742317777372353535851937790883648493n;
     let s = 0n;
@@ -123,12 +123,12 @@ describe('Ed25519 (RFC 8032 section 7.1)', () => {
     const big = s + order;
     const malleable = sig.slice();
     for (let i = 0; i < 32; i++) malleable[32 + i] = Number((big >> BigInt(8 * i)) & 0xffn);
-    assert.equal(verify(pub, fromHex(v.message), malleable), false);
+    assert.equal(await verify(pub, fromHex(v.message), malleable), false);
     // The identity point as public key with R = identity, S = 0 "signs" every message under
     // ZIP-215 rules; strict verification must refuse it.
     const identity = fromHex('0100000000000000000000000000000000000000000000000000000000000000');
     const forged = concat(identity, new Uint8Array(32));
-    assert.equal(verify(identity, utf8('any message'), forged), false);
+    assert.equal(await verify(identity, utf8('any message'), forged), false);
   });
 });
 

@@ -1,13 +1,15 @@
 /**
  * The primitives as this component uses them, each in one place so that the known-answer tests
- * cover exactly what the protocol runs.
+ * cover exactly what the protocol runs. Key agreement and signatures come from the suite chosen
+ * for the platform (WebCrypto or noble, see primitives_select.ts); the hashes and the message
+ * AEAD are short synchronous work in noble on every platform (WebCrypto has no XChaCha20, and an
+ * asynchronous call costs more than hashing a few dozen bytes).
  */
 import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
-import { ed25519, x25519 } from '@noble/curves/ed25519.js';
 import { hkdf as nobleHkdf } from '@noble/hashes/hkdf.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { FriendCryptoError } from './errors';
+import { selectPrimitiveSuite } from './primitives_select';
 import { type RandomSource } from './random';
 
 export const KEY_LENGTH = 32;
@@ -16,51 +18,47 @@ export const AEAD_TAG_LENGTH = 16;
 
 export type KeyPair = { readonly secretKey: Uint8Array; readonly publicKey: Uint8Array };
 
-export function generateX25519(random: RandomSource): KeyPair {
+export async function generateX25519(random: RandomSource): Promise<KeyPair> {
   const secretKey = random(KEY_LENGTH);
-  return { secretKey, publicKey: x25519.getPublicKey(secretKey) };
+  return { secretKey, publicKey: await (await selectPrimitiveSuite()).x25519PublicKey(secretKey) };
 }
 
-export function x25519PublicKey(secretKey: Uint8Array): Uint8Array {
-  return x25519.getPublicKey(secretKey);
+export async function x25519PublicKey(secretKey: Uint8Array): Promise<Uint8Array> {
+  return (await selectPrimitiveSuite()).x25519PublicKey(secretKey);
 }
 
 /**
- * X25519 that refuses low-order peer keys: an all-zero shared secret means the peer chose a
- * key that contributes nothing, which must never reach a KDF.
+ * X25519 that refuses low-order peer keys (`decrypt_failed`). `ownPublicKey`, the public half of
+ * `secretKey` when the caller has it, spares the platform deriving it again.
  */
-export function dh(secretKey: Uint8Array, publicKey: Uint8Array): Uint8Array {
-  let shared: Uint8Array;
-  try {
-    shared = x25519.getSharedSecret(secretKey, publicKey);
-  } catch {
-    throw new FriendCryptoError('decrypt_failed', 'Key agreement failed');
-  }
-  // Constant-time: the shared secret must not leak through how far a scan got.
-  let any = 0;
-  for (const b of shared) any |= b;
-  if (any === 0) {
-    throw new FriendCryptoError('decrypt_failed', 'Key agreement failed');
-  }
-  return shared;
+export async function dh(
+  secretKey: Uint8Array,
+  publicKey: Uint8Array,
+  ownPublicKey?: Uint8Array,
+): Promise<Uint8Array> {
+  return (await selectPrimitiveSuite()).dh(secretKey, publicKey, ownPublicKey);
 }
 
-export function generateEd25519(random: RandomSource): KeyPair {
+export async function generateEd25519(random: RandomSource): Promise<KeyPair> {
   const secretKey = random(KEY_LENGTH);
-  return { secretKey, publicKey: ed25519.getPublicKey(secretKey) };
+  return { secretKey, publicKey: await (await selectPrimitiveSuite()).ed25519PublicKey(secretKey) };
 }
 
-export function sign(secretKey: Uint8Array, message: Uint8Array): Uint8Array {
-  return ed25519.sign(message, secretKey);
+export async function sign(
+  secretKey: Uint8Array,
+  message: Uint8Array,
+  publicKey?: Uint8Array,
+): Promise<Uint8Array> {
+  return (await selectPrimitiveSuite()).sign(secretKey, message, publicKey);
 }
 
 /** Strict RFC 8032 verification: non-canonical encodings and small-order keys are refused. */
-export function verify(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): boolean {
-  try {
-    return ed25519.verify(signature, message, publicKey, { zip215: false });
-  } catch {
-    return false;
-  }
+export async function verify(
+  publicKey: Uint8Array,
+  message: Uint8Array,
+  signature: Uint8Array,
+): Promise<boolean> {
+  return (await selectPrimitiveSuite()).verify(publicKey, message, signature);
 }
 
 export function hkdf(

@@ -46,3 +46,12 @@ export function selectPrimitiveSuite(): Promise<PrimitiveSuite> {
   );
   return chosen;
 }
+
+/**
+ * Makes `suite` the one this process uses from now on. For benchmarks and tests that compare
+ * the suites in one process: every suite computes the same results, so keys and sessions made
+ * under one stay valid under the other.
+ */
+export function usePrimitiveSuite(suite: PrimitiveSuite): void {
+  chosen = Promise.resolve(suite);
+}

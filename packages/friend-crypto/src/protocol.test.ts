@@ -20,14 +20,14 @@ import { nodeRandom } from './testing/harness';
  * pins the session start, the root and chain steps, the message keys and the associated data
  * to what the README states, independently of the code that produced it.
  */
-test('a first message opens with keys derived by hand from the documented schedule', () => {
-  const alice = generateX25519(nodeRandom);
-  const bobIdentity = generateX25519(nodeRandom);
-  const bobOneTime = generateX25519(nodeRandom);
+test('a first message opens with keys derived by hand from the documented schedule', async () => {
+  const alice = await generateX25519(nodeRandom);
+  const bobIdentity = await generateX25519(nodeRandom);
+  const bobOneTime = await generateX25519(nodeRandom);
   const base = nodeRandom(32);
   const ratchet = nodeRandom(32);
   const queue = [base, ratchet];
-  const session = startOutbound(
+  const session = await startOutbound(
     { identity: alice },
     bobIdentity.publicKey,
     bobOneTime.publicKey,
@@ -38,9 +38,9 @@ test('a first message opens with keys derived by hand from the documented schedu
   const message = parseMessage(bytes);
 
   assert.deepEqual(message.start?.identityKey, alice.publicKey);
-  assert.deepEqual(message.start?.baseKey, x25519PublicKey(base));
+  assert.deepEqual(message.start?.baseKey, await x25519PublicKey(base));
   assert.deepEqual(message.start?.oneTimeKey, bobOneTime.publicKey);
-  assert.deepEqual(message.ratchet.ratchetKey, x25519PublicKey(ratchet));
+  assert.deepEqual(message.ratchet.ratchetKey, await x25519PublicKey(ratchet));
   assert.equal(message.ratchet.index, 0);
   assert.equal(message.ratchet.previousChainLength, 0);
 
@@ -51,16 +51,16 @@ test('a first message opens with keys derived by hand from the documented schedu
   const sk = hkdf(
     concat(
       new Uint8Array(32).fill(0xff),
-      dh(bobOneTime.secretKey, start.identityKey),
-      dh(bobIdentity.secretKey, start.baseKey),
-      dh(bobOneTime.secretKey, start.baseKey),
+      await dh(bobOneTime.secretKey, start.identityKey),
+      await dh(bobIdentity.secretKey, start.baseKey),
+      await dh(bobOneTime.secretKey, start.baseKey),
     ),
     zero,
     utf8('lumora x3dh v1'),
     32,
   );
   const root = hkdf(
-    dh(bobOneTime.secretKey, message.ratchet.ratchetKey),
+    await dh(bobOneTime.secretKey, message.ratchet.ratchetKey),
     sk,
     utf8('lumora ratchet v1'),
     64,
@@ -79,11 +79,11 @@ test('a first message opens with keys derived by hand from the documented schedu
   assert.deepEqual(aeadOpen(keys2.slice(0, 32), keys2.slice(32), second.body, ad2), utf8('second'));
 });
 
-test('the skipped-key store stays bounded, dropping the oldest keys first', () => {
-  const alice = generateX25519(nodeRandom);
-  const bob = generateX25519(nodeRandom);
-  const bobOneTime = generateX25519(nodeRandom);
-  const outbound = startOutbound(
+test('the skipped-key store stays bounded, dropping the oldest keys first', async () => {
+  const alice = await generateX25519(nodeRandom);
+  const bob = await generateX25519(nodeRandom);
+  const bobOneTime = await generateX25519(nodeRandom);
+  const outbound = await startOutbound(
     { identity: alice },
     bob.publicKey,
     bobOneTime.publicKey,
@@ -96,25 +96,25 @@ test('the skipped-key store stays bounded, dropping the oldest keys first', () =
   );
   const last = firstChain[MAX_SKIP];
   assert.ok(last?.start);
-  const inbound = startInbound({ identity: bob }, bobOneTime, last.start, 1);
-  assert.deepEqual(decryptInSession(inbound, last, nodeRandom), utf8(`m${MAX_SKIP}`));
+  const inbound = await startInbound({ identity: bob }, bobOneTime, last.start, 1);
+  assert.deepEqual(await decryptInSession(inbound, last, nodeRandom), utf8(`m${MAX_SKIP}`));
   assert.equal(inbound.skipped.length, MAX_SKIP);
   // A reply moves Alice to a new chain; five skipped keys of it push the store over its bound.
   const reply = parseMessage(encryptInSession(inbound, utf8('reply')).bytes);
-  decryptInSession(outbound, reply, nodeRandom);
+  await decryptInSession(outbound, reply, nodeRandom);
   const secondChain = Array.from({ length: 6 }, (_, i) =>
     parseMessage(encryptInSession(outbound, utf8(`n${i}`)).bytes),
   );
   const newest = secondChain[5];
   assert.ok(newest);
-  assert.deepEqual(decryptInSession(inbound, newest, nodeRandom), utf8('n5'));
+  assert.deepEqual(await decryptInSession(inbound, newest, nodeRandom), utf8('n5'));
   assert.equal(inbound.skipped.length, MAX_SKIPPED_KEYS);
-  const opens = (message: ParsedMessage | undefined): string => {
+  const opens = async (message: ParsedMessage | undefined): Promise<string> => {
     assert.ok(message);
     // Each attempt on a copy, as the component does.
     const copy = loadSession(JSON.parse(JSON.stringify(storeSession(inbound))) as unknown);
     try {
-      return fromUtf8(decryptInSession(copy, message, nodeRandom));
+      return fromUtf8(await decryptInSession(copy, message, nodeRandom));
     } catch (error) {
       return (error as { code?: string }).code ?? 'no code';
     }
@@ -127,5 +127,5 @@ test('the skipped-key store stays bounded, dropping the oldest keys first', () =
     [secondChain[0], 'n0'],
     [secondChain[4], 'n4'],
   ];
-  for (const [message, outcome] of expected) assert.equal(opens(message), outcome);
+  for (const [message, outcome] of expected) assert.equal(await opens(message), outcome);
 });

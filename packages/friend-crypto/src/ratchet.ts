@@ -85,21 +85,24 @@ export type OwnIdentity = { readonly identity: KeyPair };
  * Initiator side. The peer's one-time key doubles as its first ratchet key, exactly as the
  * signed prekey does in Signal's initialisation.
  */
-export function startOutbound(
+export async function startOutbound(
   own: OwnIdentity,
   peerIdentityKey: Uint8Array,
   peerOneTimeKey: Uint8Array,
   random: RandomSource,
   clock: number,
-): Session {
-  const base = generateX25519(random);
-  const secret = sharedSecret(
-    dh(own.identity.secretKey, peerOneTimeKey),
-    dh(base.secretKey, peerIdentityKey),
-    dh(base.secretKey, peerOneTimeKey),
-  );
-  const sendingRatchet = generateX25519(random);
-  const [rootKey, sendingChain] = kdfRoot(secret, dh(sendingRatchet.secretKey, peerOneTimeKey));
+): Promise<Session> {
+  const base = await generateX25519(random);
+  const sendingRatchet = await generateX25519(random);
+  // Independent agreements: a platform that computes them off the main thread runs them at once.
+  const [dh1, dh2, dh3, ratchetDh] = await Promise.all([
+    dh(own.identity.secretKey, peerOneTimeKey, own.identity.publicKey),
+    dh(base.secretKey, peerIdentityKey, base.publicKey),
+    dh(base.secretKey, peerOneTimeKey, base.publicKey),
+    dh(sendingRatchet.secretKey, peerOneTimeKey, sendingRatchet.publicKey),
+  ]);
+  const secret = sharedSecret(dh1, dh2, dh3);
+  const [rootKey, sendingChain] = kdfRoot(secret, ratchetDh);
   return {
     id: base.publicKey,
     associatedData: concat(own.identity.publicKey, peerIdentityKey),
@@ -122,16 +125,18 @@ export function startOutbound(
 }
 
 /** Responder side, before the pre-key message is decrypted with `decryptInSession`. */
-export function startInbound(
+export async function startInbound(
   own: OwnIdentity,
   oneTimeKey: KeyPair,
   start: SessionStart,
   clock: number,
-): Session {
+): Promise<Session> {
   const secret = sharedSecret(
-    dh(oneTimeKey.secretKey, start.identityKey),
-    dh(own.identity.secretKey, start.baseKey),
-    dh(oneTimeKey.secretKey, start.baseKey),
+    ...(await Promise.all([
+      dh(oneTimeKey.secretKey, start.identityKey, oneTimeKey.publicKey),
+      dh(own.identity.secretKey, start.baseKey, own.identity.publicKey),
+      dh(oneTimeKey.secretKey, start.baseKey, oneTimeKey.publicKey),
+    ])),
   );
   return {
     id: start.baseKey,
@@ -214,11 +219,11 @@ export function knowsRatchetKey(session: Session, ratchetKey: Uint8Array): boole
  * Signal's RatchetDecrypt. A replay fails like any unauthenticated message: its key was used
  * and deleted, so nothing opens it.
  */
-export function decryptInSession(
+export async function decryptInSession(
   session: Session,
   message: ParsedMessage,
   random: RandomSource,
-): Uint8Array {
+): Promise<Uint8Array> {
   const { ratchetKey, index, previousChainLength } = message.ratchet;
   const skippedAt = session.skipped.findIndex(
     (k) => k.index === index && equalBytes(k.ratchetKey, ratchetKey),
@@ -244,15 +249,15 @@ export function decryptInSession(
     session.sendIndex = 0;
     session.receiveIndex = 0;
     session.receivingRatchetKey = ratchetKey;
-    [session.rootKey, session.receivingChain] = kdfRoot(
-      session.rootKey,
-      dh(session.sendingRatchet.secretKey, ratchetKey),
-    );
-    session.sendingRatchet = generateX25519(random);
-    [session.rootKey, session.sendingChain] = kdfRoot(
-      session.rootKey,
-      dh(session.sendingRatchet.secretKey, ratchetKey),
-    );
+    const previous = session.sendingRatchet;
+    const next = await generateX25519(random);
+    const [receiving, sending] = await Promise.all([
+      dh(previous.secretKey, ratchetKey, previous.publicKey),
+      dh(next.secretKey, ratchetKey, next.publicKey),
+    ]);
+    [session.rootKey, session.receivingChain] = kdfRoot(session.rootKey, receiving);
+    session.sendingRatchet = next;
+    [session.rootKey, session.sendingChain] = kdfRoot(session.rootKey, sending);
   } else if (index < session.receiveIndex) {
     throw new FriendCryptoError('decrypt_failed', 'Message could not be decrypted');
   }
