@@ -197,4 +197,9 @@ export interface FriendChatSnapshot {
   /** False only when `open` or `refresh` failed. */
   readonly available: boolean;
   readonly notice: string | undefined;
+  /**
+   * Present (true) while the friend's security code changed and the person has not accepted the
+   * new one: nothing is sent to the friend and nothing from the new key is shown until then.
+   */
+  readonly securityCodeChanged?: true;
 }

@@ -5,6 +5,7 @@ import { decodeBase64, encodeBase64 } from '../../core/crypto/byte_text';
 import {
   friendCryptoStateEntry,
   type FriendCryptoState,
+  type FriendIdentity,
 } from '../../core/crypto/friend_crypto_state';
 import { InvalidPathSegmentError } from '../../core/network/backend_contract';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../core/network/json';
@@ -19,6 +20,7 @@ import {
   type FriendChatSnapshot,
   type FriendChatTransport,
 } from './friend_chat';
+import { SocialApiError, socialApiEntry, type SocialApi } from './social_api';
 
 export const FriendChatNotice = {
   openUnavailable: 'Encrypted chat is temporarily unavailable.',
@@ -54,6 +56,8 @@ const undecryptableEnvelopeCodes: ReadonlySet<string> = new Set([
   'invalid_argument',
   'unsupported_version',
   'invalid_signature',
+  // The device the envelope came from belongs to another friend than the conversation's.
+  'friend_mismatch',
 ]);
 
 /**
@@ -143,7 +147,24 @@ function envelopeCursor(value: JsonValue): number | undefined {
 export interface FriendChatServiceOptions {
   readonly random: RandomBytes;
   readonly now?: () => Date;
+  /**
+   * The profile identifier of the friend a greeting conversation is with. Asked once per
+   * conversation whose friend this phone does not know yet; the answer is kept with the
+   * conversation, so a later answer cannot move it to another person.
+   */
+  readonly conversationFriend?: (conversationId: string) => Promise<string>;
 }
+
+/** Sending refused: the friend's security code changed and the person has not accepted it. */
+export class FriendChatSecurityCodeChangedError extends Error {
+  override readonly name = 'FriendChatSecurityCodeChangedError';
+  constructor() {
+    super('security_code_changed');
+  }
+}
+
+const isCode = (error: unknown, code: string): boolean =>
+  error instanceof PlatformException && error.code === code;
 
 function requireText(value: JsonValue | undefined, what: string): string {
   if (typeof value !== 'string') throw new FriendChatFormatError(`${what} is not a text`);
@@ -207,6 +228,7 @@ export class FriendChatService {
   private readonly historyQueues = new Map<string, Promise<unknown>>();
   private readonly random: RandomBytes;
   private readonly now: () => Date;
+  private readonly conversationFriend: ((conversationId: string) => Promise<string>) | undefined;
 
   constructor(
     private readonly transport: FriendChatTransport,
@@ -215,10 +237,16 @@ export class FriendChatService {
   ) {
     this.random = options.random;
     this.now = options.now ?? (() => new Date());
+    this.conversationFriend = options.conversationFriend;
   }
 
-  async open(conversationId: string): Promise<FriendChatSnapshot> {
+  /**
+   * `friendProfileId` names the person the conversation is with, when the caller knows it; the
+   * first one known for a conversation stays its friend.
+   */
+  async open(conversationId: string, friendProfileId?: string): Promise<FriendChatSnapshot> {
     try {
+      if (friendProfileId !== undefined) await this._friendOf(conversationId, friendProfileId);
       const device = await this.crypto.deviceInfo();
       const deviceId = requireText(device.deviceId, 'deviceId');
       const available = availableOneTimeKeys(await this.transport.register(device));
@@ -246,8 +274,9 @@ export class FriendChatService {
     return run;
   }
 
-  async refresh(conversationId: string): Promise<FriendChatSnapshot> {
+  async refresh(conversationId: string, friendProfileId?: string): Promise<FriendChatSnapshot> {
     try {
+      if (friendProfileId !== undefined) await this._friendOf(conversationId, friendProfileId);
       await this.sync(conversationId);
       await this._refreshReceipts(conversationId);
     } catch {
@@ -262,7 +291,28 @@ export class FriendChatService {
     text: string,
   ): Promise<FriendChatSnapshot> {
     // Preparation: any failure here reaches the caller and nothing is saved.
-    messagesOf(await this.crypto.loadHistory(conversationId));
+    const stored = await this.crypto.loadHistory(conversationId);
+    messagesOf(stored);
+    const kept = stored.friendProfileId;
+    const friend = friendProfileId;
+    // The conversation is with the friend it was first known with; another name is refused.
+    if (kept !== undefined && kept !== friend) throw new FriendChatFormatError('friend_mismatch');
+    if ((await this.crypto.friendIdentity(friend)).state === 'changed') {
+      throw new FriendChatSecurityCodeChangedError();
+    }
+    try {
+      return await this._sendTo(conversationId, friend, text);
+    } catch (error) {
+      if (isCode(error, 'identity_changed')) throw new FriendChatSecurityCodeChangedError();
+      throw error;
+    }
+  }
+
+  private async _sendTo(
+    conversationId: string,
+    friendProfileId: string,
+    text: string,
+  ): Promise<FriendChatSnapshot> {
     const recipient = requireText(
       (await this.transport.friendDevice(friendProfileId)).deviceId,
       'deviceId',
@@ -277,9 +327,10 @@ export class FriendChatService {
           one_time_key: bundle.oneTimeKey ?? null,
         },
         recipient,
+        friendProfileId,
       );
     }
-    const encrypted = await this.crypto.encrypt(recipient, text);
+    const encrypted = await this.crypto.encrypt(recipient, text, friendProfileId);
     if (typeof encrypted.message_type !== 'number') {
       throw new FriendChatFormatError('The encrypted message has no message_type');
     }
@@ -297,6 +348,7 @@ export class FriendChatService {
       ciphertext,
     };
     await this._changeHistory(conversationId, (history) => {
+      history.friendProfileId ??= friendProfileId;
       appendLimited(history, message);
       return true;
     });
@@ -367,7 +419,9 @@ export class FriendChatService {
     conversationId: string,
   ): Promise<void> {
     const { conversationId: target, clientMessageId, envelopeId } = head;
+    let held = false;
     try {
+      const friend = await this._friendOf(target);
       await this._changeHistory(target, async (history) => {
         if (findMessage(history, (m) => m.clientMessageId === clientMessageId)) return false;
         // Read in full before decrypting: a message whose keys were used must not then fail to
@@ -393,7 +447,16 @@ export class FriendChatService {
           message_type: prekey ? 0 : 1,
           ciphertext: Array.from(bytes),
         };
-        const text = await this._decryptInbound(sealed, peer, prekey);
+        let text: string;
+        try {
+          text = await this._decryptInbound(sealed, peer, prekey, friend);
+        } catch (error) {
+          if (!isCode(error, 'identity_changed')) throw error;
+          // From a key the person has not accepted: kept unread, not shown, and taken once
+          // the person accepts the new security code.
+          held = true;
+          return holdEnvelope(history, envelope, clientMessageId);
+        }
         appendLimited(history, {
           clientMessageId,
           text,
@@ -409,6 +472,7 @@ export class FriendChatService {
       if (isUnprocessable(error)) return;
       throw error;
     }
+    if (held) return;
     await this._receipt(() => this.transport.delivered(envelopeId));
     if (target === conversationId) await this._receipt(() => this.transport.read(envelopeId));
   }
@@ -427,17 +491,108 @@ export class FriendChatService {
     sealed: JsonObject,
     peer: string,
     prekey: boolean,
+    friend: string | undefined,
   ): Promise<string> {
     const session = await this.crypto.restoreSession(peer);
     if (prekey && session === null) {
       const identity = await this.transport.identity(peer);
+      const signing = identity.ed25519SigningKey;
       return this.crypto.acceptInbound(
         sealed,
         peer,
         requireText(identity.curve25519IdentityKey, 'curve25519IdentityKey'),
+        friend === undefined
+          ? undefined
+          : {
+              friendId: friend,
+              ...(typeof signing === 'string' ? { senderSigning: signing } : {}),
+            },
       );
     }
-    return this.crypto.decrypt(sealed, peer);
+    return this.crypto.decrypt(sealed, peer, friend);
+  }
+
+  /**
+   * The friend of a conversation: the one kept with it, else the one named (kept from now on),
+   * else the one the resolver gives (kept). Nothing when none is known and there is no resolver.
+   */
+  async _friendOf(conversationId: string, named?: string): Promise<string | undefined> {
+    const kept = (await this.crypto.loadHistory(conversationId)).friendProfileId;
+    if (typeof kept === 'string') return kept;
+    const friend =
+      named ??
+      (this.conversationFriend ? await this.conversationFriend(conversationId) : undefined);
+    if (friend === undefined) return undefined;
+    let result = friend;
+    await this._changeHistory(conversationId, (history) => {
+      if (typeof history.friendProfileId === 'string') {
+        result = history.friendProfileId;
+        return false;
+      }
+      history.friendProfileId = friend;
+      return true;
+    });
+    return result;
+  }
+
+  /** What the person sees of the friend's security code, for the verify screen. */
+  async securityCodeParties(
+    conversationId: string,
+    friendProfileId: string,
+  ): Promise<{ readonly ownIdentityKey: string; readonly friend: FriendIdentity }> {
+    const friend = (await this._friendOf(conversationId, friendProfileId)) ?? friendProfileId;
+    const device = await this.crypto.deviceInfo();
+    return {
+      ownIdentityKey: requireText(device.curve25519_identity_key, 'curve25519_identity_key'),
+      friend: await this.crypto.friendIdentity(friend),
+    };
+  }
+
+  /**
+   * The person accepted the friend's new security code (the key they were shown): messages held
+   * from that key are taken now, and sending is possible again.
+   */
+  async acceptSecurityCode(
+    conversationId: string,
+    friendProfileId: string,
+    identityKey: string,
+  ): Promise<FriendChatSnapshot> {
+    const friend = (await this._friendOf(conversationId, friendProfileId)) ?? friendProfileId;
+    await this.crypto.acceptFriendIdentity(friend, identityKey);
+    try {
+      await this._takeHeld(conversationId);
+    } catch {
+      return this._snapshot(conversationId, true, FriendChatNotice.refreshFailed);
+    }
+    return this._snapshot(conversationId, true, undefined);
+  }
+
+  /** Marks the friend's current security code as compared. */
+  async markVerified(
+    conversationId: string,
+    friendProfileId: string,
+    identityKey: string,
+  ): Promise<void> {
+    const friend = (await this._friendOf(conversationId, friendProfileId)) ?? friendProfileId;
+    await this.crypto.markFriendVerified(friend, identityKey);
+  }
+
+  /** Takes the conversation's held envelopes again, oldest first. */
+  private async _takeHeld(conversationId: string): Promise<void> {
+    const history = await this.crypto.loadHistory(conversationId);
+    const held = Array.isArray(history.held) ? [...history.held] : [];
+    for (const envelope of held) {
+      const head = readEnvelopeHead(envelope);
+      if (head === undefined || !isJsonObject(envelope)) continue;
+      await this._changeHistory(conversationId, (stored) => {
+        if (!Array.isArray(stored.held)) return false;
+        stored.held = stored.held.filter(
+          (e) => !(isJsonObject(e) && e.clientMessageId === head.clientMessageId),
+        );
+        return true;
+      });
+      await this._take(envelope, head, conversationId);
+    }
   }
 
   async _refreshReceipts(conversationId: string): Promise<void> {
@@ -559,7 +714,23 @@ export class FriendChatService {
     available: boolean,
     notice: string | undefined,
   ): Promise<FriendChatSnapshot> {
-    return { messages: await this._messages(conversationId), available, notice };
+    const history = await this.crypto.loadHistory(conversationId);
+    const messages = messagesOf(history).map((message) => FriendChatMessage.from(message));
+    const friend = history.friendProfileId;
+    if (typeof friend === 'string' && (await this._changedSafely(friend))) {
+      return { messages, available, notice, securityCodeChanged: true };
+    }
+    return { messages, available, notice };
+  }
+
+  private async _changedSafely(friend: string): Promise<boolean> {
+    try {
+      return (await this.crypto.friendIdentity(friend)).state === 'changed';
+    } catch (error) {
+      // A component without friend records (an older build) has nothing to report.
+      if (isCode(error, 'unknown_method')) return false;
+      throw error;
+    }
   }
 
   /**
@@ -592,6 +763,16 @@ export class FriendChatService {
   }
 }
 
+/** Keeps an envelope for later, once per client identifier; says whether it was added. */
+function holdEnvelope(history: JsonObject, envelope: JsonObject, clientMessageId: string): boolean {
+  const held = Array.isArray(history.held) ? history.held : [];
+  if (held.some((e) => isJsonObject(e) && e.clientMessageId === clientMessageId)) return false;
+  held.push(envelope);
+  // Bounded like the history: a backend cannot fill the store with envelopes never accepted.
+  history.held = held.slice(-friendChatHistoryLimit);
+  return true;
+}
+
 /** A received message's ciphertext, identified by the first 16 bytes of its SHA-256. */
 function ciphertextDigest(bytes: Uint8Array): string {
   return encodeBase64(sha256(bytes).subarray(0, 16));
@@ -604,10 +785,29 @@ function textForm(value: JsonValue | undefined): string {
   return typeof value === 'object' ? JSON.stringify(value) : String(value);
 }
 
+/**
+ * The friend of a conversation as the Greeting endpoints name it. A refusal for good (the
+ * conversation is gone or not the caller's) is handed on as such, so that an envelope naming
+ * that conversation is set aside rather than fetched again forever.
+ */
+export function conversationFriendFrom(social: SocialApi): (id: string) => Promise<string> {
+  return async (conversationId) => {
+    try {
+      return (await social.conversation(conversationId)).conversation.other.profileId;
+    } catch (error) {
+      if (error instanceof SocialApiError) {
+        throw new FriendChatRequestError(error.message, error.statusCode);
+      }
+      throw error;
+    }
+  };
+}
+
 export const friendChatServiceEntry = entry(
   'FriendChatService',
   (g) =>
     new FriendChatService(g.read(friendChatTransportEntry), g.read(friendCryptoStateEntry), {
       random: g.read(secureRandomEntry),
+      conversationFriend: conversationFriendFrom(g.read(socialApiEntry)),
     }),
 );

@@ -12,7 +12,8 @@ import { AuthenticatedApiClient } from '../../../core/network/authenticated_api_
 import { MethodChannel, setMethodCallHandler } from '../../../core/platform/method_channel';
 import { FakeAccessSession, testApiClient } from '../../../testing/http_test_server';
 import { FriendChatApi } from '../friend_chat';
-import { FriendChatService } from '../friend_chat_service';
+import { conversationFriendFrom, FriendChatService } from '../friend_chat_service';
+import { SocialApi } from '../social_api';
 import { nodeRandom } from './friend_chat_fakes';
 
 /** A signed-in person of the reference backend, as the chat needs them. */
@@ -61,7 +62,10 @@ export async function backendChatPhone(
     new FakeAccessSession(person.accessToken),
   );
   const api = options.api ? options.api(client) : new FriendChatApi(client);
-  const service = new FriendChatService(api, crypto, { random: nodeRandom });
+  const service = new FriendChatService(api, crypto, {
+    random: nodeRandom,
+    conversationFriend: conversationFriendFrom(new SocialApi(client)),
+  });
   const deviceId = async (): Promise<string> => {
     const id = (await crypto.deviceInfo()).deviceId;
     if (typeof id !== 'string') throw new Error('the device has no identifier');
