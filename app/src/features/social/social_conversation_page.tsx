@@ -22,6 +22,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   type TextInput as NativeTextInput,
+  type TextStyle,
 } from 'react-native';
 import {
   Appbar,
@@ -52,6 +53,7 @@ import {
   friendActionArea,
   isAccepted,
   ownMessageFooter,
+  securityCodeChangedText,
   type ConversationRow,
 } from './social_conversation_rules';
 import {
@@ -177,6 +179,9 @@ function ConversationScreen({ conversationId }: { readonly conversationId: strin
     else router.replace('/greetings');
   }, [router]);
   const block = useCallback(() => void state.action('block'), [state]);
+  const verify = useCallback(() => {
+    router.push({ pathname: '/greetings/[id]/security', params: { id: conversationId } });
+  }, [router, conversationId]);
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
@@ -186,6 +191,7 @@ function ConversationScreen({ conversationId }: { readonly conversationId: strin
         onBack={goBack}
         onOpenProfile={openProfile}
         onBlock={block}
+        onVerify={isAccepted(view.conversation) ? verify : undefined}
       />
       <KeyboardAvoidingView
         style={styles.screen}
@@ -211,6 +217,7 @@ function ConversationScreen({ conversationId }: { readonly conversationId: strin
               state={state}
               inputRef={inputRef}
               listProps={listProps}
+              onVerify={verify}
             />
           )}
         </View>
@@ -229,12 +236,15 @@ const ConversationTitleBar = memo(function ConversationTitleBar({
   onBack,
   onOpenProfile,
   onBlock,
+  onVerify,
 }: {
   readonly other: SocialPerson | undefined;
   readonly peerPhoto: Uint8Array | undefined;
   readonly onBack: () => void;
   readonly onOpenProfile: (profileId: string) => void;
   readonly onBlock: () => void;
+  /** Present once the two are friends: their security code can then be compared. */
+  readonly onVerify: (() => void) | undefined;
 }) {
   const [menuOpen, setMenuOpen] = useState(false);
   const anchorRef = useRef<View>(null);
@@ -291,6 +301,17 @@ const ConversationTitleBar = memo(function ConversationTitleBar({
         <Menu visible onDismiss={closeMenu} anchor={menuAnchor}>
           {/* Paper draws the items on a plain surface: the list itself is the menu. */}
           <View role="menu" aria-label={ConversationTexts.menu}>
+            {onVerify === undefined ? null : (
+              <Menu.Item
+                title={ConversationTexts.verifySecurityCode}
+                leadingIcon="shield-check"
+                testID="conversation-verify-security-code"
+                onPress={() => {
+                  closeMenu();
+                  onVerify();
+                }}
+              />
+            )}
             <Menu.Item
               title={ConversationTexts.blockUser}
               leadingIcon="block-helper"
@@ -326,12 +347,14 @@ function LoadedConversation({
   state,
   inputRef,
   listProps,
+  onVerify,
 }: {
   readonly view: ConversationView;
   readonly conversation: GreetingConversation;
   readonly state: _ConversationState;
   readonly inputRef: React.RefObject<NativeTextInput | null>;
   readonly listProps: ReturnType<typeof useLatestScroller>['listProps'];
+  readonly onVerify: () => void;
 }) {
   const theme = useTheme();
   const insets = useSafeAreaInsets();
@@ -357,6 +380,9 @@ function LoadedConversation({
             onRetry={(clientMessageId) => void state.retry(clientMessageId)}
           />
         ))}
+        {accepted && view.snapshot?.securityCodeChanged === true ? (
+          <SecurityCodeChangedNotice peerName={peerName} onCompare={onVerify} />
+        ) : null}
       </ScrollView>
       <FriendActionRow
         status={conversation.conversation.friendRequestStatus}
@@ -397,6 +423,35 @@ function LoadedConversation({
         </View>
       )}
     </>
+  );
+}
+
+/** Stands after the newest message until the person accepted the friend's new security code. */
+function SecurityCodeChangedNotice({
+  peerName,
+  onCompare,
+}: {
+  readonly peerName: string;
+  readonly onCompare: () => void;
+}) {
+  const theme = useTheme();
+  return (
+    <Surface
+      testID="security-code-changed"
+      style={[styles.securityNotice, { backgroundColor: theme.colors.errorContainer }]}
+      elevation={0}
+    >
+      <Icon source="shield-alert" size={20} color={theme.colors.onErrorContainer} />
+      <LiveText
+        variant="bodyMedium"
+        style={[styles.securityNoticeText, { color: theme.colors.onErrorContainer }]}
+      >
+        {securityCodeChangedText(peerName)}
+      </LiveText>
+      <Button mode="contained-tonal" onPress={onCompare} testID="security-code-changed-compare">
+        {ConversationTexts.compareSecurityCode}
+      </Button>
+    </Surface>
   );
 }
 
@@ -529,7 +584,7 @@ function MessageBubble({
           <Text variant="labelLarge" style={styles.author}>
             {author}
           </Text>
-          <Text variant="bodyMedium" selectable>
+          <Text variant="bodyMedium" selectable style={messageText}>
             {text}
           </Text>
         </Surface>
@@ -621,6 +676,13 @@ function FriendActionRow({
   }
 }
 
+/**
+ * Browsers size a bubble to the longest word it holds, so one long word or link pushed the bubble
+ * past the screen's edge; a word may break anywhere there instead. The phones break such words.
+ */
+const messageText: TextStyle =
+  Platform.OS === 'web' ? ({ overflowWrap: 'anywhere' } as TextStyle) : {};
+
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   column: { flex: 1, width: '100%', maxWidth: maxContentWidth, alignSelf: 'center' },
@@ -633,6 +695,8 @@ const styles = StyleSheet.create({
   listContent: { padding: 16, gap: 12 },
   centredLabel: { textAlign: 'center' },
   lockLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
+  securityNotice: { borderRadius: 12, padding: 16, gap: 8, alignItems: 'flex-start' },
+  securityNoticeText: { alignSelf: 'stretch' },
   messageRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
   own: { justifyContent: 'flex-end' },
   received: { justifyContent: 'flex-start' },

@@ -342,7 +342,7 @@ const styles = StyleSheet.create({
   semiBold: { fontWeight: '600' },
   bold: { fontWeight: '700' },
   centredText: { textAlign: 'center' },
-  action: { alignSelf: 'center', minWidth: 200 },
+  action: { alignSelf: 'center', minWidth: 200, maxWidth: '100%' },
   row: { flexDirection: 'row', gap: 16, justifyContent: 'center' },
   cameraColumn: { flex: 1, width: '100%', maxWidth: 560, alignSelf: 'center', gap: 12 },
   previewArea: { flex: 1, alignItems: 'center', justifyContent: 'center' },
