@@ -1,5 +1,4 @@
 import { fromHex, toHex } from './bytes';
-import { noblePrimitives } from './primitives_noble';
 import { type PrimitiveSuite } from './primitives_suite';
 import { webCryptoPrimitives } from './primitives_webcrypto';
 
@@ -21,7 +20,7 @@ const PROBE = {
 export async function probePrimitiveSuite(
   subtle: SubtleCrypto | undefined,
 ): Promise<PrimitiveSuite> {
-  if (!subtle) return noblePrimitives;
+  if (!subtle) return nobleSuite();
   const suite = webCryptoPrimitives(subtle);
   try {
     const shared = await suite.dh(fromHex(PROBE.secret), fromHex(PROBE.peer));
@@ -34,7 +33,12 @@ export async function probePrimitiveSuite(
   } catch {
     // Missing algorithms surface as NotSupportedError; noble serves instead.
   }
-  return noblePrimitives;
+  return nobleSuite();
+}
+
+/** Loaded only where it serves: a browser with WebCrypto never fetches noble's curves. */
+async function nobleSuite(): Promise<PrimitiveSuite> {
+  return (await import('./primitives_noble')).noblePrimitives;
 }
 
 let chosen: Promise<PrimitiveSuite> | null = null;

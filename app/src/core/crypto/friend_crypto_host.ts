@@ -9,6 +9,7 @@ import type { MethodCallHandler } from '../platform/method_channel';
 import type { SecureKeyValue } from '../storage/key_value_ports';
 import type { RandomBytes } from '../storage/uuid';
 import { decodeBase64, encodeBase64 } from './byte_text';
+import { lazyComponentHandler } from './lazy_component_handler';
 
 /** Where the phone keeps the key that seals every friend crypto record at rest. */
 export const friendCryptoSealingKeyName = 'lumora.friend_crypto_sealing_key.v1';
@@ -113,23 +114,9 @@ export async function loadOrCreateSealingKey(
   return key;
 }
 
-/**
- * A channel handler that builds the component on its first call. A failed start is forgotten so
- * that a later call (the next activation) tries again instead of failing for the rest of the run.
- */
+/** The friend crypto component answering its channel, built on the first call. */
 export function lazyFriendCryptoHandler(
   openOptions: () => Promise<FriendCryptoOptions>,
 ): MethodCallHandler {
-  let starting: Promise<ReturnType<typeof createFriendCryptoComponent>> | undefined;
-  const start = () => {
-    if (!starting) {
-      const attempt = openOptions().then(createFriendCryptoComponent);
-      starting = attempt;
-      attempt.catch(() => {
-        if (starting === attempt) starting = undefined;
-      });
-    }
-    return starting;
-  };
-  return async (method, args) => (await start()).handle(method, args);
+  return lazyComponentHandler(async () => createFriendCryptoComponent(await openOptions()));
 }

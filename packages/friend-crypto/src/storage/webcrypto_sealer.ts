@@ -1,7 +1,7 @@
 import { concat } from '../bytes';
 import { FriendCryptoError } from '../errors';
 import { checkedRandom, type RandomSource, webCryptoRandom } from '../random';
-import { SEAL_NONCE_LENGTH, SEALED_FORMAT, splitSealed } from './aes_gcm_sealer';
+import { SEAL_NONCE_LENGTH, SEALED_FORMAT, splitSealed } from './sealed_form';
 import { type Sealer } from './ports';
 
 function platformSubtle(): SubtleCrypto {
