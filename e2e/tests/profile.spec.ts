@@ -1,4 +1,5 @@
 import type { Page, Response } from '@playwright/test';
+import { expectNoAxeViolations } from '../support/accessibility';
 import { expect, test } from '../support/fixtures';
 import {
   cardButton,
@@ -47,6 +48,7 @@ test('a newcomer creates a profile and a first photo and lands on the start scre
 
   await expect(page.getByText('Add your first photo')).toBeVisible();
   await expect(page).toHaveURL(/\/onboarding\/photos$/);
+  await expectNoAxeViolations(page, 'photo onboarding');
   await page.getByTestId('photo-slot-0').click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByText('Choose from library').click();
@@ -56,6 +58,7 @@ test('a newcomer creates a profile and a first photo and lands on the start scre
     'src',
     /^blob:/,
   );
+  await expectNoAxeViolations(page, 'the photo preview');
   await page.getByRole('button', { name: 'Use photo' }).click();
 
   await expect(page.getByText("You're signed in.")).toBeVisible();
@@ -69,6 +72,8 @@ test('a cancelled file choice changes nothing', async ({ page, signInWithPhone, 
   await expect(page.getByText('Add your first photo')).toBeVisible();
 
   await page.getByTestId('photo-slot-0').click();
+  await expect(page.getByText('Choose from library')).toBeVisible();
+  await expectNoAxeViolations(page, 'the photo source sheet');
   const chooser = page.waitForEvent('filechooser');
   await page.getByText('Choose from library').click();
   await (await chooser).setFiles([]);
@@ -107,6 +112,7 @@ test('with three photos, make main, move later and delete change the order and s
   await page.getByRole('button', { name: 'Manage photos' }).click();
   await expect(photoCards(page)).toHaveCount(3);
   const [a, b, c] = await shownPhotos(page);
+  await expectNoAxeViolations(page, 'photo management');
   expect(new Set([a, b, c]).size).toBe(3);
 
   const reorder = (response: Response) =>
@@ -125,6 +131,7 @@ test('with three photos, make main, move later and delete change the order and s
   await cardButton(page, 1, 'Delete photo').click();
   await expect(page.getByText('Delete photo?')).toBeVisible();
   await expect(page.getByText('This removes the photo from your profile.')).toBeVisible();
+  await expectNoAxeViolations(page, 'the delete dialog');
   await staysOnPhotosThroughReload(
     page,
     (response) =>
