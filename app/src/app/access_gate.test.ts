@@ -155,11 +155,13 @@ describe('the access gate', () => {
     ['/nearby/profile/person-1', photosReady(verificationReady), '/signed-in'],
     ['/greetings', photosReady(verificationManualReview()), '/signed-in'],
     ['/greetings/g-1', photosReady(verificationReady), '/signed-in'],
+    ['/greetings/g-1/security', photosReady(verificationReady), '/signed-in'],
     // Once verified, the verified area is open and the onboarding screens are left.
     ['/nearby', photosReady(verificationCompleted), undefined],
     ['/nearby/profile/person-1', photosReady(verificationCompleted), undefined],
     ['/greetings', photosReady(verificationCompleted), undefined],
     ['/greetings/g-1', photosReady(verificationCompleted), undefined],
+    ['/greetings/g-1/security', photosReady(verificationCompleted), undefined],
     ['/friends', photosReady(verificationCompleted), undefined],
     ['/friends/extra', photosReady(verificationCompleted), '/nearby'],
     ['/signed-in', photosReady(verificationCompleted), '/nearby'],
@@ -213,7 +215,14 @@ describe('the access gate', () => {
   });
 
   it('keeps the order authentication, profile, photos, verification', () => {
-    const verifiedArea = ['/nearby', '/nearby/profile/x', '/greetings', '/greetings/x', '/friends'];
+    const verifiedArea = [
+      '/nearby',
+      '/nearby/profile/x',
+      '/greetings',
+      '/greetings/x',
+      '/greetings/x/security',
+      '/friends',
+    ];
     const notYetVerified = [
       states(authAuthenticated, profileMissing, photosPresent, verificationCompleted),
       states(authAuthenticated, profileAvailable, photosEmpty, verificationCompleted),
@@ -233,6 +242,7 @@ function verificationManualReview(): VerificationState {
 describe('matchRoute', () => {
   it.each([
     ['/greetings/abc', '/greetings/:id'],
+    ['/greetings/abc/security', '/greetings/:id/security'],
     ['/greetings', '/greetings'],
     ['/nearby/profile/p-9', '/nearby/profile/:profileId'],
     ['/nearby/profile', undefined],

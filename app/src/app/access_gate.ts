@@ -19,6 +19,7 @@ export const routePaths = [
   '/profile/bootstrap',
   '/greetings',
   '/greetings/:id',
+  '/greetings/:id/security',
   '/friends',
   '/onboarding/profile',
   '/signed-in',

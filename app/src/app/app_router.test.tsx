@@ -258,6 +258,7 @@ describe('the route table entry', () => {
       '/profile/bootstrap',
       '/greetings',
       '/greetings/:id',
+      '/greetings/:id/security',
       '/friends',
       '/onboarding/profile',
       '/signed-in',

@@ -27,7 +27,14 @@ export const ConversationTexts = {
   refreshFailed: 'Conversation could not refresh.',
   tooLong: 'This encrypted message is too long. Please split it into two messages.',
   actionFailed: 'Action could not be completed.',
+  verifySecurityCode: 'Verify security code',
+  compareSecurityCode: 'Compare security code',
 } as const;
+
+/** The notice in the message list while a friend's new security code waits for the person. */
+export function securityCodeChangedText(peerName: string | undefined): string {
+  return `${peerName ?? 'Your friend'}'s security code changed. Compare it before you send anything private.`;
+}
 
 /** The backend refuses a longer plaintext inside an encrypted envelope. */
 export const encryptedMessageByteLimit = 8192;
@@ -63,6 +70,7 @@ export function sendDecision(input: string, busy: boolean, accepted: boolean): S
 export function _sendError(failure: unknown, peerName: string | undefined): string {
   const text = failureText(failure);
   const name = peerName ?? 'Your friend';
+  if (text.includes('security_code_changed')) return securityCodeChangedText(peerName);
   if (text.includes('crypto_device_not_found')) {
     return `${name} needs to open this conversation once before encrypted messages can be sent.`;
   }
@@ -98,6 +106,7 @@ export function _sameSnapshot(
   if (current === undefined) return false;
   if (current.available !== next.available) return false;
   if (current.notice !== next.notice) return false;
+  if (current.securityCodeChanged !== next.securityCodeChanged) return false;
   if (current.messages.length !== next.messages.length) return false;
   return current.messages.every((message, index) => {
     const other = next.messages[index];

@@ -147,7 +147,9 @@ export class _ConversationState extends StateStore<ConversationView> {
   async _loadEncrypted(): Promise<void> {
     const loaded = this.state.conversation;
     if (loaded === undefined || !isAccepted(loaded) || loaded.blocked) return;
-    const snapshot = await this.deps.chat().open(this.conversationId);
+    const snapshot = await this.deps
+      .chat()
+      .open(this.conversationId, loaded.conversation.other.profileId);
     if (this.open) this.takeSnapshot(snapshot);
   }
 
@@ -155,7 +157,9 @@ export class _ConversationState extends StateStore<ConversationView> {
     const generation = this.snapshotGeneration;
     let snapshot: FriendChatSnapshot;
     try {
-      snapshot = await this.deps.chat().refresh(this.conversationId);
+      snapshot = await this.deps
+        .chat()
+        .refresh(this.conversationId, this.state.conversation?.conversation.other.profileId);
     } catch {
       if (this.open) this.update({ notice: ConversationTexts.refreshFailed });
       return;

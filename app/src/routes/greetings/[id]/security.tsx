@@ -1,0 +1,1 @@
+export { SecurityCodePage as default } from '../../../features/social/security_code_page';
