@@ -178,7 +178,8 @@ describe('friend actions', () => {
     expect(screen.getByText('Earlier Greetings')).toBeOnTheScreen();
     expect(screen.getByText('Friends')).toBeOnTheScreen();
     expect(screen.getByPlaceholderText('Encrypted message')).toBeOnTheScreen();
-    expect(timer.ticks).toHaveLength(1);
+    // The poll starts once the chat has opened, which takes a few more steps than the redraw.
+    await waitFor(() => expect(timer.ticks).toHaveLength(1));
   });
 
   it('"Block user" hides the input row', async () => {
