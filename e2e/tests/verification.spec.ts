@@ -6,6 +6,7 @@ import {
   takeAndUseSelfie,
   test,
 } from '../support/verification';
+import { expectNoAxeViolations } from '../support/accessibility';
 
 // Each challenge window speaks, records two seconds and waits for the judge.
 const challengeMs = 45_000;
@@ -19,8 +20,10 @@ test.describe('in-house challenge', () => {
     await openSelfieCamera(page);
     await takeAndUseSelfie(page);
     await beginChallenge(page);
+    await expectNoAxeViolations(page, 'a challenge step');
     await expect(page.getByText('Step 2 of 2')).toBeVisible({ timeout: challengeMs });
     await expect(page.getByText('Verification complete')).toBeVisible({ timeout: challengeMs });
+    await expectNoAxeViolations(page, 'verification complete');
     // Leaving the screen goes to the start screen, which the gate now leaves for Nearby.
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page).toHaveURL(/\/nearby$/);
@@ -53,6 +56,7 @@ test.describe('a judge that fails every segment', () => {
     await expect(
       page.getByText(/^You've used all 3 automatic verification attempts\./),
     ).toBeVisible();
+    await expectNoAxeViolations(page, 'attempts exhausted');
     await page.getByRole('button', { name: 'Back to profile' }).click();
     await expect(page.getByText("You're signed in.")).toBeVisible();
     await expect(page.getByText('Verification is awaiting review')).toBeVisible();
@@ -73,6 +77,7 @@ test.describe('managed liveness session', () => {
     await expect(session).toBeVisible();
     await expect(session.getByText('Look straight at the camera and hold still.')).toBeVisible();
     await expect(session.locator('video')).toBeVisible();
+    await expectNoAxeViolations(page, 'the managed session');
     await expect(page.getByText('Verification complete')).toBeVisible({ timeout: challengeMs });
     await expect(session).toBeHidden();
     await page.getByRole('button', { name: 'Back' }).click();
@@ -91,6 +96,7 @@ test.describe('managed liveness session', () => {
     await session.getByRole('button', { name: 'Cancel' }).click();
     await expect(page.getByText('Verification cancelled.')).toBeVisible();
     await expect(session).toBeHidden();
+    await expectNoAxeViolations(page, 'a cancelled session');
     await page.getByRole('button', { name: 'Try again' }).click();
     await expect(page.getByText("Verify you're a real person")).toBeVisible();
   });
@@ -111,8 +117,10 @@ test.describe('a camera that cannot be used', () => {
     await page.getByTestId('start-verification').click();
     await page.getByRole('button', { name: 'Start Verification' }).click();
     await expect(page.getByText(unavailable)).toBeVisible();
+    await expectNoAxeViolations(page, 'verification unavailable');
     await page.getByRole('button', { name: 'Try again' }).click();
     await expect(page.getByRole('button', { name: 'Start Verification' })).toBeVisible();
+    await expectNoAxeViolations(page, 'the verification introduction');
   });
 
   test('a browser without a camera ends in a message with a way to try again', async ({
@@ -154,10 +162,13 @@ test.describe('a camera that cannot be used', () => {
         "We couldn't get a clear verification. Make sure your face is fully visible and try again.",
       ),
     ).toBeVisible();
+    await expectNoAxeViolations(page, 'a failed selfie');
     await page.getByRole('button', { name: 'Try again' }).click();
     await page.getByRole('button', { name: 'Start Verification' }).click();
     await expect(page.locator('video')).toBeVisible();
+    await expectNoAxeViolations(page, 'the selfie camera');
     await page.getByRole('button', { name: 'Take selfie' }).click();
     await expect(page.getByText('Use this live selfie?')).toBeVisible();
+    await expectNoAxeViolations(page, 'the selfie review');
   });
 });

@@ -1,7 +1,7 @@
 import { useRouter } from 'expo-router';
 import { fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import type { ReactNode } from 'react';
-import { Button, Text } from 'react-native';
+import { AccessibilityInfo, Button, Text } from 'react-native';
 
 import { act } from '@testing-library/react-native';
 import { ScreenHarness } from '../../../testing/screen_harness';
@@ -189,6 +189,33 @@ describe('VerificationPage', () => {
     await show(s);
     await intoChallenge(s, challengeAttempt({ currentStep: undefined }));
     expect(screen.getByText('Step 1 of 2')).toBeOnTheScreen();
+  });
+
+  it('announces the step and each phase as they change', async () => {
+    const spoken = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    spoken.mockClear();
+    const s = setup();
+    await show(s);
+    await intoChallenge(s);
+    expect(screen.getByText('Step 1 of 2')).toHaveProp('accessibilityLiveRegion', 'polite');
+    expect(screen.getByText('Listen to the instruction')).toHaveProp(
+      'accessibilityLiveRegion',
+      'polite',
+    );
+    s.gateway.segmentAnswers.push(
+      deferred<{ outcome: 'detected'; attempt: VerificationAttempt }>(),
+    );
+    await act(async () => {
+      s.speaker.finish();
+      await settle();
+    });
+    expect(screen.getByText('Move now')).toHaveProp('accessibilityLiveRegion', 'polite');
+    expect(spoken.mock.calls).toEqual([
+      ['Step 1 of 2'],
+      ['Listen to the instruction'],
+      ['Move now'],
+    ]);
+    spoken.mockRestore();
   });
 
   it('reports an interruption during a segment and starts over from the start view', async () => {

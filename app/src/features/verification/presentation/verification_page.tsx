@@ -12,6 +12,8 @@ import {
 } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { LiveText } from '../../../app/announcements';
+import { AppbarBack } from '../../../app/paper_icons';
 import { useControllerState, useEntry } from '../../../core/service_graph_react';
 import { assertNever } from '../../../core/state/state_store';
 import type {
@@ -99,7 +101,7 @@ export function VerificationPage(): ReactElement {
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
-        <Appbar.BackAction onPress={toSignedIn} accessibilityLabel="Back" />
+        <AppbarBack onPress={toSignedIn} accessibilityLabel="Back" />
         <Appbar.Content title={verificationPageTitle} />
       </Appbar.Header>
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.safeArea}>
@@ -256,28 +258,27 @@ function StateBody({ state, controller, camera, toSignedIn }: BodyProps): ReactE
       return (
         <View style={styles.cameraColumn}>
           <View style={[styles.previewArea, styles.framed]}>{camera.preview()}</View>
-          <Text variant="labelLarge" style={styles.centredText}>
+          <LiveText variant="labelLarge" style={styles.centredText}>
             {stepText(state.attempt)}
-          </Text>
+          </LiveText>
           <View style={styles.arrow}>
             <Icon source={left ? 'arrow-left-bold' : 'arrow-right-bold'} size={56} />
           </View>
           <Text variant="headlineSmall" style={[styles.centredText, styles.size24, styles.bold]}>
             {left ? VerificationTexts.turnLeft : VerificationTexts.turnRight}
           </Text>
-          <Text
-            variant="bodyLarge"
-            style={styles.centredText}
-            accessibilityLiveRegion="polite"
-            aria-live="polite"
-          >
+          <LiveText variant="bodyLarge" style={styles.centredText}>
             {phaseTexts[state.phase]}
-          </Text>
+          </LiveText>
           {/* The bar's room is kept in every phase so that the preview does not jump; on the
               web the bar takes its container's height, which this room sets. */}
           <View style={styles.progress}>
             {state.phase === 'moveNow' ? (
-              <ProgressBar indeterminate testID="verification-move-progress" />
+              <ProgressBar
+                indeterminate
+                testID="verification-move-progress"
+                accessibilityLabel={phaseTexts.moveNow}
+              />
             ) : null}
           </View>
         </View>
@@ -286,14 +287,9 @@ function StateBody({ state, controller, camera, toSignedIn }: BodyProps): ReactE
     case 'VerificationFailure':
       return (
         <Centred>
-          <Text
-            variant="bodyLarge"
-            style={styles.centredText}
-            accessibilityLiveRegion="polite"
-            aria-live="polite"
-          >
+          <LiveText variant="bodyLarge" style={styles.centredText}>
             {state.message}
-          </Text>
+          </LiveText>
           <Button mode="contained" style={styles.action} onPress={() => void controller.load()}>
             {VerificationTexts.tryAgain}
           </Button>
