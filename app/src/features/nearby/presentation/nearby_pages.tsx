@@ -30,6 +30,7 @@ import { AppbarBack } from '../../../app/paper_icons';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { isSuccessStatus } from '../../../core/network/backend_contract';
+import { LiveText } from '../../../app/announcements';
 import { useControllerState, useEntry } from '../../../core/service_graph_react';
 import { assertNever } from '../../../core/state/state_store';
 import {
@@ -176,9 +177,9 @@ function Message({
 }) {
   return (
     <View style={styles.centred}>
-      <Text variant="bodyLarge" style={styles.prompt} accessibilityLiveRegion="polite">
+      <LiveText variant="bodyLarge" style={styles.prompt}>
         {prompt}
-      </Text>
+      </LiveText>
       <Button mode="contained" onPress={onPress} style={styles.messageButton}>
         {label}
       </Button>
@@ -748,9 +749,9 @@ export function NearbyProfilePage() {
     if (person.kind === 'failed') {
       return (
         <View style={styles.centred}>
-          <Text variant="bodyLarge" style={styles.prompt} accessibilityLiveRegion="polite">
+          <LiveText variant="bodyLarge" style={styles.prompt}>
             {nearbyTexts.profileUnavailable}
-          </Text>
+          </LiveText>
         </View>
       );
     }

@@ -61,9 +61,9 @@ export function ProfileBootstrapPage() {
       <View style={styles.centred}>
         {state.kind === 'ProfileTemporaryFailure' ? (
           <View style={styles.failure}>
-            <Text variant="bodyLarge" style={styles.centredText} accessibilityLiveRegion="polite">
+            <LiveText variant="bodyLarge" style={styles.centredText}>
               {state.failure.message}
-            </Text>
+            </LiveText>
             <Button
               mode="contained"
               testID="profile-retry"

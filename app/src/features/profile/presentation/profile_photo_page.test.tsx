@@ -2,7 +2,7 @@ import { act, screen, userEvent, waitFor, within } from '@testing-library/react-
 import { renderRouter } from 'expo-router/testing-library';
 import { useRouter } from 'expo-router';
 import type { ReactNode } from 'react';
-import { Button, Text } from 'react-native';
+import { AccessibilityInfo, Button, Text } from 'react-native';
 
 import { encodeBase64 } from '../../../core/crypto/byte_text';
 import { override, ServiceGraph } from '../../../core/service_graph';
@@ -208,6 +208,21 @@ describe('ProfilePhotoPage', () => {
     await user().press(cardButton(1, 'Make main'));
     await act(settle);
     expect(screen.queryByText('Could not reorder photos.')).not.toBeOnTheScreen();
+  });
+
+  it('announces a notice when it appears', async () => {
+    const spoken = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    spoken.mockClear();
+    const { api } = await setUp({ photoCount: 2 });
+    api.failNext.set('reorder', new Error('offline'));
+    await user().press(cardButton(0, 'Move later'));
+    await act(settle);
+    expect(screen.getByText('Could not reorder photos.')).toHaveProp(
+      'accessibilityLiveRegion',
+      'polite',
+    );
+    expect(spoken.mock.calls).toEqual([['Could not reorder photos.']]);
+    spoken.mockRestore();
   });
 
   it('picks from the library, previews the draft and uploads it with "Use photo"', async () => {

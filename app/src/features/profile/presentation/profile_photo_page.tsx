@@ -16,6 +16,7 @@ import {
 } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { LiveText } from '../../../app/announcements';
 import { useControllerState, useEntry } from '../../../core/service_graph_react';
 import {
   profilePhotoControllerEntry,
@@ -105,9 +106,9 @@ export function ProfilePhotoBootstrapPage() {
       <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.centred}>
         {state.kind === 'ProfilePhotosFailure' ? (
           <View style={styles.failure}>
-            <Text variant="bodyLarge" style={styles.centredText} accessibilityLiveRegion="polite">
+            <LiveText variant="bodyLarge" style={styles.centredText}>
               {ProfilePhotoTexts.loadFailed}
-            </Text>
+            </LiveText>
             <Button
               mode="contained"
               onPress={() => {
@@ -228,13 +229,9 @@ function ReadyPhotoPage({
           </Text>
           <View style={styles.grid}>{rows}</View>
           {state.notice !== undefined ? (
-            <Text
-              variant="bodyMedium"
-              style={{ color: theme.colors.error }}
-              accessibilityLiveRegion="polite"
-            >
+            <LiveText variant="bodyMedium" style={{ color: theme.colors.error }}>
               {state.notice}
-            </Text>
+            </LiveText>
           ) : null}
           {hasPhotos ? (
             <Button
