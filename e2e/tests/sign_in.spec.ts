@@ -95,6 +95,29 @@ test.describe('signing in', () => {
     expect(backend.codeCount(phone)).toBe(codesSent);
   });
 
+  test('the restore spinner is named and passes the accessibility checks', async ({
+    page,
+    backend,
+    signInWithPhone,
+  }) => {
+    await signInWithPhone(page, backend.newPhone());
+    await expect(page).toHaveURL(/\/onboarding\/profile$/);
+    // The restore waits for the refresh call, held here until the spinner has been checked.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/api/v1/auth/token/refresh', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.reload();
+    await expect(page.getByRole('progressbar', { name: 'Restoring your session' })).toBeVisible();
+    await expectNoAxeViolations(page, 'the session restore');
+    release();
+    await expect(page).toHaveURL(/\/onboarding\/profile$/);
+  });
+
   test('a demo person, profiled, photographed and verified, reaches Nearby', async ({
     page,
     context,
