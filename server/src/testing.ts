@@ -1,3 +1,4 @@
+import { generateKeyPairSync, randomUUID, sign as cryptoSign, type KeyObject } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { exportJWK, generateKeyPair, SignJWT, type JSONWebKeySet } from 'jose';
@@ -328,4 +329,65 @@ export async function createTestGoogleIssuer(
         .sign(claims.key ?? privateKey);
     },
   };
+}
+
+/** A device the backend put under an account itself, as a dishonest backend would. */
+export interface SubstitutedDevice {
+  deviceId: string;
+  curve25519IdentityKey: string;
+  ed25519SigningKey: string;
+}
+
+const rawPublicKey = (key: KeyObject): Buffer =>
+  // The last 32 bytes of the SPKI form of an X25519 or Ed25519 key are the key itself.
+  key.export({ format: 'der', type: 'spki' }).subarray(-32);
+
+const base64Url = (bytes: Uint8Array): string => Buffer.from(bytes).toString('base64url');
+
+/**
+ * Gives the account a device of the backend's own making, registered after every device of the
+ * account's, so that friends asking for the account's device are handed this one: its identity
+ * and signing keys are new, and it holds `oneTimeKeys` well-formed signed one-time keys. Lets
+ * tests show what a friend's phone does when the backend substitutes a device.
+ */
+export function replaceDevice(
+  target: ServerTarget,
+  account: Pick<TestAccount, 'accountId'>,
+  oneTimeKeys = 5,
+): SubstitutedDevice {
+  const { db, clock } = appOf(target).lumora;
+  const identity = rawPublicKey(generateKeyPairSync('x25519').publicKey);
+  const signing = generateKeyPairSync('ed25519');
+  const device: SubstitutedDevice = {
+    deviceId: randomUUID(),
+    curve25519IdentityKey: `lumora:x25519:v1:${base64Url(identity)}`,
+    ed25519SigningKey: `lumora:ed25519:v1:${base64Url(rawPublicKey(signing.publicKey))}`,
+  };
+  const keys = Array.from({ length: oneTimeKeys }, () => {
+    const key = rawPublicKey(generateKeyPairSync('x25519').publicKey);
+    const signed = Buffer.concat([Buffer.from('lumora one-time key v1\u0000'), identity, key]);
+    const signature = cryptoSign(null, signed, signing.privateKey);
+    return `lumora:otk:v1:${base64Url(key)}.${base64Url(signature)}`;
+  });
+  const newest = db
+    .prepare('SELECT MAX(updated_at) AS at FROM devices WHERE account_id = ?')
+    .get(account.accountId) as { at: number | null };
+  const at = Math.max(clock.now(), (newest.at ?? 0) + 1);
+  db.transaction(() => {
+    db.prepare(
+      `INSERT INTO devices (id, account_id, protocol_version, identity_key, signing_key, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      device.deviceId,
+      account.accountId,
+      JSON.stringify('lumora-dr-v1'),
+      device.curve25519IdentityKey,
+      device.ed25519SigningKey,
+      at,
+      at,
+    );
+    const insert = db.prepare('INSERT INTO one_time_keys (device_id, key_text) VALUES (?, ?)');
+    for (const key of keys) insert.run(device.deviceId, key);
+  })();
+  return device;
 }

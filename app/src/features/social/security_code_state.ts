@@ -38,7 +38,7 @@ export interface SecurityCodeDependencies {
   readonly social: () => Pick<SocialApi, 'conversation'>;
   readonly chat: () => Pick<
     FriendChatService,
-    'securityCodeParties' | 'acceptSecurityCode' | 'markVerified'
+    'refresh' | 'securityCodeParties' | 'acceptSecurityCode' | 'markVerified'
   >;
   /** The signed-in person's own profile identifier. */
   readonly ownProfileId: () => Promise<string>;
@@ -76,6 +76,9 @@ export class SecurityCodeState extends StateStore<SecurityCodeView> {
       const conversation = await this.deps.social().conversation(this.conversationId);
       const friend = conversation.conversation.other;
       const ownProfileId = await this.deps.ownProfileId();
+      // What arrived meanwhile may carry a newer key of the friend: the code shown is the latest.
+      // A failed refresh leaves what the phone already knows, which is still worth showing.
+      await this.deps.chat().refresh(this.conversationId, friend.profileId);
       const parties = await this.deps
         .chat()
         .securityCodeParties(this.conversationId, friend.profileId);
