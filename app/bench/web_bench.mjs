@@ -110,31 +110,28 @@ function serve(dir) {
   });
 }
 
-/** Records, relative to navigation start, when the button is first laid out with its text. */
+/**
+ * Records, relative to navigation start, the first animation frame in which the button is laid
+ * out with its text: what a person would see painted. Checked once per frame only, so the probe
+ * forces no extra layout on a page that changes its DOM often.
+ */
 function visibilityProbe({ selector, text }) {
-  const seen = () => {
-    if (window.__buttonVisibleAt !== undefined) return true;
-    const element = document.querySelector(selector);
-    if (!element || !(element.textContent ?? '').includes(text)) return false;
-    const box = element.getBoundingClientRect();
-    const style = getComputedStyle(element);
-    if (
-      box.width === 0 ||
-      box.height === 0 ||
-      style.visibility === 'hidden' ||
-      style.opacity === '0'
-    )
-      return false;
-    window.__buttonVisibleAt = performance.now();
-    return true;
-  };
-  new MutationObserver(seen).observe(document, {
-    childList: true,
-    subtree: true,
-    attributes: true,
-  });
   const frame = () => {
-    if (!seen()) requestAnimationFrame(frame);
+    const element = document.querySelector(selector);
+    if (element && (element.textContent ?? '').includes(text)) {
+      const box = element.getBoundingClientRect();
+      const style = getComputedStyle(element);
+      if (
+        box.width > 0 &&
+        box.height > 0 &&
+        style.visibility !== 'hidden' &&
+        style.opacity !== '0'
+      ) {
+        window.__buttonVisibleAt = performance.now();
+        return;
+      }
+    }
+    requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
 }
