@@ -29,6 +29,8 @@ function storageFailure(error: unknown): FriendCryptoError {
 export class SealedRecords {
   private namingKey: Uint8Array | null = null;
   private readonly cache = new Map<string, string | null>();
+  /** Record names by label: every call names the same few records again. */
+  private readonly names = new Map<string, string>();
   /** Bumped by every commit of a record, so a read that overlapped a write is not cached. */
   private readonly versions = new Map<string, number>();
 
@@ -70,8 +72,16 @@ export class SealedRecords {
 
   name(kind: RecordKind, consumerId: string, id: string): string {
     if (!this.namingKey) throw new FriendCryptoError('not_active', 'Store is not open');
-    const label = utf8(`${kind}\u0000${consumerId}\u0000${id}`, true);
-    return `fc1.${toHex(hmacSha256(this.namingKey, label))}`;
+    const label = `${kind}\u0000${consumerId}\u0000${id}`;
+    const known = this.names.get(label);
+    if (known !== undefined) return known;
+    const name = `fc1.${toHex(hmacSha256(this.namingKey, utf8(label, true)))}`;
+    this.names.set(label, name);
+    if (this.names.size > CACHE_LIMIT) {
+      const oldest = this.names.keys().next();
+      if (!oldest.done) this.names.delete(oldest.value);
+    }
+    return name;
   }
 
   async read(name: string): Promise<string | null> {
@@ -132,6 +142,7 @@ export class SealedRecords {
 
   clearCache(): void {
     this.cache.clear();
+    this.names.clear();
   }
 
   private remember(name: string, text: string | null): void {
