@@ -92,9 +92,12 @@ export async function startOutbound(
   random: RandomSource,
   clock: number,
 ): Promise<Session> {
-  const base = await generateX25519(random);
-  const sendingRatchet = await generateX25519(random);
-  // Independent agreements: a platform that computes them off the main thread runs them at once.
+  // Independent steps: a platform that computes them off the main thread runs them at once.
+  // Each key draws its random bytes when called, so the base key still takes the first draw.
+  const [base, sendingRatchet] = await Promise.all([
+    generateX25519(random),
+    generateX25519(random),
+  ]);
   const [dh1, dh2, dh3, ratchetDh] = await Promise.all([
     dh(own.identity.secretKey, peerOneTimeKey, own.identity.publicKey),
     dh(base.secretKey, peerIdentityKey, base.publicKey),
