@@ -1,7 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { buildServer, ManualClock } from '../index';
-import { callApi, createTestPerson, makeFriends, type TestAccount } from '../testing';
+import {
+  callApi,
+  createTestPerson,
+  makeFriends,
+  replaceDevice,
+  type TestAccount,
+} from '../testing';
 
 type App = Awaited<ReturnType<typeof buildServer>>;
 
@@ -44,6 +50,23 @@ async function friendsWithDevices() {
 }
 
 describe('devices and key bundles', () => {
+  it('hands friends the device a test substituted, with its own keys to claim', async () => {
+    const { app, a, b } = await friendsWithDevices();
+    const substitute = replaceDevice(app, b.account, 2);
+    const device = await callApi(
+      app,
+      a.account,
+      'GET',
+      `/api/v1/e2ee/friends/${b.profileId}/device`,
+    );
+    assert.deepEqual(device.json, { deviceId: substitute.deviceId });
+    const bundle = await claim(app, a.account, substitute.deviceId);
+    assert.equal(bundle.status, 200);
+    assert.equal(bundle.json['curve25519IdentityKey'], substitute.curve25519IdentityKey);
+    assert.equal(bundle.json['ed25519SigningKey'], substitute.ed25519SigningKey);
+    assert.match(String(bundle.json['oneTimeKey']), /^lumora:otk:v1:[\w-]{43}\.[\w-]{86}$/);
+  });
+
   it('hands out each one-time key once, to friends only', async () => {
     const { app, a, b, c } = await friendsWithDevices();
     const added = await addKeys(app, b.account, 'dev-b', ['k1', 'k2', 'k2']);
