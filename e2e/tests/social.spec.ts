@@ -94,6 +94,14 @@ test('two people meet nearby, become friends and chat end to end encrypted', asy
 
     await sendMessage(b.page, 'Encrypted message', 'Agreed, end to end.');
     await expect(encryptedMessage(a.page, 'Agreed, end to end.')).toContainText('Bharat Sen');
+    // Screen readers are told of the arrival through the conversation's live region.
+    await expect(a.page.getByTestId('conversation-arrivals')).toHaveAttribute(
+      'aria-live',
+      'polite',
+    );
+    await expect(a.page.getByTestId('conversation-arrivals')).toHaveText(
+      'New message from Bharat Sen: Agreed, end to end.',
+    );
     await expect(sentByA.getByTestId('receipt-read')).toBeVisible();
     await expect(sentByA.getByLabel('Read')).toBeVisible();
     await expectNoAxeViolations(a.page, 'the encrypted chat with receipts');
