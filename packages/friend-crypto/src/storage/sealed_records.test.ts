@@ -63,3 +63,68 @@ test('a read that overlaps a write of the same record never leaves the old text 
     assert.equal(await records.read(name), 'new', order);
   }
 });
+
+test('a text the store already holds is not sealed and written again', async () => {
+  const inner = new MemoryRecordStore();
+  const committed: string[][] = [];
+  let fail = false;
+  const store = {
+    get: (key: string) => inner.get(key),
+    commit: async (changes: readonly RecordChange[]) => {
+      committed.push(changes.map((c) => c.key));
+      if (fail) throw new Error('disk full');
+      await inner.commit(changes);
+    },
+  };
+  const records = new SealedRecords(store, createAesGcmSealer(nodeRandom(32), nodeRandom));
+  await records.init(() => nodeRandom(32));
+  const a = records.name('history', 'consumer', 'a');
+  const b = records.name('history', 'consumer', 'b');
+  await records.commit([
+    { name: a, text: 'one' },
+    { name: b, text: 'two' },
+  ]);
+  committed.length = 0;
+
+  await records.commit([{ name: a, text: 'one' }]);
+  await records.commit([
+    { name: a, text: 'one' },
+    { name: b, text: 'three' },
+  ]);
+  assert.deepEqual(committed, [[b]]);
+
+  // After a failed write what the store holds is unknown: the same text is written again.
+  fail = true;
+  await assert.rejects(records.commit([{ name: a, text: 'four' }]));
+  fail = false;
+  committed.length = 0;
+  await records.commit([{ name: a, text: 'one' }]);
+  assert.deepEqual(committed, [[a]]);
+  // Read back through a fresh cache, as after a restart.
+  records.clearCache();
+  assert.equal(await records.read(a), 'one');
+  assert.equal(await records.read(b), 'three');
+});
+
+test('a write is not skipped while another write of the same record is under way', async () => {
+  const inner = new MemoryRecordStore();
+  const gate = new Gate();
+  const store = {
+    get: (key: string) => inner.get(key),
+    commit: async (changes: readonly RecordChange[]) => {
+      await gate.pass();
+      await inner.commit(changes);
+    },
+  };
+  const records = new SealedRecords(store, createAesGcmSealer(nodeRandom(32), nodeRandom));
+  await records.init(() => nodeRandom(32));
+  const name = records.name('history', 'consumer', 'a');
+  await records.commit([{ name, text: 'old' }]);
+  gate.close();
+  const first = records.commit([{ name, text: 'new' }]);
+  const second = records.commit([{ name, text: 'old' }]);
+  gate.open();
+  await Promise.all([first, second]);
+  records.clearCache();
+  assert.equal(await records.read(name), 'old');
+});

@@ -29,6 +29,8 @@ function storageFailure(error: unknown): FriendCryptoError {
 export class SealedRecords {
   private namingKey: Uint8Array | null = null;
   private readonly cache = new Map<string, string | null>();
+  /** Commits under way per record name. */
+  private readonly writing = new Map<string, number>();
   /** Record names by label: every call names the same few records again. */
   private readonly names = new Map<string, string>();
   /** Bumped by every commit of a record, so a read that overlapped a write is not cached. */
@@ -115,8 +117,30 @@ export class SealedRecords {
     }
   }
 
-  /** Seals and writes all texts in one store transaction; null deletes. */
-  async commit(writes: readonly { name: string; text: string | null }[]): Promise<void> {
+  /**
+   * Seals and writes all texts in one store transaction; null deletes. A text equal to what the
+   * store is known to hold already (the cached copy, with no other write of it under way) is
+   * not sealed and written again.
+   */
+  async commit(requested: readonly { name: string; text: string | null }[]): Promise<void> {
+    const writes = requested.filter(
+      ({ name, text }) =>
+        !(this.cache.has(name) && this.cache.get(name) === text && !this.writing.has(name)),
+    );
+    if (writes.length === 0) return;
+    for (const { name } of writes) this.writing.set(name, (this.writing.get(name) ?? 0) + 1);
+    try {
+      await this.write(writes);
+    } finally {
+      for (const { name } of writes) {
+        const left = (this.writing.get(name) ?? 1) - 1;
+        if (left > 0) this.writing.set(name, left);
+        else this.writing.delete(name);
+      }
+    }
+  }
+
+  private async write(writes: readonly { name: string; text: string | null }[]): Promise<void> {
     // Bumped before and after: a read that started at any point of the commit sees a change.
     const bump = () => {
       for (const { name } of writes) this.versions.set(name, (this.versions.get(name) ?? 0) + 1);
