@@ -376,3 +376,75 @@ describe('FriendCryptoState operations', () => {
     await Promise.all([first, second]);
   });
 });
+
+describe('FriendCryptoState friend identity', () => {
+  it('names the friend on the calls that take one, and only then', async () => {
+    const { component, state } = await setUp();
+    component.answers.set('encrypt', () => '{"message_type":1,"ciphertext":[1]}');
+    component.answers.set('decrypt', () => 'plain');
+    component.answers.set('acceptInbound', () => 'first');
+    const envelope = { protocol_version: 1, message_type: 0, ciphertext: [1] };
+    const envelopeJson = JSON.stringify(envelope);
+    await state.createOutbound({}, 'peer', 'friend-1');
+    await state.encrypt('peer', 'hi', 'friend-1');
+    await state.decrypt(envelope, 'peer', 'friend-1');
+    await state.acceptInbound(envelope, 'peer', 'identity', { friendId: 'friend-1' });
+    await state.acceptInbound(envelope, 'peer', 'identity', {
+      friendId: 'friend-1',
+      senderSigning: 'signing',
+    });
+    await state.acceptFriendIdentity('friend-1', 'new-key');
+    await state.markFriendVerified('friend-1', 'key');
+    const consumerId = subject;
+    const peerScope = 'peer';
+    const friendId = 'friend-1';
+    expect(component.calls).toEqual([
+      { method: 'createOutbound', args: { consumerId, peerScope, bundleJson: '{}', friendId } },
+      { method: 'encrypt', args: { consumerId, peerScope, plaintext: 'hi', friendId } },
+      { method: 'decrypt', args: { consumerId, peerScope, envelopeJson, friendId } },
+      {
+        method: 'acceptInbound',
+        args: { consumerId, peerScope, senderIdentity: 'identity', envelopeJson, friendId },
+      },
+      {
+        method: 'acceptInbound',
+        args: {
+          consumerId,
+          peerScope,
+          senderIdentity: 'identity',
+          envelopeJson,
+          friendId,
+          senderSigning: 'signing',
+        },
+      },
+      { method: 'acceptFriendIdentity', args: { consumerId, friendId, identityKey: 'new-key' } },
+      { method: 'markFriendVerified', args: { consumerId, friendId, identityKey: 'key' } },
+    ]);
+  });
+
+  it.each([
+    ['{"state":"unknown"}', { state: 'unknown' }],
+    [
+      '{"state":"trusted","curve25519_identity_key":"k1","verified":true}',
+      { state: 'trusted', identityKey: 'k1', verified: true },
+    ],
+    [
+      '{"state":"changed","curve25519_identity_key":"k1","pending_curve25519_identity_key":"k2"}',
+      { state: 'changed', identityKey: 'k1', pendingIdentityKey: 'k2' },
+    ],
+  ])('reads %s', async (answer, expected) => {
+    const { component, state } = await setUp();
+    component.answers.set('friendIdentity', () => answer);
+    await expect(state.friendIdentity('friend-1')).resolves.toEqual(expected);
+  });
+
+  it.each([
+    '{"state":"other"}',
+    '{"state":"trusted"}',
+    '{"state":"changed","curve25519_identity_key":"k1"}',
+  ])('refuses %s', async (answer) => {
+    const { component, state } = await setUp();
+    component.answers.set('friendIdentity', () => answer);
+    await expect(state.friendIdentity('friend-1')).rejects.toThrow('friendIdentity answered');
+  });
+});
