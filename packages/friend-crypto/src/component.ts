@@ -370,6 +370,21 @@ export function createFriendCryptoComponent(options: FriendCryptoOptions): Frien
     return lock.runAll(locks, async () => {
       const device = message.start ? await requireDevice(consumer) : null;
       let sessions = await readPeer(consumer, peer);
+      const claimed = message.start?.identityKey;
+      if (
+        friend !== null &&
+        senderIdentity === null &&
+        sessions &&
+        claimed &&
+        !equalBytes(sessions.peerIdentity, claimed)
+      ) {
+        // A known device starts over with another identity: for a friend that is a key change
+        // like any other, refused (and recorded) until the person accepted it, after which the
+        // device's old sessions give way to the new identity.
+        await trustPeer(consumer, peer, friend, { identity: claimed, signing: senderSigning });
+        senderIdentity = claimed;
+        sessions = null;
+      }
       if (senderIdentity) {
         if (sessions && !equalBytes(sessions.peerIdentity, senderIdentity)) {
           throw new FriendCryptoError('identity_mismatch', 'This device had another identity key');

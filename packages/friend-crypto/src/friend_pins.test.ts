@@ -133,6 +133,38 @@ describe('friend pins', () => {
     assert.equal(await accept(fromMallory, mallory), 'from mallory');
   });
 
+  test('a known device that starts over with another identity is a key change too', async () => {
+    const { relay, alice, bob, mallory } = await people();
+    const first = await relay.send(bob, alice, 'from bob');
+    const take = (envelope: typeof first) =>
+      alice.call('decrypt', {
+        peerScope: bob.deviceId,
+        friendId: BOB,
+        envelopeJson: envelopeJson(envelope),
+      });
+    assert.equal(
+      await alice.call('acceptInbound', {
+        peerScope: bob.deviceId,
+        friendId: BOB,
+        senderIdentity: relay.identity(bob.deviceId),
+        envelopeJson: envelopeJson(first),
+      }),
+      'from bob',
+    );
+    // The backend hands over a first message of its own under Bob's device identifier.
+    const rekeyed = await relay.send(mallory, alice, 'same device, new key');
+    assert.equal(await failureCode(take(rekeyed)), 'identity_changed');
+    assert.equal(
+      (await identityOf(alice, BOB)).pending_curve25519_identity_key,
+      mallory.info?.curve25519_identity_key,
+    );
+    await alice.call('acceptFriendIdentity', {
+      friendId: BOB,
+      identityKey: mallory.info?.curve25519_identity_key ?? '',
+    });
+    assert.equal(await take(rekeyed), 'same device, new key');
+  });
+
   test('the verified mark holds for the trusted key only and is lost when the key changes', async () => {
     const { relay, alice, bob, mallory } = await people();
     await outbound(relay, alice, bob, BOB);
