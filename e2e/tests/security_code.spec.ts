@@ -1,4 +1,5 @@
 import { expect, test } from '../support/fixtures';
+import { expectNoAxeViolations } from '../support/accessibility';
 import { encryptedMessage, messageInput, sendMessage } from '../support/social';
 import {
   digitsOn,
@@ -49,6 +50,7 @@ test('a replaced device is announced, compared and accepted, and the chat goes o
     expect(atA).toBe(atB);
     await phoneA.page.getByTestId('security-code-mark-verified').click();
     await expect(phoneA.page.getByTestId('security-code-verified')).toBeVisible();
+    await expectNoAxeViolations(phoneA.page, 'the verify security code screen');
     await phoneA.page.getByRole('button', { name: 'Back' }).click();
     await phoneB.page.getByRole('button', { name: 'Back' }).click();
   });
@@ -61,9 +63,11 @@ test('a replaced device is announced, compared and accepted, and the chat goes o
     await expect(phoneA.page.getByTestId('security-code-changed')).toContainText(changed);
     await expect(input).toHaveValue('Is this still you?');
     await expect(encryptedMessage(phoneA.page, 'Is this still you?')).toHaveCount(0);
+    await expectNoAxeViolations(phoneA.page, 'the conversation after a key change');
     // The code of the substituted key is not the one on Bharat's phone: A does not accept it.
     await phoneA.page.getByTestId('security-code-changed-compare').click();
     const substituted = await digitsOn(phoneA.page);
+    await expectNoAxeViolations(phoneA.page, 'a changed security code');
     await expect(phoneA.page.getByTestId('security-code-verified')).toHaveCount(0);
     const atB = await readSecurityCode(phoneB.page);
     expect(substituted).not.toBe(atB);
