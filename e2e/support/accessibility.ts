@@ -11,8 +11,8 @@ export type ColorScheme = 'light' | 'dark';
 
 /**
  * Samples the background of every element that has one, in the order of the document. The client
- * blends its colours over a short time when the system's scheme changes; two equal samples on
- * successive frames, different from the colours before the change, mean the blend is over.
+ * blends its colours over a short time when the system's scheme changes; two samples in a row
+ * that agree, and differ from the colours before the change, mean the blend is over.
  */
 async function backgrounds(page: Page): Promise<string> {
   return page.evaluate(
