@@ -20,6 +20,8 @@ import {
 
 let server: TestServer;
 let client: ApiClient;
+// Only the time-limit cases use a short limit; the others get room for a busy machine.
+let quick: ApiClient;
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -27,7 +29,8 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => {
   server.requests.length = 0;
-  client = testApiClient(server.baseUrl, 300);
+  client = testApiClient(server.baseUrl, 5_000);
+  quick = testApiClient(server.baseUrl, 300);
 });
 
 describe('JSON operations', () => {
@@ -114,15 +117,15 @@ describe('JSON operations', () => {
 
   it('raises ApiNetworkException when the server never answers', async () => {
     server.handle(() => 'hang');
-    await expect(client.get('/p')).rejects.toBeInstanceOf(ApiNetworkException);
+    await expect(quick.get('/p')).rejects.toBeInstanceOf(ApiNetworkException);
   });
 
   it('counts the body in the limit: a head on time with a late body is no response', async () => {
     const late = new Promise((resolve) => setTimeout(resolve, 1_000));
     server.handle(() => ({ status: 200, body: { ok: true }, bodyAfter: late }));
-    await expect(client.get('/p')).rejects.toBeInstanceOf(ApiNetworkException);
-    await expect(client.getList('/p', 't')).rejects.toBeInstanceOf(RequestTimeoutError);
-    await expect(client.getBytes('/p', 't')).rejects.toBeInstanceOf(RequestTimeoutError);
+    await expect(quick.get('/p')).rejects.toBeInstanceOf(ApiNetworkException);
+    await expect(quick.getList('/p', 't')).rejects.toBeInstanceOf(RequestTimeoutError);
+    await expect(quick.getBytes('/p', 't')).rejects.toBeInstanceOf(RequestTimeoutError);
   });
 
   it('raises ApiNetworkException when the connection is refused', async () => {
@@ -173,10 +176,10 @@ describe('request headers and bodies', () => {
 
   it('getList and getBytes do not translate failures', async () => {
     server.handle(() => 'hang');
-    await expect(client.getList('/list', 'tok')).rejects.toBeInstanceOf(RequestTimeoutError);
-    await expect(client.getBytes('/b', 'tok')).rejects.toBeInstanceOf(RequestTimeoutError);
+    await expect(quick.getList('/list', 'tok')).rejects.toBeInstanceOf(RequestTimeoutError);
+    await expect(quick.getBytes('/b', 'tok')).rejects.toBeInstanceOf(RequestTimeoutError);
     server.handle(() => ({ status: 200, body: 'not json' }));
-    await expect(client.getList('/list', 'tok')).rejects.toBeInstanceOf(ResponseDecodingError);
+    await expect(quick.getList('/list', 'tok')).rejects.toBeInstanceOf(ResponseDecodingError);
   });
 
   it('getBytes returns the raw body with Authorization only', async () => {
@@ -246,7 +249,7 @@ describe('request headers and bodies', () => {
     // Released only once the limit has surely run out.
     const late = new Promise((resolve) => setTimeout(resolve, 900));
     server.handle(() => ({ status: 201, body: { id: 'p2' }, bodyAfter: late }));
-    const response = await client.postPhoto('tok', Uint8Array.from([1]), 'key-2');
+    const response = await quick.postPhoto('tok', Uint8Array.from([1]), 'key-2');
     expect(response).toEqual({ statusCode: 201, json: { id: 'p2' }, problem: undefined });
   });
 
@@ -259,7 +262,7 @@ describe('request headers and bodies', () => {
 
   it('limits an upload that gets no response head', async () => {
     server.handle(() => 'hang');
-    await expect(client.postPhoto('tok', Uint8Array.from([1]), 'k')).rejects.toBeInstanceOf(
+    await expect(quick.postPhoto('tok', Uint8Array.from([1]), 'k')).rejects.toBeInstanceOf(
       RequestTimeoutError,
     );
   });

@@ -148,12 +148,19 @@ describe('IndexedDB record store (web)', () => {
   });
 
   test('opening is refused in a browser without Web Locks, never run unguarded', async () => {
-    assert.equal((globalThis as { navigator?: { locks?: unknown } }).navigator?.locks, undefined);
-    await assert.rejects(IndexedDbRecordStore.open({ indexedDB: new IDBFactory() }), {
-      name: 'FriendCryptoError',
-      code: 'storage_failed',
-      message: 'This browser has no Web Locks, so the chat store cannot be kept to one tab',
-    });
+    // Node.js 24 has a `navigator.locks` of its own: stand in a browser's navigator without one.
+    const hostNavigator = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
+    Object.defineProperty(globalThis, 'navigator', { value: {}, configurable: true });
+    try {
+      await assert.rejects(IndexedDbRecordStore.open({ indexedDB: new IDBFactory() }), {
+        name: 'FriendCryptoError',
+        code: 'storage_failed',
+        message: 'This browser has no Web Locks, so the chat store cannot be kept to one tab',
+      });
+    } finally {
+      if (hostNavigator) Object.defineProperty(globalThis, 'navigator', hostNavigator);
+      else delete (globalThis as { navigator?: unknown }).navigator;
+    }
   });
 
   test('its sealing key is non-extractable, created once and found again', async () => {
