@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import { CommandLineError, parseCommandLine, USAGE } from './command_line';
 
 const root = mkdtempSync(join(tmpdir(), 'lumora-cli-'));
+after(() => rmSync(root, { recursive: true, force: true }));
 mkdirSync(join(root, 'app', 'dist'), { recursive: true });
 writeFileSync(join(root, 'app', 'dist', 'index.html'), '<!doctype html>');
 mkdirSync(join(root, 'server'));

@@ -1,16 +1,22 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { connect } from 'node:net';
 import { join } from 'node:path';
-import { describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import type { InjectOptions } from 'fastify';
 import { buildServer, startServer } from './index';
 import { callApi, createTestPerson, makeFriends, signInTestAccount } from './testing';
 
+const folders: string[] = [];
+after(() => {
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+});
+
 describe('server over real HTTP', () => {
   it('signs in, answers problems with a correlation id, and serves the web build', async () => {
     const web = mkdtempSync(join(tmpdir(), 'lumora-web-'));
+    folders.push(web);
     writeFileSync(join(web, 'index.html'), '<!doctype html><title>Lumora</title>');
     const server = await startServer({ staticDir: web });
     const phone = '+919812345678';
@@ -80,6 +86,7 @@ describe('server over real HTTP', () => {
 
   it('keeps persisted state and the signing secret across restarts of a data folder', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'lumora-data-'));
+    folders.push(dataDir);
     const first = await buildServer({ dataDir });
     const account = await signInTestAccount(first);
     await first.close();

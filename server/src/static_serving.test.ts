@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { buildServer, staticCacheControl } from './server';
 import { seedDemo } from './seed/demo';
@@ -12,8 +12,14 @@ const bundleName = 'main_development-c9a19a86cdd9ce3d5044087bd53daed0.js';
 const bundle = `globalThis.lumora = ${JSON.stringify('x'.repeat(40_000))};\n`;
 const icon = Buffer.from([0, 0, 1, 0, 1, 0, 16, 16, 0, 0, 1, 0, 32, 0]);
 
+const folders: string[] = [];
+after(() => {
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+});
+
 function webBuild(): string {
   const dir = mkdtempSync(join(tmpdir(), 'lumora-static-'));
+  folders.push(dir);
   mkdirSync(join(dir, '_expo', 'static', 'js', 'web'), { recursive: true });
   writeFileSync(join(dir, '_expo', 'static', 'js', 'web', bundleName), bundle);
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Lumora</title>');
