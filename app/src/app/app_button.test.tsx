@@ -5,8 +5,12 @@ import { ServiceGraph } from '../core/service_graph';
 import { ScreenHarness } from '../testing/screen_harness';
 import { AppButton, buttonColors, type AppButtonMode } from './app_button';
 import { buildTheme } from './app_theme';
+import type { getButtonColors as LibraryButtonColors } from 'react-native-paper/lib/typescript/components/Button/utils';
+
 // The library's own colour rules, read only here to hold the app's button to the same drawing.
-import { getButtonColors } from 'react-native-paper/src/components/Button/utils';
+const { getButtonColors } = jest.requireActual<{ getButtonColors: typeof LibraryButtonColors }>(
+  'react-native-paper/lib/commonjs/components/Button/utils',
+);
 
 const longLabel = 'Continue with mobile number';
 
