@@ -10,15 +10,8 @@ import {
   useWindowDimensions,
   type TextInput as NativeTextInput,
 } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Button,
-  Icon,
-  Text,
-  TextInput,
-  Tooltip,
-} from 'react-native-paper';
+import { ActivityIndicator, Appbar, Icon, Text, TextInput, Tooltip } from 'react-native-paper';
+import { AppButton } from '../../../app/app_button';
 import { AppbarBack } from '../../../app/paper_icons';
 
 import { useAppTheme } from '../../../app/app_theme';
@@ -132,14 +125,14 @@ export function BootstrapPage() {
           >
             {failure.message}
           </Text>
-          <Button
+          <AppButton
             {...theme.filledButton}
             onPress={() => {
               void auth.bootstrap();
             }}
           >
             Try again
-          </Button>
+          </AppButton>
         </View>
       )}
     </View>
@@ -194,7 +187,7 @@ export function PhoneEntryPage() {
           autoCorrect={false}
         />
         <FailureText failure={failure} />
-        <Button
+        <AppButton
           {...theme.filledButton}
           testID="continue-button"
           accessibilityLabel="Continue with mobile number"
@@ -206,8 +199,8 @@ export function PhoneEntryPage() {
           ) : (
             'Continue with mobile number'
           )}
-        </Button>
-        <Button
+        </AppButton>
+        <AppButton
           mode="outlined"
           testID="google-login-button"
           contentStyle={styles.buttonContent}
@@ -217,7 +210,7 @@ export function PhoneEntryPage() {
           }}
         >
           Continue with Google
-        </Button>
+        </AppButton>
       </FormColumn>
     </View>
   );
@@ -296,7 +289,7 @@ export function OtpPage() {
           importantForAutofill="yes"
         />
         <FailureText failure={failure} />
-        <Button
+        <AppButton
           {...theme.filledButton}
           testID="verify-button"
           accessibilityLabel="Verify"
@@ -306,8 +299,8 @@ export function OtpPage() {
           }}
         >
           {busy ? <BusySpinner color={theme.colors.onSurfaceDisabled} /> : 'Verify'}
-        </Button>
-        <Button
+        </AppButton>
+        <AppButton
           mode="text"
           disabled={busy || !canResend}
           onPress={() => {
@@ -315,10 +308,10 @@ export function OtpPage() {
           }}
         >
           {canResend ? 'Resend code' : 'Resend available shortly'}
-        </Button>
-        <Button mode="text" disabled={busy} onPress={changeNumber}>
+        </AppButton>
+        <AppButton mode="text" disabled={busy} onPress={changeNumber}>
           Change number
-        </Button>
+        </AppButton>
       </FormColumn>
     </View>
   );
@@ -370,7 +363,7 @@ function VerificationSection({
       );
     case 'VerificationReady':
       return state.summary.canAttempt ? (
-        <Button
+        <AppButton
           mode="outlined"
           testID="start-verification"
           contentStyle={styles.buttonContent}
@@ -378,7 +371,7 @@ function VerificationSection({
           onPress={onStart}
         >
           Verify you&apos;re a real person
-        </Button>
+        </AppButton>
       ) : (
         <Text variant="bodyLarge" style={styles.centredText}>
           Verification is not available right now
@@ -386,9 +379,9 @@ function VerificationSection({
       );
     default:
       return (
-        <Button mode="text" disabled={signingOut} onPress={onCheckAgain}>
+        <AppButton mode="text" disabled={signingOut} onPress={onCheckAgain}>
           Check verification status again
-        </Button>
+        </AppButton>
       );
   }
 }
@@ -427,7 +420,7 @@ export function AuthenticatedPage() {
           <Text variant="headlineSmall" style={styles.centredText} role="heading">
             You&apos;re signed in.
           </Text>
-          <Button
+          <AppButton
             mode="outlined"
             testID="manage-profile-photos"
             contentStyle={styles.buttonContent}
@@ -438,7 +431,7 @@ export function AuthenticatedPage() {
             }}
           >
             Manage photos
-          </Button>
+          </AppButton>
           <VerificationSection
             loaded={loaded}
             state={verificationState}
@@ -450,7 +443,7 @@ export function AuthenticatedPage() {
               void verification.load();
             }}
           />
-          <Button
+          <AppButton
             mode="contained-tonal"
             contentStyle={styles.buttonContent}
             disabled={signingOut}
@@ -459,7 +452,7 @@ export function AuthenticatedPage() {
             }}
           >
             Log out
-          </Button>
+          </AppButton>
         </View>
       </ScrollView>
     </View>
