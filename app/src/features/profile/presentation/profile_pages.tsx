@@ -3,12 +3,12 @@ import { Keyboard, ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
-  Button,
   SegmentedButtons,
   Text,
   TextInput,
   useTheme,
 } from 'react-native-paper';
+import { AppButton } from '../../../app/app_button';
 import { DatePickerModal } from 'react-native-paper-dates';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -64,7 +64,7 @@ export function ProfileBootstrapPage() {
             <LiveText variant="bodyLarge" style={styles.centredText}>
               {state.failure.message}
             </LiveText>
-            <Button
+            <AppButton
               mode="contained"
               testID="profile-retry"
               onPress={() => {
@@ -72,7 +72,7 @@ export function ProfileBootstrapPage() {
               }}
             >
               {ProfileTexts.retry}
-            </Button>
+            </AppButton>
           </View>
         ) : (
           <ActivityIndicator testID="profile-loading" accessibilityLabel="Loading" />
@@ -150,7 +150,7 @@ export function ProfileOnboardingPage() {
             returnKeyType="done"
             submitBehavior="blurAndSubmit"
           />
-          <Button
+          <AppButton
             mode="outlined"
             icon="calendar"
             testID="profile-dob-button"
@@ -160,7 +160,7 @@ export function ProfileOnboardingPage() {
             contentStyle={styles.dateButtonContent}
           >
             {dateButtonLabel(dateOfBirth)}
-          </Button>
+          </AppButton>
           <Text variant="titleMedium" style={styles.genderTitle}>
             {ProfileTexts.gender}
           </Text>
@@ -187,7 +187,7 @@ export function ProfileOnboardingPage() {
               {state.failure.message}
             </LiveText>
           ) : null}
-          <Button
+          <AppButton
             mode="contained"
             testID="create-profile-button"
             disabled={submitting || !complete}
@@ -200,7 +200,7 @@ export function ProfileOnboardingPage() {
             ) : (
               ProfileTexts.create
             )}
-          </Button>
+          </AppButton>
         </View>
       </ScrollView>
       {picker !== undefined ? (

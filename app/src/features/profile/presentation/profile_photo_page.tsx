@@ -4,7 +4,6 @@ import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
-  Button,
   Dialog,
   IconButton,
   List,
@@ -14,6 +13,7 @@ import {
   Tooltip,
   useTheme,
 } from 'react-native-paper';
+import { AppButton } from '../../../app/app_button';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { LiveText } from '../../../app/announcements';
@@ -109,14 +109,14 @@ export function ProfilePhotoBootstrapPage() {
             <LiveText variant="bodyLarge" style={styles.centredText}>
               {ProfilePhotoTexts.loadFailed}
             </LiveText>
-            <Button
+            <AppButton
               mode="contained"
               onPress={() => {
                 runDetached(controller.load());
               }}
             >
               {ProfilePhotoTexts.retry}
-            </Button>
+            </AppButton>
           </View>
         ) : (
           <ActivityIndicator accessibilityLabel="Loading" />
@@ -234,7 +234,7 @@ function ReadyPhotoPage({
             </LiveText>
           ) : null}
           {hasPhotos ? (
-            <Button
+            <AppButton
               mode="contained"
               disabled={working}
               onPress={() => {
@@ -242,9 +242,9 @@ function ReadyPhotoPage({
               }}
             >
               {ProfilePhotoTexts.continue}
-            </Button>
+            </AppButton>
           ) : (
-            <Button
+            <AppButton
               mode="text"
               testID="verification-independent-entry"
               disabled={working}
@@ -253,7 +253,7 @@ function ReadyPhotoPage({
               }}
             >
               {ProfilePhotoTexts.verifySeparately}
-            </Button>
+            </AppButton>
           )}
         </View>
       </ScrollView>
@@ -308,7 +308,7 @@ function ReadyPhotoPage({
             ) : null}
           </Dialog.Content>
           <Dialog.Actions>
-            <Button
+            <AppButton
               mode="text"
               onPress={() => {
                 controller.discardDraft();
@@ -316,8 +316,8 @@ function ReadyPhotoPage({
               }}
             >
               {ProfilePhotoTexts.chooseAnother}
-            </Button>
-            <Button
+            </AppButton>
+            <AppButton
               mode="contained"
               onPress={() => {
                 setPreviewOpen(false);
@@ -325,7 +325,7 @@ function ReadyPhotoPage({
               }}
             >
               {ProfilePhotoTexts.usePhoto}
-            </Button>
+            </AppButton>
           </Dialog.Actions>
         </Dialog>
         <Dialog
@@ -340,17 +340,17 @@ function ReadyPhotoPage({
             <Text variant="bodyMedium">{ProfilePhotoTexts.deleteBody}</Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button
+            <AppButton
               mode="text"
               onPress={() => {
                 setDeleting(undefined);
               }}
             >
               {ProfilePhotoTexts.cancel}
-            </Button>
-            <Button mode="contained" onPress={confirmDelete}>
+            </AppButton>
+            <AppButton mode="contained" onPress={confirmDelete}>
               {ProfilePhotoTexts.delete}
-            </Button>
+            </AppButton>
           </Dialog.Actions>
         </Dialog>
       </Portal>
@@ -369,7 +369,7 @@ function EmptyPlace({
 }) {
   return (
     <View style={styles.place}>
-      <Button
+      <AppButton
         mode="outlined"
         icon="image-plus"
         testID={`photo-slot-${String(index)}`}
@@ -379,7 +379,7 @@ function EmptyPlace({
         contentStyle={styles.placeButtonContent}
       >
         {ProfilePhotoTexts.addPhoto}
-      </Button>
+      </AppButton>
     </View>
   );
 }
