@@ -1,6 +1,7 @@
 import { useEffect, useSyncExternalStore, type ReactElement } from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
-import { Button, Text, useTheme } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
+import { AppButton } from '../../../app/app_button';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import {
@@ -52,14 +53,14 @@ export function ManagedLivenessHost({
           >
             {phaseTexts[session.phase]}
           </Text>
-          <Button
+          <AppButton
             mode="contained-tonal"
             onPress={session.cancel}
             testID="managed-liveness-cancel"
             style={styles.cancel}
           >
             Cancel
-          </Button>
+          </AppButton>
         </View>
       </SafeAreaView>
     </Modal>

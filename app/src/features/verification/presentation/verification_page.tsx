@@ -1,15 +1,8 @@
 import { useRouter } from 'expo-router';
 import { useCallback, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Button,
-  Icon,
-  ProgressBar,
-  Text,
-  useTheme,
-} from 'react-native-paper';
+import { ActivityIndicator, Appbar, Icon, ProgressBar, Text, useTheme } from 'react-native-paper';
+import { AppButton } from '../../../app/app_button';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { LiveText } from '../../../app/announcements';
@@ -150,14 +143,14 @@ function StateBody({ state, controller, camera, toSignedIn }: BodyProps): ReactE
               summary.automaticAttemptLimit,
             )}
           </Paragraph>
-          <Button
+          <AppButton
             mode="contained"
             style={styles.action}
             disabled={!summary.canAttempt}
             onPress={() => void controller.start()}
           >
             {VerificationTexts.start}
-          </Button>
+          </AppButton>
         </Centred>
       );
     }
@@ -169,9 +162,9 @@ function StateBody({ state, controller, camera, toSignedIn }: BodyProps): ReactE
             {VerificationTexts.manualReviewHeading}
           </Text>
           <Paragraph>{manualReviewText(state.summary.automaticAttemptLimit)}</Paragraph>
-          <Button mode="outlined" style={styles.action} onPress={toSignedIn}>
+          <AppButton mode="outlined" style={styles.action} onPress={toSignedIn}>
             {VerificationTexts.backToProfile}
-          </Button>
+          </AppButton>
         </Centred>
       );
     case 'VerificationReverifyRequired':
@@ -209,13 +202,13 @@ function StateBody({ state, controller, camera, toSignedIn }: BodyProps): ReactE
             </View>
           </View>
           <Paragraph>{VerificationTexts.selfieHint}</Paragraph>
-          <Button
+          <AppButton
             mode="contained"
             style={styles.action}
             onPress={() => void controller.captureSelfie()}
           >
             {VerificationTexts.takeSelfie}
-          </Button>
+          </AppButton>
         </View>
       );
     case 'VerificationSelfiePreview':
@@ -227,12 +220,12 @@ function StateBody({ state, controller, camera, toSignedIn }: BodyProps): ReactE
             {VerificationTexts.selfieQuestion}
           </Text>
           <View style={styles.row}>
-            <Button mode="text" onPress={() => void controller.retake()}>
+            <AppButton mode="text" onPress={() => void controller.retake()}>
               {VerificationTexts.retake}
-            </Button>
-            <Button mode="contained" onPress={() => void controller.useSelfie()}>
+            </AppButton>
+            <AppButton mode="contained" onPress={() => void controller.useSelfie()}>
               {VerificationTexts.useSelfie}
-            </Button>
+            </AppButton>
           </View>
         </Centred>
       );
@@ -244,13 +237,13 @@ function StateBody({ state, controller, camera, toSignedIn }: BodyProps): ReactE
           </Text>
           <Paragraph>{VerificationTexts.challengeBody}</Paragraph>
           <Paragraph>{VerificationTexts.challengeSilent}</Paragraph>
-          <Button
+          <AppButton
             mode="contained"
             style={styles.action}
             onPress={() => void controller.recordChallenge()}
           >
             {VerificationTexts.beginChallenge}
-          </Button>
+          </AppButton>
         </Centred>
       );
     case 'VerificationCapturingVideo': {
@@ -290,9 +283,9 @@ function StateBody({ state, controller, camera, toSignedIn }: BodyProps): ReactE
           <LiveText variant="bodyLarge" style={styles.centredText}>
             {state.message}
           </LiveText>
-          <Button mode="contained" style={styles.action} onPress={() => void controller.load()}>
+          <AppButton mode="contained" style={styles.action} onPress={() => void controller.load()}>
             {VerificationTexts.tryAgain}
-          </Button>
+          </AppButton>
         </Centred>
       );
     default:
