@@ -1,7 +1,8 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Icon, Surface, Text, useTheme } from 'react-native-paper';
+import { Appbar, Icon, Surface, Text, useTheme } from 'react-native-paper';
+import { AppButton } from '../../app/app_button';
 
 import { LiveText } from '../../app/announcements';
 import { AppbarBack } from '../../app/paper_icons';
@@ -113,14 +114,14 @@ function SecurityCodeBody({
             </LiveText>
           )}
           {view.changed ? (
-            <Button
+            <AppButton
               mode="contained"
               testID="security-code-accept"
               disabled={view.busy}
               onPress={() => void state.accept()}
             >
               {SecurityCodeTexts.accept}
-            </Button>
+            </AppButton>
           ) : view.verified ? (
             <View
               style={styles.verified}
@@ -134,14 +135,14 @@ function SecurityCodeBody({
               </Text>
             </View>
           ) : (
-            <Button
+            <AppButton
               mode="contained-tonal"
               testID="security-code-mark-verified"
               disabled={view.busy}
               onPress={() => void state.markVerified()}
             >
               {SecurityCodeTexts.markVerified}
-            </Button>
+            </AppButton>
           )}
         </>
       );

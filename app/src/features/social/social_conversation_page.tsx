@@ -26,7 +26,6 @@ import {
 } from 'react-native';
 import {
   Appbar,
-  Button,
   Icon,
   IconButton,
   Menu,
@@ -36,6 +35,7 @@ import {
   useTheme,
   type MD3Theme,
 } from 'react-native-paper';
+import { AppButton } from '../../app/app_button';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Announcer, LiveText } from '../../app/announcements';
@@ -448,9 +448,9 @@ function SecurityCodeChangedNotice({
       >
         {securityCodeChangedText(peerName)}
       </LiveText>
-      <Button mode="contained-tonal" onPress={onCompare} testID="security-code-changed-compare">
+      <AppButton mode="contained-tonal" onPress={onCompare} testID="security-code-changed-compare">
         {ConversationTexts.compareSecurityCode}
-      </Button>
+      </AppButton>
     </Surface>
   );
 }
@@ -651,24 +651,24 @@ function FriendActionRow({
     case 'answer':
       return (
         <View style={[styles.actionArea, styles.actionButtons]}>
-          <Button mode="contained" onPress={() => onAction('friend-request/accept')}>
+          <AppButton mode="contained" onPress={() => onAction('friend-request/accept')}>
             {ConversationTexts.accept}
-          </Button>
-          <Button mode="outlined" onPress={() => onAction('friend-request/decline')}>
+          </AppButton>
+          <AppButton mode="outlined" onPress={() => onAction('friend-request/decline')}>
             {ConversationTexts.decline}
-          </Button>
+          </AppButton>
         </View>
       );
     case 'request':
       return (
         <View style={styles.actionArea}>
-          <Button
+          <AppButton
             mode="contained-tonal"
             icon="account-plus"
             onPress={() => onAction('friend-request')}
           >
             {ConversationTexts.addFriend}
-          </Button>
+          </AppButton>
         </View>
       );
     default:
