@@ -15,7 +15,6 @@ import {
   Appbar,
   Avatar,
   Badge,
-  Button,
   Card,
   Icon,
   List,
@@ -26,6 +25,7 @@ import {
   TouchableRipple,
   useTheme,
 } from 'react-native-paper';
+import { AppButton } from '../../../app/app_button';
 import { AppbarBack } from '../../../app/paper_icons';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -180,9 +180,9 @@ function Message({
       <LiveText variant="bodyLarge" style={styles.prompt}>
         {prompt}
       </LiveText>
-      <Button mode="contained" onPress={onPress} style={styles.messageButton}>
+      <AppButton mode="contained" onPress={onPress} style={styles.messageButton}>
         {label}
-      </Button>
+      </AppButton>
     </View>
   );
 }
@@ -457,14 +457,14 @@ function NearbyList({
         }
         ListFooterComponent={
           page.nextPage === undefined ? null : (
-            <Button
+            <AppButton
               mode="text"
               disabled={loadingMore}
               onPress={() => void controller.loadMore()}
               style={styles.loadMore}
             >
               {loadingMore ? 'Loading…' : 'Load more'}
-            </Button>
+            </AppButton>
           )
         }
       />
@@ -638,21 +638,21 @@ function ConnectionAction({
   const { connection } = status;
   if (connection.friends) {
     return (
-      <Button mode="contained" disabled style={styles.action}>
+      <AppButton mode="contained" disabled style={styles.action}>
         Friends
-      </Button>
+      </AppButton>
     );
   }
   const existing = connection.conversationId;
   if (existing !== undefined) {
     return (
-      <Button mode="contained" style={styles.action} onPress={() => onConversation(existing)}>
+      <AppButton mode="contained" style={styles.action} onPress={() => onConversation(existing)}>
         Open Greetings
-      </Button>
+      </AppButton>
     );
   }
   return (
-    <Button
+    <AppButton
       mode="contained"
       style={styles.action}
       disabled={opening}
@@ -672,7 +672,7 @@ function ConnectionAction({
       }}
     >
       Greet
-    </Button>
+    </AppButton>
   );
 }
 
