@@ -210,9 +210,11 @@ function PersonCard({
         onPress={() => onOpen(person)}
         accessibilityRole="button"
         title={personTitle(person)}
-        titleNumberOfLines={1}
+        // Large text wraps the name and band instead of cutting them to a letter or two.
+        titleNumberOfLines={3}
         titleEllipsizeMode="tail"
         description={person.distanceBand.label}
+        descriptionNumberOfLines={2}
         left={() => (
           <View style={styles.cardPhoto}>
             <Photo address={person.primaryPhotoUrl} size={48} label={photoLabel(person)} />
