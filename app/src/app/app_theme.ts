@@ -18,7 +18,7 @@ export interface TextInputDefaults {
   readonly outlineStyle: ViewStyle;
 }
 
-/** The app-wide style of filled buttons, spread onto a Paper `Button`. */
+/** The app-wide style of filled buttons, spread onto an `AppButton`. */
 export interface FilledButtonStyle {
   readonly mode: 'contained';
   readonly style: ViewStyle;
