@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Keyboard, ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -9,10 +9,10 @@ import {
   useTheme,
 } from 'react-native-paper';
 import { AppButton } from '../../../app/app_button';
-import { DatePickerModal } from 'react-native-paper-dates';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { LiveText } from '../../../app/announcements';
+import { lazyModule, useLazyModule } from '../../../app/lazy_module';
 import { useControllerState, useEntry } from '../../../core/service_graph_react';
 import {
   profileControllerEntry,
@@ -20,7 +20,7 @@ import {
   type ProfileController,
 } from '../application/profile_controller';
 import { ProfileGender, type ProfileGenderName } from '../domain/profile_models';
-import { datePickerLocale, registerDatePickerLocale } from './date_picker_locale';
+import type { ProfileDatePickerProps } from './profile_date_picker';
 import {
   acceptPickedDate,
   capitaliseTypedWords,
@@ -32,8 +32,6 @@ import {
   toggledGender,
   type DateOfBirthRange,
 } from './profile_form';
-
-registerDatePickerLocale();
 
 export const ProfileTexts = {
   appTitle: 'Lumora',
@@ -98,6 +96,11 @@ export function ProfileOnboardingPage() {
   const [dateOfBirth, setDateOfBirth] = useState<Date | undefined>(undefined);
   const [gender, setGender] = useState<ProfileGender | undefined>(undefined);
   const [picker, setPicker] = useState<OpenPicker | undefined>(undefined);
+
+  // The calendar is fetched while the person types their name, so it opens without a wait.
+  useEffect(() => {
+    datePickerModule.load().catch(() => undefined);
+  }, []);
 
   const submitting = state.submitting;
   const complete = profileFormComplete({ displayName, dateOfBirth, gender });
@@ -204,26 +207,39 @@ export function ProfileOnboardingPage() {
         </View>
       </ScrollView>
       {picker !== undefined ? (
-        <DatePickerModal
-          locale={datePickerLocale}
-          mode="single"
-          visible
-          date={picker.opening}
-          validRange={{ startDate: picker.range.first, endDate: picker.range.last }}
-          startYear={picker.range.first.getFullYear()}
-          endYear={picker.range.last.getFullYear()}
+        <LazyDatePicker
+          opening={picker.opening}
+          first={picker.range.first}
+          last={picker.range.last}
           label={ProfileTexts.pickerHelp}
-          // The typed date's field shows the label without naming itself on the web; the
-          // placeholder is the name assistive technology reads there.
-          placeholder={ProfileTexts.pickerHelp}
           onDismiss={() => {
             setPicker(undefined);
           }}
-          onConfirm={({ date }) => {
-            confirmPicked(date);
-          }}
+          onConfirm={confirmPicked}
         />
       ) : null}
+    </View>
+  );
+}
+
+const datePickerModule = lazyModule(() => import('./profile_date_picker'));
+
+/**
+ * The picker from its own chunk: a small spinner until it arrives, and when it cannot be loaded
+ * the picker closes, so the date button opens it (and tries again) at the next press.
+ */
+function LazyDatePicker(props: ProfileDatePickerProps) {
+  const loaded = useLazyModule(datePickerModule);
+  const theme = useTheme();
+  const { onDismiss } = props;
+  const failed = loaded.kind === 'failed';
+  useEffect(() => {
+    if (failed) onDismiss();
+  }, [failed, onDismiss]);
+  if (loaded.kind === 'loaded') return <loaded.module.ProfileDatePicker {...props} />;
+  return (
+    <View style={[StyleSheet.absoluteFill, styles.centred]} pointerEvents="none">
+      <ActivityIndicator color={theme.colors.primary} />
     </View>
   );
 }
