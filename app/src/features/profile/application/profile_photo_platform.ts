@@ -1,5 +1,4 @@
-import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
-import * as ExpoImagePicker from 'expo-image-picker';
+import type * as ExpoImagePicker from 'expo-image-picker';
 
 import { entry } from '../../../core/service_graph';
 import {
@@ -40,12 +39,25 @@ export const libraryPickOptions: ExpoImagePicker.ImagePickerOptions = Object.fre
 
 export const cameraPickOptions: ExpoImagePicker.ImagePickerOptions = Object.freeze({
   ...libraryPickOptions,
-  cameraType: ExpoImagePicker.CameraType.back,
+  cameraType: 'back' as ExpoImagePicker.CameraType,
 });
+
+// The picker and the image codec are loaded at their first use: a person reaches them only after
+// signing in, and the first screen is drawn without them.
+const loadImagePicker = () => import('expo-image-picker');
+
+const expoImagePicker: ImagePickerLibrary = {
+  launchImageLibraryAsync: async (options) =>
+    (await loadImagePicker()).launchImageLibraryAsync(options),
+  launchCameraAsync: async (options) => (await loadImagePicker()).launchCameraAsync(options),
+  getPendingResultAsync: async () => (await loadImagePicker()).getPendingResultAsync(),
+  requestCameraPermissionsAsync: async () =>
+    (await loadImagePicker()).requestCameraPermissionsAsync(),
+};
 
 export class PlatformProfilePhotoPicker implements ProfilePhotoPickerPort {
   constructor(
-    private readonly library: ImagePickerLibrary = ExpoImagePicker,
+    private readonly library: ImagePickerLibrary = expoImagePicker,
     private readonly readFile: (picked: PickedImageFile) => Promise<Uint8Array> = readPickedImage,
   ) {}
 
@@ -145,6 +157,7 @@ interface Releasable {
  * writes the JPEG from decoded pixels, so no metadata of the input reaches the output.
  */
 export const expoImageReencoder: ImageReencoder = async (bytes, request) => {
+  const { ImageManipulator, SaveFormat } = await import('expo-image-manipulator');
   const input = await stageImageInput(bytes);
   const shared: Releasable[] = [];
   try {
