@@ -58,6 +58,7 @@ import {
   decryptFromPeer,
   encryptForPeer,
   loadPeerSessions,
+  copyPeerSessions,
   newPeerSessions,
   type PeerSessions,
   storePeerSessions,
@@ -76,6 +77,9 @@ export const PROTOCOL_VERSION = 'lumora-dr-v1';
 export const MAX_PREKEYS_PER_CALL = 100;
 
 export const FRIEND_CRYPTO_CHANNEL = 'app.lumora/friend-crypto-state';
+
+/** Peer records kept decoded: the devices a person is chatting with now. */
+const DECODED_LIMIT = 64;
 
 export type FriendCryptoOptions = {
   /** The platform's secure random source; without one the component creates no keys. */
@@ -146,15 +150,53 @@ export function createFriendCryptoComponent(options: FriendCryptoOptions): Frien
     text: JSON.stringify(storeDevice(device)),
   });
 
-  async function readPeer(consumer: string, peer: string): Promise<PeerSessions | null> {
-    const raw = await records.readJson(records.name('peer', consumer, peer));
-    return raw === null ? null : loadPeerSessions(raw);
+  /**
+   * Peer records decoded, beside the exact text each was decoded from or written as. A hit needs
+   * the text the sealed records hold now to be that text, so the store stays the one source of
+   * truth; callers get a working copy, never the remembered state.
+   */
+  const decodedPeers = new Map<string, { text: string; sessions: PeerSessions }>();
+
+  function rememberPeer(name: string, text: string, sessions: PeerSessions): void {
+    decodedPeers.delete(name);
+    decodedPeers.set(name, { text, sessions: copyPeerSessions(sessions) });
+    if (decodedPeers.size > DECODED_LIMIT) {
+      const oldest = decodedPeers.keys().next();
+      if (!oldest.done) decodedPeers.delete(oldest.value);
+    }
   }
 
-  const peerWrite = (consumer: string, peer: string, sessions: PeerSessions) => ({
-    name: records.name('peer', consumer, peer),
-    text: JSON.stringify(storePeerSessions(sessions)),
-  });
+  async function readPeer(consumer: string, peer: string): Promise<PeerSessions | null> {
+    const name = records.name('peer', consumer, peer);
+    const text = await records.read(name);
+    if (text === null) return null;
+    const known = decodedPeers.get(name);
+    if (known && known.text === text) return copyPeerSessions(known.sessions);
+    let raw: unknown;
+    try {
+      raw = JSON.parse(text);
+    } catch {
+      throw new FriendCryptoError('storage_failed', 'Stored record is damaged');
+    }
+    const sessions = loadPeerSessions(raw);
+    rememberPeer(name, text, sessions);
+    return sessions;
+  }
+
+  /** The write of a peer record; `done` is called once it is committed. */
+  function peerWrite(consumer: string, peer: string, sessions: PeerSessions) {
+    const name = records.name('peer', consumer, peer);
+    const text = JSON.stringify(storePeerSessions(sessions));
+    return { name, text, done: () => rememberPeer(name, text, sessions) };
+  }
+
+  /** Commits the writes together, then lets each that wants to know that it is committed. */
+  async function commitAll(
+    writes: readonly { name: string; text: string | null; done?: () => void }[],
+  ): Promise<void> {
+    await records.commit(writes);
+    for (const write of writes) write.done?.();
+  }
 
   /** The friend a call names, when it names one; the key is optional for older callers. */
   function optionalFriend(args: ChannelArguments): string | null {
@@ -209,6 +251,7 @@ export function createFriendCryptoComponent(options: FriendCryptoOptions): Frien
     if (activeConsumer !== consumer) {
       activeConsumer = null;
       records.clearCache();
+      decodedPeers.clear();
     }
     await lock.run('meta', () => records.init(() => random(32)));
     await lock.run(deviceLock(consumer), async () => {
@@ -300,7 +343,7 @@ export function createFriendCryptoComponent(options: FriendCryptoOptions): Frien
       } else {
         sessions = newPeerSessions(identityKey, session);
       }
-      await records.commit([peerWrite(consumer, peer, sessions), ...trust]);
+      await commitAll([peerWrite(consumer, peer, sessions), ...trust]);
     });
     return null;
   }
@@ -327,7 +370,7 @@ export function createFriendCryptoComponent(options: FriendCryptoOptions): Frien
         if ((await readPin(consumer, friend))?.pending) throw keyChanged();
       }
       const message = encryptForPeer(sessions, plaintext);
-      await records.commit([peerWrite(consumer, peer, sessions), ...trust]);
+      await commitAll([peerWrite(consumer, peer, sessions), ...trust]);
       return JSON.stringify({
         protocol_version: PROTOCOL_VERSION,
         message_type: message.prekey ? MESSAGE_TYPE_PREKEY : MESSAGE_TYPE_NORMAL,
@@ -421,12 +464,15 @@ export function createFriendCryptoComponent(options: FriendCryptoOptions): Frien
         throw new FriendCryptoError('decrypt_failed', 'The message is not valid text');
       }
       sessions.lastReceived = { digest, plaintext: text };
-      const writes = [peerWrite(consumer, peer, sessions), ...trust];
+      const writes: { name: string; text: string; done?: () => void }[] = [
+        peerWrite(consumer, peer, sessions),
+        ...trust,
+      ];
       if (result.consumedOneTimeKey && device) {
         removeOneTimeKey(device, result.consumedOneTimeKey);
         writes.push(deviceWrite(consumer, device));
       }
-      await records.commit(writes);
+      await commitAll(writes);
       return text;
     });
   }
@@ -521,6 +567,7 @@ export function createFriendCryptoComponent(options: FriendCryptoOptions): Frien
       clears += 1;
       activeConsumer = null;
       records.clearCache();
+      decodedPeers.clear();
       return null;
     },
     loadHistory,

@@ -14,6 +14,7 @@ import { FriendCryptoError } from './errors';
 import { type KeyPair } from './primitives';
 import { type RandomSource } from './random';
 import {
+  copySession,
   decryptInSession,
   encryptInSession,
   type Encrypted,
@@ -79,9 +80,9 @@ export function encryptForPeer(record: PeerSessions, plaintext: Uint8Array): Enc
   return encryptInSession(session, plaintext);
 }
 
-/** A working copy: decryption mutates it and the caller keeps it only on success. */
-function copySession(session: Session): Session {
-  return loadSession(JSON.parse(JSON.stringify(storeSession(session))) as unknown);
+/** A working copy of the whole record, for a call that keeps it only on success. */
+export function copyPeerSessions(record: PeerSessions): PeerSessions {
+  return { ...record, sessions: record.sessions.map(copySession) };
 }
 
 function markReceived(record: PeerSessions, session: Session, created: boolean): void {

@@ -292,7 +292,29 @@ type StoredSession = {
   used: number;
 };
 
-const b = toBase64Url;
+/**
+ * Texts of byte fields already written or read. Session bytes are never changed in place (every
+ * step puts new arrays in), so a field that did not change since the last write reuses its text:
+ * a message re-encodes only its new chain key, not the keys and skipped keys around it.
+ */
+const encoded = new WeakMap<Uint8Array, string>();
+
+function b(bytes: Uint8Array): string {
+  let text = encoded.get(bytes);
+  if (text === undefined) {
+    text = toBase64Url(bytes);
+    encoded.set(bytes, text);
+  }
+  return text;
+}
+
+/**
+ * A working copy that shares the (never changed in place) byte arrays and skipped-key entries;
+ * only the session object and its skipped list, which steps change, are new.
+ */
+export function copySession(session: Session): Session {
+  return { ...session, skipped: session.skipped.slice() };
+}
 
 export function storeSession(s: Session): StoredSession {
   return {
@@ -315,8 +337,12 @@ export function storeSession(s: Session): StoredSession {
 }
 
 function bytesField(value: unknown): Uint8Array {
-  const bytes = typeof value === 'string' ? fromBase64Url(value) : null;
+  if (typeof value !== 'string') {
+    throw new FriendCryptoError('storage_failed', 'Stored session is damaged');
+  }
+  const bytes = fromBase64Url(value);
   if (!bytes) throw new FriendCryptoError('storage_failed', 'Stored session is damaged');
+  encoded.set(bytes, value);
   return bytes;
 }
 

@@ -121,6 +121,35 @@ describe('two devices', () => {
     assert.equal(await prekey.relay.deliver(prekey.bob, p), 'first');
   });
 
+  test('a call whose save fails leaves the sessions as they were, also those kept in memory', async () => {
+    const { relay, alice, bob } = await twoPhones();
+    await relay.deliver(bob, await relay.send(alice, bob, 'start'));
+    await relay.deliver(alice, await relay.send(bob, alice, 'ack'));
+    const sent = await sendAll(relay, alice, bob, ['m0', 'm1', 'm2', 'm3']);
+    const [m0, m1, m2, m3] = sent as [Envelope, Envelope, Envelope, Envelope];
+    assert.equal(await relay.deliver(bob, m1), 'm1');
+    bob.store.failing = true;
+    // Out of order (takes a skipped key), in order (moves the chain), then a ratchet step.
+    for (const envelope of [m0, m3, m2]) {
+      assert.equal(await failureCode(relay.deliver(bob, envelope)), 'storage_failed');
+    }
+    bob.store.failing = false;
+    alice.store.failing = true;
+    assert.equal(await failureCode(alice.encrypt(bob.deviceId, 'lost')), 'storage_failed');
+    const reply = await relay.send(bob, alice, 'first try not saved');
+    assert.equal(await failureCode(relay.deliver(alice, reply)), 'storage_failed');
+    alice.store.failing = false;
+    for (const [envelope, text] of [
+      [m3, 'm3'],
+      [m0, 'm0'],
+      [m2, 'm2'],
+    ] as const) {
+      assert.equal(await relay.deliver(bob, envelope), text);
+    }
+    assert.equal(await relay.deliver(alice, reply), 'first try not saved');
+    assert.equal(await relay.deliver(bob, await relay.send(alice, bob, 'on')), 'on');
+  });
+
   test('a replayed message is refused, also after the receiver restarted', async () => {
     const { relay, alice, bob } = await twoPhones();
     const first = await relay.send(alice, bob, 'first');

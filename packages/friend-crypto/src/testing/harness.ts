@@ -34,6 +34,8 @@ function text(value: ChannelValue): string {
 /** A record store whose commits can be held open, to see what a call does before it is durable. */
 export class HeldRecordStore extends MemoryRecordStore {
   private holding: { started: () => void; release: Promise<void> } | null = null;
+  /** While set, every commit fails as a full disk would. */
+  failing = false;
 
   /** Holds the next commits; resolves `started` when one reaches the store. */
   hold(): { started: Promise<void>; release: () => void } {
@@ -57,6 +59,7 @@ export class HeldRecordStore extends MemoryRecordStore {
       holding.started();
       await holding.release;
     }
+    if (this.failing) throw new Error('disk full');
     await super.commit(changes);
   }
 }
