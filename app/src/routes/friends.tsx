@@ -1,1 +1,5 @@
-export { FriendsPage as default } from '../features/social/social_pages';
+import { lazyScreen } from '../app/lazy_screen';
+
+export default lazyScreen(() =>
+  import('../features/social/social_pages').then((m) => m.FriendsPage),
+);

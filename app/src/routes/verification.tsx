@@ -1,1 +1,5 @@
-export { VerificationPage as default } from '../features/verification/presentation/verification_page';
+import { lazyScreen } from '../app/lazy_screen';
+
+export default lazyScreen(() =>
+  import('../features/verification/presentation/verification_page').then((m) => m.VerificationPage),
+);

@@ -1,1 +1,5 @@
-export { GreetingsPage as default } from '../../features/social/social_pages';
+import { lazyScreen } from '../../app/lazy_screen';
+
+export default lazyScreen(() =>
+  import('../../features/social/social_pages').then((m) => m.GreetingsPage),
+);

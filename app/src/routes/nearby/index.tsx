@@ -1,1 +1,5 @@
-export { NearbyPageView as default } from '../../features/nearby/presentation/nearby_pages';
+import { lazyScreen } from '../../app/lazy_screen';
+
+export default lazyScreen(() =>
+  import('../../features/nearby/presentation/nearby_pages').then((m) => m.NearbyPageView),
+);

@@ -1,1 +1,5 @@
-export { ProfileBootstrapPage as default } from '../../features/profile/presentation/profile_pages';
+import { lazyScreen } from '../../app/lazy_screen';
+
+export default lazyScreen(() =>
+  import('../../features/profile/presentation/profile_pages').then((m) => m.ProfileBootstrapPage),
+);

@@ -1,1 +1,5 @@
-export { SecurityCodePage as default } from '../../../features/social/security_code_page';
+import { lazyScreen } from '../../../app/lazy_screen';
+
+export default lazyScreen(() =>
+  import('../../../features/social/social_pages').then((m) => m.SecurityCodePage),
+);
