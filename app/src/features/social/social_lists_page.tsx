@@ -1,5 +1,5 @@
 import { useFocusEffect, useRouter } from 'expo-router';
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -116,6 +116,35 @@ function Centred({ children }: { readonly children: ReactNode }) {
   return <View style={styles.centred}>{children}</View>;
 }
 
+/** A fetched list: the progress indicator until it is known, then its empty text or its rows. */
+function ListBody<T>({
+  list,
+  emptyText,
+  keyOf,
+  renderRow,
+}: {
+  readonly list: readonly T[] | undefined;
+  readonly emptyText: string;
+  readonly keyOf: (row: T) => string;
+  readonly renderRow: (row: T) => ReactElement;
+}) {
+  if (list === undefined) {
+    return (
+      <Centred>
+        <ActivityIndicator accessibilityLabel="Loading" />
+      </Centred>
+    );
+  }
+  if (list.length === 0) {
+    return (
+      <Centred>
+        <Text variant="bodyLarge">{emptyText}</Text>
+      </Centred>
+    );
+  }
+  return <FlatList data={list} keyExtractor={keyOf} renderItem={({ item }) => renderRow(item)} />;
+}
+
 /** The Greeting inbox at "/greetings". */
 export function GreetingsPage() {
   const social = useEntry(socialApiEntry);
@@ -124,56 +153,42 @@ export function GreetingsPage() {
   const fetch = useCallback(() => social.inbox(), [social]);
   const { list } = useListOnEveryShow(fetch);
 
-  let body: ReactNode;
-  if (list === undefined) {
-    body = (
-      <Centred>
-        <ActivityIndicator accessibilityLabel="Loading" />
-      </Centred>
-    );
-  } else if (list.length === 0) {
-    body = (
-      <Centred>
-        <Text variant="bodyLarge">{SocialListTexts.noGreetings}</Text>
-      </Centred>
-    );
-  } else {
-    body = (
-      <FlatList
-        data={list}
-        keyExtractor={(row) => row.conversationId}
-        renderItem={({ item }) => (
-          <List.Item
-            testID={`greeting-${item.conversationId}`}
-            title={item.other.displayName}
-            titleStyle={item.unread ? styles.unreadTitle : undefined}
-            titleNumberOfLines={1}
-            description={greetingSubtitle(item)}
-            descriptionNumberOfLines={2}
-            descriptionStyle={{ color: theme.colors.onSurfaceVariant }}
-            accessibilityRole="button"
-            left={() => (
-              <View style={styles.leading}>
-                <SocialPhoto address={item.other.primaryPhotoUrl} />
+  const body = (
+    <ListBody
+      list={list}
+      emptyText={SocialListTexts.noGreetings}
+      keyOf={(row) => row.conversationId}
+      renderRow={(item) => (
+        <List.Item
+          testID={`greeting-${item.conversationId}`}
+          title={item.other.displayName}
+          titleStyle={item.unread ? styles.unreadTitle : undefined}
+          titleNumberOfLines={2}
+          description={greetingSubtitle(item)}
+          descriptionNumberOfLines={2}
+          descriptionStyle={{ color: theme.colors.onSurfaceVariant }}
+          accessibilityRole="button"
+          left={() => (
+            <View style={styles.leading}>
+              <SocialPhoto address={item.other.primaryPhotoUrl} />
+            </View>
+          )}
+          right={() =>
+            item.unread ? (
+              <View style={styles.trailing}>
+                <Badge size={24} style={styles.badge}>
+                  {SocialListTexts.newBadge}
+                </Badge>
               </View>
-            )}
-            right={() =>
-              item.unread ? (
-                <View style={styles.trailing}>
-                  <Badge size={24} style={styles.badge}>
-                    {SocialListTexts.newBadge}
-                  </Badge>
-                </View>
-              ) : null
-            }
-            onPress={() =>
-              router.push({ pathname: '/greetings/[id]', params: { id: item.conversationId } })
-            }
-          />
-        )}
-      />
-    );
-  }
+            ) : null
+          }
+          onPress={() =>
+            router.push({ pathname: '/greetings/[id]', params: { id: item.conversationId } })
+          }
+        />
+      )}
+    />
+  );
   return <ListScreen title={SocialListTexts.greetingsTitle}>{body}</ListScreen>;
 }
 
@@ -198,43 +213,29 @@ export function FriendsPage() {
     );
   };
 
-  let body: ReactNode;
-  if (list === undefined) {
-    body = (
-      <Centred>
-        <ActivityIndicator accessibilityLabel="Loading" />
-      </Centred>
-    );
-  } else if (list.length === 0) {
-    body = (
-      <Centred>
-        <Text variant="bodyLarge">{SocialListTexts.noFriends}</Text>
-      </Centred>
-    );
-  } else {
-    body = (
-      <FlatList
-        data={list}
-        keyExtractor={(row) => row.other.profileId}
-        renderItem={({ item }) => (
-          <List.Item
-            testID={`friend-${item.other.profileId}`}
-            title={item.other.displayName}
-            titleNumberOfLines={1}
-            description={SocialListTexts.friend}
-            descriptionStyle={{ color: theme.colors.onSurfaceVariant }}
-            accessibilityRole="button"
-            left={() => (
-              <View style={styles.leading}>
-                <SocialPhoto address={item.other.primaryPhotoUrl} />
-              </View>
-            )}
-            onPress={() => openFriend(item.other.profileId)}
-          />
-        )}
-      />
-    );
-  }
+  const body = (
+    <ListBody
+      list={list}
+      emptyText={SocialListTexts.noFriends}
+      keyOf={(row) => row.other.profileId}
+      renderRow={(item) => (
+        <List.Item
+          testID={`friend-${item.other.profileId}`}
+          title={item.other.displayName}
+          titleNumberOfLines={2}
+          description={SocialListTexts.friend}
+          descriptionStyle={{ color: theme.colors.onSurfaceVariant }}
+          accessibilityRole="button"
+          left={() => (
+            <View style={styles.leading}>
+              <SocialPhoto address={item.other.primaryPhotoUrl} />
+            </View>
+          )}
+          onPress={() => openFriend(item.other.profileId)}
+        />
+      )}
+    />
+  );
   return (
     <ListScreen title={SocialListTexts.friendsTitle}>
       {body}
