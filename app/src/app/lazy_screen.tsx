@@ -4,7 +4,7 @@ import { ActivityIndicator, useTheme } from 'react-native-paper';
 
 import { LiveText } from './announcements';
 import { AppButton } from './app_button';
-import { lazyModule, useLazyModule, type LazyModule } from './lazy_module';
+import { lazyModule, useLazyModule, type LazyModule } from '../core/lazy_module';
 
 export const LazyScreenTexts = {
   failed: 'This screen could not be loaded.',

@@ -12,7 +12,7 @@ import { AppButton } from '../../../app/app_button';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { LiveText } from '../../../app/announcements';
-import { lazyModule, useLazyModule } from '../../../app/lazy_module';
+import { lazyModule, useLazyModule } from '../../../core/lazy_module';
 import { useControllerState, useEntry } from '../../../core/service_graph_react';
 import {
   profileControllerEntry,

@@ -1,4 +1,4 @@
-import { Camera, type CameraView } from 'expo-camera';
+import type { CameraView } from 'expo-camera';
 import { File } from 'expo-file-system';
 import { Platform } from 'react-native';
 
@@ -16,6 +16,7 @@ import {
 import {
   EmptyCameraPreview,
   ExpoCameraControllerBase,
+  expoCameraModule,
   type CameraPreviewElement,
 } from './verification_camera_view_platform';
 
@@ -39,6 +40,7 @@ class NativeExpoCameraController extends ExpoCameraControllerBase {
   }
 
   protected async requestAccess(): Promise<boolean> {
+    const { Camera } = await expoCameraModule.load();
     return (await Camera.requestCameraPermissionsAsync()).granted;
   }
 

@@ -1,5 +1,3 @@
-import { Camera } from 'expo-camera';
-
 import { entry } from '../../../core/service_graph';
 import {
   CameraError,
@@ -15,6 +13,7 @@ import {
 import {
   EmptyCameraPreview,
   ExpoCameraControllerBase,
+  expoCameraModule,
   type CameraPreviewElement,
 } from './verification_camera_view_platform';
 
@@ -62,6 +61,7 @@ class WebCameraController extends ExpoCameraControllerBase {
   }
 
   protected async requestAccess(): Promise<boolean> {
+    const { Camera } = await expoCameraModule.load();
     return (await Camera.requestCameraPermissionsAsync()).granted;
   }
 

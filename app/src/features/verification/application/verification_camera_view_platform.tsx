@@ -1,6 +1,8 @@
-import { CameraView, type CameraMode, type VideoQuality } from 'expo-camera';
-import { useCallback, useRef, useSyncExternalStore, type ReactElement } from 'react';
+import type { CameraMode, CameraView, VideoQuality } from 'expo-camera';
+import { useCallback, useEffect, useRef, useSyncExternalStore, type ReactElement } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
+
+import { lazyModule, useLazyModule } from '../../../core/lazy_module';
 
 import {
   CameraError,
@@ -12,6 +14,12 @@ import {
 } from './verification_camera';
 
 export const cameraPreviewTestId = 'verification-camera-preview';
+
+/**
+ * The camera library, loaded when verification first asks for camera access (the access request
+ * comes before any preview), so the preview finds it loaded and the first screen goes without it.
+ */
+export const expoCameraModule = lazyModule(() => import('expo-camera'));
 
 /** What the camera port's `preview` yields on this platform. */
 export type CameraPreviewElement = ReactElement;
@@ -231,6 +239,7 @@ function ExpoCameraPreview({
   readonly controller: ExpoCameraControllerBase;
 }): ReactElement {
   useSyncExternalStore(controller.subscribe, controller.snapshot, controller.snapshot);
+  const library = useLazyModule(expoCameraModule);
   const camera = useRef<CameraView | null>(null);
   const host = useRef<View | null>(null);
   // Stable, so React calls it only when the view mounts or unmounts, not on every redraw.
@@ -241,10 +250,15 @@ function ExpoCameraPreview({
     },
     [controller],
   );
-  if (!controller.showsCamera) return <EmptyCameraPreview />;
+  const unavailable = library.kind === 'failed';
+  useEffect(() => {
+    if (unavailable) controller.viewFailed('The camera library could not be loaded');
+  }, [controller, unavailable]);
+  if (!controller.showsCamera || library.kind !== 'loaded') return <EmptyCameraPreview />;
+  const { CameraView: LoadedCameraView } = library.module;
   return (
     <View ref={host} style={styles.fill} collapsable={false}>
-      <CameraView
+      <LoadedCameraView
         ref={attach}
         testID={cameraPreviewTestId}
         style={styles.fill}
