@@ -113,9 +113,16 @@ const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?:^|[^\uD800-\uDBFF]
  * given; without it they become U+FFFD, as TextEncoder does.
  */
 export function utf8(text: string, lossless = false): Uint8Array {
-  if (platformEncoder && !(lossless && LONE_SURROGATE.test(text)))
-    return platformEncoder.encode(text);
+  if (platformEncoder && !(lossless && !wellFormed(text))) return platformEncoder.encode(text);
   return utf8Portable(text, lossless);
+}
+
+type WellFormedCheck = { isWellFormed?: (this: string) => boolean };
+const platformWellFormed = (String.prototype as WellFormedCheck).isWellFormed;
+
+/** No lone surrogates; the engine's own check where it has one (records run to 100s of KB). */
+function wellFormed(text: string): boolean {
+  return platformWellFormed ? platformWellFormed.call(text) : !LONE_SURROGATE.test(text);
 }
 
 export function utf8Portable(text: string, lossless = false): Uint8Array {

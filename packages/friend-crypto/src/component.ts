@@ -157,9 +157,10 @@ export function createFriendCryptoComponent(options: FriendCryptoOptions): Frien
    */
   const decodedPeers = new Map<string, { text: string; sessions: PeerSessions }>();
 
+  /** Takes `sessions` over: the caller no longer changes it. */
   function rememberPeer(name: string, text: string, sessions: PeerSessions): void {
     decodedPeers.delete(name);
-    decodedPeers.set(name, { text, sessions: copyPeerSessions(sessions) });
+    decodedPeers.set(name, { text, sessions });
     if (decodedPeers.size > DECODED_LIMIT) {
       const oldest = decodedPeers.keys().next();
       if (!oldest.done) decodedPeers.delete(oldest.value);
@@ -180,10 +181,13 @@ export function createFriendCryptoComponent(options: FriendCryptoOptions): Frien
     }
     const sessions = loadPeerSessions(raw);
     rememberPeer(name, text, sessions);
-    return sessions;
+    return copyPeerSessions(sessions);
   }
 
-  /** The write of a peer record; `done` is called once it is committed. */
+  /**
+   * The write of a peer record; `done` is called once it is committed, and the record is not
+   * changed after that.
+   */
   function peerWrite(consumer: string, peer: string, sessions: PeerSessions) {
     const name = records.name('peer', consumer, peer);
     const text = JSON.stringify(storePeerSessions(sessions));

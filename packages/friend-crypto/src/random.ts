@@ -21,14 +21,23 @@ function oneRepeatedByte(bytes: Uint8Array): boolean {
   return diff === 0;
 }
 
+export type CheckedRandomOptions = {
+  /**
+   * The draws are public once used (the sealers' nonces, written beside each sealed record), so
+   * the previous one is kept as it is instead of as its digest: no hashing per record written.
+   */
+  readonly publicDraws?: boolean;
+};
+
 /**
  * Wraps the injected source so that a missing or broken one stops key and nonce creation
  * instead of producing weak keys or repeated nonces: the result must be a fresh byte array of
  * the asked length; a block of one repeated byte, or the very bytes of the previous draw of that
- * length (what a stubbed, stuck or failing source tends to return), is refused. Only a digest of
- * the previous draw is kept, never the bytes.
+ * length (what a stubbed, stuck or failing source tends to return), is refused. Of secret draws
+ * only a digest of the previous one is kept, never the bytes.
  */
-export function checkedRandom(source: unknown): RandomSource {
+export function checkedRandom(source: unknown, options: CheckedRandomOptions = {}): RandomSource {
+  const keep = options.publicDraws === true ? (bytes: Uint8Array) => bytes.slice() : sha256;
   if (typeof source !== 'function') {
     throw new FriendCryptoError('no_secure_random', 'A secure random source is required');
   }
@@ -48,7 +57,7 @@ export function checkedRandom(source: unknown): RandomSource {
       if (oneRepeatedByte(out)) {
         throw new FriendCryptoError('no_secure_random', 'The secure random source looks broken');
       }
-      const digest = sha256(out);
+      const digest = keep(out);
       const last = previous.get(length);
       if (last && equalBytes(last, digest)) {
         throw new FriendCryptoError('no_secure_random', 'The secure random source repeats itself');

@@ -16,7 +16,7 @@ export function createAesGcmSealer(key: Uint8Array, random: RandomSource): Seale
     throw new FriendCryptoError('invalid_argument', 'The sealing key must be 32 bytes');
   }
   const secret = key.slice();
-  const nextRandom = checkedRandom(random);
+  const nextRandom = checkedRandom(random, { publicDraws: true });
   return {
     async seal(plaintext, context) {
       const nonce = nextRandom(SEAL_NONCE_LENGTH);

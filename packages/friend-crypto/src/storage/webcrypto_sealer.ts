@@ -31,7 +31,7 @@ export function createWebCryptoSealer(
   options: { subtle?: SubtleCrypto; random?: RandomSource } = {},
 ): Sealer {
   const subtle = options.subtle ?? platformSubtle();
-  const nextRandom = checkedRandom(options.random ?? webCryptoRandom());
+  const nextRandom = checkedRandom(options.random ?? webCryptoRandom(), { publicDraws: true });
   return {
     async seal(plaintext, context) {
       const nonce = nextRandom(SEAL_NONCE_LENGTH);
