@@ -1,5 +1,3 @@
 import { lazyScreen } from '../app/lazy_screen';
 
-export default lazyScreen(() =>
-  import('../features/verification/presentation/verification_page').then((m) => m.VerificationPage),
-);
+export default lazyScreen(() => import('../app/signed_in_screens').then((m) => m.VerificationPage));

@@ -1,5 +1,5 @@
 import { lazyScreen } from '../../app/lazy_screen';
 
 export default lazyScreen(() =>
-  import('../../features/social/social_pages').then((m) => m.GreetingConversationPage),
+  import('../../app/signed_in_screens').then((m) => m.GreetingConversationPage),
 );

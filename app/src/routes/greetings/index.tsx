@@ -1,5 +1,3 @@
 import { lazyScreen } from '../../app/lazy_screen';
 
-export default lazyScreen(() =>
-  import('../../features/social/social_pages').then((m) => m.GreetingsPage),
-);
+export default lazyScreen(() => import('../../app/signed_in_screens').then((m) => m.GreetingsPage));

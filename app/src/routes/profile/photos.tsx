@@ -1,5 +1,5 @@
 import { lazyScreen } from '../../app/lazy_screen';
 
 export default lazyScreen(() =>
-  import('../../features/profile/presentation/profile_photo_page').then((m) => m.ProfilePhotoPage),
+  import('../../app/signed_in_screens').then((m) => m.ProfilePhotoPage),
 );

@@ -1,5 +1,5 @@
 import { lazyScreen } from '../../../app/lazy_screen';
 
 export default lazyScreen(() =>
-  import('../../../features/nearby/presentation/nearby_pages').then((m) => m.NearbyProfilePage),
+  import('../../../app/signed_in_screens').then((m) => m.NearbyProfilePage),
 );
