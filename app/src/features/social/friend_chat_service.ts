@@ -393,6 +393,9 @@ export class FriendChatService {
     if (envelopes !== null && !Array.isArray(envelopes)) {
       throw new FriendChatFormatError('The sync page has no list of envelopes');
     }
+    // A conversation's friend, once kept, stays its friend: asked once per page, not once per
+    // envelope (each asking reads the whole history).
+    const friends = new Map<string, string>();
     for (const envelope of envelopes ?? []) {
       // Without a usable cursor the envelope cannot be passed over on its own; it is set aside,
       // and the next envelope's cursor moves past it.
@@ -400,7 +403,7 @@ export class FriendChatService {
       if (envelopeAt === undefined) continue;
       const head = readEnvelopeHead(envelope);
       if (head !== undefined && isJsonObject(envelope)) {
-        await this._take(envelope, head, conversationId);
+        await this._take(envelope, head, conversationId, friends);
       }
       await this._changeHistory(deviceId, (record) => {
         record.cursor = envelopeAt;
@@ -417,11 +420,16 @@ export class FriendChatService {
     envelope: JsonObject,
     head: EnvelopeHead,
     conversationId: string,
+    friends?: Map<string, string>,
   ): Promise<void> {
     const { conversationId: target, clientMessageId, envelopeId } = head;
     let held = false;
     try {
-      const friend = await this._friendOf(target);
+      let friend = friends?.get(target);
+      if (friend === undefined) {
+        friend = await this._friendOf(target);
+        if (friend !== undefined) friends?.set(target, friend);
+      }
       await this._changeHistory(target, async (history) => {
         if (findMessage(history, (m) => m.clientMessageId === clientMessageId)) return false;
         // Read in full before decrypting: a message whose keys were used must not then fail to
