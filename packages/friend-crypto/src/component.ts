@@ -95,6 +95,38 @@ export type FriendCryptoComponent = {
   handle(method: string, args: ChannelArguments): Promise<ChannelValue>;
 };
 
+function parseRecord(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new FriendCryptoError('storage_failed', 'Stored record is damaged');
+  }
+}
+
+/** Decoded records by record name, each with the text it stands for; the most recent kept. */
+class DecodedRecords<T> {
+  private readonly entries = new Map<string, { text: string; value: T }>();
+
+  /** The value decoded from exactly `text`, if it is the one remembered. */
+  get(name: string, text: string): T | undefined {
+    const entry = this.entries.get(name);
+    return entry && entry.text === text ? entry.value : undefined;
+  }
+
+  remember(name: string, text: string, value: T): void {
+    this.entries.delete(name);
+    this.entries.set(name, { text, value });
+    if (this.entries.size > DECODED_LIMIT) {
+      const oldest = this.entries.keys().next();
+      if (!oldest.done) this.entries.delete(oldest.value);
+    }
+  }
+
+  clear(): void {
+    this.entries.clear();
+  }
+}
+
 function versionOf(value: unknown, what: string): void {
   if (value !== PROTOCOL_VERSION) {
     throw new FriendCryptoError('unsupported_version', `Unsupported protocol version in ${what}`);
@@ -151,35 +183,26 @@ export function createFriendCryptoComponent(options: FriendCryptoOptions): Frien
   });
 
   /**
-   * Peer records decoded, beside the exact text each was decoded from or written as. A hit needs
-   * the text the sealed records hold now to be that text, so the store stays the one source of
-   * truth; callers get a working copy, never the remembered state.
+   * Records decoded, beside the exact text each was decoded from or written as. A hit needs the
+   * text the sealed records hold now to be that text, so the store stays the one source of truth.
+   * Peer sessions are handed out as working copies, never as the remembered state; friend pins
+   * are never changed in place, so they are handed out as they are.
    */
-  const decodedPeers = new Map<string, { text: string; sessions: PeerSessions }>();
+  const decodedPeers = new DecodedRecords<PeerSessions>();
+  const decodedPins = new DecodedRecords<FriendPin>();
 
   /** Takes `sessions` over: the caller no longer changes it. */
   function rememberPeer(name: string, text: string, sessions: PeerSessions): void {
-    decodedPeers.delete(name);
-    decodedPeers.set(name, { text, sessions });
-    if (decodedPeers.size > DECODED_LIMIT) {
-      const oldest = decodedPeers.keys().next();
-      if (!oldest.done) decodedPeers.delete(oldest.value);
-    }
+    decodedPeers.remember(name, text, sessions);
   }
 
   async function readPeer(consumer: string, peer: string): Promise<PeerSessions | null> {
     const name = records.name('peer', consumer, peer);
     const text = await records.read(name);
     if (text === null) return null;
-    const known = decodedPeers.get(name);
-    if (known && known.text === text) return copyPeerSessions(known.sessions);
-    let raw: unknown;
-    try {
-      raw = JSON.parse(text);
-    } catch {
-      throw new FriendCryptoError('storage_failed', 'Stored record is damaged');
-    }
-    const sessions = loadPeerSessions(raw);
+    const known = decodedPeers.get(name, text);
+    if (known) return copyPeerSessions(known);
+    const sessions = loadPeerSessions(parseRecord(text));
     rememberPeer(name, text, sessions);
     return copyPeerSessions(sessions);
   }
@@ -211,8 +234,14 @@ export function createFriendCryptoComponent(options: FriendCryptoOptions): Frien
   }
 
   async function readPin(consumer: string, friend: string): Promise<FriendPin | null> {
-    const raw = await records.readJson(records.name('friend', consumer, friend));
-    return raw === null ? null : loadFriendPin(raw);
+    const name = records.name('friend', consumer, friend);
+    const text = await records.read(name);
+    if (text === null) return null;
+    const known = decodedPins.get(name, text);
+    if (known) return known;
+    const pin = loadFriendPin(parseRecord(text));
+    decodedPins.remember(name, text, pin);
+    return pin;
   }
 
   const pinWrite = (consumer: string, friend: string, pin: FriendPin) => ({
@@ -256,6 +285,7 @@ export function createFriendCryptoComponent(options: FriendCryptoOptions): Frien
       activeConsumer = null;
       records.clearCache();
       decodedPeers.clear();
+      decodedPins.clear();
     }
     await lock.run('meta', () => records.init(() => random(32)));
     await lock.run(deviceLock(consumer), async () => {
@@ -572,6 +602,7 @@ export function createFriendCryptoComponent(options: FriendCryptoOptions): Frien
       activeConsumer = null;
       records.clearCache();
       decodedPeers.clear();
+      decodedPins.clear();
       return null;
     },
     loadHistory,

@@ -19,10 +19,11 @@ export interface FriendKeys {
   readonly signing: Uint8Array | null;
 }
 
+/** Never changed in place: every change makes a new pin. */
 export interface FriendPin {
-  keys: FriendKeys;
-  verified: boolean;
-  pending: FriendKeys | null;
+  readonly keys: FriendKeys;
+  readonly verified: boolean;
+  readonly pending: FriendKeys | null;
 }
 
 function keysFromJson(value: unknown): FriendKeys {
