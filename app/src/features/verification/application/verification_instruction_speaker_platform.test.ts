@@ -89,7 +89,7 @@ describe('ExpoSpeechEngine', () => {
   it('treats a voice list that never arrives as no voices', async () => {
     voices.mockReturnValue(new Promise(() => undefined));
     const asking = new ExpoSpeechEngine().isLanguageAvailable('en-IN');
-    jest.advanceTimersByTime(speechLimits.voicesMs);
+    await jest.advanceTimersByTimeAsync(speechLimits.voicesMs);
     await expect(asking).resolves.toBe(false);
   });
 });

@@ -1,5 +1,6 @@
-import * as Speech from 'expo-speech';
+import type * as Speech from 'expo-speech';
 
+import { lazyModule } from '../../../core/lazy_module';
 import { entry } from '../../../core/service_graph';
 import {
   NativeVerificationInstructionSpeaker,
@@ -43,6 +44,12 @@ function within<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T> {
 const normalSpeechRate = 0.5;
 const expoSpeechNormalRate = 1.0;
 
+/**
+ * The speech library, fetched while the speaker is being set up (verification only), so a
+ * `speak` that follows finds it loaded and starts at once.
+ */
+const speechLibrary = lazyModule(() => import('expo-speech'));
+
 /** expo-speech holds no settings of its own: they travel with every `speak`. */
 export class ExpoSpeechEngine implements TextToSpeechEngine {
   private waitForCompletion = false;
@@ -53,11 +60,13 @@ export class ExpoSpeechEngine implements TextToSpeechEngine {
 
   async awaitSpeakCompletion(wait: boolean): Promise<void> {
     this.waitForCompletion = wait;
+    await speechLibrary.load();
   }
 
   async isLanguageAvailable(language: string): Promise<boolean> {
     // The browser fills its voice list late, or never when it has none.
-    const voices = await within(Speech.getAvailableVoicesAsync(), speechLimits.voicesMs, []);
+    const library = await speechLibrary.load();
+    const voices = await within(library.getAvailableVoicesAsync(), speechLimits.voicesMs, []);
     return voices.some((voice) => sameLanguage(voice.language, language));
   }
 
@@ -82,6 +91,8 @@ export class ExpoSpeechEngine implements TextToSpeechEngine {
   }
 
   speak(text: string): Promise<void> {
+    const library = speechLibrary.current();
+    if (library === undefined) return speechLibrary.load().then(() => this.speak(text));
     return new Promise<void>((resolve, reject) => {
       let started = false;
       let settled = false;
@@ -100,7 +111,7 @@ export class ExpoSpeechEngine implements TextToSpeechEngine {
         ...(this.pitch === undefined ? {} : { pitch: this.pitch }),
       };
       if (!this.waitForCompletion) {
-        Speech.speak(text, options);
+        library.speak(text, options);
         settle();
         return;
       }
@@ -111,7 +122,7 @@ export class ExpoSpeechEngine implements TextToSpeechEngine {
         setTimeout(() => settle(), speechLimits.doneMs),
       );
       try {
-        Speech.speak(text, {
+        library.speak(text, {
           ...options,
           onStart: () => {
             started = true;
@@ -127,8 +138,8 @@ export class ExpoSpeechEngine implements TextToSpeechEngine {
     });
   }
 
-  stop(): Promise<void> {
-    return Speech.stop();
+  async stop(): Promise<void> {
+    await (await speechLibrary.load()).stop();
   }
 }
 
