@@ -1,4 +1,4 @@
-import { ExpoRoot } from 'expo-router';
+import { ExpoRoot } from './router_parts';
 import type { RequireContext } from 'expo-router/build/types';
 import { memo, useEffect } from 'react';
 import { useColorScheme } from 'react-native';

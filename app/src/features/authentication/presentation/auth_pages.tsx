@@ -1,4 +1,4 @@
-import { useRouter } from 'expo-router';
+import { useRouter } from '../../../app/router_parts';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Animated,
