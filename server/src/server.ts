@@ -292,7 +292,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   if (options.faults) {
     const faults = faultInjector(options.faults);
     app.addHook('onRequest', faults.hook);
-    app.addHook('onClose', async () => faults.release());
+    // Held requests never finish by themselves before the server would wait for them to.
+    app.addHook('preClose', async () => faults.release());
   }
   // Only the route template is logged: paths can hold identifiers and bodies hold personal data.
   app.addHook('onResponse', async (request, reply) => {

@@ -28,3 +28,32 @@ describe('fault injection: lost answers', () => {
     await server.close();
   });
 });
+
+describe('fault injection: held requests', () => {
+  it(
+    'lets the server close while a request is held far past any client limit',
+    { timeout: 15_000 },
+    async () => {
+      let dealt: () => void = () => undefined;
+      const heldNow = new Promise<void>((resolve) => {
+        dealt = resolve;
+      });
+      const server = await startServer({
+        faults: {
+          rate: 1,
+          seed: 1,
+          kinds: ['timeout'],
+          timeoutMs: 3_600_000,
+          onFault: () => dealt(),
+        },
+      });
+      const held = fetch(`${server.url}/api/v1/profile/me`).then(
+        () => 'answered',
+        () => 'cut off',
+      );
+      await heldNow;
+      await server.close();
+      assert.equal(await held, 'cut off');
+    },
+  );
+});
