@@ -61,3 +61,33 @@ test('a refusal the browser remembers offers "Try again", which works once the s
   await page.getByRole('button', { name: 'Try again' }).click();
   await expect(personCards(page)).toHaveCount(20);
 });
+
+test.describe('alone in a new place', () => {
+  test.use({ geolocation: { latitude: 28.6139, longitude: 77.209 }, permissions: ['geolocation'] });
+
+  test('the empty Nearby list, inbox and friends list and an unknown profile pass axe', async ({
+    page,
+    backend,
+    signInWithPhone,
+  }) => {
+    const phone = backend.newPhone();
+    await backend.createPerson({ phone, displayName: 'Lone Walker' });
+
+    await signInWithPhone(page, phone);
+    await expect(page.getByText('No verified people nearby yet.')).toBeVisible();
+    await expectNoAxeViolations(page, 'the empty Nearby list');
+
+    await page.getByTestId('nearby-greetings').click();
+    await expect(page.getByText('No Greetings yet.')).toBeVisible();
+    await expectNoAxeViolations(page, 'the empty inbox');
+    await page.goBack();
+
+    await page.getByTestId('nearby-friends').click();
+    await expect(page.getByText('No friends yet.')).toBeVisible();
+    await expectNoAxeViolations(page, 'the empty friends list');
+
+    await page.goto('/nearby/profile/nobody-here');
+    await expect(page.getByText('Profile is unavailable.')).toBeVisible();
+    await expectNoAxeViolations(page, 'an unavailable profile');
+  });
+});
