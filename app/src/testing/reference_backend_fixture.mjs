@@ -124,6 +124,8 @@ lines.on('line', (line) => {
     );
 });
 lines.on('close', () => {
+  // A connection a faulty run left half-open must not keep the backend waiting at its close.
+  setTimeout(() => process.exit(0), 3_000).unref();
   void server.close().then(() => process.exit(0));
 });
 
