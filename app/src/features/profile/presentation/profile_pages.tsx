@@ -32,6 +32,7 @@ import {
   toggledGender,
   type DateOfBirthRange,
 } from './profile_form';
+import { ProgressOrRetry, runDetached } from './profile_screen_parts';
 
 export const ProfileTexts = {
   appTitle: 'Lumora',
@@ -44,11 +45,6 @@ export const ProfileTexts = {
   pickerHelp: 'Select date of birth',
 } as const;
 
-/** A failure the controller does not expect has no screen to be shown on; the state stays. */
-function runDetached(operation: Promise<void>): void {
-  operation.catch(() => undefined);
-}
-
 /** Shown while the profile is being settled, or when reading it failed. */
 export function ProfileBootstrapPage() {
   const controller = useEntry(profileControllerEntry);
@@ -57,24 +53,15 @@ export function ProfileBootstrapPage() {
   return (
     <SafeAreaView style={[styles.fill, { backgroundColor: theme.colors.background }]}>
       <View style={styles.centred}>
-        {state.kind === 'ProfileTemporaryFailure' ? (
-          <View style={styles.failure}>
-            <LiveText variant="bodyLarge" style={styles.centredText}>
-              {state.failure.message}
-            </LiveText>
-            <AppButton
-              mode="contained"
-              testID="profile-retry"
-              onPress={() => {
-                runDetached(controller.load());
-              }}
-            >
-              {ProfileTexts.retry}
-            </AppButton>
-          </View>
-        ) : (
-          <ActivityIndicator testID="profile-loading" accessibilityLabel="Loading" />
-        )}
+        <ProgressOrRetry
+          failure={state.kind === 'ProfileTemporaryFailure' ? state.failure.message : undefined}
+          retryLabel={ProfileTexts.retry}
+          retryTestID="profile-retry"
+          progressTestID="profile-loading"
+          onRetry={() => {
+            runDetached(controller.load());
+          }}
+        />
       </View>
     </SafeAreaView>
   );
@@ -259,8 +246,6 @@ function submitProfile(
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  failure: { alignItems: 'center', gap: 16, maxWidth: 480 },
-  centredText: { textAlign: 'center' },
   scrollContent: { flexGrow: 1, alignItems: 'center', paddingVertical: 24, paddingHorizontal: 16 },
   column: { width: '100%', maxWidth: 560, gap: 16 },
   dateButton: { alignSelf: 'stretch' },

@@ -2,7 +2,6 @@ import { useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import {
-  ActivityIndicator,
   Appbar,
   Dialog,
   IconButton,
@@ -26,6 +25,7 @@ import {
 import { maxProfilePhotos, type ProfilePhotoSource } from '../application/profile_photo_ports';
 import type { ProfilePhoto } from '../domain/profile_photo_models';
 import { imageBytesUri } from './image_bytes_uri';
+import { ProgressOrRetry, runDetached } from './profile_screen_parts';
 
 export const ProfilePhotoTexts = {
   appTitle: 'Lumora',
@@ -88,11 +88,6 @@ export function placeEnabled(index: number, photoCount: number, working: boolean
   return !working && index === photoCount;
 }
 
-/** A failure the controller does not expect has no screen to be shown on; the state stays. */
-function runDetached(operation: Promise<void>): void {
-  operation.catch(() => undefined);
-}
-
 /** Covers the photo state while it loads or after a load failed. */
 export function ProfilePhotoBootstrapPage() {
   const controller = useEntry(profilePhotoControllerEntry);
@@ -104,23 +99,13 @@ export function ProfilePhotoBootstrapPage() {
         <Appbar.Content title={ProfilePhotoTexts.appTitle} />
       </Appbar.Header>
       <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.centred}>
-        {state.kind === 'ProfilePhotosFailure' ? (
-          <View style={styles.failure}>
-            <LiveText variant="bodyLarge" style={styles.centredText}>
-              {ProfilePhotoTexts.loadFailed}
-            </LiveText>
-            <AppButton
-              mode="contained"
-              onPress={() => {
-                runDetached(controller.load());
-              }}
-            >
-              {ProfilePhotoTexts.retry}
-            </AppButton>
-          </View>
-        ) : (
-          <ActivityIndicator accessibilityLabel="Loading" />
-        )}
+        <ProgressOrRetry
+          failure={state.kind === 'ProfilePhotosFailure' ? ProfilePhotoTexts.loadFailed : undefined}
+          retryLabel={ProfilePhotoTexts.retry}
+          onRetry={() => {
+            runDetached(controller.load());
+          }}
+        />
       </SafeAreaView>
     </View>
   );
@@ -459,8 +444,6 @@ function PhotoCard({
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  failure: { alignItems: 'center', gap: 16, maxWidth: 480 },
-  centredText: { textAlign: 'center' },
   scrollContent: { flexGrow: 1, alignItems: 'center', paddingVertical: 24, paddingHorizontal: 16 },
   column: { width: '100%', maxWidth: 560, gap: 16 },
   grid: { gap: 12 },
