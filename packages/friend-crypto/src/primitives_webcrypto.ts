@@ -9,43 +9,33 @@ function buffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   return new Uint8Array(bytes);
 }
 
-/** PKCS #8 wrapping of a raw 32-byte X25519 / Ed25519 secret (RFC 8410). */
-const PKCS8_X25519 = Uint8Array.of(
-  0x30,
-  0x2e,
-  0x02,
-  0x01,
-  0x00,
-  0x30,
-  0x05,
-  0x06,
-  0x03,
-  0x2b,
-  0x65,
-  0x6e,
-  0x04,
-  0x22,
-  0x04,
-  0x20,
-);
-const PKCS8_ED25519 = Uint8Array.of(
-  0x30,
-  0x2e,
-  0x02,
-  0x01,
-  0x00,
-  0x30,
-  0x05,
-  0x06,
-  0x03,
-  0x2b,
-  0x65,
-  0x70,
-  0x04,
-  0x22,
-  0x04,
-  0x20,
-);
+/**
+ * PKCS #8 wrapping of a raw 32-byte X25519 / Ed25519 secret (RFC 8410): the two differ only in
+ * the last byte of the algorithm identifier, 1.3.101.110 against 1.3.101.112.
+ */
+function pkcs8Prefix(algorithm: 0x6e | 0x70): Uint8Array {
+  // SEQUENCE { INTEGER 0, SEQUENCE { OID 1.3.101.x }, OCTET STRING { OCTET STRING (32) } }
+  return Uint8Array.of(
+    0x30,
+    0x2e,
+    0x02,
+    0x01,
+    0x00,
+    0x30,
+    0x05,
+    0x06,
+    0x03,
+    0x2b,
+    0x65,
+    algorithm,
+    0x04,
+    0x22,
+    0x04,
+    0x20,
+  );
+}
+const PKCS8_X25519 = pkcs8Prefix(0x6e);
+const PKCS8_ED25519 = pkcs8Prefix(0x70);
 
 function pkcs8(prefix: Uint8Array, secret: Uint8Array): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(prefix.length + secret.length);
