@@ -2,7 +2,9 @@ import type { CameraView } from 'expo-camera';
 import { File } from 'expo-file-system';
 import { Platform } from 'react-native';
 
+import { linkedCameraInventory } from '../../../../modules/camera-inventory';
 import { entry } from '../../../core/service_graph';
+import { listInventoryCameras, type CameraInventory } from './camera_inventory';
 import {
   CameraError,
   CameraVerificationAdapter,
@@ -82,24 +84,33 @@ class NativeExpoCameraController extends ExpoCameraControllerBase {
 }
 
 /**
- * expo-camera has no camera list on phones: it opens a camera by facing only. The front facing is
- * what the view asks for; a phone without a front camera is found out when the view fails to
- * start (a mount error, or no readiness within the bounded wait), which fails the selfie.
+ * The cameras a phone has come from the app's own camera inventory module (expo-camera lists
+ * none on phones). A build without that module, such as Expo Go, keeps the assumption that a
+ * front camera exists: expo-camera opens a camera by facing only, so a phone without a front
+ * camera is then found out when the view fails to start (a mount error, or no readiness within
+ * the bounded wait), which fails the selfie.
  */
-const phoneCameras: readonly CameraDescription[] = Object.freeze([
+const assumedPhoneCameras: readonly CameraDescription[] = Object.freeze([
   { name: 'front', lensDirection: 'front' },
 ]);
 
-export const expoPlatformCamera: PlatformCamera<CameraPreviewElement> = {
-  availableCameras: async () => phoneCameras,
-  createController: (_camera: CameraDescription, settings: CameraSettings) =>
-    new NativeExpoCameraController(settings, Platform.OS === 'android'),
-  emptyPreview: () => <EmptyCameraPreview />,
-};
+/** The phone's camera service, listing cameras through `inventory` when this build links one. */
+export function createExpoPlatformCamera(
+  inventory: CameraInventory | null,
+): PlatformCamera<CameraPreviewElement> {
+  return {
+    availableCameras:
+      inventory === null ? async () => assumedPhoneCameras : () => listInventoryCameras(inventory),
+    // expo-camera opens the front camera by facing; the listing decides whether there is one.
+    createController: (_camera: CameraDescription, settings: CameraSettings) =>
+      new NativeExpoCameraController(settings, Platform.OS === 'android'),
+    emptyPreview: () => <EmptyCameraPreview />,
+  };
+}
 
 /** A fresh front-camera adapter on this platform's camera. */
 export const createVerificationCamera: VerificationCameraFactory<CameraPreviewElement> = () =>
-  new CameraVerificationAdapter(expoPlatformCamera);
+  new CameraVerificationAdapter(createExpoPlatformCamera(linkedCameraInventory()));
 
 /** A fresh adapter for each verification screen and for each managed session after a disposal. */
 export const verificationCameraFactoryEntry = entry<

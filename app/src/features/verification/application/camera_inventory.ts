@@ -1,0 +1,74 @@
+import {
+  CameraError,
+  type CameraDescription,
+  type CameraLensDirection,
+} from './verification_camera';
+
+/** The phone's own list of cameras: one call, whose answer is parsed here before any use. */
+export interface CameraInventory {
+  listCameras(): Promise<unknown>;
+}
+
+/**
+ * An inventory that failed or answered something unreadable says nothing about a front camera.
+ * Opening one on a guess would open a lens that may not face the person, or fail later and less
+ * clearly; the camera fails here instead, with the code and description of a phone without a
+ * front camera, and keeps what went wrong as the cause.
+ */
+function unreadableInventory(cause: unknown): CameraError {
+  const error = new CameraError('CameraUnavailable', 'Front camera unavailable');
+  error.cause = cause;
+  return error;
+}
+
+function lensDirectionOf(facing: unknown): CameraLensDirection | undefined {
+  switch (facing) {
+    case 'front':
+    case 'back':
+    case 'external':
+      return facing;
+    default:
+      return undefined;
+  }
+}
+
+function cameraAt(member: unknown, index: number): CameraDescription {
+  if (typeof member !== 'object' || member === null || Array.isArray(member)) {
+    throw unreadableInventory(new TypeError(`camera ${index} is not an object`));
+  }
+  const { id, facing } = member as { readonly id?: unknown; readonly facing?: unknown };
+  // The id names the camera; an empty one could not tell two cameras apart.
+  if (typeof id !== 'string' || id === '') {
+    throw unreadableInventory(new TypeError(`camera ${index} has no text id`));
+  }
+  const lensDirection = lensDirectionOf(facing);
+  if (lensDirection === undefined) {
+    throw unreadableInventory(new TypeError(`camera ${index} has an unknown facing`));
+  }
+  return Object.freeze({ name: id, lensDirection });
+}
+
+/**
+ * The cameras of a native answer, in its order: a list of `{ id, facing }` with a non-empty text
+ * id and a facing of "front", "back" or "external" (further keys are ignored). Anything else is
+ * a camera failure; an empty list is a phone without cameras, which the adapter reports itself.
+ */
+export function parseCameraInventory(answer: unknown): readonly CameraDescription[] {
+  if (!Array.isArray(answer)) {
+    throw unreadableInventory(new TypeError('the camera inventory is not a list'));
+  }
+  return Object.freeze(answer.map((member: unknown, index) => cameraAt(member, index)));
+}
+
+/** Asks the inventory for the cameras; a rejection is a camera failure like an unreadable answer. */
+export async function listInventoryCameras(
+  inventory: CameraInventory,
+): Promise<readonly CameraDescription[]> {
+  let answer: unknown;
+  try {
+    answer = await inventory.listCameras();
+  } catch (error) {
+    throw unreadableInventory(error);
+  }
+  return parseCameraInventory(answer);
+}
