@@ -23,11 +23,16 @@ function oneRepeatedByte(bytes: Uint8Array): boolean {
 
 export type CheckedRandomOptions = {
   /**
-   * The draws are public once used (the sealers' nonces, written beside each sealed record), so
-   * the previous one is kept as it is instead of as its digest: no hashing per record written.
+   * The draws are public once used (the sealers' nonces, written beside each sealed record).
+   * They are then taken from a block drawn ahead, which spares one call into the platform per
+   * record written; it is the block that is checked, and the previous block is kept as it is
+   * instead of as its digest.
    */
   readonly publicDraws?: boolean;
 };
+
+/** Public draws come out of blocks of this many bytes: 64 sealing nonces. */
+export const PUBLIC_BLOCK_LENGTH = 768;
 
 /**
  * Wraps the injected source so that a missing or broken one stops key and nonce creation
@@ -37,15 +42,33 @@ export type CheckedRandomOptions = {
  * only a digest of the previous one is kept, never the bytes.
  */
 export function checkedRandom(source: unknown, options: CheckedRandomOptions = {}): RandomSource {
-  const keep = options.publicDraws === true ? (bytes: Uint8Array) => bytes.slice() : sha256;
   if (typeof source !== 'function') {
     throw new FriendCryptoError('no_secure_random', 'A secure random source is required');
   }
+  const draw = checkedDraws(source as (n: number) => unknown, options.publicDraws === true);
+  if (options.publicDraws !== true) return draw;
+  let block: Uint8Array = new Uint8Array(0);
+  let used = 0;
+  return (length: number) => {
+    if (length > PUBLIC_BLOCK_LENGTH) return draw(length);
+    if (used + length > block.length) {
+      block = draw(PUBLIC_BLOCK_LENGTH);
+      used = 0;
+    }
+    // Each byte of a block is handed out once.
+    const out = block.slice(used, used + length);
+    used += length;
+    return out;
+  };
+}
+
+function checkedDraws(source: (n: number) => unknown, publicDraws: boolean): RandomSource {
+  const keep = publicDraws ? (bytes: Uint8Array) => bytes.slice() : sha256;
   const previous = new Map<number, Uint8Array>();
   return (length: number) => {
     let bytes: unknown;
     try {
-      bytes = (source as (n: number) => unknown)(length);
+      bytes = source(length);
     } catch {
       throw new FriendCryptoError('no_secure_random', 'The secure random source failed');
     }

@@ -3,11 +3,13 @@ import { describe, test } from 'node:test';
 import { IDBFactory } from 'fake-indexeddb';
 import { fromHex, toHex, utf8 } from '../bytes';
 import { createFriendCryptoComponent } from '../component';
+import { PUBLIC_BLOCK_LENGTH } from '../random';
 import { nodeRandom } from '../testing/harness';
 import { createAesGcmSealer } from './aes_gcm_sealer';
 import { IndexedDbRecordStore, type TabLocks } from './indexeddb_store';
 import { MemoryRecordStore } from './memory_store';
 import { type Sealer } from './ports';
+import { SEAL_NONCE_LENGTH, splitSealed } from './sealed_form';
 import { createWebCryptoSealer } from './webcrypto_sealer';
 
 const subtle = globalThis.crypto.subtle;
@@ -57,12 +59,15 @@ describe('sealers', () => {
   });
 
   test('a nonce source that is stuck or returns zeros is refused before it repeats a nonce', async () => {
-    const fixed = nodeRandom(12);
+    const fixed = nodeRandom(PUBLIC_BLOCK_LENGTH);
+    // Nonces come out of blocks drawn ahead: a stuck source shows on its second block.
+    const perBlock = PUBLIC_BLOCK_LENGTH / SEAL_NONCE_LENGTH;
     // [source, how many seals succeed before the first refusal]
     const sources: [string, (n: number) => Uint8Array, number][] = [
       ['zeros', (n) => new Uint8Array(n), 0],
       ['one repeated byte', (n) => new Uint8Array(n).fill(0x5a), 0],
-      ['the same bytes every time', (n) => fixed.slice(0, n), 1],
+      ['too few bytes', (n) => nodeRandom(n - 1), 0],
+      ['the same bytes every time', (n) => fixed.slice(0, n), perBlock],
     ];
     const webKey = await subtle.importKey('raw', new Uint8Array(nodeRandom(32)), 'AES-GCM', false, [
       'encrypt',
@@ -72,7 +77,12 @@ describe('sealers', () => {
         createAesGcmSealer(nodeRandom(32), random),
         createWebCryptoSealer(webKey, { random }),
       ]) {
-        for (let i = 0; i < succeeding; i++) await sealer.seal(utf8(`m${i}`), utf8('c'));
+        const nonces = new Set<string>();
+        for (let i = 0; i < succeeding; i++) {
+          const { nonce } = splitSealed(await sealer.seal(utf8(`m${i}`), utf8('c')));
+          nonces.add(Buffer.from(nonce).toString('hex'));
+        }
+        assert.equal(nonces.size, succeeding, `${name}: every nonce handed out once`);
         await assert.rejects(
           sealer.seal(utf8('next'), utf8('c')),
           { code: 'no_secure_random' },
