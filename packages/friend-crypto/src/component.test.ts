@@ -246,6 +246,36 @@ describe('channel contract', () => {
   });
 });
 
+describe('encrypt answer', () => {
+  test('is the JSON text of version, message type and ciphertext bytes, first pre-key then normal', async () => {
+    const { relay, alice, bob } = await twoPhones();
+    await alice.call('createOutbound', {
+      peerScope: bob.deviceId,
+      bundleJson: JSON.stringify(relay.claim(bob.deviceId)),
+    });
+    const answer = async () =>
+      String(await alice.call('encrypt', { peerScope: bob.deviceId, plaintext: 'hello' }));
+    const first = await answer();
+    await relay.deliver(bob, await relay.send(alice, bob, 'second'));
+    await relay.deliver(alice, await relay.send(bob, alice, 'reply'));
+    const later = await answer();
+    for (const [text, messageType] of [
+      [first, 0],
+      [later, 1],
+    ] as const) {
+      const parsed = JSON.parse(text) as { ciphertext: unknown[] };
+      assert.equal(text, JSON.stringify(parsed), 'the very text JSON.stringify gives');
+      assert.deepEqual(Object.keys(parsed), ['protocol_version', 'message_type', 'ciphertext']);
+      assert.equal((parsed as Record<string, unknown>)['protocol_version'], PROTOCOL_VERSION);
+      assert.equal((parsed as Record<string, unknown>)['message_type'], messageType);
+      assert.ok(parsed.ciphertext.length > 16);
+      assert.ok(
+        parsed.ciphertext.every((b) => Number.isInteger(b) && Number(b) >= 0 && Number(b) < 256),
+      );
+    }
+  });
+});
+
 describe('device', () => {
   test('deviceInfo is stable per consumer, across restarts, and distinct between consumers', async () => {
     const phone = new Phone(CONSUMER);

@@ -127,6 +127,17 @@ class DecodedRecords<T> {
   }
 }
 
+const VERSION_JSON = JSON.stringify(PROTOCOL_VERSION);
+
+/**
+ * The text `JSON.stringify` gives for `{ protocol_version, message_type, ciphertext }` with the
+ * ciphertext as an array of byte values, written directly: byte values print the same either way,
+ * and the bytes need not be turned into an array of numbers first.
+ */
+function encryptedJson(messageType: number, bytes: Uint8Array): string {
+  return `{"protocol_version":${VERSION_JSON},"message_type":${messageType},"ciphertext":[${bytes.join(',')}]}`;
+}
+
 function versionOf(value: unknown, what: string): void {
   if (value !== PROTOCOL_VERSION) {
     throw new FriendCryptoError('unsupported_version', `Unsupported protocol version in ${what}`);
@@ -405,11 +416,10 @@ export function createFriendCryptoComponent(options: FriendCryptoOptions): Frien
       }
       const message = encryptForPeer(sessions, plaintext);
       await commitAll([peerWrite(consumer, peer, sessions), ...trust]);
-      return JSON.stringify({
-        protocol_version: PROTOCOL_VERSION,
-        message_type: message.prekey ? MESSAGE_TYPE_PREKEY : MESSAGE_TYPE_NORMAL,
-        ciphertext: Array.from(message.bytes),
-      });
+      return encryptedJson(
+        message.prekey ? MESSAGE_TYPE_PREKEY : MESSAGE_TYPE_NORMAL,
+        message.bytes,
+      );
     });
   }
 
