@@ -73,14 +73,11 @@ test.describe('signing in', () => {
     await signInWithPhone(page, phone);
     await expect(page).toHaveURL(/\/onboarding\/profile$/);
     const codesSent = backend.codeCount(phone);
-    // The restore can be quick: the page itself notes whether the bootstrap spinner was drawn.
+    // The page itself notes whether the sign-in screen was ever drawn during the restore.
     await page.addInitScript(() => {
-      const seen = () =>
-        document.querySelector('[data-testid="bootstrap-progress"]') !== null ||
-        document.querySelector('[aria-label="Restoring your session"]') !== null;
       const observer = new MutationObserver(() => {
-        if (seen()) {
-          sessionStorage.setItem('lumora-e2e-saw-bootstrap', 'yes');
+        if (document.querySelector('[data-testid="phone-input"]') !== null) {
+          sessionStorage.setItem('lumora-e2e-saw-phone-entry', 'yes');
           observer.disconnect();
         }
       });
@@ -89,9 +86,9 @@ test.describe('signing in', () => {
     await page.reload();
     await expect(page).toHaveURL(/\/onboarding\/profile$/);
     await expect(page.getByTestId('phone-input')).toBeHidden();
-    expect(await page.evaluate(() => sessionStorage.getItem('lumora-e2e-saw-bootstrap'))).toBe(
-      'yes',
-    );
+    expect(
+      await page.evaluate(() => sessionStorage.getItem('lumora-e2e-saw-phone-entry')),
+    ).toBeNull();
     expect(backend.codeCount(phone)).toBe(codesSent);
   });
 

@@ -7,7 +7,7 @@ import {
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
-import { ActivityIndicator, Icon, Surface, Text, TouchableRipple } from 'react-native-paper';
+import { ActivityIndicator, Icon, Surface, Text, TouchableRipple } from './paper_parts';
 
 import { useAppTheme, type AppTheme } from './app_theme';
 

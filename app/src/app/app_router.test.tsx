@@ -23,7 +23,11 @@ import {
   settle,
   tokens,
 } from '../features/authentication/testing/auth_fakes';
-import type { SessionTokens } from '../features/authentication/domain/auth_models';
+import {
+  AuthApiException,
+  authFailure,
+  type SessionTokens,
+} from '../features/authentication/domain/auth_models';
 import {
   profileControllerEntry,
   type ProfileState,
@@ -138,22 +142,46 @@ async function settled(): Promise<void> {
 }
 
 describe('the route table in the running app', () => {
-  it('starts at the restore screen and moves to phone entry by itself when nobody is signed in', async () => {
-    const drawn: string[] = [];
+  /** Route files whose two sign-in screens note each drawing in `drawn`. */
+  function recordingRoutes(drawn: string[]) {
     const recording = (name: string, Screen: () => ReactElement | null) =>
       function Recorded() {
         drawn.push(name);
         return <Screen />;
       };
-    const routes = getMockContext({
+    return getMockContext({
       ...routeMap,
       bootstrap: recording('BootstrapPage', BootstrapPage),
       'auth/phone': recording('PhoneEntryPage', PhoneEntryPage),
     });
-    await render(<LumoraApp graph={new World().graph()} routes={routes} location="/" />);
+  }
+
+  it('goes straight to phone entry when the restore finds no session before anything is drawn', async () => {
+    const drawn: string[] = [];
+    const graph = new World().graph();
+    await render(<LumoraApp graph={graph} routes={recordingRoutes(drawn)} location="/" />);
     await settled();
     expect(screen.getByTestId('phone-input')).toBeOnTheScreen();
+    expect(drawn).not.toContain('BootstrapPage');
+    expect(drawn[0]).toBe('PhoneEntryPage');
+  });
+
+  it('starts at the restore screen when the restore needs the backend, and moves on by itself', async () => {
+    const drawn: string[] = [];
+    const world = new World({ signedIn: true });
+    const restore = deferred<SessionTokens>();
+    world.bed.api.onRefresh = () => restore.promise;
+    await render(<LumoraApp graph={world.graph()} routes={recordingRoutes(drawn)} location="/" />);
+    expect(await screen.findByLabelText('Restoring your session')).toBeOnTheScreen();
     expect(drawn[0]).toBe('BootstrapPage');
+
+    // The backend no longer knows the stored session: the person signs in anew.
+    await act(async () => {
+      restore.reject(new AuthApiException(authFailure('SessionExpiredFailure'), true));
+      await settle();
+    });
+    await settled();
+    expect(screen.getByTestId('phone-input')).toBeOnTheScreen();
     expect(drawn.at(-1)).toBe('PhoneEntryPage');
   });
 
@@ -177,8 +205,7 @@ describe('the route table in the running app', () => {
     const restore = deferred<SessionTokens>();
     world.bed.api.onRefresh = () => restore.promise;
     await start(world.graph(), '/greetings/g-7');
-    await settled();
-    expect(screen.getByLabelText('Restoring your session')).toBeOnTheScreen();
+    expect(await screen.findByLabelText('Restoring your session')).toBeOnTheScreen();
     // The held-back screen is never drawn, not even for the first frame.
     expect(screen.queryByText(/^at /)).toBeNull();
 

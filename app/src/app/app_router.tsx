@@ -1,7 +1,7 @@
 import { Stack, usePathname, useRouter } from './router_parts';
 import { useEffect, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useTheme } from 'react-native-paper';
+import { useTheme } from './paper_parts';
 
 import { entry } from '../core/service_graph';
 import { useEntry } from '../core/service_graph_react';

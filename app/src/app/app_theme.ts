@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { TextStyle, ViewStyle } from 'react-native';
-import { MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
+import type { MD3Theme } from 'react-native-paper';
+import { MD3DarkTheme, MD3LightTheme, useTheme } from './paper_parts';
 
 import { seedPalette } from './seed_palette';
 

@@ -1,6 +1,6 @@
 import { createElement, useState, type ComponentType, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, useTheme } from 'react-native-paper';
+import { ActivityIndicator, useTheme } from './paper_parts';
 
 import { LiveText } from './announcements';
 import { AppButton } from './app_button';

@@ -49,8 +49,8 @@ describe('LumoraApp', () => {
   it('shows the restore spinner while the session is restored in the graph it is given', async () => {
     const graph = restoringGraph();
     await render(app(graph));
-    await act(settle);
-    expect(screen.getByLabelText('Restoring your session')).toBeOnTheScreen();
+    // The restore outlasts the first draw's wait for it, so the restore screen comes up.
+    expect(await screen.findByLabelText('Restoring your session')).toBeOnTheScreen();
     expect(graph.read(authControllerEntry).state.kind).toBe('AuthBootstrapping');
   });
 
@@ -74,9 +74,8 @@ describe('LumoraApp', () => {
   it('follows the system into dark mode over 200 ms, linearly, without restarting the screen', async () => {
     const graph = restoringGraph();
     await render(app(graph));
-    await act(settle);
+    const spinner = await screen.findByTestId('bootstrap-progress');
     jest.useFakeTimers();
-    const spinner = screen.getByTestId('bootstrap-progress');
     const light = buildTheme('light').colors.background;
     const dark = buildTheme('dark').colors.background;
     expect(backgroundOf(spinner)).toBe(light);

@@ -2,7 +2,7 @@ import { ExpoRoot } from './router_parts';
 import type { RequireContext } from 'expo-router/build/types';
 import { memo, useEffect } from 'react';
 import { useColorScheme } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { PaperProvider } from './paper_parts';
 
 import type { ServiceGraph } from '../core/service_graph';
 import { ServiceGraphProvider, useEntry } from '../core/service_graph_react';
@@ -10,6 +10,7 @@ import { appRouterEntry } from './app_router';
 import { routeFiles } from './app_router_files';
 import { useThemeTransition } from './app_theme';
 import { paperSettings } from './paper_icons';
+import { pageLocation, useStartLocation } from './start_location';
 
 export const appTitle = 'Lumora';
 /** The one supported locale: every text is English (United States). */
@@ -28,7 +29,20 @@ const Router = memo(function Router({
   readonly routes: RequireContext;
   readonly location?: string;
 }) {
-  useEntry(appRouterEntry);
+  const router = useEntry(appRouterEntry);
+  const start = useStartLocation(router, location ?? pageLocation());
+  if (start.kind === 'held') return null;
+  return <StartedRouter routes={routes} location={start.location} />;
+});
+
+/** The router itself, drawn once with the props it starts from. */
+const StartedRouter = memo(function StartedRouter({
+  routes,
+  location,
+}: {
+  readonly routes: RequireContext;
+  readonly location: string | undefined;
+}) {
   return <ExpoRoot context={routes} location={location} />;
 });
 

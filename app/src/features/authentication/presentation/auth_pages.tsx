@@ -10,7 +10,14 @@ import {
   useWindowDimensions,
   type TextInput as NativeTextInput,
 } from 'react-native';
-import { ActivityIndicator, Appbar, Icon, Text, TextInput, Tooltip } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Appbar,
+  Icon,
+  Text,
+  TextInput,
+  Tooltip,
+} from '../../../app/paper_parts';
 import { AppButton } from '../../../app/app_button';
 import { AppbarBack } from '../../../app/paper_icons';
 
