@@ -21,6 +21,30 @@ if (process.env.LUMORA_ENTRY === 'development') {
   };
 }
 
+// On the web, Paper's built-in icon takes the icon set from the client's module that loads it on
+// demand (src/app/material_icons.web.tsx): the glyph map and the font loader stay out of the
+// bundle the first screen waits for.
+{
+  const paperFolder = path.dirname(require.resolve('react-native-paper/package.json')) + path.sep;
+  const onDemandIcons = path.join(__dirname, 'src', 'app', 'material_icons.web.tsx');
+  // Paper falls back from one icon package name to the next; the bundler maps both to Expo's.
+  const iconSets = new Set([
+    '@expo/vector-icons/MaterialCommunityIcons',
+    'react-native-vector-icons/MaterialCommunityIcons',
+  ]);
+  const upstream = config.resolver.resolveRequest;
+  config.resolver.resolveRequest = (context, moduleName, platform) => {
+    if (
+      platform === 'web' &&
+      iconSets.has(moduleName) &&
+      context.originModulePath.startsWith(paperFolder)
+    ) {
+      return { type: 'sourceFile', filePath: onDemandIcons };
+    }
+    return (upstream ?? context.resolveRequest)(context, moduleName, platform);
+  };
+}
+
 // `npm run dev`: the page comes from Expo's dev server, and its API calls (to its own origin)
 // are passed on unchanged to the backend named here, so the page needs no other address.
 const backend = process.env.LUMORA_BACKEND_URL;

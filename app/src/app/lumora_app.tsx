@@ -9,6 +9,7 @@ import { ServiceGraphProvider, useEntry } from '../core/service_graph_react';
 import { appRouterEntry } from './app_router';
 import { routeFiles } from './app_router_files';
 import { useThemeTransition } from './app_theme';
+import { prefetchIcons } from './material_icons';
 import { paperSettings } from './paper_icons';
 import { pageLocation, useStartLocation } from './start_location';
 
@@ -43,6 +44,8 @@ const StartedRouter = memo(function StartedRouter({
   readonly routes: RequireContext;
   readonly location: string | undefined;
 }) {
+  // What later screens need comes in once the first one is drawn.
+  useEffect(() => prefetchIcons(), []);
   return <ExpoRoot context={routes} location={location} />;
 });
 

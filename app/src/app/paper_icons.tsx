@@ -1,6 +1,6 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps } from 'react';
 import { Platform, StyleSheet } from 'react-native';
+import MaterialCommunityIcons from './material_icons';
 import { Appbar, type PaperProvider } from './paper_parts';
 
 type Settings = NonNullable<ComponentProps<typeof PaperProvider>['settings']>;
