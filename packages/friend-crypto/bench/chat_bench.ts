@@ -1,17 +1,21 @@
 /**
  * Cost of the component's operations beside the cost of the raw primitives each one runs (the
- * floor), measured in the same process, for each primitive suite: WebCrypto (what browsers and
- * Node give) and noble (what Hermes phones run). Rounds interleave the suites, alternating their
- * order, so a change of the machine's load hits both; each figure is the median over the rounds
- * with its spread. Run with `npm run bench --workspace packages/friend-crypto`
+ * floor), for each primitive suite: WebCrypto (what browsers and Node give) and noble (what
+ * Hermes phones run). Run with `npm run bench --workspace packages/friend-crypto`
  * (FRIEND_CRYPTO_BENCH_ROUNDS sets the number of rounds).
+ *
+ * The floor of an operation is measured, not added up: the very primitives it runs are run one
+ * after another on fixed inputs, and every sample times the operation and its floor back to
+ * back (in alternating order), so a change of the machine's load hits both. Rounds interleave
+ * the suites, also in alternating order. Each figure is the median over all samples; the spread
+ * is that of the ratios of the pairs.
  *
  * Floors count the cryptographic work only: key agreement, key derivation, the message AEAD,
  * the signature check, and AES-256-GCM sealing of every record the operation writes (the sizes
  * are taken from the store itself). What lies between component and floor is parsing,
- * serialising and copying state, plus the channel-shaped JSON around it. Floors add the
- * primitives up one after another; the component runs independent key agreements together, so
- * with WebCrypto (which computes off the main thread) it can come in under its floor.
+ * serialising and copying state, plus the channel-shaped JSON around it. The component runs
+ * independent key agreements together, so with WebCrypto (which computes off the main thread)
+ * it can come in under its floor.
  */
 import { cpus, loadavg } from 'node:os';
 import { webcrypto } from 'node:crypto';
@@ -27,16 +31,36 @@ import { type Envelope, nodeRandom, type Phone, twoPhones } from '../src/testing
 const now = () => performance.now();
 const out = (line: string) => process.stdout.write(`${line}\n`);
 
-/** Mean time per call in milliseconds over enough calls to take at least `minMs`. */
-async function timeIt(fn: () => unknown, minMs = 150, minRuns = 5): Promise<number> {
-  for (let i = 0; i < 3; i++) await fn();
-  let runs = 0;
-  const start = now();
-  while (runs < minRuns || now() - start < minMs) {
-    await fn();
-    runs++;
-  }
-  return (now() - start) / runs;
+/** The primitives one operation runs. */
+type Work = {
+  readonly verify?: number;
+  readonly keygen?: number;
+  readonly dh?: number;
+  readonly hkdf?: number;
+  readonly hmac?: number;
+  readonly aeadSeal?: number;
+  readonly aeadOpen?: number;
+  /** Sizes of the records sealed. */
+  readonly seal?: readonly number[];
+  /** The whole work this many times over. */
+  readonly times?: number;
+};
+
+function describeWork(work: Work): string {
+  const part = (n: number | undefined, name: string) =>
+    n ? (n === 1 ? name : `${n} ${name}`) : undefined;
+  const parts = [
+    part(work.verify, 'verify'),
+    part(work.keygen, 'keygen'),
+    part(work.dh, 'DH'),
+    part(work.hkdf, 'HKDF'),
+    part(work.hmac, 'HMAC'),
+    part(work.aeadSeal, 'AEAD seal'),
+    part(work.aeadOpen, 'AEAD open'),
+    work.seal?.length ? `seal ${work.seal.join('+')} B` : undefined,
+  ].filter((p): p is string => p !== undefined);
+  const each = parts.join(', ');
+  return work.times && work.times > 1 ? `${work.times} x (${each})` : each;
 }
 
 /** Bytes sealed by one operation: the sizes of the records it changed in the store. */
@@ -51,10 +75,12 @@ async function sealedBytes(phone: Phone, op: () => Promise<unknown>): Promise<nu
     .map(([, v]) => v.length - 29);
 }
 
-async function primitives(suite: PrimitiveSuite) {
+/** Runs a work's primitives once, one after another, on fixed inputs of the same sizes. */
+async function floorRunner(suite: PrimitiveSuite): Promise<(work: Work) => Promise<void>> {
   const a = nodeRandom(32);
   const aPub = await suite.x25519PublicKey(a);
   const b = await suite.x25519PublicKey(nodeRandom(32));
+  const secrets = Array.from({ length: 16 }, () => nodeRandom(32));
   const key = nodeRandom(32);
   const seed = nodeRandom(32);
   const pub = await suite.ed25519PublicKey(seed);
@@ -62,39 +88,87 @@ async function primitives(suite: PrimitiveSuite) {
   const sig = await suite.sign(seed, msg);
   const nonce24 = nodeRandom(24);
   const ad = nodeRandom(106);
+  const info = utf8('info');
+  const one = Uint8Array.of(1);
   const plaintext = utf8(
     'a typical chat message of about eighty characters, with a little punctuation!',
   );
   const sealed = aeadSeal(key, nonce24, plaintext, ad);
   const nonce12 = nodeRandom(12);
-  const gcmCache = new Map<number, number>();
-  const cost = {
-    /** As the component calls it: with its own public key at hand. */
-    dh: await timeIt(() => suite.dh(a, b, aPub)),
-    keygen: await timeIt(() => suite.x25519PublicKey(nodeRandom(32))),
-    verify: await timeIt(() => suite.verify(pub, msg, sig)),
-    hmac: await timeIt(() => hmacSha256(key, Uint8Array.of(1))),
-    hkdf: await timeIt(() => hkdf(key, key, utf8('info'), 64)),
-    aeadSeal: await timeIt(() => aeadSeal(key, nonce24, plaintext, ad)),
-    aeadOpen: await timeIt(() => aeadOpen(key, nonce24, sealed, ad)),
-    /** AES-256-GCM sealing of records of these sizes. */
-    async seal(sizes: number[]): Promise<number> {
-      let total = 0;
-      for (const size of sizes) {
-        const bucket = Math.max(64, size);
-        if (!gcmCache.has(bucket)) {
-          const data = new Uint8Array(bucket);
-          gcmCache.set(bucket, await timeIt(() => gcm(key, nonce12, ad).encrypt(data), 100));
-        }
-        total += gcmCache.get(bucket) ?? 0;
-      }
-      return total;
-    },
+  const records = new Map<number, Uint8Array>();
+  let turn = 0;
+  const repeat = async (n: number | undefined, fn: () => unknown) => {
+    for (let i = 0; i < (n ?? 0); i++) await fn();
   };
-  return cost;
+  return async (work) => {
+    for (let t = 0; t < (work.times ?? 1); t++) {
+      await repeat(work.verify, () => suite.verify(pub, msg, sig));
+      await repeat(work.keygen, () => suite.x25519PublicKey(secrets[turn++ % secrets.length] ?? a));
+      // As the component calls it: with its own public key at hand.
+      await repeat(work.dh, () => suite.dh(a, b, aPub));
+      await repeat(work.hkdf, () => hkdf(key, key, info, 64));
+      await repeat(work.hmac, () => hmacSha256(key, one));
+      await repeat(work.aeadSeal, () => aeadSeal(key, nonce24, plaintext, ad));
+      await repeat(work.aeadOpen, () => aeadOpen(key, nonce24, sealed, ad));
+      for (const size of work.seal ?? []) {
+        let data = records.get(size);
+        if (!data) {
+          data = new Uint8Array(size);
+          records.set(size, data);
+        }
+        gcm(key, nonce12, ad).encrypt(data);
+      }
+    }
+  };
 }
 
-type Row = { name: string; component: number; floor: number; note: string; goal: number };
+type Sample = { readonly component: number; readonly floor: number };
+
+/**
+ * `samples` pairs, each timing `batch` runs of the operation and `batch` runs of its floor back
+ * to back, the order alternating; `setup` runs untimed before each run of the operation.
+ */
+async function paired(
+  samples: number,
+  batch: number,
+  op: () => Promise<unknown>,
+  floor: () => Promise<unknown>,
+  setup: () => Promise<unknown> = async () => undefined,
+): Promise<Sample[]> {
+  const timeOp = async () => {
+    let total = 0;
+    for (let i = 0; i < batch; i++) {
+      await setup();
+      const start = now();
+      await op();
+      total += now() - start;
+    }
+    return total / batch;
+  };
+  const timeFloor = async () => {
+    const start = now();
+    for (let i = 0; i < batch; i++) await floor();
+    return (now() - start) / batch;
+  };
+  const result: Sample[] = [];
+  for (let s = 0; s < samples; s++) {
+    if (s % 2 === 0) {
+      const component = await timeOp();
+      result.push({ component, floor: await timeFloor() });
+    } else {
+      const floorMs = await timeFloor();
+      result.push({ component: await timeOp(), floor: floorMs });
+    }
+  }
+  return result;
+}
+
+type Row = {
+  readonly name: string;
+  readonly samples: readonly Sample[];
+  readonly note: string;
+  readonly goal: number;
+};
 
 const load = () =>
   `load average ${loadavg()
@@ -108,18 +182,19 @@ const median = (values: readonly number[]) => {
 };
 
 function table(suite: string, rounds: readonly Row[][]) {
+  const first = rounds[0] ?? [];
+  const count = rounds.length;
   out('');
-  out(`${suite}: median of ${rounds.length} rounds (spread min-max)`);
+  out(`${suite}: median of ${count} rounds of paired samples (spread of the pairs' ratios)`);
   out(
     'operation                                   component ms        floor ms      ratio (spread)       goal',
   );
   out('-'.repeat(118));
-  const first = rounds[0] ?? [];
   for (const [i, row] of first.entries()) {
-    const all = rounds.map((r) => r[i]).filter((r): r is Row => r !== undefined);
-    const component = all.map((r) => r.component);
-    const floor = all.map((r) => r.floor);
-    const ratios = all.map((r) => r.component / r.floor);
+    const all = rounds.flatMap((r) => r[i]?.samples ?? []);
+    const component = all.map((s) => s.component);
+    const floor = all.map((s) => s.floor);
+    const ratios = all.map((s) => s.component / s.floor);
     const ratio = median(component) / median(floor);
     const range = (v: number[], d: number) =>
       `${Math.min(...v).toFixed(d)}-${Math.max(...v).toFixed(d)}`;
@@ -129,7 +204,7 @@ function table(suite: string, rounds: readonly Row[][]) {
       `${row.name.padEnd(44)}${median(component).toFixed(3).padStart(9)} (${range(component, 2).padStart(11)})${median(floor).toFixed(3).padStart(8)}${ratio.toFixed(2).padStart(8)}x (${range(ratios, 2)})  ${row.goal.toFixed(1)}x ${verdict}`,
     );
   }
-  out('floor counts:');
+  out('floors run:');
   for (const row of first) out(`  ${row.name.trim()}: ${row.note}`);
 }
 
@@ -145,7 +220,7 @@ async function main() {
     const order = round % 2 === 0 ? suites : [...suites].reverse();
     for (const suite of order) {
       usePrimitiveSuite(suite);
-      results.get(suite.name)?.push(await measure(suite, round === 0));
+      results.get(suite.name)?.push(await measure(suite));
     }
   }
   for (const [name, rows] of results) table(name, rows);
@@ -153,69 +228,63 @@ async function main() {
   out(`friend crypto bench done: ${load()}`);
 }
 
-async function measure(suite: PrimitiveSuite, print: boolean): Promise<Row[]> {
-  const p = await primitives(suite);
-  if (print) {
-    out(
-      `${suite.name} primitive costs (ms, first round): ` +
-        Object.entries(p)
-          .filter(([, v]) => typeof v === 'number')
-          .map(([k, v]) => `${k} ${(v as number).toFixed(4)}`)
-          .join(', '),
-    );
-  }
+const TEXT = 'a typical chat message of about eighty characters, with a little punctuation!';
+
+async function measure(suite: PrimitiveSuite): Promise<Row[]> {
+  const runFloor = await floorRunner(suite);
   const rows: Row[] = [];
 
   // Session start: claim-side createOutbound plus first encrypt, and acceptInbound.
   {
-    const runs = 10;
-    let outbound = 0;
-    let inbound = 0;
-    let sealedOut: number[] = [];
-    let sealedIn: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      const { relay, alice, bob } = await twoPhones();
-      const bundle = JSON.stringify(relay.claim(bob.deviceId));
-      let first: Envelope | undefined;
-      let t = now();
-      sealedOut = await sealedBytes(alice, async () => {
-        await alice.call('createOutbound', { peerScope: bob.deviceId, bundleJson: bundle });
-        first = await alice.encrypt(bob.deviceId, 'hello');
+    const outWork: Work = {
+      verify: 1,
+      keygen: 2,
+      dh: 4,
+      hkdf: 3,
+      hmac: 2,
+      aeadSeal: 1,
+      seal: [],
+    };
+    const inWork: Work = { keygen: 1, dh: 5, hkdf: 4, hmac: 2, aeadOpen: 1, seal: [] };
+    let pair = await twoPhones();
+    let first: Envelope | undefined;
+    const start = async () => {
+      await pair.alice.call('createOutbound', {
+        peerScope: pair.bob.deviceId,
+        bundleJson: JSON.stringify(pair.relay.claim(pair.bob.deviceId)),
       });
-      outbound += now() - t;
-      t = now();
-      sealedIn = await sealedBytes(bob, () => relay.deliver(bob, first as Envelope));
-      inbound += now() - t;
-    }
-    const outFloor =
-      p.verify +
-      2 * p.keygen +
-      4 * p.dh +
-      2 * p.hkdf +
-      2 * p.hmac +
-      p.hkdf +
-      p.aeadSeal +
-      (await p.seal(sealedOut));
-    const inFloor =
-      5 * p.dh +
-      p.keygen +
-      3 * p.hkdf +
-      2 * p.hmac +
-      p.hkdf +
-      p.aeadOpen +
-      (await p.seal(sealedIn));
+      first = await pair.alice.encrypt(pair.bob.deviceId, 'hello');
+    };
+    const sealedOut = await sealedBytes(pair.alice, start);
+    const sealedIn = await sealedBytes(pair.bob, () =>
+      pair.relay.deliver(pair.bob, first as Envelope),
+    );
+    const outFloor: Work = { ...outWork, seal: sealedOut };
+    const inFloor: Work = { ...inWork, seal: sealedIn };
+    const fresh = async () => {
+      pair = await twoPhones();
+    };
+    const outbound = await paired(6, 1, start, () => runFloor(outFloor), fresh);
+    const inbound = await paired(
+      6,
+      1,
+      () => pair.relay.deliver(pair.bob, first as Envelope),
+      () => runFloor(inFloor),
+      async () => {
+        await fresh();
+        await start();
+      },
+    );
     rows.push({
       name: 'session start: createOutbound + encrypt',
-      component: outbound / runs,
-      floor: outFloor,
-      note: `verify, 2 keygen, 4 DH, 3 HKDF, AEAD, seal ${sealedOut.join('+')} B`,
+      samples: outbound,
+      note: describeWork(outFloor),
       goal: 1.2,
     });
     rows.push({
       name: 'session start: acceptInbound (first message)',
-      component: inbound / runs,
-      floor: inFloor,
-      note: `5 DH, keygen, 4 HKDF, AEAD, seal ${sealedIn.join('+')} B`,
+      samples: inbound,
+      note: describeWork(inFloor),
       goal: 1.2,
     });
   }
@@ -225,40 +294,29 @@ async function measure(suite: PrimitiveSuite, print: boolean): Promise<Row[]> {
     const { relay, alice, bob } = await twoPhones();
     await relay.deliver(bob, await relay.send(alice, bob, 'start'));
     await relay.deliver(alice, await relay.send(bob, alice, 'ack'));
-    const text = 'a typical chat message of about eighty characters, with a little punctuation!';
-    const chain = await timeIt(async () => {
-      const e = await alice.encrypt(bob.deviceId, text);
-      await relay.deliver(bob, e);
-    });
-    const sealed = await sealedBytes(alice, () => alice.encrypt(bob.deviceId, text));
-    const e = await alice.encrypt(bob.deviceId, text);
+    const sealed = await sealedBytes(alice, () => alice.encrypt(bob.deviceId, TEXT));
+    const e = await alice.encrypt(bob.deviceId, TEXT);
     sealed.push(...(await sealedBytes(bob, () => relay.deliver(bob, e))));
-    const chainFloor = 4 * p.hmac + 2 * p.hkdf + p.aeadSeal + p.aeadOpen + (await p.seal(sealed));
+    const chainWork: Work = { hmac: 4, hkdf: 2, aeadSeal: 1, aeadOpen: 1, seal: sealed };
+    const chainOp = async () => relay.deliver(bob, await alice.encrypt(bob.deviceId, TEXT));
+    for (let i = 0; i < 20; i++) await chainOp();
     rows.push({
       name: 'message, same chain: encrypt + decrypt',
-      component: chain,
-      floor: chainFloor,
-      note: `4 HMAC, 2 HKDF, AEAD seal+open, seal ${sealed.join('+')} B`,
+      samples: await paired(16, 40, chainOp, () => runFloor(chainWork)),
+      note: describeWork(chainWork),
       goal: 1.5,
     });
+    const stepWork: Work = { ...chainWork, hkdf: 4, dh: 2, keygen: 1 };
     let turn = 0;
-    const pingPong = await timeIt(async () => {
+    const stepOp = async () => {
       const [from, to] = turn++ % 2 === 0 ? [alice, bob] : [bob, alice];
-      await relay.deliver(to, await from.encrypt(to.deviceId, text));
-    });
-    const ppFloor =
-      4 * p.hmac +
-      4 * p.hkdf +
-      2 * p.dh +
-      p.keygen +
-      p.aeadSeal +
-      p.aeadOpen +
-      (await p.seal(sealed));
+      await relay.deliver(to, await from.encrypt(to.deviceId, TEXT));
+    };
+    for (let i = 0; i < 4; i++) await stepOp();
     rows.push({
       name: 'message, ratchet step each: encrypt + decrypt',
-      component: pingPong,
-      floor: ppFloor,
-      note: '+ 2 DH, keygen, 2 HKDF for the DH ratchet',
+      samples: await paired(10, 4, stepOp, () => runFloor(stepWork)),
+      note: describeWork(stepWork),
       goal: 1.2,
     });
   }
@@ -279,53 +337,52 @@ async function measure(suite: PrimitiveSuite, print: boolean): Promise<Row[]> {
     });
     const history = { cursor: 0, messages: Array.from({ length: 500 }, (_, i) => message(i)) };
     await bob.call('saveHistory', { conversationId: 'conv', json: JSON.stringify(history) });
-    const pages = 2;
-    let total = 0;
-    let sealedPerEnvelope: number[] = [];
-    for (let page = 0; page < pages; page++) {
-      const envelopes: Envelope[] = [];
-      for (let i = 0; i < 50; i++)
-        envelopes.push(await alice.encrypt(bob.deviceId, message(i).text));
-      const start = now();
-      for (const [i, envelope] of envelopes.entries()) {
-        const step = async () => {
-          const loaded = JSON.parse(
-            String(await bob.call('loadHistory', { conversationId: 'conv' })),
-          ) as typeof history;
-          const text = await relay.deliver(bob, envelope);
-          loaded.messages.push({ ...message(1000 + i), text });
-          loaded.messages = loaded.messages.slice(-500);
-          await bob.call('saveHistory', { conversationId: 'conv', json: JSON.stringify(loaded) });
-          await bob.call('saveHistory', {
-            conversationId: bob.deviceId,
-            json: JSON.stringify({ cursor: i, messages: [] }),
-          });
-        };
-        if (page === 0 && i === 0) sealedPerEnvelope = await sealedBytes(bob, step);
-        else await step();
-      }
-      total += now() - start;
-    }
-    const perEnvelopeFloor = 2 * p.hmac + p.hkdf + p.aeadOpen + (await p.seal(sealedPerEnvelope));
+    const step = async (envelope: Envelope, i: number) => {
+      const loaded = JSON.parse(
+        String(await bob.call('loadHistory', { conversationId: 'conv' })),
+      ) as typeof history;
+      const text = await relay.deliver(bob, envelope);
+      loaded.messages.push({ ...message(1000 + i), text });
+      loaded.messages = loaded.messages.slice(-500);
+      await bob.call('saveHistory', { conversationId: 'conv', json: JSON.stringify(loaded) });
+      await bob.call('saveHistory', {
+        conversationId: bob.deviceId,
+        json: JSON.stringify({ cursor: i, messages: [] }),
+      });
+    };
+    let envelopes: Envelope[] = [];
+    const nextPage = async () => {
+      envelopes = [];
+      for (let i = 0; i < 50; i++) envelopes.push(await alice.encrypt(bob.deviceId, TEXT));
+    };
+    await nextPage();
+    const [firstEnvelope, ...rest] = envelopes;
+    const perEnvelope = await sealedBytes(bob, () => step(firstEnvelope as Envelope, 0));
+    for (const [i, envelope] of rest.entries()) await step(envelope, i + 1);
+    const pageWork: Work = { hmac: 2, hkdf: 1, aeadOpen: 1, seal: perEnvelope, times: 50 };
+    const page = async () => {
+      for (const [i, envelope] of envelopes.entries()) await step(envelope, i);
+    };
+    const samples = await paired(3, 1, page, () => runFloor(pageWork), nextPage);
     // The chat service's own share of each step: parsing and writing the whole history text.
     const historyText = JSON.stringify(history);
-    const serviceJson = await timeIt(() => {
+    const serviceJson = async () => {
       const loaded = JSON.parse(historyText) as typeof history;
       loaded.messages.push(message(1));
       JSON.stringify({ ...loaded, messages: loaded.messages.slice(-500) });
-    });
+    };
+    const json = await paired(3, 50, serviceJson, async () => undefined);
+    const jsonMs = median(json.map((s) => s.component));
     rows.push({
       name: 'sync page: 50 envelopes, 500-message history',
-      component: total / pages,
-      floor: 50 * perEnvelopeFloor,
-      note: `per envelope 2 HMAC, HKDF, AEAD open, seal ${sealedPerEnvelope.join('+')} B`,
+      samples,
+      note: describeWork(pageWork),
       goal: 1.3,
     });
     rows.push({
       name: '  the same without the service-side JSON',
-      component: total / pages - 50 * serviceJson,
-      floor: 50 * perEnvelopeFloor,
-      note: `history parse + append + write: ${serviceJson.toFixed(3)} ms per envelope`,
+      samples: samples.map((s) => ({ component: s.component - 50 * jsonMs, floor: s.floor })),
+      note: `history parse + append + write: ${jsonMs.toFixed(3)} ms per envelope`,
       goal: 1.3,
     });
   }
