@@ -170,8 +170,9 @@ function GatedScreens({ children }: { readonly children: ReactNode }): ReactElem
 }
 
 /**
- * What "/" and any location outside the table show for the moment before the gate moves on: the
- * gate never stays at them, so nothing of a screen is drawn there.
+ * What "/" and any location outside the table show for the moment before the gate moves on (the
+ * gate never stays at them, so nothing of a screen is drawn there), and what the page shows while
+ * the router waits to start: the page's background only.
  */
 export function NoScreen(): ReactElement {
   const theme = useTheme();

@@ -6,7 +6,7 @@ import { PaperProvider } from './paper_parts';
 
 import type { ServiceGraph } from '../core/service_graph';
 import { ServiceGraphProvider, useEntry } from '../core/service_graph_react';
-import { appRouterEntry } from './app_router';
+import { appRouterEntry, NoScreen } from './app_router';
 import { routeFiles } from './app_router_files';
 import { useThemeTransition } from './app_theme';
 import { prefetchIcons } from './material_icons';
@@ -19,7 +19,8 @@ export const appLocale = 'en-US';
 
 /**
  * Reading the route table creates it and, through its subscriptions, the four controllers it
- * watches, which starts the session restore. Memoised: the router starts afresh whenever it is
+ * watches, which starts the session restore. Until the start location is decided only the page's
+ * background is drawn. Memoised, as is the router below: the router starts afresh whenever it is
  * drawn again with new props, and a change of theme must reach the screens through the theme
  * alone, without restarting them.
  */
@@ -32,7 +33,7 @@ const Router = memo(function Router({
 }) {
   const router = useEntry(appRouterEntry);
   const start = useStartLocation(router, location ?? pageLocation());
-  if (start.kind === 'held') return null;
+  if (start.kind === 'held') return <NoScreen />;
   return <StartedRouter routes={routes} location={start.location} />;
 });
 

@@ -48,7 +48,7 @@ const noSubscription = (listener: Listener) => {
  * Where the router starts, decided once. The location the person opened passes the gate before
  * anything is drawn, so the router starts at the gate's answer instead of drawing the opened
  * location first and moving on from there. While the session restore is still reading the
- * device's stores (at most `holdMs`), nothing is drawn: a person without a session then goes
+ * device's stores (at most `holdMs`), no screen is drawn: a person without a session then goes
  * straight to phone entry, and the gate's answer during the restore stays "/bootstrap", which
  * is where a longer restore starts. Where the platform supplies its start location only later
  * (a phone's start link), nothing is held and the router starts as the platform says.
