@@ -217,6 +217,13 @@ describe('the route table in the running app', () => {
     expect(screen.getByText('at /greetings/g-7')).toBeOnTheScreen();
   });
 
+  it('lands a reloaded page back where it was when the restore decides before anything is drawn', async () => {
+    const world = new World({ signedIn: true });
+    await start(world.graph(), '/greetings/g-7');
+    await settled();
+    expect(screen.getByText('at /greetings/g-7')).toBeOnTheScreen();
+  });
+
   it('walks a signed-in person without photos to photo onboarding', async () => {
     const world = new World({ signedIn: true, photoCount: 0 });
     await start(world.graph(), '/bootstrap');
