@@ -56,6 +56,7 @@ import path from 'path';
 import { routePaths } from './access_gate';
 import { _RouterRefresh, AppRouter, AppRouterLayout, appRouterEntry, NoScreen } from './app_router';
 import { LumoraApp } from './lumora_app';
+import { StateSource } from '../testing/state_source';
 
 /** A person as the fakes know them: a session to restore, a profile, photos and a verification. */
 class World {
@@ -306,36 +307,13 @@ describe('the route table entry', () => {
   });
 });
 
-/** A controller stand-in that can also notify its listeners without replacing its record. */
-class Source<S> {
-  private readonly listeners = new Set<() => void>();
-
-  constructor(public state: S) {}
-
-  readonly subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  set(next: S): void {
-    this.state = next;
-    this.notify();
-  }
-
-  notify(): void {
-    for (const listener of [...this.listeners]) listener();
-  }
-}
-
 describe('_RouterRefresh', () => {
   function sources() {
     return {
-      auth: new Source<AuthState>({ kind: 'AuthUnauthenticated', busy: false }),
-      profile: new Source<ProfileState>({ kind: 'ProfileUnknown' }),
-      photos: new Source<ProfilePhotoState>({ kind: 'ProfilePhotosUnknown' }),
-      verification: new Source<VerificationState>({ kind: 'VerificationLoading' }),
+      auth: new StateSource<AuthState>({ kind: 'AuthUnauthenticated', busy: false }),
+      profile: new StateSource<ProfileState>({ kind: 'ProfileUnknown' }),
+      photos: new StateSource<ProfilePhotoState>({ kind: 'ProfilePhotosUnknown' }),
+      verification: new StateSource<VerificationState>({ kind: 'VerificationLoading' }),
     };
   }
 

@@ -9,32 +9,14 @@ import { photo } from '../features/profile/testing/profile_fakes';
 import type { VerificationState } from '../features/verification/application/verification_controller';
 import { AppRouter } from './app_router';
 import { pageLocation, pathOf, useStartLocation } from './start_location';
-
-/** A controller stand-in whose record the test replaces. */
-class Source<S> {
-  private readonly listeners = new Set<() => void>();
-
-  constructor(public state: S) {}
-
-  readonly subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  set(next: S): void {
-    this.state = next;
-    for (const listener of [...this.listeners]) listener();
-  }
-}
+import { StateSource } from '../testing/state_source';
 
 function world() {
   const sources = {
-    auth: new Source<AuthState>({ kind: 'AuthBootstrapping' }),
-    profile: new Source<ProfileState>({ kind: 'ProfileUnknown' }),
-    photos: new Source<ProfilePhotoState>({ kind: 'ProfilePhotosUnknown' }),
-    verification: new Source<VerificationState>({ kind: 'VerificationLoading' }),
+    auth: new StateSource<AuthState>({ kind: 'AuthBootstrapping' }),
+    profile: new StateSource<ProfileState>({ kind: 'ProfileUnknown' }),
+    photos: new StateSource<ProfilePhotoState>({ kind: 'ProfilePhotosUnknown' }),
+    verification: new StateSource<VerificationState>({ kind: 'VerificationLoading' }),
   };
   return { sources, router: new AppRouter(sources) };
 }
