@@ -4,7 +4,7 @@
  * (routing to the managed session, scripted segment outcomes), and points the page at it.
  */
 import type { ServerOptions } from '@lumora/server';
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import { E2eBackend, signInThroughScreens, test as base } from './fixtures';
 import { WEB_BUILD_VARIABLE } from './global_setup';
 
@@ -42,12 +42,17 @@ export async function signInUnverified(backend: E2eBackend, page: Page): Promise
   await expect(page.getByText("You're signed in.")).toBeVisible();
 }
 
-/** From the signed-in start screen to the open selfie camera. */
-export async function openSelfieCamera(page: Page): Promise<void> {
+/** From the signed-in start screen through "Start Verification", whatever the camera does. */
+export async function startAttempt(page: Page): Promise<void> {
   await page.getByTestId('start-verification').click();
   await expect(page).toHaveURL(/\/verification$/);
   await expect(page.getByText("Verify you're a real person")).toBeVisible();
   await page.getByRole('button', { name: 'Start Verification' }).click();
+}
+
+/** From the signed-in start screen to the open selfie camera. */
+export async function openSelfieCamera(page: Page): Promise<void> {
+  await startAttempt(page);
   await expect(page.getByText('Front camera only. Keep your face inside the guide.')).toBeVisible();
   // The live preview is the camera's video element.
   await expect(page.locator('video')).toBeVisible();
@@ -65,4 +70,14 @@ export async function beginChallenge(page: Page): Promise<void> {
   await expect(page.getByText('Live challenge')).toBeVisible();
   await page.getByRole('button', { name: 'Begin challenge' }).click();
   await expect(page.getByText(/^Step [12] of 2$/)).toBeVisible();
+}
+
+/** An unverified person signed in, through the selfie to the managed session's camera view. */
+export async function openManagedSession(backend: E2eBackend, page: Page): Promise<Locator> {
+  await signInUnverified(backend, page);
+  await openSelfieCamera(page);
+  await takeAndUseSelfie(page);
+  const session = page.getByTestId('managed-liveness-view');
+  await expect(session).toBeVisible();
+  return session;
 }

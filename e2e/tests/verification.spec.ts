@@ -1,8 +1,10 @@
 import {
   beginChallenge,
   expect,
+  openManagedSession,
   openSelfieCamera,
   signInUnverified,
+  startAttempt,
   takeAndUseSelfie,
   test,
 } from '../support/verification';
@@ -70,11 +72,7 @@ test.describe('managed liveness session', () => {
     page,
     verificationBackend,
   }) => {
-    await signInUnverified(verificationBackend, page);
-    await openSelfieCamera(page);
-    await takeAndUseSelfie(page);
-    const session = page.getByTestId('managed-liveness-view');
-    await expect(session).toBeVisible();
+    const session = await openManagedSession(verificationBackend, page);
     await expect(session.getByText('Look straight at the camera and hold still.')).toBeVisible();
     await expect(session.locator('video')).toBeVisible();
     await expectNoAxeViolations(page, 'the managed session');
@@ -88,11 +86,7 @@ test.describe('managed liveness session', () => {
     page,
     verificationBackend,
   }) => {
-    await signInUnverified(verificationBackend, page);
-    await openSelfieCamera(page);
-    await takeAndUseSelfie(page);
-    const session = page.getByTestId('managed-liveness-view');
-    await expect(session).toBeVisible();
+    const session = await openManagedSession(verificationBackend, page);
     await session.getByRole('button', { name: 'Cancel' }).click();
     await expect(page.getByText('Verification cancelled.')).toBeVisible();
     await expect(session).toBeHidden();
@@ -114,8 +108,7 @@ test.describe('a camera that cannot be used', () => {
         Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
     });
     await signInUnverified(verificationBackend, page);
-    await page.getByTestId('start-verification').click();
-    await page.getByRole('button', { name: 'Start Verification' }).click();
+    await startAttempt(page);
     await expect(page.getByText(unavailable)).toBeVisible();
     await expectNoAxeViolations(page, 'verification unavailable');
     await page.getByRole('button', { name: 'Try again' }).click();
@@ -131,8 +124,7 @@ test.describe('a camera that cannot be used', () => {
       navigator.mediaDevices.enumerateDevices = () => Promise.resolve([]);
     });
     await signInUnverified(verificationBackend, page);
-    await page.getByTestId('start-verification').click();
-    await page.getByRole('button', { name: 'Start Verification' }).click();
+    await startAttempt(page);
     await expect(page.getByText(unavailable)).toBeVisible();
     await expect(page.getByRole('button', { name: 'Try again' })).toBeVisible();
   });
@@ -154,8 +146,7 @@ test.describe('a camera that cannot be used', () => {
       };
     });
     await signInUnverified(verificationBackend, page);
-    await page.getByTestId('start-verification').click();
-    await page.getByRole('button', { name: 'Start Verification' }).click();
+    await startAttempt(page);
     await page.getByRole('button', { name: 'Take selfie' }).click();
     await expect(
       page.getByText(

@@ -1,7 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Platform } from 'react-native';
 
-import type { Listener } from '../core/state/state_store';
 import type { AppRouter } from './app_router';
 import type { GateStates } from './access_gate';
 
@@ -39,10 +38,7 @@ export type StartLocation =
 const held: StartLocation = Object.freeze({ kind: 'held' });
 const platformDecides: StartLocation = Object.freeze({ kind: 'decided', location: undefined });
 const unsubscribed = () => undefined;
-const noSubscription = (listener: Listener) => {
-  void listener;
-  return unsubscribed;
-};
+const noSubscription = () => unsubscribed;
 
 /**
  * Where the router starts, decided once. The location the person opened passes the gate before

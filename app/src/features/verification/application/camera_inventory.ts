@@ -1,3 +1,4 @@
+import type { CameraInventoryNativeModule } from '../../../../modules/camera-inventory';
 import {
   CameraError,
   type CameraDescription,
@@ -5,9 +6,7 @@ import {
 } from './verification_camera';
 
 /** The phone's own list of cameras: one call, whose answer is parsed here before any use. */
-export interface CameraInventory {
-  listCameras(): Promise<unknown>;
-}
+export type CameraInventory = CameraInventoryNativeModule;
 
 /**
  * An inventory that failed or answered something unreadable says nothing about a front camera.
