@@ -12,17 +12,11 @@ import {
   testJpeg,
   testMp4,
 } from './testing';
+import { seededSequence } from './core/faults';
 
-/** Small seeded generator (mulberry32): the same seed gives the same requests on every run. */
+/** The same seed gives the same requests on every run. */
 function generator(seed: number) {
-  let state = seed >>> 0;
-  const next = (): number => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  const next = seededSequence(seed);
   const int = (bound: number) => Math.floor(next() * bound);
   const pick = <T>(items: readonly T[]): T => {
     const item = items[int(items.length)];

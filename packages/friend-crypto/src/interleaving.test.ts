@@ -1,24 +1,13 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { seededSequence } from '@lumora/server';
 import { type Envelope, failureCode, type Phone, twoPhones } from './testing/harness';
-
-/** Small deterministic generator (mulberry32), so a failing seed can be replayed. */
-function generator(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Sent = { envelope: Envelope; text: string; to: Phone };
 
 for (const seed of [1, 7, 42, 2026]) {
   test(`random interleaving of send, deliver, drop, duplicate and restart (seed ${seed})`, async () => {
-    const next = generator(seed);
+    const next = seededSequence(seed);
     const pick = <T>(items: readonly T[]): T | undefined =>
       items[Math.floor(next() * items.length)];
     const { relay, alice, bob } = await twoPhones();

@@ -26,7 +26,7 @@ export interface FaultOptions {
 }
 
 /** mulberry32: tiny, deterministic and good enough to spread faults evenly. */
-function seededSequence(seed: number): () => number {
+export function seededSequence(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
     state = (state + 0x6d2b79f5) >>> 0;
