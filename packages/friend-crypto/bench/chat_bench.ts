@@ -26,7 +26,13 @@ import { noblePrimitives } from '../src/primitives_noble';
 import { usePrimitiveSuite } from '../src/primitives_select';
 import { type PrimitiveSuite } from '../src/primitives_suite';
 import { webCryptoPrimitives } from '../src/primitives_webcrypto';
-import { type Envelope, nodeRandom, type Phone, twoPhones } from '../src/testing/harness';
+import {
+  type Envelope,
+  envelopeJson,
+  nodeRandom,
+  type Phone,
+  twoPhones,
+} from '../src/testing/harness';
 
 const now = () => performance.now();
 const out = (line: string) => process.stdout.write(`${line}\n`);
@@ -300,10 +306,46 @@ async function measure(suite: PrimitiveSuite): Promise<Row[]> {
     const chainWork: Work = { hmac: 4, hkdf: 2, aeadSeal: 1, aeadOpen: 1, seal: sealed };
     const chainOp = async () => relay.deliver(bob, await alice.encrypt(bob.deviceId, TEXT));
     for (let i = 0; i < 20; i++) await chainOp();
+    const chainSamples = await paired(16, 40, chainOp, () => runFloor(chainWork));
     rows.push({
       name: 'message, same chain: encrypt + decrypt',
-      samples: await paired(16, 40, chainOp, () => runFloor(chainWork)),
+      samples: chainSamples,
       note: describeWork(chainWork),
+      goal: 1.5,
+    });
+    // The chat service's own share of each message: reading the encrypt result and writing the
+    // envelope argument, both JSON texts with the ciphertext as an array of byte values.
+    const encrypted = String(
+      await alice.call('encrypt', { peerScope: bob.deviceId, plaintext: TEXT }),
+    );
+    const channelJson = async () => {
+      const result = JSON.parse(encrypted) as {
+        protocol_version: unknown;
+        message_type: number;
+        ciphertext: number[];
+      };
+      envelopeJson({
+        senderDeviceId: alice.deviceId,
+        recipientDeviceId: bob.deviceId,
+        messageType: result.message_type === 0 ? 'PREKEY' : 'NORMAL',
+        protocolVersion: result.protocol_version,
+        ciphertext: result.ciphertext,
+      });
+    };
+    const channel = await paired(5, 400, channelJson, async () => undefined);
+    const sent = JSON.parse(encrypted) as { ciphertext: number[] };
+    await relay.deliver(bob, {
+      senderDeviceId: alice.deviceId,
+      recipientDeviceId: bob.deviceId,
+      messageType: 'NORMAL',
+      protocolVersion: JSON.parse(encrypted).protocol_version as unknown,
+      ciphertext: sent.ciphertext,
+    });
+    const channelMs = median(channel.map((s) => s.component));
+    rows.push({
+      name: '  the same without the service-side JSON',
+      samples: chainSamples.map((s) => ({ component: s.component - channelMs, floor: s.floor })),
+      note: `encrypt result parse + envelope write: ${(channelMs * 1000).toFixed(1)} us per message`,
       goal: 1.5,
     });
     const stepWork: Work = { ...chainWork, hkdf: 4, dh: 2, keygen: 1 };
