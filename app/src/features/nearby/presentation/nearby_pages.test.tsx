@@ -204,13 +204,16 @@ describe('NearbyPageView', () => {
     it('is read again on return from the inbox', async () => {
       backend.unread = { body: { count: 1 } };
       await show('/nearby');
-      expect(await screen.findByText('1')).toBeOnTheScreen();
+      // The badge is asked again, and hidden meanwhile, each time another state is drawn: being
+      // found is the check (a later look may fall between two drawings), after the settled list.
+      await screen.findByText(nearbyTexts.empty);
+      await screen.findByText('1');
       await user().press(screen.getByLabelText('Greetings'));
       await screen.findByText('Greetings inbox');
       backend.unread = { body: { count: 4 } };
       // The inbox closes.
       await act(() => router.back());
-      expect(await screen.findByText('4')).toBeOnTheScreen();
+      await screen.findByText('4');
       expect(screen.queryByText('1')).toBeNull();
     });
   });
