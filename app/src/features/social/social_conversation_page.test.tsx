@@ -194,10 +194,19 @@ describe('friend actions', () => {
   });
 });
 
+/**
+ * The accepted conversation once its encrypted chat has opened: the poll starts only then, and an
+ * open that ends later would take over the notice of whatever was done before it.
+ */
+async function showChat(): Promise<void> {
+  await show('ACCEPTED');
+  await screen.findByText('Encrypted chat');
+  await waitFor(() => expect(timer.ticks).toHaveLength(1));
+}
+
 describe('encrypted chat', () => {
   it('refuses 8193 bytes keeping the text, and sends 8192 bytes', async () => {
-    await show('ACCEPTED');
-    expect(await screen.findByText('Encrypted chat')).toBeOnTheScreen();
+    await showChat();
     await typeAndSend('Encrypted message', oneByteOver);
     expect(
       screen.getByText('This encrypted message is too long. Please split it into two messages.'),
@@ -213,8 +222,7 @@ describe('encrypted chat', () => {
   });
 
   it('a failed upload leaves the message pending; tapping it sends it', async () => {
-    await show('ACCEPTED');
-    await screen.findByText('Encrypted chat');
+    await showChat();
     me.transport.failNext('send');
     await typeAndSend('Encrypted message', 'See you at six');
     expect(
@@ -243,8 +251,7 @@ describe('encrypted chat', () => {
   ] as const)(
     'a refused %s (%s) names the friend and saves nothing',
     async (method, code, notice) => {
-      await show('ACCEPTED');
-      await screen.findByText('Encrypted chat');
+      await showChat();
       me.transport.failNext(method, code);
       await typeAndSend('Encrypted message', 'Hello');
       expect(await screen.findByText(notice)).toBeOnTheScreen();
@@ -255,8 +262,7 @@ describe('encrypted chat', () => {
   );
 
   it('a poll with nothing new leaves the message as it is; a changed receipt is redrawn', async () => {
-    await show('ACCEPTED');
-    await screen.findByText('Encrypted chat');
+    await showChat();
     await typeAndSend('Encrypted message', 'Ping');
     const bubble = await screen.findByTestId(/^encrypted-/);
     expect(screen.getByTestId('receipt-sent')).toBeOnTheScreen();
@@ -278,8 +284,7 @@ describe('encrypted chat', () => {
   });
 
   it("the poll brings the friend's message and the receipts of own ones", async () => {
-    await show('ACCEPTED');
-    await screen.findByText('Encrypted chat');
+    await showChat();
     await typeAndSend('Encrypted message', 'Ping');
     await screen.findByTestId('receipt-sent');
 
