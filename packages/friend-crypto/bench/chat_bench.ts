@@ -28,6 +28,7 @@ import { type PrimitiveSuite } from '../src/primitives_suite';
 import { webCryptoPrimitives } from '../src/primitives_webcrypto';
 import {
   type Envelope,
+  envelopeFrom,
   envelopeJson,
   nodeRandom,
   type Phone,
@@ -319,28 +320,11 @@ async function measure(suite: PrimitiveSuite): Promise<Row[]> {
       await alice.call('encrypt', { peerScope: bob.deviceId, plaintext: TEXT }),
     );
     const channelJson = async () => {
-      const result = JSON.parse(encrypted) as {
-        protocol_version: unknown;
-        message_type: number;
-        ciphertext: number[];
-      };
-      envelopeJson({
-        senderDeviceId: alice.deviceId,
-        recipientDeviceId: bob.deviceId,
-        messageType: result.message_type === 0 ? 'PREKEY' : 'NORMAL',
-        protocolVersion: result.protocol_version,
-        ciphertext: result.ciphertext,
-      });
+      envelopeJson(envelopeFrom(alice.deviceId, bob.deviceId, encrypted));
     };
     const channel = await paired(5, 400, channelJson, async () => undefined);
-    const sent = JSON.parse(encrypted) as { ciphertext: number[] };
-    await relay.deliver(bob, {
-      senderDeviceId: alice.deviceId,
-      recipientDeviceId: bob.deviceId,
-      messageType: 'NORMAL',
-      protocolVersion: JSON.parse(encrypted).protocol_version as unknown,
-      ciphertext: sent.ciphertext,
-    });
+    // The message timed above is delivered, so the chain goes on as before.
+    await relay.deliver(bob, envelopeFrom(alice.deviceId, bob.deviceId, encrypted));
     const channelMs = median(channel.map((s) => s.component));
     rows.push({
       name: '  the same without the service-side JSON',

@@ -119,19 +119,25 @@ export class Phone {
   }
 
   async encrypt(peer: string, plaintext: string): Promise<Envelope> {
-    const out = JSON.parse(text(await this.call('encrypt', { peerScope: peer, plaintext }))) as {
-      protocol_version: unknown;
-      message_type: number;
-      ciphertext: number[];
-    };
-    return {
-      senderDeviceId: this.deviceId,
-      recipientDeviceId: peer,
-      messageType: out.message_type === 0 ? 'PREKEY' : 'NORMAL',
-      protocolVersion: out.protocol_version,
-      ciphertext: out.ciphertext,
-    };
+    const answer = text(await this.call('encrypt', { peerScope: peer, plaintext }));
+    return envelopeFrom(this.deviceId, peer, answer);
   }
+}
+
+/** The envelope the chat service makes of an `encrypt` answer, as the backend passes it on. */
+export function envelopeFrom(sender: string, recipient: string, answer: string): Envelope {
+  const out = JSON.parse(answer) as {
+    protocol_version: unknown;
+    message_type: number;
+    ciphertext: number[];
+  };
+  return {
+    senderDeviceId: sender,
+    recipientDeviceId: recipient,
+    messageType: out.message_type === 0 ? 'PREKEY' : 'NORMAL',
+    protocolVersion: out.protocol_version,
+    ciphertext: out.ciphertext,
+  };
 }
 
 export function envelopeJson(envelope: Envelope): string {
