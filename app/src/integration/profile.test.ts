@@ -36,10 +36,18 @@ async function profileFailure(call: Promise<unknown>): Promise<ProfileApiExcepti
   return error;
 }
 
+// The backend judges ages on India's calendar date, whatever the zone of the machine running this.
+const INDIA_OFFSET_MS = (5 * 60 + 30) * 60 * 1000;
+
+/** The day `years` before India's today; a later day on the backend's clock only makes it younger. */
 const yearsAgo = (years: number) => {
-  const today = new Date();
-  return { year: today.getFullYear() - years, month: 1, day: 1 };
+  const india = new Date(Date.now() + INDIA_OFFSET_MS);
+  const month = india.getUTCMonth() + 1;
+  const day = month === 2 && india.getUTCDate() === 29 ? 28 : india.getUTCDate();
+  return { year: india.getUTCFullYear() - years, month, day };
 };
+const isoDate = ({ year, month, day }: { year: number; month: number; day: number }) =>
+  `${String(year)}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
 
 describe('ProfileRemoteDataSource against the reference backend', () => {
   it('reads no profile, creates one and reads it back', async () => {
@@ -121,7 +129,7 @@ describe('ProfileRemoteDataSource against the reference backend', () => {
     const account = await backend.signIn();
     const client = backend.client(account);
     const body = { displayName: 'Valid Name', gender: 'FEMALE', dateOfBirth: '1990-05-20' };
-    const minor = { ...body, dateOfBirth: `${yearsAgo(17).year}-01-01` };
+    const minor = { ...body, dateOfBirth: isoDate(yearsAgo(17)) };
     const cases: [Record<string, string>, number, string][] = [
       [{ ...body, displayName: 'A' }, 400, ProblemCode.profileInvalidDisplayName],
       [{ ...body, gender: 'male' }, 400, ProblemCode.profileInvalidGender],
