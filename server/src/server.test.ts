@@ -88,6 +88,9 @@ describe('server over real HTTP', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'lumora-data-'));
     folders.push(dataDir);
     const first = await buildServer({ dataDir });
+    // Write-ahead log, each commit synced to the disk before it is answered.
+    assert.equal(first.lumora.db.pragma('journal_mode', { simple: true }), 'wal');
+    assert.equal(first.lumora.db.pragma('synchronous', { simple: true }), 2);
     const account = await signInTestAccount(first);
     await first.close();
     const second = await buildServer({ dataDir });

@@ -38,6 +38,28 @@ describe('development Google account', () => {
     await app.close();
   });
 
+  it('answers only a request addressed to this machine by name', async () => {
+    const app = await buildServer({ developmentGoogle: await createDevelopmentGoogleAccount() });
+    const ask = (host: string) =>
+      app.inject({ method: 'POST', url: DEVELOPMENT_GOOGLE_TOKEN_PATH, headers: { host } });
+    for (const host of ['127.0.0.1:8787', 'localhost:8081', 'LOCALHOST', '[::1]:8787']) {
+      assert.equal((await ask(host)).statusCode, 200, host);
+    }
+    for (const host of [
+      'attacker.example',
+      'attacker.example:8787',
+      '127.0.0.1.attacker.example',
+      'localhost.attacker.example:8787',
+      '192.168.1.20:8787',
+    ]) {
+      const refused = await ask(host);
+      assert.equal(refused.statusCode, 403, host);
+      assert.equal(refused.json<{ code: string }>().code, 'development_host_refused');
+      assert.doesNotMatch(refused.body, /idToken/);
+    }
+    await app.close();
+  });
+
   it('does not exist on a backend started without it', async () => {
     const stranger = await createDevelopmentGoogleAccount();
     const app = await buildServer();

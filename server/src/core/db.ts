@@ -203,6 +203,9 @@ const MIGRATIONS: readonly string[] = [
 export function openDatabase(path: string): Db {
   const db = new Database(path);
   if (path !== ':memory:') db.pragma('journal_mode = WAL');
+  // An answered write survives a power loss: in WAL mode NORMAL would only keep it safe from a
+  // crash of this process.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);

@@ -387,17 +387,20 @@ export function verificationRoutes(app: FastifyInstance, ctx: ServerContext): vo
     if (!isWellFormedMp4(bytes)) {
       throw new ApiProblem(415, 'verification_clip_invalid', 'The clip must be an MP4 video.');
     }
-    // Read again after the upload: the attempt may have moved on (or been abandoned) meanwhile.
-    const row = attempt(session.attempt_id);
-    if (
-      row === undefined ||
-      row.status !== 'LIVENESS_REQUIRED' ||
-      row.managed_session_id !== sessionId ||
-      session.clip_outcome !== null
-    ) {
-      throw wrongState();
-    }
-    recordClipOutcome(db, sessionId, ctx.managedJudge.complete(row.id));
+    // Checked again after the upload, and recorded in the same transaction: the attempt may have
+    // moved on meanwhile, and two clips sent at once must not both be taken.
+    db.transaction(() => {
+      const row = attempt(session.attempt_id);
+      if (
+        row === undefined ||
+        row.status !== 'LIVENESS_REQUIRED' ||
+        row.managed_session_id !== sessionId ||
+        managedSessionOf(db, sessionId)?.clip_outcome !== null
+      ) {
+        throw wrongState();
+      }
+      recordClipOutcome(db, sessionId, ctx.managedJudge.complete(row.id));
+    })();
     return { sessionId, status: 'RECEIVED' };
   });
 

@@ -379,6 +379,26 @@ describe('verification', () => {
       await app.close();
     });
 
+    it('takes only one of two clips sent at once', async () => {
+      let judged = 0;
+      const { app, account, session, complete } = await managedSession({
+        managedJudge: {
+          complete: () => {
+            judged += 1;
+            return 'PASSED';
+          },
+        },
+      });
+      const answers = await Promise.all([
+        sendClip(app, account, session),
+        sendClip(app, account, session),
+      ]);
+      assert.deepEqual(answers.map((answer) => answer.status).sort(), [200, 409]);
+      assert.equal(judged, 1);
+      assert.equal((await complete()).status, 204);
+      await app.close();
+    });
+
     it('takes one well-formed clip per session, for the latest session of the attempt only', async () => {
       const { app, account, id, session, complete } = await managedSession();
       const broken = await sendClip(app, account, session, { bytes: Buffer.from('no video') });
