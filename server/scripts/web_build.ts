@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { precompressStaticFiles } from '../src/core/static_site';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app');
 
@@ -58,4 +59,6 @@ export async function buildWebClient(
       `The ${entry} web build failed (exit ${String(exitCode)}):\n${output.join('').slice(-4000)}`,
     );
   }
+  // Compressed once here; the backend serves these forms as they are.
+  await precompressStaticFiles(outputDir);
 }

@@ -1,4 +1,5 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { realpath } from 'node:fs/promises';
 import { STATUS_CODES } from 'node:http';
 import { join, resolve } from 'node:path';
 import Fastify, {
@@ -8,7 +9,6 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import multipart from '@fastify/multipart';
-import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { JSONWebKeySet } from 'jose';
 import { openDatabase, type Db } from './core/db';
@@ -29,6 +29,7 @@ import {
   sendProblem,
 } from './core/problems';
 import { MAX_JSON_DEPTH, jsonDepthWithin } from './core/json_limits';
+import { insideRoot, namesHiddenFile, precompressStaticFiles, realRoot } from './core/static_site';
 import { secureRandom, systemClock, type Clock, type RandomSource } from './core/runtime';
 import { OtpOutbox, outboxDelivery, type OtpDelivery } from './accounts/otp';
 import { googleVerifier } from './accounts/google';
@@ -368,19 +369,32 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     developmentGoogleRoutes(app, options.developmentGoogle, clock);
   }
 
-  const staticDir = options.staticDir === undefined ? undefined : resolve(options.staticDir);
+  const staticDir =
+    options.staticDir === undefined ? undefined : realRoot(resolve(options.staticDir));
   if (staticDir !== undefined) {
-    // Registered after the API routes, so only the web build's files are compressed (the plugin
-    // attaches itself to routes made after it); API answers stay as they are.
-    await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
+    // Compressed once, now (or already by the build), never per request.
+    await precompressStaticFiles(staticDir);
     await app.register(fastifyStatic, {
       root: staticDir,
       prefix: '/',
       wildcard: true,
       index: ['index.html'],
       cacheControl: false,
+      preCompressed: true,
+      // Hidden files (".env", ".git/config") are never served, whatever the build folder holds.
+      dotfiles: 'ignore',
+      allowedPath: (pathName) => !namesHiddenFile(pathName),
+      // The file chosen (the page, its compressed form, a folder's index) must really lie inside
+      // the build: a symbolic link out of it is refused.
+      onFile: async (selected) => {
+        const real = await realpath(selected).catch(() => undefined);
+        if (real === undefined || !insideRoot(staticDir, real)) {
+          throw new ApiProblem(404, 'not_found', 'No such resource.');
+        }
+      },
       setHeaders: (reply, filePath) => {
-        reply.header('cache-control', staticCacheControl(filePath));
+        // A compressed form is cached as the file it stands for.
+        reply.header('cache-control', staticCacheControl(filePath.replace(/\.(?:br|gz)$/, '')));
       },
     });
   }
@@ -391,7 +405,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       staticDir !== undefined &&
       request.method === 'GET' &&
       !path.startsWith('/api/') &&
-      !/\.[a-z0-9]+$/i.test(path)
+      !/\.[a-z0-9]+$/i.test(path) &&
+      !namesHiddenFile(path)
     ) {
       return reply.type('text/html; charset=utf-8').sendFile('index.html');
     }

@@ -1,9 +1,17 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { buildServer, staticCacheControl } from './server';
 import { seedDemo } from './seed/demo';
 import { createTestPerson } from './testing';
@@ -54,6 +62,69 @@ describe('serving the web build', () => {
       assert.match(html.body, /<title>Lumora<\/title>/);
       assert.equal(html.headers['cache-control'], 'no-cache', page);
     }
+    await app.close();
+  });
+
+  it('compresses the build once, at start, and answers from those files', async () => {
+    const dir = webBuild();
+    const file = join(dir, '_expo', 'static', 'js', 'web', bundleName);
+    const first = await buildServer({ staticDir: dir });
+    await first.close();
+    assert.equal(brotliDecompressSync(readFileSync(`${file}.br`)).toString('utf8'), bundle);
+    assert.equal(gunzipSync(readFileSync(`${file}.gz`)).toString('utf8'), bundle);
+    const written = statSync(`${file}.br`).mtimeMs;
+
+    // A second start keeps forms that are newer than their file, and requests are answered
+    // from the stored form, not compressed again.
+    const marker = 'served from the stored form';
+    writeFileSync(`${file}.br`, brotliCompressSync(marker));
+    const second = await buildServer({ staticDir: dir });
+    const answer = await second.inject({
+      method: 'GET',
+      url: `/_expo/static/js/web/${bundleName}`,
+      headers: { 'accept-encoding': 'gzip, deflate, br' },
+    });
+    assert.equal(answer.headers['content-encoding'], 'br');
+    assert.match(String(answer.headers['content-type']), /javascript/);
+    assert.match(String(answer.headers['vary']), /accept-encoding/i);
+    assert.equal(brotliDecompressSync(answer.rawPayload).toString('utf8'), marker);
+    assert.ok(statSync(`${file}.br`).mtimeMs >= written);
+    await second.close();
+  });
+
+  it('never serves hidden files or anything a link leads to outside the build', async () => {
+    const dir = webBuild();
+    const outside = mkdtempSync(join(tmpdir(), 'lumora-outside-'));
+    folders.push(outside);
+    const secret = 'LUMORA_SECRET=do-not-serve';
+    writeFileSync(join(outside, 'secret.txt'), secret);
+    writeFileSync(join(dir, '.env'), secret);
+    mkdirSync(join(dir, '.git'));
+    writeFileSync(join(dir, '.git', 'config'), secret);
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'assets', 'logo.txt'), 'logo');
+    symlinkSync(join(outside, 'secret.txt'), join(dir, 'assets', 'leak.txt'));
+    symlinkSync(outside, join(dir, 'outside'));
+    symlinkSync(join(dir, '.env'), join(dir, 'env.txt'));
+    symlinkSync(join(dir, 'assets', 'logo.txt'), join(dir, 'logo-link.txt'));
+    const app = await buildServer({ staticDir: dir });
+    for (const url of [
+      '/.env',
+      '/.git/config',
+      '/%2eenv',
+      '/assets/../.env',
+      '/assets/leak.txt',
+      '/outside/secret.txt',
+      '/env.txt',
+    ]) {
+      const answer = await app.inject({ method: 'GET', url });
+      assert.ok(answer.statusCode >= 400 || answer.body.includes('<title>Lumora'), url);
+      assert.doesNotMatch(answer.body, /do-not-serve/, url);
+    }
+    assert.equal((await app.inject({ method: 'GET', url: '/.env' })).statusCode, 404);
+    assert.equal((await app.inject({ method: 'GET', url: '/assets/leak.txt' })).statusCode, 404);
+    // A link that stays inside the build is served as its target.
+    assert.equal((await app.inject({ method: 'GET', url: '/logo-link.txt' })).body, 'logo');
     await app.close();
   });
 
