@@ -97,23 +97,40 @@ test.describe('managed liveness session', () => {
 });
 
 test.describe('a camera that cannot be used', () => {
-  const unavailable = 'Verification is temporarily unavailable. Please try again later.';
-
-  test('a refused camera permission ends in a message with a way to try again', async ({
+  test('three camera refusals cost no attempt, then a real attempt verifies', async ({
     page,
     verificationBackend,
   }) => {
+    test.setTimeout(120_000);
+    // The browser refuses the camera until the person allows it in the site settings.
     await page.addInitScript(() => {
-      navigator.mediaDevices.getUserMedia = () =>
-        Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+      const real = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      const flags = window as unknown as { cameraRefused: boolean };
+      flags.cameraRefused = true;
+      navigator.mediaDevices.getUserMedia = (constraints) =>
+        flags.cameraRefused
+          ? Promise.reject(new DOMException('Permission denied', 'NotAllowedError'))
+          : real(constraints);
     });
     await signInUnverified(verificationBackend, page);
     await startAttempt(page);
-    await expect(page.getByText(unavailable)).toBeVisible();
-    await expectNoAxeViolations(page, 'verification unavailable');
-    await page.getByRole('button', { name: 'Try again' }).click();
-    await expect(page.getByRole('button', { name: 'Start Verification' })).toBeVisible();
-    await expectNoAxeViolations(page, 'the verification introduction');
+    for (let refusal = 1; refusal <= 3; refusal += 1) {
+      await expect(page.getByText(/^Camera access is off for Lumora\./)).toBeVisible();
+      await expect(page.getByText(/browser's site settings/)).toBeVisible();
+      if (refusal === 1) await expectNoAxeViolations(page, 'a refused camera');
+      await page.getByRole('button', { name: 'Try again' }).click();
+      await expect(page.getByText('3 of 3 automatic attempts remaining')).toBeVisible();
+      if (refusal < 3) await page.getByRole('button', { name: 'Start Verification' }).click();
+    }
+    await expect(page.getByText('Automatic verification attempts exhausted')).toHaveCount(0);
+    await page.evaluate(() => {
+      (window as unknown as { cameraRefused: boolean }).cameraRefused = false;
+    });
+    await page.getByRole('button', { name: 'Start Verification' }).click();
+    await expect(page.locator('video')).toBeVisible();
+    await takeAndUseSelfie(page);
+    await beginChallenge(page);
+    await expect(page.getByText('Verification complete')).toBeVisible({ timeout: challengeMs });
   });
 
   test('a browser without a camera ends in a message with a way to try again', async ({
@@ -125,8 +142,9 @@ test.describe('a camera that cannot be used', () => {
     });
     await signInUnverified(verificationBackend, page);
     await startAttempt(page);
-    await expect(page.getByText(unavailable)).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Try again' })).toBeVisible();
+    await expect(page.getByText(/^The front camera could not be opened\./)).toBeVisible();
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await expect(page.getByText('3 of 3 automatic attempts remaining')).toBeVisible();
   });
 
   test('a camera that fails to start fails the selfie, and a new attempt can start', async ({

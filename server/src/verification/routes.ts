@@ -159,14 +159,27 @@ export function verificationRoutes(app: FastifyInstance, ctx: ServerContext): vo
           'A new verification must be authorised first.',
         );
       }
-      // An attempt left unfinished counts as used, so restarting is no way around the limit.
-      const abandoned = db
+      // An attempt left unfinished ends here. It counts as failed only when evidence of it was
+      // judged (a challenge segment, a managed clip), so restarting is no way around the limit;
+      // one left before that (a reload on the selfie, a closed tab) costs nothing.
+      const unfinished = db
         .prepare(
-          `UPDATE verification_attempts SET status = 'ABANDONED', updated_at = ?
+          `SELECT id,
+             EXISTS (SELECT 1 FROM verification_segments s WHERE s.attempt_id = a.id)
+             OR EXISTS (SELECT 1 FROM verification_managed_sessions m
+                        WHERE m.attempt_id = a.id AND m.clip_outcome IS NOT NULL
+                          AND m.clip_outcome <> 'PASSED') AS judged
+           FROM verification_attempts a
            WHERE account_id = ? AND status IN ('SELFIE_REQUIRED', 'CHALLENGE_IN_PROGRESS', 'LIVENESS_REQUIRED')`,
         )
-        .run(now, caller.accountId);
-      for (let i = 0; i < abandoned.changes; i += 1) recordFailure(caller.accountId);
+        .all(caller.accountId) as { id: string; judged: number }[];
+      for (const { id, judged } of unfinished) {
+        db.prepare(
+          `UPDATE verification_attempts SET status = 'ABANDONED', current_step = NULL,
+             current_window = NULL, window_token = NULL, updated_at = ? WHERE id = ?`,
+        ).run(now, id);
+        if (judged !== 0) recordFailure(caller.accountId);
+      }
       const after = verificationOf(db, caller.accountId);
       if (after.status === 'MANUAL_REVIEW_REQUIRED') return manualReview();
       const count = (

@@ -239,7 +239,7 @@ describe('verification', () => {
 
   it('moves to manual review when the automatic attempts are used up', async () => {
     const { app, account, attempt } = await startAttempt({
-      judgeScript: ['ATTEMPT_FAILED', 'ATTEMPT_FAILED'],
+      judgeScript: ['ATTEMPT_FAILED', 'ATTEMPT_FAILED', 'RETRY'],
     });
     assert.equal((await segment(app, account, attempt)).json['outcome'], 'ATTEMPT_FAILED');
     const second = await callApi(app, account, 'POST', '/api/v1/verification/attempts');
@@ -253,11 +253,17 @@ describe('verification', () => {
       await testJpeg(),
     );
     assert.equal((await segment(app, account, selfie.json)).json['outcome'], 'ATTEMPT_FAILED');
-    // the third attempt is left unfinished: starting a fourth uses it up
-    assert.equal(
-      (await callApi(app, account, 'POST', '/api/v1/verification/attempts')).status,
-      201,
+    // the third attempt has a judged segment when it is left: starting a fourth uses it up
+    const third = await callApi(app, account, 'POST', '/api/v1/verification/attempts');
+    const thirdSelfie = await upload(
+      app,
+      account,
+      `/api/v1/verification/attempts/${String(third.json['attemptId'])}/selfie`,
+      'selfie',
+      'image/jpeg',
+      await testJpeg(),
     );
+    assert.equal((await segment(app, account, thirdSelfie.json)).json['outcome'], 'RETRY');
     const refused = await callApi(app, account, 'POST', '/api/v1/verification/attempts');
     assert.equal(refused.status, 409);
     assert.equal(refused.json['code'], 'verification_manual_review_required');
@@ -268,6 +274,46 @@ describe('verification', () => {
       remainingAutomaticAttempts: 0,
       canAttempt: false,
     });
+    await app.close();
+  });
+
+  it('lets an attempt left before any judged evidence expire without cost', async () => {
+    const app = await buildServer();
+    const account = await signInTestAccount(app);
+    const create = () => callApi(app, account, 'POST', '/api/v1/verification/attempts');
+    const first = await create();
+    // left at once (the camera was closed), then left after the selfie, before any segment
+    const second = await create();
+    assert.equal(second.status, 201);
+    const selfie = await upload(
+      app,
+      account,
+      `/api/v1/verification/attempts/${String(second.json['attemptId'])}/selfie`,
+      'selfie',
+      'image/jpeg',
+      await testJpeg(),
+    );
+    assert.equal(selfie.json['status'], 'CHALLENGE_IN_PROGRESS');
+    for (let i = 0; i < 4; i += 1) assert.equal((await create()).status, 201);
+    assert.deepEqual(await summaryOf(app, account), {
+      status: 'IN_PROGRESS',
+      failedAttemptCount: 0,
+      automaticAttemptLimit: 3,
+      remainingAutomaticAttempts: 3,
+      canAttempt: true,
+    });
+    // a left attempt takes no more evidence
+    const late = await segment(app, account, selfie.json);
+    assert.equal(late.status, 409);
+    const stale = await upload(
+      app,
+      account,
+      `/api/v1/verification/attempts/${String(first.json['attemptId'])}/selfie`,
+      'selfie',
+      'image/jpeg',
+      await testJpeg(),
+    );
+    assert.equal(stale.status, 409);
     await app.close();
   });
 

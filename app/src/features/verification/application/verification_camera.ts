@@ -87,6 +87,9 @@ export class CameraStateError extends Error {
   override readonly name = 'CameraStateError';
 }
 
+/** The code of a camera the person (or the browser) refused access to. */
+export const cameraAccessDeniedCode = 'CameraAccessDenied';
+
 export const cameraNotReadyMessage = 'camera is not ready';
 export const cameraAdapterDisposedMessage = 'camera adapter disposed';
 

@@ -7,6 +7,7 @@ import { lazyModule, useLazyModule } from '../../../core/lazy_module';
 import {
   CameraError,
   CameraStateError,
+  cameraAccessDeniedCode,
   cameraNotReadyMessage,
   type CameraSettings,
   type CapturedMedia,
@@ -104,7 +105,7 @@ export abstract class ExpoCameraControllerBase implements PlatformCameraControll
   async initialize(): Promise<void> {
     if (this.disposed) throw new CameraStateError(cameraNotReadyMessage);
     const granted = await this.requestAccess();
-    if (!granted) throw new CameraError('CameraAccessDenied', 'Camera access was denied');
+    if (!granted) throw new CameraError(cameraAccessDeniedCode, 'Camera access was denied');
     this.initialized = true;
     this._changed();
   }

@@ -2,6 +2,7 @@ import { apiTransportEntry, appConfigEntry } from '../../../core/core_entries';
 import { ApiClient } from '../../../core/network/api_client';
 import { ProblemCode } from '../../../core/network/backend_contract';
 import { MissingPluginException } from '../../../core/platform/method_channel';
+import { permissionRefusedMessage } from '../../../core/platform/permission_settings';
 import { override, ServiceGraph } from '../../../core/service_graph';
 import { authControllerEntry } from '../../authentication/application/auth_controller';
 import { awsVerificationGatewayEntry, verificationGatewayEntry } from '../data/verification_api';
@@ -23,7 +24,12 @@ import {
   type EventLog,
 } from '../testing/verification_fakes';
 import { managedLivenessBridgeEntry } from './managed_liveness_bridge';
-import { VerificationCameraSupply, type VerificationCameraFactory } from './verification_camera';
+import {
+  CameraError,
+  cameraAccessDeniedCode,
+  VerificationCameraSupply,
+  type VerificationCameraFactory,
+} from './verification_camera';
 import {
   verificationCameraFactoryEntry,
   type CameraPreviewElement,
@@ -215,26 +221,60 @@ describe('creation and load', () => {
 });
 
 describe('start', () => {
-  it('creates one attempt when called twice and opens the front camera', async () => {
+  it('opens the front camera before creating one attempt, also when called twice', async () => {
     const h = await harness();
     const created = deferred<VerificationAttempt>();
     h.gateway.createAnswer = created;
     const first = h.controller.start();
     const second = h.controller.start();
+    await settle();
     created.resolve(attempt);
     await Promise.all([first, second]);
-    expect(h.log).toEqual(['gateway.create', 'camera1.initializeFront']);
+    expect(h.log).toEqual(['camera1.initializeFront', 'gateway.create']);
     expect(kinds(h.states)).toEqual(['VerificationCapturingSelfie']);
   });
 
-  it('reads the status again when refused for manual review', async () => {
+  it('creates no attempt when the camera is refused or fails, and says what to do', async () => {
+    const h = await harness();
+    camera(h).initializeAnswer = new CameraError(cameraAccessDeniedCode, 'denied');
+    for (let refusal = 0; refusal < 3; refusal += 1) {
+      await h.controller.start();
+      expect(h.controller.state).toEqual(
+        failureWith(permissionRefusedMessage('camera'), cameraAccessDeniedCode),
+      );
+      expect(permissionRefusedMessage('camera')).toContain('Settings');
+      await h.controller.load();
+    }
+    camera(h).initializeAnswer = new CameraError('CameraUnavailable', 'no front camera');
+    await h.controller.start();
+    expect(h.controller.state).toEqual(
+      failureWith(VerificationMessages.cameraUnavailable, 'CameraUnavailable'),
+    );
+    camera(h).initializeAnswer = new Error('odd');
+    await h.controller.start();
+    expect(h.controller.state).toEqual(failureWith(VerificationMessages.cameraUnavailable));
+    expect(h.log).not.toContain('gateway.create');
+    // the person allows the camera: the next start is a real attempt
+    camera(h).initializeAnswer = undefined;
+    h.gateway.createAnswer = attempt;
+    await h.controller.start();
+    expect(h.controller.state).toEqual({ kind: 'VerificationCapturingSelfie', attempt });
+  });
+
+  it('reads the status again when refused for manual review, and lets the camera go', async () => {
     const h = await harness();
     h.gateway.createAnswer = new VerificationApiException(
       ProblemCode.verificationManualReviewRequired,
     );
     h.gateway.defaultStatus = summaryOf('manualReviewRequired', 0, false);
     await h.controller.start();
-    expect(h.log).toEqual(['gateway.create', 'gateway.status']);
+    expect(h.log).toEqual([
+      'camera1.initializeFront',
+      'gateway.create',
+      'camera1.dispose',
+      'gateway.status',
+    ]);
+    expect(h.madeCameras).toHaveLength(2);
     expect(h.controller.state).toEqual({
       kind: 'VerificationManualReview',
       summary: summaryOf('manualReviewRequired', 0, false),
@@ -242,12 +282,11 @@ describe('start', () => {
   });
 
   it.each([
-    ['another refusal', 'create', new VerificationApiException('rate_limited')],
-    ['a camera failure', 'camera', new Error('CameraUnavailable')],
-  ])('ends in the unavailable message without a code on %s', async (_, where, error) => {
+    ['another refusal', new VerificationApiException('rate_limited')],
+    ['a transport failure', new Error('offline')],
+  ])('ends in the unavailable message without a code on %s', async (_, error) => {
     const h = await harness();
-    h.gateway.createAnswer = where === 'create' ? error : attempt;
-    if (where === 'camera') camera(h).initializeAnswer = error;
+    h.gateway.createAnswer = error;
     await h.controller.start();
     expect(h.controller.state).toEqual(failureWith(VerificationMessages.unavailable));
   });
@@ -259,6 +298,10 @@ describe('start', () => {
     h.gateway.createAnswer = attempt;
     await h.controller.start();
     expect(h.controller.state.kind).toBe('VerificationCapturingSelfie');
+    expect(h.log.filter((call) => call.endsWith('initializeFront'))).toEqual([
+      'camera1.initializeFront',
+      'camera2.initializeFront',
+    ]);
   });
 });
 

@@ -2,6 +2,7 @@ import { apiTransportEntry, appConfigEntry } from '../../../core/core_entries';
 import { ApiClient } from '../../../core/network/api_client';
 import { ProblemCode } from '../../../core/network/backend_contract';
 import { entry, type ServiceGraph } from '../../../core/service_graph';
+import { permissionRefusedMessage } from '../../../core/platform/permission_settings';
 import { assertNever, StateStore } from '../../../core/state/state_store';
 import { authControllerEntry } from '../../authentication/application/auth_controller';
 import { awsVerificationGatewayEntry, verificationGatewayEntry } from '../data/verification_api';
@@ -16,7 +17,11 @@ import {
   type VerificationSummary,
 } from '../domain/verification_models';
 import { managedLivenessBridgeEntry, type ManagedLivenessBridge } from './managed_liveness_bridge';
-import type { VerificationCameraSupply } from './verification_camera';
+import {
+  CameraError,
+  cameraAccessDeniedCode,
+  type VerificationCameraSupply,
+} from './verification_camera';
 import { verificationCameraEntry } from './verification_camera_platform';
 import type { VerificationInstructionSpeaker } from './verification_instruction_speaker';
 import { verificationInstructionSpeakerEntry } from './verification_instruction_speaker_platform';
@@ -100,6 +105,8 @@ export const VerificationMessages = {
   attempt: "We couldn't verify this attempt. Please try again.",
   cancelled: 'Verification cancelled.',
   interrupted: 'Verification was interrupted. Please start a new attempt.',
+  cameraUnavailable:
+    'The front camera could not be opened. Close other apps or tabs that use it, then try again.',
 } as const;
 
 export const VerificationSpokenTexts = {
@@ -138,6 +145,27 @@ function stateForSummary(summary: VerificationSummary): VerificationState {
       return { kind: 'VerificationReady', summary };
     default:
       return assertNever(summary.status);
+  }
+}
+
+function cameraFailure(error: unknown): VerificationFailure {
+  if (error instanceof CameraError && error.code === cameraAccessDeniedCode) {
+    return failure(permissionRefusedMessage('camera'), error.code);
+  }
+  return failure(
+    VerificationMessages.cameraUnavailable,
+    error instanceof CameraError ? error.code : undefined,
+  );
+}
+
+/** Closes the adapter in use and puts a fresh one in its place; a failed close changes nothing. */
+async function releaseCamera(cameras: VerificationCameraSupply): Promise<void> {
+  try {
+    await cameras.camera.dispose();
+  } catch {
+    // A camera that cannot even close is replaced all the same.
+  } finally {
+    cameras.renew();
   }
 }
 
@@ -208,11 +236,22 @@ export class VerificationController extends StateStore<VerificationState> {
   async start(): Promise<void> {
     if (this.busy) return;
     this.busy = true;
+    // The camera opens first: an attempt is created only for a person who can take the selfie,
+    // so a refused or missing camera never uses one up.
+    const cameras = this.deps.cameras();
+    try {
+      await cameras.camera.initializeFront();
+    } catch (error) {
+      this.publish(cameraFailure(error));
+      this.busy = false;
+      return;
+    }
     try {
       const attempt = await this.deps.gateway().create();
-      await this.deps.cameras().camera.initializeFront();
       this.publish({ kind: 'VerificationCapturingSelfie', attempt });
     } catch (error) {
+      // No selfie is coming: the camera is let go until the next start.
+      await releaseCamera(cameras);
       if (isManualReviewRefusal(error)) await this.load();
       else this.publish(failure(VerificationMessages.unavailable));
     } finally {
