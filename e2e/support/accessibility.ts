@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, type Page } from '@playwright/test';
+import { expect, type BrowserContext, type Page } from '@playwright/test';
 
 /** Every WCAG 2.0, 2.1 and 2.2 rule of levels A and AA that axe-core knows. */
 export const wcagTags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] as const;
@@ -54,6 +54,74 @@ export async function switchColorScheme(page: Page, scheme: ColorScheme): Promis
     .toBe(true);
 }
 
+declare global {
+  interface Window {
+    __lumoraLastPress?: readonly [number, number];
+  }
+}
+
+/**
+ * Remembers where the pointer last pressed, so the accessibility check can rest the pointer there:
+ * added to every context before its pages load.
+ */
+export async function rememberPresses(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    addEventListener(
+      'pointerdown',
+      (event) => {
+        window.__lumoraLastPress = [event.clientX, event.clientY];
+      },
+      true,
+    );
+  });
+}
+
+/**
+ * Every element's colours and opacity, sampled on an animation frame: equal samples in a row
+ * mean no fade, blend or ripple is still running.
+ */
+async function drawing(page: Page): Promise<string> {
+  return page.evaluate(
+    () =>
+      new Promise<string>((resolve) => {
+        requestAnimationFrame(() => {
+          const parts: string[] = [];
+          for (const element of Array.from(document.body.querySelectorAll('*'))) {
+            const style = getComputedStyle(element);
+            parts.push(`${style.backgroundColor} ${style.color} ${style.opacity}`);
+          }
+          resolve(parts.join(';'));
+        });
+      }),
+  );
+}
+
+/**
+ * Puts the pointer back on the control pressed last, moving it so the browser applies the hover
+ * state of whatever is under it now, and waits until nothing on the page is still changing: what
+ * the check sees is then what a person resting the pointer there sees, however loaded the machine.
+ */
+async function restPointerAndSettle(page: Page): Promise<void> {
+  const press = await page.evaluate(() => window.__lumoraLastPress);
+  if (press !== undefined) {
+    const [x, y] = press;
+    await page.mouse.move(x + 1, y);
+    await page.mouse.move(x, y);
+  }
+  let last = await drawing(page);
+  await expect
+    .poll(
+      async () => {
+        const now = await drawing(page);
+        const settled = now === last;
+        last = now;
+        return settled;
+      },
+      { message: 'the page stops changing before it is checked', intervals: [50] },
+    )
+    .toBe(true);
+}
+
 /**
  * Runs axe-core on what the page shows now, in the light and then the dark scheme, and fails with
  * the rules, elements and reasons of every violation of the WCAG A and AA rules. The page is left
@@ -64,6 +132,7 @@ export async function expectNoAxeViolations(page: Page, what = page.url()): Prom
   const order: ColorScheme[] = original === 'light' ? ['light', 'dark'] : ['dark', 'light'];
   for (const scheme of order) {
     await switchColorScheme(page, scheme);
+    await restPointerAndSettle(page);
     const results = await new AxeBuilder({ page: page as unknown as AxePage })
       .withTags([...wcagTags])
       .analyze();

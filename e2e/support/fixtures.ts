@@ -13,7 +13,8 @@
  * - Every page of the test's `context` has its console and page errors recorded; a failed test
  *   keeps them as `console.log` beside its screenshot in this run's folder of `e2e/artifacts/`.
  *   Pages of contexts you make yourself: call `recordConsole(context, testInfo)` and await its
- *   result at the end.
+ *   result at the end, and `await rememberPresses(context)` before the first page, so the
+ *   accessibility check rests the pointer where the person last pressed.
  * Everyone the worker's tests create shares its backend: take fresh numbers (`backend.newPhone()`).
  */
 import { writeFile } from 'node:fs/promises';
@@ -21,10 +22,12 @@ import { test as base, type BrowserContext, type Page, type TestInfo } from '@pl
 import { E2eBackend } from './backend';
 import { WEB_BUILD_VARIABLE } from './global_setup';
 import { signInThroughScreens } from './sign_in';
+import { rememberPresses } from './accessibility';
 
 export { expect } from '@playwright/test';
 export { E2eBackend, type PersonOptions } from './backend';
 export { nationalDigits, signInThroughScreens } from './sign_in';
+export { rememberPresses } from './accessibility';
 
 interface TestFixtures {
   signInWithPhone: (page: Page, phone: string) => Promise<void>;
@@ -78,6 +81,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     await use(backend.url);
   },
   context: async ({ context }, use, testInfo) => {
+    await rememberPresses(context);
     const keep = recordConsole(context, testInfo);
     await use(context);
     await keep();

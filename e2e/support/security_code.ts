@@ -6,7 +6,7 @@ import {
   type TestInfo,
 } from '@playwright/test';
 import { callApi, replaceDevice, type SubstitutedDevice, type TestAccount } from '@lumora/server';
-import { recordConsole, type E2eBackend } from './fixtures';
+import { recordConsole, rememberPresses, type E2eBackend } from './fixtures';
 import { signInThroughScreens } from './sign_in';
 
 /** One phone of a person: a browser context of its own, with its own crypto store. */
@@ -75,6 +75,7 @@ export async function phoneOf(
     viewport: { width: 412, height: 915 },
     locale: 'en-US',
   });
+  await rememberPresses(context);
   const keepConsole = recordConsole(context, testInfo, `console-${label}.log`);
   const page = await context.newPage();
   await signInThroughScreens(backend, page, friend.phone);

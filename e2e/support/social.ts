@@ -6,7 +6,7 @@ import {
   type Page,
   type TestInfo,
 } from '@playwright/test';
-import { recordConsole, type E2eBackend } from './fixtures';
+import { recordConsole, rememberPresses, type E2eBackend } from './fixtures';
 import { signInThroughScreens } from './sign_in';
 
 export interface Position {
@@ -44,6 +44,7 @@ export async function journeyPerson(
     viewport: { width: 412, height: 915 },
     locale: 'en-US',
   });
+  await rememberPresses(context);
   const keepConsole = recordConsole(context, testInfo, `console-${name.split(' ')[0]}.log`);
   const page = await context.newPage();
   await signInThroughScreens(backend, page, phone);

@@ -75,6 +75,9 @@ test.describe('managed liveness session', () => {
     const session = await openManagedSession(verificationBackend, page);
     await expect(session.getByText('Look straight at the camera and hold still.')).toBeVisible();
     await expect(session.locator('video')).toBeVisible();
+    // The session's window is a named dialog from its first frame; nothing is modal without it.
+    await expect(page.getByRole('dialog', { name: 'Liveness check' })).toBeVisible();
+    await expect(page.locator('[aria-modal]:not([role="dialog"])')).toHaveCount(0);
     await expectNoAxeViolations(page, 'the managed session');
     await expect(page.getByText('Verification complete')).toBeVisible({ timeout: challengeMs });
     await expect(session).toBeHidden();

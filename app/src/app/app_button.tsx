@@ -10,6 +10,7 @@ import {
 import { ActivityIndicator, Icon, Surface, Text, TouchableRipple } from './paper_parts';
 
 import { useAppTheme, type AppTheme } from './app_theme';
+import { stateLayerColor } from './state_layer';
 
 export type AppButtonMode = 'contained' | 'outlined' | 'text' | 'contained-tonal';
 
@@ -68,18 +69,6 @@ export function buttonColors(
     borderWidth: outlined ? 1 : 0,
     content,
   };
-}
-
-/** `#RRGGBB` or `rgb(...)`/`rgba(...)` at the given opacity; other forms are returned unchanged. */
-function withAlpha(color: string, alpha: number): string {
-  const hex = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
-  if (hex) {
-    const [r, g, b] = [hex[1], hex[2], hex[3]].map((part) => parseInt(part ?? '0', 16));
-    return `rgba(${String(r)}, ${String(g)}, ${String(b)}, ${String(alpha)})`;
-  }
-  const rgb = /^rgba?\(\s*(\d+)\s*,\s*(\d+)\s*,\s*(\d+)/i.exec(color);
-  if (rgb) return `rgba(${rgb[1] ?? '0'}, ${rgb[2] ?? '0'}, ${rgb[3] ?? '0'}, ${String(alpha)})`;
-  return color;
 }
 
 // Flattening an absent style gives nothing at run time, whatever its declared type says.
@@ -152,7 +141,7 @@ export function AppButton({
         borderless
         onPress={onPress}
         disabled={disabled}
-        rippleColor={withAlpha(colors.content, 0.12)}
+        rippleColor={stateLayerColor(theme, mode, colors.content)}
         hitSlop={targetSlop}
         accessibilityRole="button"
         accessibilityState={{ disabled }}

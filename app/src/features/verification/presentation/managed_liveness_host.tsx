@@ -1,5 +1,5 @@
 import { useEffect, useSyncExternalStore, type ReactElement } from 'react';
-import { Modal, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import { AppButton } from '../../../app/app_button';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -10,6 +10,10 @@ import {
   type ManagedLivenessPhase,
 } from '../application/managed_liveness_component';
 import type { CameraPreviewElement } from '../application/verification_camera_platform';
+import { ManagedLivenessFrame } from './managed_liveness_frame';
+
+/** What the session's window is called to assistive technology. */
+const managedLivenessLabel = 'Liveness check';
 
 const phaseTexts: Readonly<Record<ManagedLivenessPhase, string>> = {
   opening: 'Starting the camera…',
@@ -32,7 +36,7 @@ export function ManagedLivenessHost({
   useEffect(() => () => component.state?.cancel(), [component]);
   if (session === undefined) return null;
   return (
-    <Modal visible animationType="fade" onRequestClose={session.cancel} statusBarTranslucent>
+    <ManagedLivenessFrame label={managedLivenessLabel} onRequestClose={session.cancel}>
       <SafeAreaView
         style={[styles.screen, { backgroundColor: theme.colors.inverseSurface }]}
         testID="managed-liveness-view"
@@ -63,7 +67,7 @@ export function ManagedLivenessHost({
           </AppButton>
         </View>
       </SafeAreaView>
-    </Modal>
+    </ManagedLivenessFrame>
   );
 }
 
