@@ -58,9 +58,16 @@ const HOSTILE_TEXT = [
   '123456',
   'AAAA',
   'PREKEY',
+  'FAKE_PROFILE',
+  'OTHER',
 ];
 
 const MEMBERS = [
+  'profileId',
+  'reason',
+  'details',
+  'alsoBlock',
+  'messages',
   'latitude',
   'longitude',
   'radiusKm',
@@ -221,6 +228,10 @@ const ROUTES = [
   ['POST', '/api/v1/greetings/:conversationId/friend-request/accept'],
   ['POST', '/api/v1/greetings/:conversationId/friend-request/decline'],
   ['POST', '/api/v1/greetings/:conversationId/block'],
+  ['POST', '/api/v1/greetings/:conversationId/unblock'],
+  ['GET', '/api/v1/blocks'],
+  ['POST', '/api/v1/reports'],
+  ['DELETE', '/api/v1/account'],
   ['GET', '/api/v1/friends'],
   ['GET', '/api/v1/social/profiles/:profileId/connection'],
   ['GET', '/api/v1/verification/me'],
@@ -282,8 +293,10 @@ describe('every route under fuzzed input', () => {
       for (let i = 0; i < REQUESTS_PER_SEED; i += 1) {
         const request = requestFor(g, g.pick(ROUTES), pools);
         const res = await app.inject(request);
-        if (String(request.url).startsWith('/api/v1/auth/logout') && res.statusCode === 204) {
-          // a fuzzed sign-out ended a session the pools rely on: sign that person in again
+        const url = String(request.url);
+        const ended = url.startsWith('/api/v1/auth/logout') || url.startsWith('/api/v1/account');
+        if (ended && res.statusCode === 204) {
+          // a fuzzed sign-out or deletion ended a session the pools rely on: sign that person in again
           const used = String((request.headers as Record<string, string>)['authorization']);
           for (const person of [a, b]) {
             if (!used.endsWith(person.account.accessToken)) continue;

@@ -54,6 +54,7 @@ import {
 import { nearbyRoutes } from './nearby/routes';
 import { socialRoutes } from './social/routes';
 import { e2eeRoutes } from './e2ee/routes';
+import { reportRoutes } from './reports/routes';
 
 export interface ServerOptions {
   /** Folder for the SQLite file and the token signing secret; omitted: everything in memory. */
@@ -365,6 +366,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   nearbyRoutes(app, context);
   socialRoutes(app, context);
   e2eeRoutes(app, context);
+  reportRoutes(app, context);
   if (options.developmentGoogle !== undefined) {
     developmentGoogleRoutes(app, options.developmentGoogle, clock);
   }

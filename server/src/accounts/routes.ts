@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { ServerContext } from '../core/context';
+import { deleteAccount } from './deletion';
 import { randomInt, safeEqual, sha256, uuidV4 } from '../core/ids';
 import { ApiProblem, invalidRequest } from '../core/problems';
 import { clientIdentifier, idParam, parse } from '../core/validation';
@@ -157,6 +158,13 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/api/v1/auth/logout', async (request, reply) => {
     const caller = await ctx.authenticate(request, { allowExpired: true });
     ctx.tokens.revoke(caller.sessionId);
+    return reply.code(204).send();
+  });
+
+  // Removes the account and everything of it; every session of it ends with it.
+  app.delete('/api/v1/account', async (request, reply) => {
+    const caller = await ctx.authenticate(request);
+    deleteAccount(db, caller.accountId, random, clock.now());
     return reply.code(204).send();
   });
 

@@ -198,6 +198,22 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX one_time_key_claims_rate ON one_time_key_claims (device_id, claimer_account_id, claimed_at);
   `,
+  `
+  ALTER TABLE conversations ADD COLUMN opened_by TEXT;
+  ALTER TABLE conversations ADD COLUMN blocked_at INTEGER;
+  CREATE TABLE reports (
+    id TEXT PRIMARY KEY,
+    reporter_id TEXT NOT NULL REFERENCES accounts (id),
+    reported_id TEXT NOT NULL REFERENCES accounts (id),
+    conversation_id TEXT REFERENCES conversations (id),
+    reason TEXT NOT NULL,
+    details TEXT,
+    greetings TEXT NOT NULL,
+    chosen_messages TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX reports_pair ON reports (reporter_id, reported_id, created_at);
+  `,
 ];
 
 export function openDatabase(path: string): Db {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Caller, ServerContext } from '../core/context';
+import type { Db } from '../core/db';
 import { uuidV4 } from '../core/ids';
 import { ApiProblem, invalidRequest, notFound } from '../core/problems';
 import { iso } from '../core/runtime';
@@ -9,7 +10,15 @@ import { idParam, parse } from '../core/validation';
 import { ageOfProfile, profileById, profileOfAccount } from '../profile/store';
 import { primaryPhotoUrl } from '../photos/store';
 import { isVerified } from '../verification/store';
-import { conversationBetween, orderedPair, otherParticipant, type ConversationRow } from './store';
+import {
+  conversationBetween,
+  isDeletedParticipant,
+  orderedPair,
+  otherParticipant,
+  shareConversation,
+  visibleTo,
+  type ConversationRow,
+} from './store';
 
 const conversationParams = z.object({ conversationId: idParam });
 const openBody = z.object({ targetProfileId: idParam });
@@ -25,6 +34,8 @@ const messageBody = z.object({
 const conversationNotFound = () => notFound('conversation_not_found', 'No such conversation.');
 const profileNotFound = () => notFound('social_profile_not_found', 'No such person.');
 const blocked = () => new ApiProblem(409, 'conversation_blocked', 'This conversation is blocked.');
+const accountDeleted = () =>
+  new ApiProblem(409, 'conversation_account_deleted', 'The other account was deleted.');
 
 interface MessageRow {
   seq: number;
@@ -37,9 +48,10 @@ interface MessageRow {
 export function socialRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db, clock, random } = ctx;
 
+  /** The other person of a conversation; an account that was deleted shows as only that. */
   const person = (accountId: string) => {
     const profile = profileOfAccount(db, accountId);
-    if (profile === undefined) throw new Error('conversation participant without a profile');
+    if (profile === undefined) return { deleted: true };
     return {
       profileId: profile.profile_id,
       displayName: profile.display_name,
@@ -108,11 +120,13 @@ export function socialRoutes(app: FastifyInstance, ctx: ServerContext): void {
   };
 
   const conversationsOf = (me: string): ConversationRow[] =>
-    db
-      .prepare(
-        'SELECT * FROM conversations WHERE account_low = ? OR account_high = ? ORDER BY last_activity_at DESC, id',
-      )
-      .all(me, me) as ConversationRow[];
+    (
+      db
+        .prepare(
+          'SELECT * FROM conversations WHERE account_low = ? OR account_high = ? ORDER BY last_activity_at DESC, id',
+        )
+        .all(me, me) as ConversationRow[]
+    ).filter((row) => visibleTo(row, me));
 
   /** The conversation when the caller takes part in it; otherwise 404, so ids of others reveal nothing. */
   const participantConversation = (params: unknown, caller: Caller): ConversationRow => {
@@ -121,11 +135,17 @@ export function socialRoutes(app: FastifyInstance, ctx: ServerContext): void {
       ConversationRow | undefined;
     if (
       row === undefined ||
-      (row.account_low !== caller.accountId && row.account_high !== caller.accountId)
+      (row.account_low !== caller.accountId && row.account_high !== caller.accountId) ||
+      !visibleTo(row, caller.accountId)
     ) {
       throw conversationNotFound();
     }
     return row;
+  };
+
+  /** Nothing more can be written or asked in a conversation whose other account was deleted. */
+  const requireLiveOther = (row: ConversationRow, me: string): void => {
+    if (isDeletedParticipant(db, otherParticipant(row, me))) throw accountDeleted();
   };
 
   const requireSocialCaller = (caller: Caller): void => {
@@ -159,15 +179,19 @@ export function socialRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (target.account_id === caller.accountId)
       throw invalidRequest('A conversation needs two people.');
     const existing = conversationBetween(db, caller.accountId, target.account_id);
-    if (existing !== undefined) return { conversationId: existing.id };
+    if (existing !== undefined) {
+      // Both opened it now: it belongs in both inboxes from here on.
+      if (!visibleTo(existing, caller.accountId)) shareConversation(db, existing.id);
+      return { conversationId: existing.id };
+    }
     if (!isVerified(db, target.account_id)) throw profileNotFound();
     const [low, high] = orderedPair(caller.accountId, target.account_id);
     const id = uuidV4(random);
     const now = clock.now();
     db.prepare(
-      `INSERT INTO conversations (id, account_low, account_high, created_at, last_activity_at)
-       VALUES (?, ?, ?, ?, ?) ON CONFLICT (account_low, account_high) DO NOTHING`,
-    ).run(id, low, high, now, now);
+      `INSERT INTO conversations (id, account_low, account_high, opened_by, created_at, last_activity_at)
+       VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (account_low, account_high) DO NOTHING`,
+    ).run(id, low, high, caller.accountId, now, now);
     const row = conversationBetween(db, low, high);
     if (row === undefined) throw new Error('conversation missing after insert');
     return reply.code(row.id === id ? 201 : 200).send({ conversationId: row.id });
@@ -190,6 +214,7 @@ export function socialRoutes(app: FastifyInstance, ctx: ServerContext): void {
         createdAt: iso(m.created_at),
       })),
       blocked: row.blocked_by !== null,
+      blockedByMe: row.blocked_by === caller.accountId,
     };
     markRead(row.id, caller.accountId);
     return result;
@@ -205,6 +230,7 @@ export function socialRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const current = db
         .prepare('SELECT * FROM conversations WHERE id = ?')
         .get(row.id) as ConversationRow;
+      requireLiveOther(current, caller.accountId);
       if (current.blocked_by !== null) throw blocked();
       if (current.friend_status !== 'ACCEPTED') {
         const last = db
@@ -224,6 +250,7 @@ export function socialRoutes(app: FastifyInstance, ctx: ServerContext): void {
         'INSERT INTO greeting_messages (id, conversation_id, sender_id, text, created_at) VALUES (?, ?, ?, ?, ?)',
       ).run(id, row.id, caller.accountId, body.text, now);
       db.prepare('UPDATE conversations SET last_activity_at = ? WHERE id = ?').run(now, row.id);
+      shareConversation(db, row.id);
       markRead(row.id, caller.accountId);
     })();
     return reply.code(201).send({ messageId: id, createdAt: iso(now) });
@@ -232,6 +259,7 @@ export function socialRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const transition = (
     path: string,
     change: (row: ConversationRow, me: string, now: number) => void,
+    { touches = true }: { touches?: boolean } = {},
   ): void => {
     app.post(`/api/v1/greetings/:conversationId/${path}`, async (request, reply) => {
       const caller = await ctx.authenticate(request);
@@ -241,8 +269,11 @@ export function socialRoutes(app: FastifyInstance, ctx: ServerContext): void {
         const current = db
           .prepare('SELECT * FROM conversations WHERE id = ?')
           .get(row.id) as ConversationRow;
+        requireLiveOther(current, caller.accountId);
         change(current, caller.accountId, now);
-        db.prepare('UPDATE conversations SET last_activity_at = ? WHERE id = ?').run(now, row.id);
+        if (touches) {
+          db.prepare('UPDATE conversations SET last_activity_at = ? WHERE id = ?').run(now, row.id);
+        }
       })();
       return reply.code(204).send();
     });
@@ -285,6 +316,7 @@ export function socialRoutes(app: FastifyInstance, ctx: ServerContext): void {
       );
     }
     setFriendState(row.id, 'PENDING', me, null);
+    shareConversation(db, row.id);
   });
 
   transition('friend-request/accept', (row, me, now) => {
@@ -298,10 +330,45 @@ export function socialRoutes(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   // Blocking ends any friendship, and with it the encrypted chat and key access of the pair.
-  transition('block', (row, me) => {
+  transition('block', (row, me, now) => {
     if (row.blocked_by !== null) return;
-    db.prepare('UPDATE conversations SET blocked_by = ? WHERE id = ?').run(me, row.id);
-    setFriendState(row.id, 'NONE', null, null);
+    blockConversation(db, row.id, me, now);
+  });
+
+  // Only the one who blocked can lift it; the friendship the block ended stays ended.
+  transition(
+    'unblock',
+    (row, me) => {
+      if (row.blocked_by === null) return;
+      if (row.blocked_by !== me) {
+        throw new ApiProblem(
+          409,
+          'conversation_blocked_by_other',
+          'Only the person who blocked can unblock.',
+        );
+      }
+      db.prepare('UPDATE conversations SET blocked_by = NULL, blocked_at = NULL WHERE id = ?').run(
+        row.id,
+      );
+    },
+    { touches: false },
+  );
+
+  app.get('/api/v1/blocks', async (request) => {
+    const caller = await ctx.authenticate(request);
+    const rows = db
+      .prepare(
+        `SELECT * FROM conversations WHERE (account_low = ? OR account_high = ?)
+         AND blocked_by = ? ORDER BY blocked_at DESC, id`,
+      )
+      .all(caller.accountId, caller.accountId, caller.accountId) as ConversationRow[];
+    return rows
+      .filter((row) => !isDeletedParticipant(db, otherParticipant(row, caller.accountId)))
+      .map((row) => ({
+        conversationId: row.id,
+        other: person(otherParticipant(row, caller.accountId)),
+        blockedAt: iso(row.blocked_at ?? row.last_activity_at),
+      }));
   });
 
   app.get('/api/v1/friends', async (request) => {
@@ -323,13 +390,22 @@ export function socialRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const { profileId } = parse(z.object({ profileId: idParam }), request.params, profileNotFound);
     const target = profileById(db, profileId);
     if (target === undefined) throw profileNotFound();
-    const row =
+    const between =
       target.account_id === caller.accountId
         ? undefined
         : conversationBetween(db, caller.accountId, target.account_id);
+    const row = between !== undefined && visibleTo(between, caller.accountId) ? between : undefined;
     return {
       conversationId: row?.id ?? null,
       friends: row !== undefined && row.friend_status === 'ACCEPTED' && row.blocked_by === null,
     };
   });
+}
+
+/** Blocks a conversation for `me`; a block ends any friendship, and with it the encrypted chat. */
+export function blockConversation(db: Db, conversationId: string, me: string, now: number): void {
+  db.prepare(
+    `UPDATE conversations SET blocked_by = ?, blocked_at = ?, friend_status = 'NONE',
+       friend_requested_by = NULL, friends_since = NULL WHERE id = ? AND blocked_by IS NULL`,
+  ).run(me, now, conversationId);
 }

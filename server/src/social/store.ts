@@ -10,6 +10,9 @@ export interface ConversationRow {
   friend_requested_by: string | null;
   friends_since: number | null;
   blocked_by: string | null;
+  blocked_at: number | null;
+  /** Who opened the conversation; null for conversations older than this column. */
+  opened_by: string | null;
   created_at: number;
   last_activity_at: number;
 }
@@ -51,3 +54,21 @@ export function canSeeProfile(db: Db, viewer: string, owner: string): boolean {
     isVerified(db, viewer) && isVerified(db, owner) && profileOfAccount(db, owner) !== undefined
   );
 }
+
+/**
+ * Whether a conversation is in a person's inbox: only once something was written or asked in it
+ * (`opened_by` is then cleared), so a look at someone's profile leaves no trace on their side.
+ */
+export const visibleTo = (row: ConversationRow, me: string): boolean =>
+  row.opened_by === null || row.opened_by === me;
+
+/** From the first Greeting or friend request on, a conversation is in both inboxes. */
+export const shareConversation = (db: Db, conversationId: string): void => {
+  db.prepare(
+    'UPDATE conversations SET opened_by = NULL WHERE id = ? AND opened_by IS NOT NULL',
+  ).run(conversationId);
+};
+
+/** A participant without a profile is an account that was deleted (social callers need one). */
+export const isDeletedParticipant = (db: Db, accountId: string): boolean =>
+  profileOfAccount(db, accountId) === undefined;
