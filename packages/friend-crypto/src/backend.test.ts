@@ -63,14 +63,11 @@ describe('two devices through the reference backend', () => {
       (statuses['statuses'] as { state: string }[]).map((s) => s.state.toLowerCase()),
       ['read', 'read'],
     );
-    // Duplicate delivery: every envelope fetched again from the start is refused unchanged,
-    // except the one taken last, which is answered again until the next one is taken.
-    const again = await bob.fetchPage(0);
+    // Duplicate delivery: every envelope fetched again from the start is refused unchanged.
     const before = bob.phone.store.entries();
-    for (const envelope of again.slice(0, -1)) {
+    for (const envelope of await bob.fetchPage(0)) {
       assert.equal(await failureCode(bob.openEnvelope(envelope)), 'decrypt_failed');
     }
-    assert.equal(await bob.openEnvelope(again.at(-1) as Inbound), 'normal two');
     assert.deepEqual(bob.phone.store.entries(), before);
     await alice.send(bobDevice, 'after the duplicates');
     assert.deepEqual(await bob.sync(), ['after the duplicates']);
@@ -95,14 +92,17 @@ describe('two devices through the reference backend', () => {
     }
     assert.deepEqual(bob.phone.store.entries(), before);
     assert.equal(await bob.openEnvelope(page[2] as Inbound), 'first contact');
-    // Taken again before anything newer arrived: the same plaintext, nothing changed.
-    const taken = bob.phone.store.entries();
-    assert.equal(await bob.openEnvelope(page[2] as Inbound), 'first contact');
-    assert.deepEqual(bob.phone.store.entries(), taken);
+    // Taken again before it was stored, also after a newer one: the same plaintext, nothing
+    // changed; once acknowledged as stored, refused.
     await alice.send(bobDevice, 'second contact');
     const [newer] = await bob.fetchPage((page[2] as Inbound).cursor);
     assert.equal(await bob.openEnvelope(newer as Inbound), 'second contact');
+    const taken = bob.phone.store.entries();
+    assert.equal(await bob.openEnvelope(page[2] as Inbound), 'first contact');
+    assert.deepEqual(bob.phone.store.entries(), taken);
+    await bob.acknowledge(page[2] as Inbound);
     assert.equal(await failureCode(bob.openEnvelope(page[2] as Inbound)), 'decrypt_failed');
+    assert.equal(await bob.openEnvelope(newer as Inbound), 'second contact');
   });
 
   test('a gap over the limit is refused, the gap at the limit is bridged', async () => {

@@ -22,7 +22,7 @@ import {
   requireJsonObject,
   requireText,
 } from './channel_value';
-import { equalBytes, fromUtf8, toBase64Url, utf8 } from './bytes';
+import { equalBytes, fromBase64, fromUtf8, toBase64Url, utf8 } from './bytes';
 import {
   addOneTimeKeys,
   createDevice,
@@ -53,10 +53,13 @@ import {
   verifyOneTimeKey,
 } from './key_texts';
 import {
+  acknowledge,
   activeSession,
   addSession,
   decryptFromPeer,
   encryptForPeer,
+  findUnacknowledged,
+  keepUnacknowledged,
   loadPeerSessions,
   copyPeerSessions,
   newPeerSessions,
@@ -481,7 +484,7 @@ export function createFriendCryptoComponent(options: FriendCryptoOptions): Frien
           activeId: new Uint8Array(0),
           sessions: [],
           clock: 0,
-          lastReceived: null,
+          unacknowledged: [],
         };
       }
       if (!sessions)
@@ -493,10 +496,11 @@ export function createFriendCryptoComponent(options: FriendCryptoOptions): Frien
               identity: sessions.peerIdentity,
               signing: senderSigning,
             });
-      // The very message decrypted last is answered again: its keys are gone, and the caller
-      // may not have stored its plaintext yet. Any other message already taken stays refused.
-      const last = sessions.lastReceived;
-      if (last && equalBytes(last.digest, digest)) return last.plaintext;
+      // A message decrypted but not yet acknowledged as stored is answered again: its keys are
+      // gone, and the caller may not have stored its plaintext. Any other message already taken
+      // (an acknowledged one included) is refused like every replay.
+      const again = findUnacknowledged(sessions, digest);
+      if (again) return again.plaintext;
       const inbound = device
         ? { own: device, oneTimeKey: (publicKey: Uint8Array) => findOneTimeKey(device, publicKey) }
         : null;
@@ -507,7 +511,7 @@ export function createFriendCryptoComponent(options: FriendCryptoOptions): Frien
       } catch {
         throw new FriendCryptoError('decrypt_failed', 'The message is not valid text');
       }
-      sessions.lastReceived = { digest, plaintext: text };
+      keepUnacknowledged(sessions, { digest, plaintext: text });
       const writes: { name: string; text: string; done?: () => void }[] = [
         peerWrite(consumer, peer, sessions),
         ...trust,
@@ -542,6 +546,26 @@ export function createFriendCryptoComponent(options: FriendCryptoOptions): Frien
         ? parseSigningKey(args['senderSigning'])
         : null;
     return decryptWith(consumer, peer, envelope, senderIdentity, optionalFriend(args), signing);
+  }
+
+  /**
+   * The caller stored the plaintext of the message whose bytes have this SHA-256 (standard
+   * base64): it is no longer answered again, and the same bytes are refused from now on.
+   * Acknowledging a message that is not kept (again, or never decrypted) changes nothing.
+   */
+  async function acknowledgeDecrypted(args: ChannelArguments): Promise<null> {
+    const consumer = consumerOf(args);
+    const peer = requireIdentifier(args, 'peerScope');
+    const digest = fromBase64(requireText(args, 'digest'));
+    if (!digest || digest.length !== 32) {
+      throw invalidArgument('digest must be a SHA-256 in standard base64');
+    }
+    await lock.run(peerLock(consumer, peer), async () => {
+      const sessions = await readPeer(consumer, peer);
+      if (!sessions || !acknowledge(sessions, digest)) return;
+      await commitAll([peerWrite(consumer, peer, sessions)]);
+    });
+    return null;
   }
 
   async function loadHistory(args: ChannelArguments): Promise<string | null> {
@@ -625,6 +649,7 @@ export function createFriendCryptoComponent(options: FriendCryptoOptions): Frien
     encrypt,
     decrypt,
     acceptInbound,
+    acknowledgeDecrypted,
     friendIdentity,
     acceptFriendIdentity,
     markFriendVerified,

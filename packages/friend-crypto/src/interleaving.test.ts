@@ -14,16 +14,13 @@ for (const seed of [1, 7, 42, 2026]) {
     const phones = [alice, bob] as const;
     const inFlight: Sent[] = [];
     const delivered: Sent[] = [];
-    // Per recipient, the message it took last: taken again, it is answered with its plaintext.
-    const takenLast = new Map<Phone, Sent>();
     const log: string[] = [];
     let sentCount = 0;
 
     const deliver = async (item: Sent) => {
-      const text = await relay.deliver(item.to, item.envelope);
+      const text = await relay.receive(item.to, item.envelope);
       assert.equal(text, item.text, `seed ${seed}: ${log.slice(-8).join(' | ')}`);
       delivered.push(item);
-      takenLast.set(item.to, item);
     };
 
     for (let step = 0; step < 300; step++) {
@@ -58,11 +55,7 @@ for (const seed of [1, 7, 42, 2026]) {
         if (!item) continue;
         log.push(`duplicate ${item.text.split(' ')[3]}`);
         const before = item.to.store.entries();
-        if (takenLast.get(item.to) === item) {
-          assert.equal(await relay.deliver(item.to, item.envelope), item.text);
-        } else {
-          assert.equal(await failureCode(relay.deliver(item.to, item.envelope)), 'decrypt_failed');
-        }
+        assert.equal(await failureCode(relay.deliver(item.to, item.envelope)), 'decrypt_failed');
         assert.deepEqual(item.to.store.entries(), before);
       } else {
         const phone = pick(phones);
@@ -78,7 +71,7 @@ for (const seed of [1, 7, 42, 2026]) {
       [alice, bob],
       [bob, alice],
     ] as const) {
-      assert.equal(await relay.deliver(to, await relay.send(from, to, 'after')), 'after');
+      assert.equal(await relay.receive(to, await relay.send(from, to, 'after')), 'after');
     }
   });
 }

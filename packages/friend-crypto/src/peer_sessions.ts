@@ -29,24 +29,60 @@ import { type ParsedMessage } from './wire';
 
 export const MAX_SESSIONS_PER_PEER = 4;
 
+/**
+ * Decrypted messages of one peer kept answerable until the caller acknowledges that it stored
+ * them. The chat service acknowledges each page of 50 at the latest; beyond this many the oldest
+ * is dropped, so a caller that never acknowledges cannot grow the record without bound.
+ */
+export const MAX_UNACKNOWLEDGED_PER_PEER = 200;
+
 export type PeerSessions = {
   peerIdentity: Uint8Array;
   activeId: Uint8Array;
   sessions: Session[];
   clock: number;
   /**
-   * The message from this peer decrypted last, kept until the next one from the peer decrypts.
-   * Its ratchet step is already committed, so without it the caller could not open the message
-   * again if it failed to store the plaintext (or was ended) before doing so.
+   * Messages from this peer decrypted but not yet acknowledged as stored, oldest first. Their
+   * ratchet steps are already committed, so without them the caller could not open a message
+   * again if it failed to store the plaintext (or was ended) before doing so. Once acknowledged,
+   * the same bytes are refused like any replay.
    */
-  lastReceived: ReceivedMessage | null;
+  unacknowledged: ReceivedMessage[];
 };
 
 export type ReceivedMessage = {
   /** SHA-256 of the message bytes exactly as they arrived. */
   readonly digest: Uint8Array;
   readonly plaintext: string;
+  /**
+   * Kept by a build that answered the message taken last again until the next one decrypted,
+   * and never acknowledged: it gives way when the peer's next message decrypts, as it did then.
+   */
+  readonly legacy?: true;
 };
+
+/** The unacknowledged message with exactly these bytes, if there is one. */
+export function findUnacknowledged(
+  record: PeerSessions,
+  digest: Uint8Array,
+): ReceivedMessage | undefined {
+  return record.unacknowledged.find((m) => equalBytes(m.digest, digest));
+}
+
+/** Keeps a message just decrypted answerable until it is acknowledged. */
+export function keepUnacknowledged(record: PeerSessions, message: ReceivedMessage): void {
+  const kept = record.unacknowledged.filter((m) => !m.legacy);
+  kept.push(message);
+  record.unacknowledged = kept.slice(-MAX_UNACKNOWLEDGED_PER_PEER);
+}
+
+/** Forgets the message with these bytes; says whether one was kept. */
+export function acknowledge(record: PeerSessions, digest: Uint8Array): boolean {
+  const kept = record.unacknowledged.filter((m) => !equalBytes(m.digest, digest));
+  if (kept.length === record.unacknowledged.length) return false;
+  record.unacknowledged = kept;
+  return true;
+}
 
 function find(record: PeerSessions, id: Uint8Array): Session | undefined {
   return record.sessions.find((s) => equalBytes(s.id, id));
@@ -82,7 +118,11 @@ export function encryptForPeer(record: PeerSessions, plaintext: Uint8Array): Enc
 
 /** A working copy of the whole record, for a call that keeps it only on success. */
 export function copyPeerSessions(record: PeerSessions): PeerSessions {
-  return { ...record, sessions: record.sessions.map(copySession) };
+  return {
+    ...record,
+    sessions: record.sessions.map(copySession),
+    unacknowledged: [...record.unacknowledged],
+  };
 }
 
 function markReceived(record: PeerSessions, session: Session, created: boolean): void {
@@ -176,7 +216,7 @@ export function newPeerSessions(peerIdentity: Uint8Array, first: Session): PeerS
     activeId: first.id,
     sessions: [first],
     clock: first.lastUsed,
-    lastReceived: null,
+    unacknowledged: [],
   };
 }
 
@@ -186,7 +226,10 @@ type StoredPeerSessions = {
   active: string;
   clock: number;
   sessions: unknown[];
+  /** Written by a build that kept only the message taken last; read, never written. */
   last?: { d: string; t: string };
+  /** The unacknowledged messages, oldest first; absent when there are none. */
+  unacked?: { d: string; t: string }[];
 };
 
 export function storePeerSessions(record: PeerSessions): StoredPeerSessions {
@@ -197,19 +240,32 @@ export function storePeerSessions(record: PeerSessions): StoredPeerSessions {
     clock: record.clock,
     sessions: record.sessions.map(storeSession),
   };
-  const last = record.lastReceived;
-  if (last) stored.last = { d: toBase64Url(last.digest), t: last.plaintext };
+  if (record.unacknowledged.length > 0) {
+    stored.unacked = record.unacknowledged.map((m) => ({
+      d: toBase64Url(m.digest),
+      t: m.plaintext,
+      ...(m.legacy ? { l: 1 } : {}),
+    }));
+  }
   return stored;
 }
 
-function loadLastReceived(raw: unknown, damaged: () => Error): ReceivedMessage | null {
-  // Records written before messages were kept have none.
-  if (raw === undefined) return null;
+function loadReceived(raw: unknown, damaged: () => Error, legacy: boolean): ReceivedMessage {
   if (typeof raw !== 'object' || raw === null) throw damaged();
-  const { d, t } = raw as Record<string, unknown>;
+  const { d, t, l } = raw as Record<string, unknown>;
   const digest = typeof d === 'string' ? fromBase64Url(d) : null;
   if (!digest || digest.length !== 32 || typeof t !== 'string') throw damaged();
-  return { digest, plaintext: t };
+  return legacy || l === 1 ? { digest, plaintext: t, legacy: true } : { digest, plaintext: t };
+}
+
+function loadUnacknowledged(r: Record<string, unknown>, damaged: () => Error): ReceivedMessage[] {
+  // Records written before messages were kept have neither; those written while only the last
+  // one was kept have `last`.
+  if (r['unacked'] !== undefined) {
+    if (!Array.isArray(r['unacked'])) throw damaged();
+    return (r['unacked'] as unknown[]).map((m) => loadReceived(m, damaged, false));
+  }
+  return r['last'] === undefined ? [] : [loadReceived(r['last'], damaged, true)];
 }
 
 export function loadPeerSessions(raw: unknown): PeerSessions {
@@ -225,6 +281,6 @@ export function loadPeerSessions(raw: unknown): PeerSessions {
     activeId: active,
     clock: r['clock'],
     sessions: (r['sessions'] as unknown[]).map(loadSession),
-    lastReceived: loadLastReceived(r['last'], damaged),
+    unacknowledged: loadUnacknowledged(r, damaged),
   };
 }

@@ -19,12 +19,12 @@ async function sendAll(relay: Relay, from: Phone, to: Phone, texts: readonly str
 /** Runs a failing delivery and checks that the receiver's stored state did not move. */
 async function refused(relay: Relay, to: Phone, envelope: Envelope): Promise<string> {
   const before = to.store.entries();
-  const code = await failureCode(relay.deliver(to, envelope));
+  const code = await failureCode(relay.receive(to, envelope));
   assert.deepEqual(to.store.entries(), before, `state changed on ${code}`);
   return code;
 }
 
-/** The message taken last from a peer is answered again with its plaintext, changing nothing. */
+/** A message decrypted but not yet acknowledged is answered again, changing nothing. */
 async function answeredAgain(relay: Relay, to: Phone, envelope: Envelope): Promise<string> {
   const before = to.store.entries();
   const text = await relay.deliver(to, envelope);
@@ -41,13 +41,13 @@ describe('two devices', () => {
       first.map((e) => e.messageType),
       ['PREKEY', 'PREKEY', 'PREKEY', 'PREKEY'],
     );
-    for (const [i, e] of first.entries()) assert.equal(await relay.deliver(bob, e), texts[i]);
+    for (const [i, e] of first.entries()) assert.equal(await relay.receive(bob, e), texts[i]);
     for (let round = 0; round < 4; round++) {
       const [from, to] = round % 2 === 0 ? [bob, alice] : [alice, bob];
       for (let i = 0; i < 3; i++) {
         const envelope = await relay.send(from, to, `round ${round} #${i}`);
         assert.equal(envelope.messageType, 'NORMAL');
-        assert.equal(await relay.deliver(to, envelope), `round ${round} #${i}`);
+        assert.equal(await relay.receive(to, envelope), `round ${round} #${i}`);
       }
     }
   });
@@ -55,30 +55,26 @@ describe('two devices', () => {
   test('out-of-order and duplicate delivery, within a chain and across ratchet steps', async () => {
     const { relay, alice, bob } = await twoPhones();
     const a1 = await sendAll(relay, alice, bob, ['a0', 'a1', 'a2', 'a3']);
-    for (const i of [2, 0, 3]) assert.equal(await relay.deliver(bob, a1[i] as Envelope), `a${i}`);
+    for (const i of [2, 0, 3]) assert.equal(await relay.receive(bob, a1[i] as Envelope), `a${i}`);
     const b1 = await sendAll(relay, bob, alice, ['b0', 'b1']);
-    assert.equal(await relay.deliver(alice, b1[1] as Envelope), 'b1');
+    assert.equal(await relay.receive(alice, b1[1] as Envelope), 'b1');
     const a2 = await sendAll(relay, alice, bob, ['c0', 'c1', 'c2']);
     // The new chain arrives before the end of the old one.
-    assert.equal(await relay.deliver(bob, a2[2] as Envelope), 'c2');
-    assert.equal(await relay.deliver(bob, a1[1] as Envelope), 'a1');
-    assert.equal(await relay.deliver(bob, a2[0] as Envelope), 'c0');
-    assert.equal(await relay.deliver(alice, b1[0] as Envelope), 'b0');
-    assert.equal(await relay.deliver(bob, a2[1] as Envelope), 'c1');
-    for (const e of [...a1, a2[0], a2[2]]) {
-      assert.equal(await refused(relay, bob, e as Envelope), 'decrypt_failed');
-    }
-    assert.equal(await answeredAgain(relay, bob, a2[1] as Envelope), 'c1');
-    assert.equal(await refused(relay, alice, b1[1] as Envelope), 'decrypt_failed');
-    assert.equal(await answeredAgain(relay, alice, b1[0] as Envelope), 'b0');
+    assert.equal(await relay.receive(bob, a2[2] as Envelope), 'c2');
+    assert.equal(await relay.receive(bob, a1[1] as Envelope), 'a1');
+    assert.equal(await relay.receive(bob, a2[0] as Envelope), 'c0');
+    assert.equal(await relay.receive(alice, b1[0] as Envelope), 'b0');
+    assert.equal(await relay.receive(bob, a2[1] as Envelope), 'c1');
+    for (const e of [...a1, ...a2]) assert.equal(await refused(relay, bob, e), 'decrypt_failed');
+    for (const e of b1) assert.equal(await refused(relay, alice, e), 'decrypt_failed');
     const next = await relay.send(bob, alice, 'still fine');
-    assert.equal(await relay.deliver(alice, next), 'still fine');
+    assert.equal(await relay.receive(alice, next), 'still fine');
   });
 
   test('a tampered envelope fails without changing state; the genuine one still decrypts', async () => {
     const { relay, alice, bob } = await twoPhones();
-    await relay.deliver(bob, await relay.send(alice, bob, 'open'));
-    await relay.deliver(alice, await relay.send(bob, alice, 'ack'));
+    await relay.receive(bob, await relay.send(alice, bob, 'open'));
+    await relay.receive(alice, await relay.send(bob, alice, 'ack'));
     const prekey = await (async () => {
       const { relay: r2, alice: a2, bob: b2 } = await twoPhones();
       return { relay: r2, alice: a2, bob: b2, envelope: await r2.send(a2, b2, 'first') };
@@ -103,7 +99,7 @@ describe('two devices', () => {
     for (const [name, envelope, code] of normalCases) {
       assert.equal(await refused(relay, bob, envelope), code, name);
     }
-    assert.equal(await relay.deliver(bob, normal), 'genuine');
+    assert.equal(await relay.receive(bob, normal), 'genuine');
 
     // Pre-key layout adds sender identity 2..33, base key 34..65, one-time key 66..97.
     const p = prekey.envelope;
@@ -118,88 +114,134 @@ describe('two devices', () => {
       assert.equal(await refused(prekey.relay, prekey.bob, envelope), code, name);
       assert.equal(await prekey.bob.hasSession(prekey.alice.deviceId), false, name);
     }
-    assert.equal(await prekey.relay.deliver(prekey.bob, p), 'first');
+    assert.equal(await prekey.relay.receive(prekey.bob, p), 'first');
   });
 
   test('a call whose save fails leaves the sessions as they were, also those kept in memory', async () => {
     const { relay, alice, bob } = await twoPhones();
-    await relay.deliver(bob, await relay.send(alice, bob, 'start'));
-    await relay.deliver(alice, await relay.send(bob, alice, 'ack'));
+    await relay.receive(bob, await relay.send(alice, bob, 'start'));
+    await relay.receive(alice, await relay.send(bob, alice, 'ack'));
     const sent = await sendAll(relay, alice, bob, ['m0', 'm1', 'm2', 'm3']);
     const [m0, m1, m2, m3] = sent as [Envelope, Envelope, Envelope, Envelope];
-    assert.equal(await relay.deliver(bob, m1), 'm1');
+    assert.equal(await relay.receive(bob, m1), 'm1');
     bob.store.failing = true;
     // Out of order (takes a skipped key), in order (moves the chain), then a ratchet step.
     for (const envelope of [m0, m3, m2]) {
-      assert.equal(await failureCode(relay.deliver(bob, envelope)), 'storage_failed');
+      assert.equal(await failureCode(relay.receive(bob, envelope)), 'storage_failed');
     }
     bob.store.failing = false;
     alice.store.failing = true;
     assert.equal(await failureCode(alice.encrypt(bob.deviceId, 'lost')), 'storage_failed');
     const reply = await relay.send(bob, alice, 'first try not saved');
-    assert.equal(await failureCode(relay.deliver(alice, reply)), 'storage_failed');
+    assert.equal(await failureCode(relay.receive(alice, reply)), 'storage_failed');
     alice.store.failing = false;
     for (const [envelope, text] of [
       [m3, 'm3'],
       [m0, 'm0'],
       [m2, 'm2'],
     ] as const) {
-      assert.equal(await relay.deliver(bob, envelope), text);
+      assert.equal(await relay.receive(bob, envelope), text);
     }
-    assert.equal(await relay.deliver(alice, reply), 'first try not saved');
-    assert.equal(await relay.deliver(bob, await relay.send(alice, bob, 'on')), 'on');
+    assert.equal(await relay.receive(alice, reply), 'first try not saved');
+    assert.equal(await relay.receive(bob, await relay.send(alice, bob, 'on')), 'on');
   });
 
   test('a replayed message is refused, also after the receiver restarted', async () => {
     const { relay, alice, bob } = await twoPhones();
     const first = await relay.send(alice, bob, 'first');
     const second = await relay.send(alice, bob, 'second');
-    await relay.deliver(bob, first);
-    await relay.deliver(bob, second);
-    await relay.deliver(alice, await relay.send(bob, alice, 'reply'));
+    await relay.receive(bob, first);
+    await relay.receive(bob, second);
+    await relay.receive(alice, await relay.send(bob, alice, 'reply'));
     const normal = await relay.send(alice, bob, 'normal');
-    await relay.deliver(bob, normal);
-    for (const e of [first, second]) assert.equal(await refused(relay, bob, e), 'decrypt_failed');
-    // The message taken last may not have been stored by the caller yet: it is answered again.
-    assert.equal(await answeredAgain(relay, bob, normal), 'normal');
+    await relay.receive(bob, normal);
+    for (const e of [first, second, normal])
+      assert.equal(await refused(relay, bob, e), 'decrypt_failed');
     await bob.restart();
-    for (const e of [first, second]) assert.equal(await refused(relay, bob, e), 'decrypt_failed');
-    assert.equal(await answeredAgain(relay, bob, normal), 'normal');
-    // Once a newer message from the peer is taken, the earlier one is refused like any replay.
-    assert.equal(await relay.deliver(bob, await relay.send(alice, bob, 'newer')), 'newer');
-    assert.equal(await refused(relay, bob, normal), 'decrypt_failed');
+    for (const e of [first, second, normal])
+      assert.equal(await refused(relay, bob, e), 'decrypt_failed');
+  });
+
+  test('messages decrypted but not yet acknowledged are answered again until acknowledged', async () => {
+    const { relay, alice, bob } = await twoPhones();
+    await relay.receive(bob, await relay.send(alice, bob, 'start'));
+    await relay.receive(alice, await relay.send(bob, alice, 'ack'));
+    // A page's worth taken before any is stored, out of order and across a ratchet step.
+    const chain = await sendAll(relay, alice, bob, ['m0', 'm1', 'm2']);
+    await relay.receive(alice, await relay.send(bob, alice, 'turn'));
+    const next = await sendAll(relay, alice, bob, ['n0', 'n1']);
+    const all = [...chain, ...next];
+    const order = [next[0], chain[2], chain[0], next[1], chain[1]] as Envelope[];
+    for (const e of order) await relay.deliver(bob, e);
+    const texts = ['m0', 'm1', 'm2', 'n0', 'n1'];
+    for (const [i, e] of all.entries()) {
+      assert.equal(await answeredAgain(relay, bob, e), texts[i]);
+    }
+    // The app ended before storing them: the next start still answers every one.
     await bob.restart();
-    assert.equal(await refused(relay, bob, normal), 'decrypt_failed');
+    for (const [i, e] of all.entries()) {
+      assert.equal(await answeredAgain(relay, bob, e), texts[i]);
+    }
+    // Stored one by one: each is refused once acknowledged, the others still answered.
+    await relay.acknowledge(bob, chain[1] as Envelope);
+    assert.equal(await refused(relay, bob, chain[1] as Envelope), 'decrypt_failed');
+    assert.equal(await answeredAgain(relay, bob, chain[0] as Envelope), 'm0');
+    // Acknowledging again, or bytes never decrypted, writes nothing.
+    const before = bob.store.entries();
+    await relay.acknowledge(bob, chain[1] as Envelope);
+    await relay.acknowledge(
+      bob,
+      withByte(chain[0] as Envelope, -1, (b) => b ^ 1),
+    );
+    assert.deepEqual(bob.store.entries(), before);
+    for (const e of all) await relay.acknowledge(bob, e);
+    await bob.restart();
+    for (const e of all) assert.equal(await refused(relay, bob, e), 'decrypt_failed');
+    assert.equal(await relay.receive(bob, await relay.send(alice, bob, 'on')), 'on');
+  });
+
+  test('acknowledgeDecrypted refuses a digest that is not a SHA-256 in base64', async () => {
+    const { relay, alice, bob } = await twoPhones();
+    const envelope = await relay.send(alice, bob, 'kept');
+    await relay.deliver(bob, envelope);
+    for (const digest of ['', 'not base64!', Buffer.alloc(16).toString('base64'), 7]) {
+      assert.equal(
+        await failureCode(bob.call('acknowledgeDecrypted', { peerScope: alice.deviceId, digest })),
+        'invalid_argument',
+        String(digest),
+      );
+    }
+    assert.equal(await answeredAgain(relay, bob, envelope), 'kept');
   });
 
   test(`a gap of ${MAX_SKIP} messages is bridged, one more is refused`, async () => {
     const { relay, alice, bob } = await twoPhones();
-    await relay.deliver(bob, await relay.send(alice, bob, 'start'));
-    await relay.deliver(alice, await relay.send(bob, alice, 'ack'));
+    await relay.receive(bob, await relay.send(alice, bob, 'start'));
+    await relay.receive(alice, await relay.send(bob, alice, 'ack'));
     const texts = Array.from({ length: MAX_SKIP + 2 }, (_, i) => `m${i}`);
     const sent = await sendAll(relay, alice, bob, texts);
     const at = (i: number) => sent[i] as Envelope;
     assert.equal(await refused(relay, bob, at(MAX_SKIP + 1)), 'message_gap_too_large');
-    assert.equal(await relay.deliver(bob, at(MAX_SKIP)), `m${MAX_SKIP}`);
-    assert.equal(await relay.deliver(bob, at(MAX_SKIP + 1)), `m${MAX_SKIP + 1}`);
+    assert.equal(await relay.receive(bob, at(MAX_SKIP)), `m${MAX_SKIP}`);
+    assert.equal(await relay.receive(bob, at(MAX_SKIP + 1)), `m${MAX_SKIP + 1}`);
     for (const i of [0, 1, 999, MAX_SKIP - 1])
-      assert.equal(await relay.deliver(bob, at(i)), `m${i}`);
+      assert.equal(await relay.receive(bob, at(i)), `m${i}`);
     assert.equal(await refused(relay, bob, at(999)), 'decrypt_failed');
   });
 
   test('each side restarts from its stored state with messages in flight', async () => {
     const { relay, alice, bob } = await twoPhones();
     const inFlight = await sendAll(relay, alice, bob, ['one', 'two', 'three']);
-    assert.equal(await relay.deliver(bob, inFlight[0] as Envelope), 'one');
+    assert.equal(await relay.receive(bob, inFlight[0] as Envelope), 'one');
     await bob.restart();
-    assert.equal(await relay.deliver(bob, inFlight[2] as Envelope), 'three');
+    assert.equal(await relay.receive(bob, inFlight[2] as Envelope), 'three');
     const reply = await relay.send(bob, alice, 'reply');
     await alice.restart();
-    assert.equal(await relay.deliver(alice, reply), 'reply');
-    assert.equal(await relay.deliver(bob, inFlight[1] as Envelope), 'two');
+    assert.equal(await relay.receive(alice, reply), 'reply');
+    assert.equal(await relay.receive(bob, inFlight[1] as Envelope), 'two');
     const after = await relay.send(alice, bob, 'after restarts');
     assert.equal(after.messageType, 'NORMAL');
-    assert.equal(await relay.deliver(bob, after), 'after restarts');
+    assert.equal(await relay.receive(bob, after), 'after restarts');
   });
 
   test('simultaneous first messages: both sessions decrypt and the sides settle on one', async () => {
@@ -209,18 +251,18 @@ describe('two devices', () => {
     assert.equal(fromAlice.messageType, 'PREKEY');
     assert.equal(fromBob.messageType, 'PREKEY');
     // Both already hold a session, so each pre-key message goes through decrypt.
-    assert.equal(await relay.deliver(bob, fromAlice), 'alice first');
-    assert.equal(await relay.deliver(alice, fromBob), 'bob first');
+    assert.equal(await relay.receive(bob, fromAlice), 'alice first');
+    assert.equal(await relay.receive(alice, fromBob), 'bob first');
     // Crossing again, then taking turns.
     for (let round = 0; round < 3; round++) {
       const a = await relay.send(alice, bob, `a${round}`);
       const b = await relay.send(bob, alice, `b${round}`);
-      assert.equal(await relay.deliver(bob, a), `a${round}`);
-      assert.equal(await relay.deliver(alice, b), `b${round}`);
+      assert.equal(await relay.receive(bob, a), `a${round}`);
+      assert.equal(await relay.receive(alice, b), `b${round}`);
     }
     for (let turn = 0; turn < 4; turn++) {
       const [from, to] = turn % 2 === 0 ? [alice, bob] : [bob, alice];
-      assert.equal(await relay.deliver(to, await relay.send(from, to, `t${turn}`)), `t${turn}`);
+      assert.equal(await relay.receive(to, await relay.send(from, to, `t${turn}`)), `t${turn}`);
     }
     const aliceSession = await alice.call('restoreSession', { peerScope: bob.deviceId });
     const bobSession = await bob.call('restoreSession', { peerScope: alice.deviceId });
@@ -229,8 +271,8 @@ describe('two devices', () => {
 
   test('overlapping calls on one peer are serialised: no message key is used twice', async () => {
     const { relay, alice, bob } = await twoPhones();
-    await relay.deliver(bob, await relay.send(alice, bob, 'start'));
-    await relay.deliver(alice, await relay.send(bob, alice, 'ack'));
+    await relay.receive(bob, await relay.send(alice, bob, 'start'));
+    await relay.receive(alice, await relay.send(bob, alice, 'ack'));
     const sent = await Promise.all(
       Array.from({ length: 20 }, (_, i) => alice.encrypt(bob.deviceId, `parallel ${i}`)),
     );
@@ -238,7 +280,7 @@ describe('two devices', () => {
     const indexes = new Set(sent.map((e) => e.ciphertext.slice(0, 42).join(',')));
     assert.equal(indexes.size, 20);
     const shuffled = sent.map((e, i) => ({ e, i })).reverse();
-    const results = await Promise.all(shuffled.map(({ e }) => relay.deliver(bob, e)));
+    const results = await Promise.all(shuffled.map(({ e }) => relay.receive(bob, e)));
     assert.deepEqual(
       results,
       shuffled.map(({ i }) => `parallel ${i}`),
@@ -249,9 +291,9 @@ describe('two devices', () => {
     const { relay, alice, bob } = await twoPhones();
     const carol = new Phone('0c0a0101-0000-4000-8000-000000000003');
     await relay.register(carol);
-    await relay.deliver(bob, await relay.send(carol, bob, 'carol here'));
-    await relay.deliver(bob, await relay.send(alice, bob, 'alice here'));
-    await relay.deliver(alice, await relay.send(bob, alice, 'ack'));
+    await relay.receive(bob, await relay.send(carol, bob, 'carol here'));
+    await relay.receive(bob, await relay.send(alice, bob, 'alice here'));
+    await relay.receive(alice, await relay.send(bob, alice, 'ack'));
     const fromAlice = await relay.send(alice, bob, 'for bob from alice');
     const misattributed = { ...fromAlice, senderDeviceId: carol.deviceId };
     assert.equal(await refused(relay, bob, misattributed), 'decrypt_failed');
@@ -265,6 +307,6 @@ describe('two devices', () => {
       await refused(relay, bob, { ...firstFromStranger, senderDeviceId: carol.deviceId }),
       'identity_mismatch',
     );
-    assert.equal(await relay.deliver(bob, fromAlice), 'for bob from alice');
+    assert.equal(await relay.receive(bob, fromAlice), 'for bob from alice');
   });
 });

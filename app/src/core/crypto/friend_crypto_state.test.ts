@@ -193,6 +193,7 @@ describe('FriendCryptoState clearActive', () => {
       () => state.encrypt('peer', 'hi'),
       () => state.decrypt({}, 'peer'),
       () => state.acceptInbound({}, 'peer', 'identity'),
+      () => state.acknowledgeDecrypted('peer', 'digest'),
     ];
     for (const operation of operations) {
       await expect(operation()).rejects.toThrow(friendCryptoUnavailableMessage);
@@ -239,6 +240,7 @@ describe('FriendCryptoState operations', () => {
     await state.encrypt('peer', 'hello');
     await state.decrypt(envelope, 'peer');
     await state.acceptInbound(envelope, 'peer', 'identity-key');
+    await state.acknowledgeDecrypted('peer', 'ZGlnZXN0');
 
     const consumerId = subject;
     expect(component.calls).toEqual([
@@ -268,6 +270,10 @@ describe('FriendCryptoState operations', () => {
           senderIdentity: 'identity-key',
           envelopeJson: JSON.stringify(envelope),
         },
+      },
+      {
+        method: 'acknowledgeDecrypted',
+        args: { consumerId, peerScope: 'peer', digest: 'ZGlnZXN0' },
       },
     ]);
   });

@@ -217,6 +217,16 @@ export class FriendCryptoState {
     );
   }
 
+  /**
+   * Tells the component that the plaintext of an inbound message is stored: until then it answers
+   * the same bytes again (so that a message is not lost when its save fails or the app ends
+   * first); from then on it refuses them as a replay. `digest` is the SHA-256 of the message
+   * bytes exactly as they arrived, in standard base64.
+   */
+  async acknowledgeDecrypted(peerScope: string, digest: string): Promise<void> {
+    await this._invoke('acknowledgeDecrypted', { peerScope, digest });
+  }
+
   /** What this device trusts about a friend (see `FriendIdentity`). */
   async friendIdentity(friendId: string): Promise<FriendIdentity> {
     return FriendIdentity.from(await this._objectResult('friendIdentity', { friendId }));

@@ -10,12 +10,14 @@ import {
 import { InvalidPathSegmentError } from '../../core/network/backend_contract';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../core/network/json';
 import { PlatformException } from '../../core/platform/method_channel';
+import { screenTurns } from '../../core/platform/screen_turns';
 import { entry } from '../../core/service_graph';
 import { uuidV4, type RandomBytes } from '../../core/storage/uuid';
 import {
   availableOneTimeKeys,
   FriendChatMessage,
   FriendChatRequestError,
+  friendChatSyncPageSize,
   friendChatTransportEntry,
   type FriendChatSnapshot,
   type FriendChatTransport,
@@ -31,6 +33,11 @@ export const FriendChatNotice = {
 
 /** A conversation keeps only its most recent messages. */
 export const friendChatHistoryLimit = 500;
+/**
+ * A sync run fetches the next page at once while pages come back full, up to this many pages
+ * (500 envelopes); the rest follows with the next run.
+ */
+export const friendChatSyncPagesPerRun = 10;
 /** Status queries ask about at most this many envelopes. */
 export const friendChatStatusBatch = 100;
 /** Below this many unclaimed one-time keys the device tops up to `prekeyTarget`. */
@@ -153,6 +160,11 @@ export interface FriendChatServiceOptions {
    * conversation, so a later answer cannot move it to another person.
    */
   readonly conversationFriend?: (conversationId: string) => Promise<string>;
+  /**
+   * Called between the envelopes and pages of a sync run; resolves when the screen has had its
+   * turn (by default, once the run has held the thread for a few milliseconds).
+   */
+  readonly yieldToScreen?: () => Promise<void>;
 }
 
 /** Sending refused: the friend's security code changed and the person has not accepted it. */
@@ -229,6 +241,7 @@ export class FriendChatService {
   private readonly random: RandomBytes;
   private readonly now: () => Date;
   private readonly conversationFriend: ((conversationId: string) => Promise<string>) | undefined;
+  private readonly yieldToScreen: () => Promise<void>;
 
   constructor(
     private readonly transport: FriendChatTransport,
@@ -238,6 +251,7 @@ export class FriendChatService {
     this.random = options.random;
     this.now = options.now ?? (() => new Date());
     this.conversationFriend = options.conversationFriend;
+    this.yieldToScreen = options.yieldToScreen ?? screenTurns();
   }
 
   /**
@@ -376,12 +390,29 @@ export class FriendChatService {
   }
 
   /**
-   * One run over at most one page; the cursor is saved after each envelope, also after one that
-   * can never be taken. Any other failure ends the run with the cursor at the last envelope
-   * processed, and the failing one is fetched again next time.
+   * One run: a page, and while pages come back full the next one at once, at most
+   * `friendChatSyncPagesPerRun` of them, with the screen given its turns in between. The cursor
+   * is saved after each envelope, also after one that can never be taken. Any other failure ends
+   * the run with the cursor at the last envelope processed, and the failing one is fetched again
+   * next time.
    */
   async _sync(conversationId: string): Promise<void> {
     const deviceId = requireText((await this.crypto.deviceInfo()).deviceId, 'deviceId');
+    // A conversation's friend, once kept, stays its friend: asked once per run, not once per
+    // envelope (each asking reads the whole history).
+    const friends = new Map<string, string>();
+    for (let page = 0; page < friendChatSyncPagesPerRun; page += 1) {
+      if (page > 0) await this.yieldToScreen();
+      if (!(await this._syncPage(deviceId, conversationId, friends))) return;
+    }
+  }
+
+  /** Takes one page; says whether the next one should follow at once. */
+  private async _syncPage(
+    deviceId: string,
+    conversationId: string,
+    friends: Map<string, string>,
+  ): Promise<boolean> {
     const deviceRecord = await this.crypto.loadHistory(deviceId);
     const storedCursor = deviceRecord.cursor;
     const cursor =
@@ -393,10 +424,9 @@ export class FriendChatService {
     if (envelopes !== null && !Array.isArray(envelopes)) {
       throw new FriendChatFormatError('The sync page has no list of envelopes');
     }
-    // A conversation's friend, once kept, stays its friend: asked once per page, not once per
-    // envelope (each asking reads the whole history).
-    const friends = new Map<string, string>();
-    for (const envelope of envelopes ?? []) {
+    let reached = cursor;
+    for (const [index, envelope] of (envelopes ?? []).entries()) {
+      if (index > 0) await this.yieldToScreen();
       // Without a usable cursor the envelope cannot be passed over on its own; it is set aside,
       // and the next envelope's cursor moves past it.
       const envelopeAt = envelopeCursor(envelope);
@@ -409,12 +439,21 @@ export class FriendChatService {
         record.cursor = envelopeAt;
         return true;
       });
+      reached = envelopeAt;
     }
+    // A page that did not move the cursor forward would only be fetched the same again.
+    return (envelopes?.length ?? 0) >= friendChatSyncPageSize && reached > cursor;
   }
 
   /**
-   * Stores one inbound envelope's message unless already stored, then sends its receipts. An
-   * envelope that can never be taken is set aside: no message, no receipts.
+   * Stores one inbound envelope's message unless already stored, tells the crypto component that
+   * it is stored, then sends its receipts. An envelope that can never be taken is set aside: no
+   * message, no receipts.
+   *
+   * The component answers a message it decrypted again until told that it is stored, so that a
+   * save that fails, or an app ended in between, cannot lose it; once told, it refuses the same
+   * bytes as a replay, whichever conversation an envelope names and however long ago the message
+   * left the history.
    */
   private async _take(
     envelope: JsonObject,
@@ -424,6 +463,7 @@ export class FriendChatService {
   ): Promise<void> {
     const { conversationId: target, clientMessageId, envelopeId } = head;
     let held = false;
+    let stored: Acknowledgement | undefined;
     try {
       let friend = friends?.get(target);
       if (friend === undefined) {
@@ -431,23 +471,25 @@ export class FriendChatService {
         if (friend !== undefined) friends?.set(target, friend);
       }
       await this._changeHistory(target, async (history) => {
-        if (findMessage(history, (m) => m.clientMessageId === clientMessageId)) return false;
+        const known = findMessage(history, (m) => m.clientMessageId === clientMessageId);
+        if (known) {
+          // Stored before, perhaps by a run that ended before the component was told.
+          stored = acknowledgementOfStored(envelope, known);
+          return false;
+        }
         // Read in full before decrypting: a message whose keys were used must not then fail to
         // be stored.
         const peer = envelopeText(envelope, 'senderDeviceId');
         const createdAt = envelopeText(envelope, 'createdAt');
         const prekey = envelope.messageType === 'PREKEY';
-        let bytes: Uint8Array;
-        try {
-          bytes = decodeBase64(envelopeText(envelope, 'ciphertext'));
-        } catch {
-          throw new UnusableEnvelopeError('The envelope ciphertext is not base64');
-        }
-        // The crypto component answers the message it decrypted last from a device again (its
-        // plaintext may not have been stored yet), so the same bytes under a new client
-        // identifier would show a message twice: those are recognised here and set aside.
-        const digest = ciphertextDigest(bytes);
-        if (findMessage(history, (m) => m.sentByMe === false && m.ciphertextDigest === digest)) {
+        const bytes = envelopeBytes(envelope);
+        const digest = sha256(bytes);
+        const shortDigest = ciphertextDigest(digest);
+        // The same bytes under a new client identifier in this history: set aside without
+        // asking the component (which refuses them anyway once they are acknowledged).
+        if (
+          findMessage(history, (m) => m.sentByMe === false && m.ciphertextDigest === shortDigest)
+        ) {
           throw new UnusableEnvelopeError('The envelope repeats a message already stored');
         }
         const sealed: JsonObject = {
@@ -472,8 +514,9 @@ export class FriendChatService {
           createdAt,
           state: 'read',
           serverEnvelopeId: envelopeId,
-          ciphertextDigest: digest,
+          ciphertextDigest: shortDigest,
         });
+        stored = { peer, digest: encodeBase64(digest) };
         return true;
       });
     } catch (error) {
@@ -481,6 +524,9 @@ export class FriendChatService {
       throw error;
     }
     if (held) return;
+    // Only after the save: a failure here ends the run, and the envelope, fetched again, is
+    // recognised as stored and acknowledged then.
+    if (stored !== undefined) await this.crypto.acknowledgeDecrypted(stored.peer, stored.digest);
     await this._receipt(() => this.transport.delivered(envelopeId));
     if (target === conversationId) await this._receipt(() => this.transport.read(envelopeId));
   }
@@ -782,8 +828,44 @@ function holdEnvelope(history: JsonObject, envelope: JsonObject, clientMessageId
 }
 
 /** A received message's ciphertext, identified by the first 16 bytes of its SHA-256. */
-function ciphertextDigest(bytes: Uint8Array): string {
-  return encodeBase64(sha256(bytes).subarray(0, 16));
+function ciphertextDigest(sha256Digest: Uint8Array): string {
+  return encodeBase64(sha256Digest.subarray(0, 16));
+}
+
+/** What the crypto component is told once an inbound message is stored. */
+interface Acknowledgement {
+  /** The sending device. */
+  readonly peer: string;
+  /** The SHA-256 of the message bytes, standard base64. */
+  readonly digest: string;
+}
+
+function envelopeBytes(envelope: JsonObject): Uint8Array {
+  try {
+    return decodeBase64(envelopeText(envelope, 'ciphertext'));
+  } catch {
+    throw new UnusableEnvelopeError('The envelope ciphertext is not base64');
+  }
+}
+
+/**
+ * The acknowledgement of an envelope whose message is already stored under its client
+ * identifier, when it carries the very bytes stored then; nothing for anything else (an own
+ * message, a message stored before digests were kept, or other bytes under a known identifier),
+ * so that an acknowledgement never makes the component drop a message not stored.
+ */
+function acknowledgementOfStored(
+  envelope: JsonObject,
+  stored: JsonObject,
+): Acknowledgement | undefined {
+  if (stored.sentByMe !== false || typeof stored.ciphertextDigest !== 'string') return undefined;
+  try {
+    const digest = sha256(envelopeBytes(envelope));
+    if (ciphertextDigest(digest) !== stored.ciphertextDigest) return undefined;
+    return { peer: envelopeText(envelope, 'senderDeviceId'), digest: encodeBase64(digest) };
+  } catch {
+    return undefined;
+  }
 }
 
 /** The text form of a receipt state as the backend sent it. */

@@ -7,7 +7,7 @@
 import assert from 'node:assert/strict';
 import { fromBase64, toBase64 } from '../bytes';
 import { type ChannelValue } from '../channel_value';
-import { Phone } from './harness';
+import { acknowledgedDigest, Phone } from './harness';
 
 export type Account = { readonly accountId: string; readonly accessToken: string };
 
@@ -171,20 +171,31 @@ export class BackendDevice {
     return text(await this.phone.call('decrypt', { peerScope, envelopeJson }));
   }
 
+  /** The message's plaintext is stored: the component refuses the same bytes from now on. */
+  async acknowledge(envelope: Inbound): Promise<void> {
+    const bytes = fromBase64(envelope.ciphertext);
+    assert.ok(bytes);
+    await this.phone.call('acknowledgeDecrypted', {
+      peerScope: envelope.senderDeviceId,
+      digest: acknowledgedDigest(bytes),
+    });
+  }
+
   async cursor(): Promise<number> {
     const stored = await this.phone.call('loadHistory', { conversationId: this.deviceId });
     return stored === null ? 0 : Number((JSON.parse(String(stored)) as { cursor: number }).cursor);
   }
 
   /**
-   * One sync page: decrypts in the given order, sends the receipts and stores the cursor after
-   * each envelope. Returns the plaintexts, or the failure code of the first envelope that failed.
+   * One sync page: decrypts in the given order, acknowledges (the plaintext counts as stored),
+   * sends the receipts and stores the cursor after each envelope. Returns the plaintexts, or the failure code of the first envelope that failed.
    */
   async sync(order: (page: Inbound[]) => Inbound[] = (page) => page): Promise<string[]> {
     const page = order(await this.fetchPage(await this.cursor()));
     const out: string[] = [];
     for (const envelope of page) {
       out.push(await this.openEnvelope(envelope));
+      await this.acknowledge(envelope);
       await this.api(
         'POST',
         `/api/v1/e2ee/envelopes/${encodeURIComponent(envelope.envelopeId)}/delivered`,

@@ -4,9 +4,11 @@
  * and drives the component the way the chat service does.
  */
 import { randomBytes } from 'node:crypto';
+import { toBase64 } from '../bytes';
 import { type ChannelValue } from '../channel_value';
 import { createFriendCryptoComponent, type FriendCryptoComponent } from '../component';
 import { createAesGcmSealer } from '../storage/aes_gcm_sealer';
+import { sha256Digest } from '../primitives';
 import { MemoryRecordStore } from '../storage/memory_store';
 
 export const nodeRandom = (n: number): Uint8Array => new Uint8Array(randomBytes(n));
@@ -205,6 +207,29 @@ export class Relay {
     }
     return text(await to.call('decrypt', { peerScope: peer, envelopeJson: json }));
   }
+
+  /**
+   * Tells the receiver that the message's plaintext is stored, as the chat service does after
+   * the history save: from then on the same bytes are refused.
+   */
+  async acknowledge(to: Phone, envelope: Envelope): Promise<void> {
+    await to.call('acknowledgeDecrypted', {
+      peerScope: envelope.senderDeviceId,
+      digest: acknowledgedDigest(envelope.ciphertext),
+    });
+  }
+
+  /** The whole receiver side of the chat service: decrypts, stores and acknowledges. */
+  async receive(to: Phone, envelope: Envelope): Promise<string> {
+    const plaintext = await this.deliver(to, envelope);
+    await this.acknowledge(to, envelope);
+    return plaintext;
+  }
+}
+
+/** The `digest` of `acknowledgeDecrypted`: SHA-256 of the message bytes, standard base64. */
+export function acknowledgedDigest(ciphertext: readonly number[] | Uint8Array): string {
+  return toBase64(sha256Digest(Uint8Array.from(ciphertext)));
 }
 
 /** A new pair of friends, registered with the relay. */

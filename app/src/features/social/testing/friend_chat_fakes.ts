@@ -82,17 +82,26 @@ export class FakeE2eeBackend {
     return new ScriptedTransport(this, accountId);
   }
 
-  /** A copy of a delivered envelope under a new identifier and cursor (a redelivery). */
-  duplicate(envelopeId: string): void {
+  /**
+   * A copy of a delivered envelope under a new identifier and cursor (a redelivery), named as
+   * `as` says (a backend replaying it elsewhere); answers the copy's identifier.
+   */
+  duplicate(
+    envelopeId: string,
+    as: { readonly conversationId?: string; readonly clientMessageId?: string } = {},
+  ): string {
     const original = this.envelopes.find((e) => e.envelopeId === envelopeId);
     if (!original) throw new Error(`no envelope ${envelopeId}`);
     this.counter += 1;
+    const copy = `envelope-${this.counter}`;
     this.envelopes.push({
       ...original,
-      envelopeId: `envelope-${this.counter}`,
+      ...as,
+      envelopeId: copy,
       cursor: this.counter,
       state: 'SENT',
     });
+    return copy;
   }
 
   _register(accountId: string, deviceId: string, body: JsonObject): JsonObject {
@@ -310,6 +319,8 @@ export async function createChatParty(
     restartOf?: Pick<ChatParty, 'store' | 'sealingKey'>;
     /** The same account's view of the backend, calls recorded so far included. */
     transport?: ScriptedTransport;
+    /** Stands in for the screen's turns during a sync run. */
+    yieldToScreen?: () => Promise<void>;
   } = {},
 ): Promise<ChatParty> {
   channelCounter += 1;
@@ -336,6 +347,7 @@ export async function createChatParty(
   const service = new FriendChatService(transport, crypto, {
     random: nodeRandom,
     ...(options.now ? { now: options.now } : {}),
+    ...(options.yieldToScreen ? { yieldToScreen: options.yieldToScreen } : {}),
   });
   const interceptChannel = (method: string, interceptor: ChannelInterceptor | null): void => {
     if (interceptor) channelInterceptors.set(method, interceptor);
