@@ -70,6 +70,7 @@ import { sha256Digest } from './primitives';
 import { checkedRandom, type RandomSource } from './random';
 import { startOutbound } from './ratchet';
 import { type RecordStore, type Sealer } from './storage/ports';
+import { HistoryPieces } from './storage/history_pieces';
 import { SealedRecords } from './storage/sealed_records';
 import { MESSAGE_TYPE_NORMAL, MESSAGE_TYPE_PREKEY, parseMessage } from './wire';
 
@@ -150,6 +151,7 @@ function versionOf(value: unknown, what: string): void {
 export function createFriendCryptoComponent(options: FriendCryptoOptions): FriendCryptoComponent {
   const random = checkedRandom(options.random);
   const records = new SealedRecords(options.store, options.sealer);
+  const histories = new HistoryPieces(records);
   const lock = new KeyedLock();
   let activeConsumer: string | null = null;
   /** Counts `clearActive` calls: an activation overtaken by one must not make its consumer current. */
@@ -298,6 +300,7 @@ export function createFriendCryptoComponent(options: FriendCryptoOptions): Frien
     if (activeConsumer !== consumer) {
       activeConsumer = null;
       records.clearCache();
+      histories.clear();
       decodedPeers.clear();
       decodedPins.clear();
     }
@@ -572,7 +575,7 @@ export function createFriendCryptoComponent(options: FriendCryptoOptions): Frien
     const consumer = consumerOf(args);
     const conversation = requireIdentifier(args, 'conversationId');
     return lock.run(historyLock(consumer, conversation), () =>
-      records.read(records.name('history', consumer, conversation)),
+      histories.load(records.name('history', consumer, conversation)),
     );
   }
 
@@ -581,7 +584,7 @@ export function createFriendCryptoComponent(options: FriendCryptoOptions): Frien
     const conversation = requireIdentifier(args, 'conversationId');
     const json = requireText(args, 'json');
     await lock.run(historyLock(consumer, conversation), () =>
-      records.commit([{ name: records.name('history', consumer, conversation), text: json }]),
+      histories.save(records.name('history', consumer, conversation), json),
     );
     return null;
   }
@@ -635,6 +638,7 @@ export function createFriendCryptoComponent(options: FriendCryptoOptions): Frien
       clears += 1;
       activeConsumer = null;
       records.clearCache();
+      histories.clear();
       decodedPeers.clear();
       decodedPins.clear();
       return null;

@@ -7,6 +7,13 @@ import { type RecordStore, type Sealer } from './ports';
 const META_KEY = 'fc1.meta';
 const CACHE_LIMIT = 128;
 
+/** One record to write: its text, or null to delete it. */
+export type RecordWrite = {
+  readonly name: string;
+  readonly text: string | null;
+  readonly keep?: boolean;
+};
+
 export type RecordKind = 'device' | 'peer' | 'history' | 'friend' | 'binding';
 
 function storageFailure(error: unknown): FriendCryptoError {
@@ -86,8 +93,13 @@ export class SealedRecords {
     return name;
   }
 
-  async read(name: string): Promise<string | null> {
-    if (this.cache.has(name)) return this.cache.get(name) ?? null;
+  /**
+   * The text of a record, or null. `keep: false` reads past the cache and keeps nothing, for
+   * records that are read once and then held by their owner (the pieces of a history).
+   */
+  async read(name: string, options: { keep?: boolean } = {}): Promise<string | null> {
+    const keep = options.keep ?? true;
+    if (keep && this.cache.has(name)) return this.cache.get(name) ?? null;
     const version = this.versions.get(name) ?? 0;
     let sealed: Uint8Array | null;
     try {
@@ -103,7 +115,7 @@ export class SealedRecords {
         throw storageFailure(error);
       }
     }
-    if ((this.versions.get(name) ?? 0) === version) this.remember(name, text);
+    if (keep && (this.versions.get(name) ?? 0) === version) this.remember(name, text);
     return text;
   }
 
@@ -120,9 +132,9 @@ export class SealedRecords {
   /**
    * Seals and writes all texts in one store transaction; null deletes. A text equal to what the
    * store is known to hold already (the cached copy, with no other write of it under way) is
-   * not sealed and written again.
+   * not sealed and written again. A write with `keep: false` is not kept in the cache.
    */
-  async commit(requested: readonly { name: string; text: string | null }[]): Promise<void> {
+  async commit(requested: readonly RecordWrite[]): Promise<void> {
     const writes = requested.filter(
       ({ name, text }) =>
         !(this.cache.has(name) && this.cache.get(name) === text && !this.writing.has(name)),
@@ -140,7 +152,7 @@ export class SealedRecords {
     }
   }
 
-  private async write(writes: readonly { name: string; text: string | null }[]): Promise<void> {
+  private async write(writes: readonly RecordWrite[]): Promise<void> {
     // Bumped before and after: a read that started at any point of the commit sees a change.
     const bump = () => {
       for (const { name } of writes) this.versions.set(name, (this.versions.get(name) ?? 0) + 1);
@@ -161,7 +173,10 @@ export class SealedRecords {
       for (const { name } of writes) this.cache.delete(name);
       throw storageFailure(error);
     }
-    for (const { name, text } of writes) this.remember(name, text);
+    for (const { name, text, keep } of writes) {
+      if (keep === false) this.cache.delete(name);
+      else this.remember(name, text);
+    }
   }
 
   clearCache(): void {
