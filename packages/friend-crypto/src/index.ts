@@ -15,5 +15,10 @@ export { MAX_ONE_TIME_KEYS } from './device';
 export { type RecordChange, type RecordStore, type Sealer } from './storage/ports';
 export { MemoryRecordStore } from './storage/memory_store';
 export { createAesGcmSealer } from './storage/aes_gcm_sealer';
+export {
+  createExpoAesGcmSealer,
+  type ExpoAesGcm,
+  type ExpoSealedData,
+} from './storage/expo_aes_sealer';
 export { createWebCryptoSealer, generateNonExtractableKey } from './storage/webcrypto_sealer';
 export { IndexedDbRecordStore } from './storage/indexeddb_store';

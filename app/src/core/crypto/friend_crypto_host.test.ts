@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { createAesGcmSealer } from '@lumora/friend-crypto';
+import { fakeExpoAes } from '@lumora/friend-crypto/src/testing/fake_expo_aes';
 import Database from 'better-sqlite3';
 
 import { MethodChannel, setMethodCallHandler } from '../platform/method_channel';
@@ -13,6 +14,7 @@ import {
   friendCryptoSealingKeyName,
   lazyFriendCryptoHandler,
   loadOrCreateSealingKey,
+  phoneSealer,
   SqliteRecordStore,
   type SqlDatabase,
   type SqlValue,
@@ -166,11 +168,34 @@ function phone(secure: MemoryKeyValue, open = () => Promise.resolve(openFile()))
       starts += 1;
       const store = await SqliteRecordStore.open(await open());
       const key = await loadOrCreateSealingKey(secure, random, () => store.clear());
-      return { random, store, sealer: createAesGcmSealer(key, random) };
+      return { random, store, sealer: await phoneSealer(fakeExpoAes(), key, random) };
     }),
   );
   return { state: new FriendCryptoState(new MethodChannel(name)), starts: () => starts };
 }
+
+describe('phoneSealer', () => {
+  it('seals with the platform’s AES-GCM, else with the JavaScript one, in one sealed form', async () => {
+    const key = random(32);
+    const native = fakeExpoAes();
+    const missing = {
+      ...fakeExpoAes(),
+      AESEncryptionKey: { import: () => Promise.reject(new Error('no native module')) },
+    };
+    const context = new TextEncoder().encode('fc1.record');
+    const plaintext = new TextEncoder().encode('{"cursor":1}');
+    const onPlatform = await phoneSealer(native, key, random);
+    const fallback = await phoneSealer(missing, key, random);
+    const calls = native.calls;
+    const sealed = await onPlatform.seal(plaintext, context);
+    expect(native.calls).toBe(calls + 1);
+    expect(await fallback.open(sealed, context)).toEqual(plaintext);
+    expect(await onPlatform.open(await fallback.seal(plaintext, context), context)).toEqual(
+      plaintext,
+    );
+    expect(await createAesGcmSealer(key, random).open(sealed, context)).toEqual(plaintext);
+  });
+});
 
 describe('the component on the phone’s storage', () => {
   it('keeps its device and histories across a restart', async () => {

@@ -1,8 +1,13 @@
 import {
+  createAesGcmSealer,
+  createExpoAesGcmSealer,
   createFriendCryptoComponent,
+  type ExpoAesGcm,
+  type ExpoSealedData,
   type FriendCryptoOptions,
   type RecordChange,
   type RecordStore,
+  type Sealer,
 } from '@lumora/friend-crypto';
 
 import type { MethodCallHandler } from '../platform/method_channel';
@@ -119,4 +124,21 @@ export function lazyFriendCryptoHandler(
   openOptions: () => Promise<FriendCryptoOptions>,
 ): MethodCallHandler {
   return lazyComponentHandler(async () => createFriendCryptoComponent(await openOptions()));
+}
+
+/**
+ * The phone's sealer: the platform's own AES-GCM through expo-crypto, or, where that is missing
+ * or answers the reference vector wrongly, the JavaScript one. Both write the same sealed form,
+ * so records sealed by either open with the other.
+ */
+export async function phoneSealer<Key, Sealed extends ExpoSealedData>(
+  aes: ExpoAesGcm<Key, Sealed>,
+  key: Uint8Array,
+  random: RandomBytes,
+): Promise<Sealer> {
+  try {
+    return await createExpoAesGcmSealer(aes, key, random);
+  } catch {
+    return createAesGcmSealer(key, random);
+  }
 }

@@ -1,4 +1,4 @@
-import { createAesGcmSealer } from '@lumora/friend-crypto';
+import * as ExpoCrypto from 'expo-crypto';
 import { openDatabaseAsync } from 'expo-sqlite';
 
 import { setMethodCallHandler } from '../platform/method_channel';
@@ -7,6 +7,7 @@ import { platformSecureKeyValue } from '../storage/platform_key_value';
 import {
   lazyFriendCryptoHandler,
   loadOrCreateSealingKey,
+  phoneSealer,
   SqliteRecordStore,
 } from './friend_crypto_host';
 import { friendCryptoChannelName } from './friend_crypto_state';
@@ -16,7 +17,8 @@ const databaseName = 'lumora-friend-crypto.db';
 /**
  * Makes the friend crypto component answer its channel on the phone: sealed records in SQLite,
  * the sealing key in the platform's secure storage (Keystore / Keychain through
- * expo-secure-store), random bytes from expo-crypto. The store opens on the first call.
+ * expo-secure-store), sealed by the platform's AES-GCM and random bytes from expo-crypto. The
+ * store opens on the first call.
  */
 export function registerFriendCryptoComponent(): void {
   setMethodCallHandler(
@@ -29,7 +31,7 @@ export function registerFriendCryptoComponent(): void {
       return {
         random: secureRandomBytes,
         store,
-        sealer: createAesGcmSealer(key, secureRandomBytes),
+        sealer: await phoneSealer(ExpoCrypto, key, secureRandomBytes),
       };
     }),
   );

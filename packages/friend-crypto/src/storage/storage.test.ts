@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { IDBFactory } from 'fake-indexeddb';
-import { fromHex, toHex, utf8 } from '../bytes';
+import { concat, fromHex, toHex, utf8 } from '../bytes';
 import { createFriendCryptoComponent } from '../component';
 import { PUBLIC_BLOCK_LENGTH } from '../random';
 import { nodeRandom } from '../testing/harness';
+import { fakeExpoAes } from '../testing/fake_expo_aes';
 import { createAesGcmSealer } from './aes_gcm_sealer';
+import { createExpoAesGcmSealer } from './expo_aes_sealer';
 import { IndexedDbRecordStore, type TabLocks } from './indexeddb_store';
 import { MemoryRecordStore } from './memory_store';
 import { type Sealer } from './ports';
@@ -43,7 +45,7 @@ async function webSealerFor(keyBytes: Uint8Array): Promise<Sealer> {
 }
 
 describe('sealers', () => {
-  test('AES-256-GCM sealer opens the GCM reference vectors (test cases 13 and 14)', async () => {
+  test('every sealer opens the GCM reference vectors (test cases 13 and 14)', async () => {
     // Sealed form: format byte, the vectors' all-zero nonce, ciphertext and tag.
     const sealer = createAesGcmSealer(new Uint8Array(32), nodeRandom);
     const vectors: [Uint8Array, string][] = [
@@ -55,6 +57,8 @@ describe('sealers', () => {
       assert.deepEqual(await sealer.open(sealed, new Uint8Array(0)), plaintext);
       const web = await webSealerFor(new Uint8Array(32));
       assert.deepEqual(await web.open(sealed, new Uint8Array(0)), plaintext);
+      const native = await createExpoAesGcmSealer(fakeExpoAes(), new Uint8Array(32), nodeRandom);
+      assert.deepEqual(await native.open(sealed, new Uint8Array(0)), plaintext);
     }
   });
 
@@ -76,6 +80,7 @@ describe('sealers', () => {
       for (const sealer of [
         createAesGcmSealer(nodeRandom(32), random),
         createWebCryptoSealer(webKey, { random }),
+        await createExpoAesGcmSealer(fakeExpoAes(), nodeRandom(32), random),
       ]) {
         const nonces = new Set<string>();
         for (let i = 0; i < succeeding; i++) {
@@ -92,16 +97,20 @@ describe('sealers', () => {
     }
   });
 
-  test('both sealers share one sealed form, bind the context and refuse any change', async () => {
+  test('all sealers share one sealed form, bind the context and refuse any change', async () => {
     const keyBytes = nodeRandom(32);
     const noble = createAesGcmSealer(keyBytes, nodeRandom);
     const web = await webSealerFor(keyBytes);
+    const native = await createExpoAesGcmSealer(fakeExpoAes(), keyBytes, nodeRandom);
     const context = utf8('fc1.record');
     const plaintext = utf8('{"cursor":12,"messages":[]}');
     for (const [sealWith, openWith] of [
       [noble, web],
       [web, noble],
       [web, web],
+      [native, noble],
+      [noble, native],
+      [native, native],
     ] as const) {
       const sealed = await sealWith.seal(plaintext, context);
       assert.deepEqual(await openWith.open(sealed, context), plaintext);
@@ -119,9 +128,36 @@ describe('sealers', () => {
     await rejects(createAesGcmSealer(nodeRandom(32), nodeRandom).open(first, context));
   });
 
-  test('a sealing key must be 32 bytes', () => {
+  test('a sealing key must be 32 bytes', async () => {
     for (const key of [new Uint8Array(16), new Uint8Array(33), fromHex('')]) {
       assert.throws(() => createAesGcmSealer(key, nodeRandom), { code: 'invalid_argument' });
+      await assert.rejects(createExpoAesGcmSealer(fakeExpoAes(), key, nodeRandom), {
+        code: 'invalid_argument',
+      });
+    }
+  });
+
+  test('the native sealer is refused where the platform AES-GCM answers wrongly or not at all', async () => {
+    const wrong = fakeExpoAes();
+    const decrypt = wrong.aesDecryptAsync;
+    wrong.aesDecryptAsync = async (...args) => (await decrypt(...args)).map((b) => b ^ 1);
+    const missing = {
+      ...fakeExpoAes(),
+      AESEncryptionKey: {
+        import: () => Promise.reject(new Error('Cannot find native module ExpoCryptoAES')),
+      },
+    };
+    // Another framing: the tag ahead of the ciphertext.
+    const framed = fakeExpoAes();
+    const encrypt = framed.aesEncryptAsync;
+    framed.aesEncryptAsync = async (...args) => {
+      const bytes = await (await encrypt(...args)).combined();
+      const tag = bytes.slice(-16);
+      const moved = concat(bytes.slice(0, 12), tag, bytes.slice(12, -16));
+      return framed.AESSealedData.fromCombined(moved, { ivLength: 12, tagLength: 16 });
+    };
+    for (const platform of [wrong, missing, framed]) {
+      await assert.rejects(createExpoAesGcmSealer(platform, nodeRandom(32), nodeRandom));
     }
   });
 });
