@@ -9,6 +9,7 @@ import {
   test,
 } from '../support/verification';
 import { expectNoAxeViolations } from '../support/accessibility';
+import { signInThroughScreens } from '../support/fixtures';
 
 // Each challenge window speaks, records two seconds and waits for the judge.
 const challengeMs = 45_000;
@@ -26,8 +27,7 @@ test.describe('in-house challenge', () => {
     await expect(page.getByText('Step 2 of 2')).toBeVisible({ timeout: challengeMs });
     await expect(page.getByText('Verification complete')).toBeVisible({ timeout: challengeMs });
     await expectNoAxeViolations(page, 'verification complete');
-    // Leaving the screen goes to the start screen, which the gate now leaves for Nearby.
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Go to Nearby' }).click();
     await expect(page).toHaveURL(/\/nearby$/);
   });
 });
@@ -182,5 +182,56 @@ test.describe('a camera that cannot be used', () => {
     await page.getByRole('button', { name: 'Take selfie' }).click();
     await expect(page.getByText('Use this live selfie?')).toBeVisible();
     await expectNoAxeViolations(page, 'the selfie review');
+  });
+});
+
+test.describe('the verification state of the person signed in', () => {
+  test('a verified person signs out and a newcomer signing in on the same page is asked to verify', async ({
+    page,
+    verificationBackend,
+  }) => {
+    const verified = await verificationBackend.createPerson({ displayName: 'Verified Leaver' });
+    await signInThroughScreens(verificationBackend, page, verified.account.phone);
+    await expect(page).toHaveURL(/\/nearby$/);
+    await page.getByRole('button', { name: 'Account' }).click();
+    await page.getByRole('button', { name: 'Log out' }).click();
+    await expect(page.getByTestId('phone-input')).toBeVisible();
+
+    const newcomer = await verificationBackend.createPerson({
+      verified: false,
+      displayName: 'Same Page Newcomer',
+    });
+    await signInThroughScreens(verificationBackend, page, newcomer.account.phone);
+    await expect(page).toHaveURL(/\/signed-in$/);
+    await expect(page.getByTestId('start-verification')).toBeVisible();
+    await startAttempt(page);
+    await expect(page.locator('video')).toBeVisible();
+  });
+
+  test('"Start human Verification separately" reads the status on the first visit', async ({
+    page,
+    verificationBackend,
+  }) => {
+    const person = await verificationBackend.createPerson({ verified: false, photo: false });
+    await signInThroughScreens(verificationBackend, page, person.account.phone);
+    await expect(page).toHaveURL(/\/onboarding\/photos$/);
+    await page.getByRole('button', { name: 'Start human Verification separately' }).click();
+    await expect(page).toHaveURL(/\/verification$/);
+    await expect(page.getByText('3 of 3 automatic attempts remaining')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Start Verification' })).toBeEnabled();
+  });
+
+  test('a reload on "/verification" reads the status again', async ({
+    page,
+    verificationBackend,
+  }) => {
+    await signInUnverified(verificationBackend, page);
+    await page.getByTestId('start-verification').click();
+    await expect(page).toHaveURL(/\/verification$/);
+    await expect(page.getByText('3 of 3 automatic attempts remaining')).toBeVisible();
+    await page.reload();
+    await expect(page).toHaveURL(/\/verification$/);
+    await expect(page.getByText('3 of 3 automatic attempts remaining')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Start Verification' })).toBeEnabled();
   });
 });

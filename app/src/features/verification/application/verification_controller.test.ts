@@ -5,18 +5,21 @@ import { MissingPluginException } from '../../../core/platform/method_channel';
 import { permissionRefusedMessage } from '../../../core/platform/permission_settings';
 import { override, ServiceGraph } from '../../../core/service_graph';
 import { authControllerEntry } from '../../authentication/application/auth_controller';
+import { AuthTestBed, tokens } from '../../authentication/testing/auth_fakes';
 import { awsVerificationGatewayEntry, verificationGatewayEntry } from '../data/verification_api';
 import {
   VerificationApiException,
   VerificationResponseFormatError,
   type VerificationAttempt,
   type VerificationSegmentResult,
+  type VerificationSummary,
 } from '../domain/verification_models';
 import { deferred, settle } from '../testing/deferred';
 import {
   FakeAwsGateway,
   FakeBridge,
   FakeCameraPort,
+  FakeSession,
   FakeSpeaker,
   FakeVerificationGateway,
   ManualClock,
@@ -927,14 +930,99 @@ describe('service graph', () => {
     expect(bridge.launches.map((launch) => launch.apiBaseUrl)).toEqual(['http://127.0.0.1:8787']);
   });
 
-  it('builds one controller that loads through the graph', async () => {
+  it("builds one controller that follows the graph's session and loads through the graph", async () => {
     const log: EventLog = [];
     const gateway = new FakeVerificationGateway(log);
     gateway.defaultStatus = summaryOf('reverifyRequired');
-    const graph = new ServiceGraph([override(verificationGatewayEntry, gateway)]);
+    const bed = new AuthTestBed();
+    bed.storedInstallationId = 'installation-1';
+    bed.storedCredential = 'refresh-0';
+    bed.api.onRefresh = () => Promise.resolve(tokens(1));
+    const graph = new ServiceGraph([
+      ...bed.overrides(),
+      override(verificationGatewayEntry, gateway),
+    ]);
     const controller = graph.read(verificationControllerEntry);
     expect(graph.read(verificationControllerEntry)).toBe(controller);
+    // the session restores by itself, and the status is read for it
     await settle();
     expect(controller.state).toEqual({ kind: 'VerificationReverifyRequired' });
+    await graph.read(authControllerEntry).logout();
+    expect(controller.state).toEqual({ kind: 'VerificationLoading' });
+    expect(log).toEqual(['gateway.status']);
+  });
+});
+
+describe('following the session', () => {
+  function signedOutHarness() {
+    const log: EventLog = [];
+    const gateway = new FakeVerificationGateway(log);
+    const session = new FakeSession(false);
+    const cameras = new VerificationCameraSupply(() => new FakeCameraPort(log, 'camera'));
+    const controller = new VerificationController({
+      session,
+      gateway: () => gateway,
+      awsGateway: () => new FakeAwsGateway(log),
+      cameras: () => cameras,
+      speaker: () => new FakeSpeaker(log),
+      bridge: () => new FakeBridge(log),
+      accessToken: () => undefined,
+      apiBaseUrl: () => 'https://api.lumora.app',
+    });
+    return { log, gateway, session, controller };
+  }
+
+  it('reads nothing while signed out, and reads the status on each sign-in', async () => {
+    const { log, gateway, session, controller } = signedOutHarness();
+    await settle();
+    await controller.load();
+    expect(controller.state).toEqual({ kind: 'VerificationLoading' });
+    expect(log).toEqual([]);
+    gateway.statusAnswers.push(summaryOf('verified'), summaryOf('unverified'));
+    session.signIn();
+    await settle();
+    expect(controller.state).toEqual({ kind: 'VerificationCompleted' });
+    // the verified person leaves; a newcomer signs in on the same device
+    session.signOut();
+    expect(controller.state).toEqual({ kind: 'VerificationLoading' });
+    session.signIn();
+    expect(controller.state).toEqual({ kind: 'VerificationLoading' });
+    await settle();
+    expect(controller.state).toEqual({
+      kind: 'VerificationReady',
+      summary: summaryOf('unverified'),
+    });
+    expect(log).toEqual(['gateway.status', 'speaker.stop', 'gateway.status']);
+  });
+
+  it("never publishes what an earlier session's calls learn late", async () => {
+    const { gateway, session, controller } = signedOutHarness();
+    const late = deferred<VerificationSummary>();
+    gateway.statusAnswers.push(late);
+    session.signIn();
+    await settle();
+    session.signOut();
+    late.resolve(summaryOf('verified'));
+    await settle();
+    expect(controller.state).toEqual({ kind: 'VerificationLoading' });
+
+    // a start that outlives its session neither publishes nor blocks the next person's start
+    gateway.statusAnswers.push(summaryOf('unverified'));
+    session.signIn();
+    await settle();
+    const created = deferred<VerificationAttempt>();
+    gateway.createAnswer = created;
+    const first = controller.start();
+    await settle();
+    session.signOut();
+    gateway.statusAnswers.push(summaryOf('unverified'));
+    session.signIn();
+    await settle();
+    created.resolve(attempt);
+    await first;
+    expect(controller.state.kind).toBe('VerificationReady');
+    gateway.createAnswer = attempt;
+    await controller.start();
+    expect(controller.state).toEqual({ kind: 'VerificationCapturingSelfie', attempt });
   });
 });

@@ -4,7 +4,10 @@ import { ProblemCode } from '../../../core/network/backend_contract';
 import { entry, type ServiceGraph } from '../../../core/service_graph';
 import { permissionRefusedMessage } from '../../../core/platform/permission_settings';
 import { assertNever, StateStore } from '../../../core/state/state_store';
-import { authControllerEntry } from '../../authentication/application/auth_controller';
+import {
+  authControllerEntry,
+  type AuthState,
+} from '../../authentication/application/auth_controller';
 import { awsVerificationGatewayEntry, verificationGatewayEntry } from '../data/verification_api';
 import {
   providerRoutingErrorCode,
@@ -181,8 +184,19 @@ export class VerificationStateError extends Error {
   override readonly name = 'VerificationStateError';
 }
 
+/** The part of the authentication controller the verification state follows. */
+export interface VerificationSession {
+  readonly state: { readonly kind: AuthState['kind'] };
+  subscribe(listener: () => void): () => void;
+}
+
 /** Collaborators, read at each use so the graph stays the one place that names them. */
 export interface VerificationControllerDependencies {
+  /**
+   * The session the state belongs to: read on entering a signed-in state, forgotten on leaving
+   * it. Without one the controller serves one signed-in person for its whole life.
+   */
+  readonly session?: VerificationSession;
   readonly gateway: () => VerificationGateway;
   readonly awsGateway: () => AwsVerificationGateway;
   readonly cameras: () => VerificationCameraSupply;
@@ -214,48 +228,60 @@ export class VerificationController extends StateStore<VerificationState> {
   private busy = false;
   /** Increased each time the app leaves the foreground; a running window stops when it moved. */
   private generation = 0;
+  /**
+   * Increased each time a session ends: whatever an operation of an earlier session learns late
+   * is not published, so one person's state never reaches the next.
+   */
+  private sessionEpoch = 0;
+  private signedIn: boolean;
   private readonly delay: (ms: number) => Promise<void>;
+  private readonly schedule: (task: () => void) => void;
 
   constructor(private readonly deps: VerificationControllerDependencies) {
     super(verificationLoading);
     this.delay = deps.delay ?? realDelay;
-    (deps.schedule ?? nextTurn)(() => {
-      void this.load();
-    });
+    this.schedule = deps.schedule ?? nextTurn;
+    this.signedIn = this.isSignedIn();
+    deps.session?.subscribe(this.followSession);
+    if (this.signedIn) this.scheduleLoad();
   }
 
   async load(): Promise<void> {
+    if (!this.isSignedIn()) return;
+    const epoch = this.sessionEpoch;
     try {
       const summary = await this.deps.gateway().status();
-      this.publish(stateForSummary(summary));
+      this.publishIn(epoch, stateForSummary(summary));
     } catch {
-      this.publish(failure(VerificationMessages.unavailable));
+      this.publishIn(epoch, failure(VerificationMessages.unavailable));
     }
   }
 
   async start(): Promise<void> {
     if (this.busy) return;
     this.busy = true;
+    const epoch = this.sessionEpoch;
     // The camera opens first: an attempt is created only for a person who can take the selfie,
     // so a refused or missing camera never uses one up.
     const cameras = this.deps.cameras();
     try {
       await cameras.camera.initializeFront();
     } catch (error) {
-      this.publish(cameraFailure(error));
-      this.busy = false;
+      this.publishIn(epoch, cameraFailure(error));
+      this.release(epoch);
       return;
     }
     try {
+      if (epoch !== this.sessionEpoch) throw new VerificationStateError('The session ended');
       const attempt = await this.deps.gateway().create();
-      this.publish({ kind: 'VerificationCapturingSelfie', attempt });
+      this.publishIn(epoch, { kind: 'VerificationCapturingSelfie', attempt });
     } catch (error) {
       // No selfie is coming: the camera is let go until the next start.
       await releaseCamera(cameras);
       if (isManualReviewRefusal(error)) await this.load();
-      else this.publish(failure(VerificationMessages.unavailable));
+      else this.publishIn(epoch, failure(VerificationMessages.unavailable));
     } finally {
-      this.busy = false;
+      this.release(epoch);
     }
   }
 
@@ -263,6 +289,7 @@ export class VerificationController extends StateStore<VerificationState> {
     const state = this.state;
     if (state.kind !== 'VerificationCapturingSelfie' || this.busy) return;
     this.busy = true;
+    const epoch = this.sessionEpoch;
     try {
       const selfie = await this.deps.cameras().camera.takeSelfie();
       if (this.state === state) {
@@ -272,7 +299,7 @@ export class VerificationController extends StateStore<VerificationState> {
       // A camera that fails late (the status was read again meanwhile) changes nothing.
       if (this.state === state) this.publish(failure(VerificationMessages.unclear));
     } finally {
-      this.busy = false;
+      this.release(epoch);
     }
   }
 
@@ -286,8 +313,10 @@ export class VerificationController extends StateStore<VerificationState> {
     const state = this.state;
     if (state.kind !== 'VerificationSelfiePreview' || this.busy) return;
     this.busy = true;
+    const epoch = this.sessionEpoch;
     try {
       const attempt = await this.deps.gateway().selfie(state.attempt.attemptId, state.selfie);
+      if (epoch !== this.sessionEpoch) return;
       if (attempt.provider === 'customInhouse') {
         this.publish({ kind: 'VerificationChallengeReady', attempt });
         return;
@@ -295,14 +324,14 @@ export class VerificationController extends StateStore<VerificationState> {
       if (attempt.provider !== 'awsRekognition') {
         throw new VerificationApiException(providerRoutingErrorCode);
       }
-      await this._managedSession(attempt);
+      await this._managedSession(attempt, epoch);
     } catch (error) {
       if (isManualReviewRefusal(error)) await this.load();
       else if (error instanceof VerificationApiException) {
-        this.publish(failure(VerificationMessages.unavailable, error.code));
-      } else this.publish(failure(VerificationMessages.unclear));
+        this.publishIn(epoch, failure(VerificationMessages.unavailable, error.code));
+      } else this.publishIn(epoch, failure(VerificationMessages.unclear));
     } finally {
-      this.busy = false;
+      this.release(epoch);
     }
   }
 
@@ -311,6 +340,7 @@ export class VerificationController extends StateStore<VerificationState> {
     if (state.kind !== 'VerificationChallengeReady' || this.busy) return;
     this.busy = true;
     const generation = this.generation;
+    const epoch = this.sessionEpoch;
     try {
       let attempt: VerificationAttempt | undefined = state.attempt;
       while (attempt !== undefined) attempt = await this._challengeWindow(attempt);
@@ -319,7 +349,7 @@ export class VerificationController extends StateStore<VerificationState> {
       // interrupted message.
       if (this.generation === generation) this.publish(failure(VerificationMessages.attempt));
     } finally {
-      this.busy = false;
+      this.release(epoch);
     }
   }
 
@@ -339,7 +369,49 @@ export class VerificationController extends StateStore<VerificationState> {
     await camera.pause().catch(() => undefined);
   }
 
-  private async _managedSession(attempt: VerificationAttempt): Promise<void> {
+  private readonly followSession = (): void => {
+    const was = this.signedIn;
+    this.signedIn = this.isSignedIn();
+    if (this.signedIn === was) return;
+    if (this.signedIn) {
+      this.publish(verificationLoading);
+      this.scheduleLoad();
+      return;
+    }
+    // The person left: nothing of theirs stays, and what they had running stops quietly (a
+    // running challenge window sees the generation move, as after leaving the foreground).
+    this.sessionEpoch += 1;
+    this.generation += 1;
+    this.busy = false;
+    this.publish(verificationLoading);
+    void this.deps
+      .speaker()
+      .stop()
+      .catch(() => undefined);
+  };
+
+  private isSignedIn(): boolean {
+    const session = this.deps.session;
+    return session === undefined || session.state.kind === 'AuthAuthenticated';
+  }
+
+  private scheduleLoad(): void {
+    this.schedule(() => {
+      void this.load();
+    });
+  }
+
+  /** Publishes `next` only while the session an operation began in still lasts. */
+  private publishIn(epoch: number, next: VerificationState): void {
+    if (epoch === this.sessionEpoch) this.publish(next);
+  }
+
+  /** Ends a single-flight operation; one of an ended session leaves the flag to the next. */
+  private release(epoch: number): void {
+    if (epoch === this.sessionEpoch) this.busy = false;
+  }
+
+  private async _managedSession(attempt: VerificationAttempt, epoch: number): Promise<void> {
     this.publish(verificationProcessing);
     const cameras = this.deps.cameras();
     // The native component needs the camera; the disposed adapter is final, so the flow goes on
@@ -350,6 +422,7 @@ export class VerificationController extends StateStore<VerificationState> {
       cameras.renew();
     }
     const launch = await this.deps.awsGateway().launch(attempt.attemptId);
+    if (epoch !== this.sessionEpoch) return;
     const accessToken = this.deps.accessToken();
     if (accessToken === undefined) throw new VerificationStateError('Authentication required');
     const result = await this.deps.bridge().launch({
@@ -359,6 +432,7 @@ export class VerificationController extends StateStore<VerificationState> {
       region: launch.region,
       sessionId: launch.sessionId,
     });
+    if (epoch !== this.sessionEpoch) return;
     if (result === 'completed') {
       await this.deps.awsGateway().complete(attempt.attemptId);
       await this.load();
@@ -454,6 +528,7 @@ export function verificationControllerDependencies(
   g: ServiceGraph,
 ): VerificationControllerDependencies {
   return {
+    session: g.read(authControllerEntry),
     gateway: () => g.read(verificationGatewayEntry),
     awsGateway: () => g.read(awsVerificationGatewayEntry),
     cameras: () => g.read(verificationCameraEntry),

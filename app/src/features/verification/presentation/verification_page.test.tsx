@@ -117,6 +117,23 @@ describe('VerificationPage', () => {
     expect(screen.queryByRole('button', { name: VerificationTexts.start })).toBeNull();
   });
 
+  it('leads on from the verified state to Nearby', async () => {
+    const s = setup(summaryOf('verified'));
+    await show(s);
+    await press(VerificationTexts.toNearby);
+    expect(screen.getByRole('button', { name: 'Open verification' })).toBeOnTheScreen();
+  });
+
+  it('reads the status each time it is shown, not trusting an earlier visit', async () => {
+    const s = setup(new Error('offline'));
+    const controller = s.graph.read(verificationControllerEntry);
+    await settle();
+    expect(controller.state.kind).toBe('VerificationFailure');
+    s.gateway.statusAnswers.push(summaryOf('unverified', 3, true));
+    await show(s);
+    expect(screen.getByText('3 of 3 automatic attempts remaining')).toBeOnTheScreen();
+  });
+
   it('asks about the selfie without showing it, and retakes it on the open camera', async () => {
     const s = setup();
     s.gateway.createAnswer = selfieAttempt;

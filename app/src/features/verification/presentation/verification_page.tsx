@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { useCallback, type ReactElement, type ReactNode } from 'react';
+import { useCallback, useEffect, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Icon, ProgressBar, Text, useTheme } from 'react-native-paper';
 import { AppButton } from '../../../app/app_button';
@@ -29,6 +29,7 @@ import { ManagedLivenessHost } from './managed_liveness_host';
 
 export const verificationPageTitle = 'Human Verification';
 const signedInPath = '/signed-in';
+const nearbyPath = '/nearby';
 
 export const VerificationTexts = {
   readyHeading: "Verify you're a real person",
@@ -42,6 +43,7 @@ export const VerificationTexts = {
     'The review could not approve your verification. A new verification cycle must be authorized before you can try again.',
   completedHeading: 'Verification complete',
   completedBody: "You're verified as a real person.",
+  toNearby: 'Go to Nearby',
   processing: 'Processing Verification…',
   selfieHint: 'Front camera only. Keep your face inside the guide.',
   takeSelfie: 'Take selfie',
@@ -90,6 +92,13 @@ export function VerificationPage(): ReactElement {
   const router = useRouter();
   const theme = useTheme();
   const toSignedIn = useCallback(() => router.replace(signedInPath), [router]);
+  const toNearby = useCallback(() => router.replace(nearbyPath), [router]);
+
+  useEffect(() => {
+    // The state may be of an earlier visit (or of a reload that met no session yet): shown anew,
+    // the screen reads the status, unless a read is already under way.
+    if (controller.state.kind !== 'VerificationLoading') void controller.load();
+  }, [controller]);
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
@@ -104,6 +113,7 @@ export function VerificationPage(): ReactElement {
             controller={controller}
             camera={camera}
             toSignedIn={toSignedIn}
+            toNearby={toNearby}
           />
         </View>
       </SafeAreaView>
@@ -117,9 +127,10 @@ interface BodyProps {
   readonly controller: VerificationController;
   readonly camera: VerificationCameraPort<CameraPreviewElement>;
   readonly toSignedIn: () => void;
+  readonly toNearby: () => void;
 }
 
-function StateBody({ state, controller, camera, toSignedIn }: BodyProps): ReactElement {
+function StateBody({ state, controller, camera, toSignedIn, toNearby }: BodyProps): ReactElement {
   const theme = useTheme();
   switch (state.kind) {
     case 'VerificationLoading':
@@ -184,6 +195,9 @@ function StateBody({ state, controller, camera, toSignedIn }: BodyProps): ReactE
             {VerificationTexts.completedHeading}
           </Text>
           <Paragraph>{VerificationTexts.completedBody}</Paragraph>
+          <AppButton mode="contained" style={styles.action} onPress={toNearby}>
+            {VerificationTexts.toNearby}
+          </AppButton>
         </Centred>
       );
     case 'VerificationProcessing':

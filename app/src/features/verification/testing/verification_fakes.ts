@@ -15,6 +15,8 @@ import type { AppLifecycle, AppLifecycleListener } from '../application/app_life
 import type { VerificationCameraPort } from '../application/verification_camera';
 import type { VerificationInstructionSpeaker } from '../application/verification_instruction_speaker';
 import { deferred, type Deferred } from './deferred';
+import { StateStore } from '../../../core/state/state_store';
+import type { AuthState } from '../../authentication/application/auth_controller';
 
 /** One ordered record of what every fake was asked to do. */
 export type EventLog = string[];
@@ -245,5 +247,20 @@ export class FakeAppLifecycle implements AppLifecycle {
 
   emit(foreground: boolean): void {
     for (const listener of [...this.listeners]) listener(foreground);
+  }
+}
+
+/** A session the verification state follows: signed in or out as the test says. */
+export class FakeSession extends StateStore<{ readonly kind: AuthState['kind'] }> {
+  constructor(signedIn = true) {
+    super({ kind: signedIn ? 'AuthAuthenticated' : 'AuthUnauthenticated' });
+  }
+
+  signIn(): void {
+    this.publish({ kind: 'AuthAuthenticated' });
+  }
+
+  signOut(): void {
+    this.publish({ kind: 'AuthUnauthenticated' });
   }
 }

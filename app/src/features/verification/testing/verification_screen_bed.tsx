@@ -19,6 +19,7 @@ import {
   FakeAwsGateway,
   FakeBridge,
   FakeCameraPort,
+  FakeSession,
   FakeSpeaker,
   FakeVerificationGateway,
   ManualClock,
@@ -75,6 +76,7 @@ export function verificationScreenBed(
   const speaker = new FakeSpeaker(log);
   const clock = new ManualClock(log);
   const lifecycle = new FakeAppLifecycle();
+  const session = new FakeSession();
   const cameras: FakeCameraPort[] = [];
   const graph = new ServiceGraph([
     override(verificationGatewayEntry, gateway),
@@ -92,13 +94,14 @@ export function verificationScreenBed(
       (g) =>
         new VerificationController({
           ...verificationControllerDependencies(g),
+          session,
           accessToken: () => 'access-1',
           apiBaseUrl: () => 'https://api.lumora.app',
           delay: clock.delay,
         }),
     ),
   ]);
-  return { log, gateway, speaker, clock, lifecycle, cameras, graph };
+  return { log, gateway, speaker, clock, lifecycle, cameras, session, graph };
 }
 
 export type VerificationScreenBed = ReturnType<typeof verificationScreenBed>;
