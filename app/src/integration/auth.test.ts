@@ -144,28 +144,40 @@ describe('AuthRemoteDataSource against the reference backend', () => {
   });
 
   it('refreshes, rejects a used refresh credential and signs out', async () => {
-    const first = await signedIn(await backend.nextPhone());
-    const second = await api.refresh(first.refreshToken);
+    const install = installationId();
+    const first = await signedIn(await backend.nextPhone(), install);
+    const second = await api.refresh(first.refreshToken, install);
     expect(second.refreshToken).not.toBe(first.refreshToken);
     expect(subjectOf(second.accessToken)).toBe(subjectOf(first.accessToken));
 
-    // Right after a rotation the old credential gets the same successor again (its answer may
-    // have been lost); once the successor has been used, the old one is refused for good.
-    const again = await api.refresh(first.refreshToken);
+    // Right after a rotation the old credential gets the same successor again for the same
+    // installation (its answer may have been lost); once the successor has been used, the old one
+    // is refused for good.
+    const again = await api.refresh(first.refreshToken, install);
     expect(again.refreshToken).toBe(second.refreshToken);
-    await api.refresh(second.refreshToken);
-    const reused = await failureOf(api.refresh(first.refreshToken));
+    await api.refresh(second.refreshToken, install);
+    const reused = await failureOf(api.refresh(first.refreshToken, install));
     expect([reused.failure.kind, reused.sessionRejected]).toEqual(['SessionExpiredFailure', true]);
 
     await api.logout(second.accessToken);
     expect((await backend.call(second, 'GET', '/api/v1/profile/me')).status).toBe(401);
-    const afterLogout = await failureOf(api.refresh(second.refreshToken));
+    const afterLogout = await failureOf(api.refresh(second.refreshToken, install));
     expect([afterLogout.failure.kind, afterLogout.sessionRejected]).toEqual([
       'SessionExpiredFailure',
       true,
     ]);
     // Signing out of a session that is already gone still counts as signed out.
     await expect(api.logout(second.accessToken)).resolves.toBeUndefined();
+  });
+
+  it('ends the session when a rotated credential comes back from another installation', async () => {
+    const install = installationId();
+    const first = await signedIn(await backend.nextPhone(), install);
+    const second = await api.refresh(first.refreshToken, install);
+    const stolen = await failureOf(api.refresh(first.refreshToken, installationId()));
+    expect([stolen.failure.kind, stolen.sessionRejected]).toEqual(['SessionExpiredFailure', true]);
+    const owner = await failureOf(api.refresh(second.refreshToken, install));
+    expect(owner.failure.kind).toBe('SessionExpiredFailure');
   });
 
   it('exchanges a Google ID token for a session and refuses a forged one', async () => {

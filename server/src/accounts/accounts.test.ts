@@ -278,7 +278,10 @@ describe('sessions', () => {
     const app = await buildServer({ clock });
     const account = await signInTestAccount(app);
     const refresh = (refreshToken: unknown) =>
-      callApi(app, null, 'POST', '/api/v1/auth/token/refresh', { refreshToken });
+      callApi(app, null, 'POST', '/api/v1/auth/token/refresh', {
+        refreshToken,
+        clientInstanceId: 'install-owner',
+      });
     const first = await refresh(account.refreshToken);
     clock.advance(3_000);
     const again = await refresh(account.refreshToken);
@@ -301,6 +304,50 @@ describe('sessions', () => {
     assert.equal((await refresh(other.refreshToken)).status, 401);
     assert.equal((await refresh(rotated.json['refreshToken'])).status, 401);
     await app.close();
+  });
+
+  describe('a stolen refresh token presented right after the owner rotated it', () => {
+    const setUp = async () => {
+      const clock = new ManualClock();
+      const app = await buildServer({ clock });
+      const owner = await signInTestAccount(app, undefined, 'install-owner');
+      const refresh = (refreshToken: unknown, clientInstanceId?: string) =>
+        callApi(app, null, 'POST', '/api/v1/auth/token/refresh', {
+          refreshToken,
+          ...(clientInstanceId === undefined ? {} : { clientInstanceId }),
+        });
+      const rotated = await refresh(owner.refreshToken, 'install-owner');
+      assert.equal(rotated.status, 200);
+      clock.advance(2_000);
+      return { app, owner, rotated: rotated.json, refresh };
+    };
+    const thieves: [string, string | undefined][] = [
+      ['from another installation', 'install-thief'],
+      ['without naming an installation', undefined],
+    ];
+    for (const [label, installation] of thieves) {
+      it(`${label} gets nothing and ends the session for both`, async () => {
+        const { app, owner, rotated, refresh } = await setUp();
+        const stolen = await refresh(owner.refreshToken, installation);
+        assert.equal(stolen.status, 401);
+        assert.equal(stolen.json['code'], 'authentication_failed');
+        assert.equal(stolen.json['refreshToken'], undefined);
+        assert.equal((await refresh(rotated['refreshToken'], 'install-owner')).status, 401);
+        const access = { accessToken: String(rotated['accessToken']) };
+        assert.equal((await callApi(app, access, 'GET', '/api/v1/profile/me')).status, 401);
+        await app.close();
+      });
+    }
+
+    it('a second repeat from the owner installation is refused and ends the session', async () => {
+      const { app, owner, rotated, refresh } = await setUp();
+      const repeat = await refresh(owner.refreshToken, 'install-owner');
+      assert.equal(repeat.status, 200);
+      assert.equal(repeat.json['refreshToken'], rotated['refreshToken']);
+      assert.equal((await refresh(owner.refreshToken, 'install-owner')).status, 401);
+      assert.equal((await refresh(rotated['refreshToken'], 'install-owner')).status, 401);
+      await app.close();
+    });
   });
 
   it('accepts the bearer scheme in any letter case', async () => {

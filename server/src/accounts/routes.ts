@@ -17,7 +17,10 @@ const challengeBody = z.object({
 const verifyBody = z.object({ otp: z.unknown(), clientInstanceId: clientIdentifier });
 const otpField = z.string().regex(/^\d{6}$/);
 
-const refreshBody = z.object({ refreshToken: z.string().min(1).max(512) });
+const refreshBody = z.object({
+  refreshToken: z.string().min(1).max(512),
+  clientInstanceId: clientIdentifier.optional(),
+});
 
 const googleBody = z.object({
   idToken: z.string().min(1).max(8192),
@@ -148,7 +151,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post('/api/v1/auth/token/refresh', async (request) => {
     const body = parse(refreshBody, request.body);
-    const outcome = await ctx.tokens.refresh(body.refreshToken);
+    const outcome = await ctx.tokens.refresh(body.refreshToken, body.clientInstanceId);
     if (outcome.kind !== 'rotated') {
       throw new ApiProblem(401, 'authentication_failed', 'The session is no longer valid.');
     }

@@ -25,6 +25,8 @@ interface SessionRow {
 interface RefreshRow {
   session_id: string;
   used_at: number | null;
+  used_by_installation: string | null;
+  regranted_at: number | null;
 }
 
 export type RefreshOutcome =
@@ -36,10 +38,11 @@ const ISSUER = 'lumora-local';
  * Sessions and their two credentials. Access tokens are short-lived JWTs naming the account and
  * session; refresh tokens are random values of which only the hash is kept. Every refresh rotates
  * the refresh token; presenting one that was already rotated means it leaked, so the whole session
- * is revoked. The one exception is a repeat within a few seconds while its successor is still
- * unused: the answer of the first rotation was lost in transit, so the same successor is handed out
- * again. The successor is derived from the old token with the signing secret, so it can be given
- * again without ever keeping a usable token.
+ * is revoked. The one exception is a single repeat within a few seconds, from the installation
+ * that rotated it, while its successor is still unused: the answer of the first rotation was lost
+ * in transit, so the same successor is handed out again. A repeat from any other installation, or
+ * a second repeat, is a stolen token and revokes the session. The successor is derived from the
+ * old token with the signing secret, so it can be given again without ever keeping a usable token.
  */
 export class TokenService {
   constructor(
@@ -64,13 +67,16 @@ export class TokenService {
     return { accessToken: await this.accessToken(accountId, sessionId), refreshToken, sessionId };
   }
 
-  async refresh(refreshToken: string): Promise<RefreshOutcome> {
+  /** `installationId`: the installation presenting the token; without it no repeat is granted. */
+  async refresh(refreshToken: string, installationId?: string): Promise<RefreshOutcome> {
     const now = this.clock.now();
     const hash = sha256(refreshToken);
     const rotate = this.db.transaction(
       (): RefreshOutcome | { kind: 'ok'; session: SessionRow; token: string } => {
         const row = this.db
-          .prepare('SELECT session_id, used_at FROM refresh_tokens WHERE token_hash = ?')
+          .prepare(
+            'SELECT session_id, used_at, used_by_installation, regranted_at FROM refresh_tokens WHERE token_hash = ?',
+          )
           .get(hash) as RefreshRow | undefined;
         if (row === undefined) return { kind: 'rejected' };
         const session = this.session(row.session_id);
@@ -85,16 +91,24 @@ export class TokenService {
           if (
             next !== undefined &&
             next.used_at === null &&
-            now - row.used_at <= this.reuseGraceMs
+            now - row.used_at <= this.reuseGraceMs &&
+            row.regranted_at === null &&
+            installationId !== undefined &&
+            row.used_by_installation === installationId
           ) {
+            this.db
+              .prepare('UPDATE refresh_tokens SET regranted_at = ? WHERE token_hash = ?')
+              .run(now, hash);
             return { kind: 'ok', session, token: successor };
           }
           this.revoke(session.id);
           return { kind: 'reused' };
         }
         this.db
-          .prepare('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?')
-          .run(now, hash);
+          .prepare(
+            'UPDATE refresh_tokens SET used_at = ?, used_by_installation = ? WHERE token_hash = ?',
+          )
+          .run(now, installationId ?? null, hash);
         this.db
           .prepare(
             'INSERT INTO refresh_tokens (token_hash, session_id, created_at) VALUES (?, ?, ?)',

@@ -214,6 +214,10 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX reports_pair ON reports (reporter_id, reported_id, created_at);
   `,
+  `
+  ALTER TABLE refresh_tokens ADD COLUMN used_by_installation TEXT;
+  ALTER TABLE refresh_tokens ADD COLUMN regranted_at INTEGER;
+  `,
 ];
 
 export function openDatabase(path: string): Db {

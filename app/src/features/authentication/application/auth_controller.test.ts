@@ -98,7 +98,9 @@ describe('restoring the session at start', () => {
     const activeWhenPublished: boolean[] = [];
     h.controller.subscribe(() => activeWhenPublished.push(h.bed.crypto.active));
     await settle();
-    expect(h.bed.api.calls).toEqual([{ op: 'refresh', credential: 'refresh-0' }]);
+    expect(h.bed.api.calls).toEqual([
+      { op: 'refresh', credential: 'refresh-0', installationId: storedId },
+    ]);
     expect(h.states).toEqual([authAuthenticated]);
     expect(activeWhenPublished).toEqual([true]);
     expect(h.bed.crypto.activeConsumer).toBe(accountA);
@@ -488,13 +490,19 @@ describe('refreshing the session', () => {
     await expect(results).resolves.toEqual([true, true, true]);
     // Still signed in: the shared record is not published again.
     expect(h.states).toEqual([]);
-    expect(h.bed.api.calls).toEqual([{ op: 'refresh', credential: 'refresh-1' }]);
+    expect(h.bed.api.calls).toEqual([
+      { op: 'refresh', credential: 'refresh-1', installationId: storedId },
+    ]);
     expect(h.controller.accessToken).toBe(tokens(2).accessToken);
     expect(h.bed.component.methods()).toEqual(['activate']);
 
     h.bed.api.onRefresh = () => Promise.resolve(tokens(3));
     await expect(h.controller.refreshSession()).resolves.toBe(true);
-    expect(h.bed.api.calls.at(-1)).toEqual({ op: 'refresh', credential: 'refresh-2' });
+    expect(h.bed.api.calls.at(-1)).toEqual({
+      op: 'refresh',
+      credential: 'refresh-2',
+      installationId: storedId,
+    });
   });
 
   it('clears the session when the credential is rejected', async () => {

@@ -174,7 +174,7 @@ export class AuthController extends StateStore<AuthState> implements AccessSessi
       }
       this.installationId = storedId;
       try {
-        await this._accept(await this.api.refresh(credential));
+        await this._accept(await this.api.refresh(credential, storedId));
       } catch (error) {
         if (!(error instanceof AuthApiException) || !error.sessionRejected) throw error;
         await this._clearSession();
@@ -324,7 +324,7 @@ export class AuthController extends StateStore<AuthState> implements AccessSessi
     }
     let tokens: SessionTokens;
     try {
-      tokens = await this.api.refresh(credential);
+      tokens = await this.api.refresh(credential, await this._installationId());
     } catch (error) {
       if (!(error instanceof AuthApiException)) throw error;
       if (!error.sessionRejected) return false;

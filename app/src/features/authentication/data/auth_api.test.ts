@@ -55,7 +55,7 @@ async function authFailureOf(
 const operations = {
   requestChallenge: () => api.requestChallenge('install-1', '+919876543210'),
   verify: () => api.verify('challenge-1', 'install-1', '123456'),
-  refresh: () => api.refresh('refresh-0'),
+  refresh: () => api.refresh('refresh-0', 'install-1'),
   logout: () => api.logout('access-0'),
 } as const;
 type Operation = keyof typeof operations;
@@ -89,11 +89,14 @@ describe('AuthRemoteDataSource requests', () => {
     expect(server.requests[0]?.headers.authorization).toBeUndefined();
   });
 
-  it('refreshes with the credential in the body and no bearer token', async () => {
+  it('refreshes with the credential and the installation in the body and no bearer token', async () => {
     answer({ body: tokensBody });
-    await expect(api.refresh('refresh-0')).resolves.toMatchObject(tokensBody);
+    await expect(api.refresh('refresh-0', 'install-1')).resolves.toMatchObject(tokensBody);
     expect(server.requests[0]?.url).toBe('/api/v1/auth/token/refresh');
-    expect(server.requests[0]?.json).toEqual({ refreshToken: 'refresh-0' });
+    expect(server.requests[0]?.json).toEqual({
+      refreshToken: 'refresh-0',
+      clientInstanceId: 'install-1',
+    });
     expect(server.requests[0]?.headers.authorization).toBeUndefined();
   });
 
@@ -233,7 +236,7 @@ describe('AuthRemoteDataSource failures', () => {
         ({
           requestChallenge: () => offline.requestChallenge('i', '+919876543210'),
           verify: () => offline.verify('c', 'i', '123456'),
-          refresh: () => offline.refresh('r'),
+          refresh: () => offline.refresh('r', 'install-1'),
           logout: () => offline.logout('a'),
         })[op](),
       );
@@ -248,7 +251,7 @@ describe('AuthRemoteDataSource failures', () => {
   it('reports a server that never answers as no network', async () => {
     server.handle(() => 'hang');
     const impatient = new AuthRemoteDataSource(testApiClient(server.baseUrl, 150));
-    await expect(authFailureOf(() => impatient.refresh('r'))).resolves.toMatchObject({
+    await expect(authFailureOf(() => impatient.refresh('r', 'install-1'))).resolves.toMatchObject({
       kind: 'NetworkUnavailableFailure',
     });
   });
@@ -262,7 +265,7 @@ describe('masking and text forms', () => {
 
   it('keeps tokens out of every text form', async () => {
     answer({ body: tokensBody });
-    const tokens = await api.refresh('refresh-0');
+    const tokens = await api.refresh('refresh-0', 'install-1');
     expect(String(tokens)).toBe('SessionTokens(sessionId: session-1)');
     expect(JSON.stringify(tokens)).not.toContain('access-1');
     answer(problem(401, 'authentication_failed'));

@@ -21,7 +21,8 @@ import {
 export interface AuthApi {
   requestChallenge(installationId: string, phoneNumber: string): Promise<AuthChallenge>;
   verify(challengeId: string, installationId: string, otp: string): Promise<SessionTokens>;
-  refresh(refreshCredential: string): Promise<SessionTokens>;
+  /** The installation identifier binds a repeat of a lost rotation answer to this installation. */
+  refresh(refreshCredential: string, installationId: string): Promise<SessionTokens>;
   logout(accessToken: string): Promise<void>;
 }
 
@@ -71,10 +72,11 @@ export class AuthRemoteDataSource implements AuthApi {
     return this._tokens(this._successBody(response, { verification: true }));
   }
 
-  async refresh(refreshCredential: string): Promise<SessionTokens> {
+  async refresh(refreshCredential: string, installationId: string): Promise<SessionTokens> {
     const response = await this._safe(() =>
       this.transport.post('/api/v1/auth/token/refresh', undefined, {
         refreshToken: refreshCredential,
+        clientInstanceId: installationId,
       }),
     );
     return this._tokens(this._successBody(response, { session: true }));

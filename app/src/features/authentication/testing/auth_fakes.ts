@@ -59,7 +59,7 @@ type Call =
       readonly installationId: string;
       readonly otp: string;
     }
-  | { readonly op: 'refresh'; readonly credential: string }
+  | { readonly op: 'refresh'; readonly credential: string; readonly installationId: string }
   | { readonly op: 'logout'; readonly accessToken: string };
 
 const unexpected = (op: string) => (): Promise<never> =>
@@ -83,8 +83,8 @@ export class FakeAuthApi implements AuthApi {
     return this.onVerify(otp);
   }
 
-  refresh(credential: string): Promise<SessionTokens> {
-    this.calls.push({ op: 'refresh', credential });
+  refresh(credential: string, installationId: string): Promise<SessionTokens> {
+    this.calls.push({ op: 'refresh', credential, installationId });
     return this.onRefresh(credential);
   }
 
