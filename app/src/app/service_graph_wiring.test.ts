@@ -242,7 +242,10 @@ describe('the service graph', () => {
     expect(refused).toBe(2);
     const refreshes = server.requests.filter((r) => r.url === '/api/v1/auth/token/refresh');
     expect(refreshes).toHaveLength(1);
-    expect(refreshes[0]?.json).toEqual({ refreshToken: 'refresh-1' });
+    expect(refreshes[0]?.json).toEqual({
+      refreshToken: 'refresh-1',
+      clientInstanceId: installationId,
+    });
   });
 
   it('reads the current access token for verification, and none when signed out', async () => {
