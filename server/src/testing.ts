@@ -1,4 +1,10 @@
-import { generateKeyPairSync, randomUUID, sign as cryptoSign, type KeyObject } from 'node:crypto';
+import {
+  createHash,
+  generateKeyPairSync,
+  randomUUID,
+  sign as cryptoSign,
+  type KeyObject,
+} from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { exportJWK, generateKeyPair, SignJWT, type JSONWebKeySet } from 'jose';
@@ -41,6 +47,7 @@ export async function callApi(
   method: 'GET' | 'POST' | 'PUT' | 'DELETE',
   url: string,
   body?: unknown,
+  options: { remoteAddress?: string } = {},
 ): Promise<ApiResult> {
   const headers: Record<string, string> = { accept: 'application/json, application/problem+json' };
   if (account) headers['authorization'] = `Bearer ${account.accessToken}`;
@@ -49,6 +56,7 @@ export async function callApi(
     url,
     headers,
     ...(body === undefined ? {} : { payload: body as object }),
+    ...(options.remoteAddress === undefined ? {} : { remoteAddress: options.remoteAddress }),
   });
   let json: ApiResult['json'] = {};
   if (response.body.length > 0) {
@@ -64,6 +72,12 @@ export async function callApi(
   return { status: response.statusCode, json, body: response.body, headers: response.headers };
 }
 
+/** A private IPv4 address that stands for one test installation. */
+export function testAddressFor(installationId: string): string {
+  const digest = createHash('sha256').update(installationId).digest();
+  return `10.${String(digest[0])}.${String(digest[1])}.${String(digest[2])}`;
+}
+
 function expectStatus(result: ApiResult, what: string, ...ok: number[]): void {
   if (!ok.includes(result.status)) {
     throw new Error(`${what} failed: ${result.status} ${result.body}`);
@@ -77,11 +91,16 @@ export async function signInTestAccount(
   installationId = `test-installation-${phone.slice(-10)}`,
 ): Promise<TestAccount> {
   const app = appOf(target);
-  const challenge = await callApi(app, null, 'POST', '/api/v1/auth/challenges', {
-    identifierType: 'PHONE',
-    identifier: phone,
-    clientInstanceId: installationId,
-  });
+  const challenge = await callApi(
+    app,
+    null,
+    'POST',
+    '/api/v1/auth/challenges',
+    { identifierType: 'PHONE', identifier: phone, clientInstanceId: installationId },
+    // Each test person asks from an address of its own, as people on their own phones do, so a
+    // test that signs many people in is not held up by the limit per address.
+    { remoteAddress: testAddressFor(installationId) },
+  );
   expectStatus(challenge, 'challenge', 200, 201);
   const code = app.lumora.outbox.latestCode(phone);
   if (code === undefined) throw new Error('no code in the outbox');

@@ -202,6 +202,32 @@ describe('phone challenges', () => {
     await app.close();
   });
 
+  it('rate limits per source address, whatever installation identifiers it makes up', async () => {
+    const clock = new ManualClock();
+    const app = await buildServer({ clock, limits: { otpPerAddress: 4 } });
+    const ask = (n: number, remoteAddress: string) =>
+      callApi(
+        app,
+        null,
+        'POST',
+        '/api/v1/auth/challenges',
+        {
+          identifierType: 'PHONE',
+          identifier: `+91900000${String(n).padStart(4, '0')}`,
+          clientInstanceId: `made-up-${n}`,
+        },
+        { remoteAddress },
+      );
+    for (let i = 0; i < 4; i += 1) assert.equal((await ask(i, '203.0.113.7')).status, 201);
+    const limited = await ask(4, '203.0.113.7');
+    assert.equal(limited.status, 429);
+    assert.equal(limited.json['code'], 'challenge_unavailable');
+    assert.equal((await ask(5, '198.51.100.2')).status, 201, 'another address is not held up');
+    clock.advance(60 * 60 * 1000 + 1);
+    assert.equal((await ask(6, '203.0.113.7')).status, 201);
+    await app.close();
+  });
+
   it('holds the per-number limit against parallel requests while deliveries are pending', async () => {
     const pending: (() => void)[] = [];
     const app = await buildServer({

@@ -74,16 +74,27 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
           'SELECT COUNT(*) AS n FROM otp_challenges WHERE installation_id = ? AND created_at > ?',
         )
         .get(body.clientInstanceId, since) as { n: number };
-      if (perPhone.n >= limits.otpPerPhone || perInstallation.n >= limits.otpPerInstallation) {
+      // The installation identifier is whatever the client says; the address it asks from is not.
+      const perAddress = db
+        .prepare(
+          'SELECT COUNT(*) AS n FROM otp_challenges WHERE source_address = ? AND created_at > ?',
+        )
+        .get(request.ip, since) as { n: number };
+      if (
+        perPhone.n >= limits.otpPerPhone ||
+        perInstallation.n >= limits.otpPerInstallation ||
+        perAddress.n >= limits.otpPerAddress
+      ) {
         return false;
       }
       db.prepare(
-        `INSERT INTO otp_challenges (id, phone, installation_id, code_hash, expires_at, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO otp_challenges (id, phone, installation_id, source_address, code_hash, expires_at, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
       ).run(
         challengeId,
         body.identifier,
         body.clientInstanceId,
+        request.ip,
         codeHash(challengeId, code),
         now + limits.otpTtlMs,
         now,

@@ -13,6 +13,8 @@ export interface Limits {
   otpPerPhone: number;
   /** Challenges per installation within `otpWindowMs`. */
   otpPerInstallation: number;
+  /** Challenges per source address within `otpWindowMs` (installations are the client's to name). */
+  otpPerAddress: number;
   otpWindowMs: number;
   otpTtlMs: number;
   otpMaxWrongCodes: number;
@@ -53,6 +55,7 @@ export interface Limits {
 export const DEFAULT_LIMITS: Limits = {
   otpPerPhone: 5,
   otpPerInstallation: 10,
+  otpPerAddress: 100,
   otpWindowMs: 60 * 60 * 1000,
   otpTtlMs: 5 * 60 * 1000,
   otpMaxWrongCodes: 5,

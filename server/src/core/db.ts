@@ -217,6 +217,8 @@ const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE refresh_tokens ADD COLUMN used_by_installation TEXT;
   ALTER TABLE refresh_tokens ADD COLUMN regranted_at INTEGER;
+  ALTER TABLE otp_challenges ADD COLUMN source_address TEXT;
+  CREATE INDEX otp_challenges_address ON otp_challenges (source_address, created_at);
   `,
 ];
 
