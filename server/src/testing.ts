@@ -260,7 +260,9 @@ export async function createTestPerson(
     const centre = coarsen(options.position);
     appOf(target)
       .lumora.db.prepare(
-        'INSERT OR REPLACE INTO locations (account_id, cell_latitude, cell_longitude, radius_km, updated_at) VALUES (?, ?, ?, ?, ?)',
+        `INSERT INTO locations (account_id, cell_latitude, cell_longitude, radius_km, updated_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (account_id) DO UPDATE SET cell_latitude = excluded.cell_latitude,
+           cell_longitude = excluded.cell_longitude, radius_km = excluded.radius_km`,
       )
       .run(
         account.accountId,

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { NEARBY_SPATIAL_MIGRATION } from '../nearby/schema';
 
 export type Db = Database.Database;
 
@@ -220,6 +221,7 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE otp_challenges ADD COLUMN source_address TEXT;
   CREATE INDEX otp_challenges_address ON otp_challenges (source_address, created_at);
   `,
+  NEARBY_SPATIAL_MIGRATION,
 ];
 
 export function openDatabase(path: string): Db {

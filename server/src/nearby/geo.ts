@@ -10,12 +10,13 @@ export interface Position {
 
 const round6 = (value: number) => Math.round(value * 1e6) / 1e6;
 
-/**
- * Snaps a position to the centre of its cell of about CELL_KM by CELL_KM. Cells are rows of equal
- * latitude height; within a row the longitude width grows towards the poles so cells stay about
- * square. Every position in a cell maps to the same centre, so the exact input cannot be recovered.
- */
-export function coarsen(position: Position): Position {
+interface Cell {
+  centre: Position;
+  latitudeStep: number;
+  longitudeStep: number;
+}
+
+function cellOf(position: Position): Cell {
   const latStep = CELL_KM / KM_PER_DEGREE_LATITUDE;
   const row = Math.floor((position.latitude + 90) / latStep);
   const latitude = Math.min(90, -90 + (row + 0.5) * latStep);
@@ -24,7 +25,71 @@ export function coarsen(position: Position): Position {
   const lngStep = 360 / columns;
   const column = Math.min(columns - 1, Math.floor((position.longitude + 180) / lngStep));
   const longitude = -180 + (column + 0.5) * lngStep;
-  return { latitude: round6(latitude), longitude: round6(longitude) };
+  return {
+    centre: { latitude: round6(latitude), longitude: round6(longitude) },
+    latitudeStep: latStep,
+    longitudeStep: lngStep,
+  };
+}
+
+/**
+ * Snaps a position to the centre of its cell of about CELL_KM by CELL_KM. Cells are rows of equal
+ * latitude height; within a row the longitude width grows towards the poles so cells stay about
+ * square. Every position in a cell maps to the same centre, so the exact input cannot be recovered.
+ */
+export const coarsen = (position: Position): Position => cellOf(position).centre;
+
+/**
+ * Whether a position lies inside the cell with the given centre, or outside it by less than
+ * `marginKm`: a fix that wanders just past an edge still counts as the cell it came from.
+ */
+export function nearCell(centre: Position, position: Position, marginKm: number): boolean {
+  const cell = cellOf(centre);
+  const latitudeSlack = marginKm / KM_PER_DEGREE_LATITUDE;
+  if (Math.abs(position.latitude - centre.latitude) > cell.latitudeStep / 2 + latitudeSlack) {
+    return false;
+  }
+  const cos = Math.max(Math.cos((position.latitude * Math.PI) / 180), 0.01);
+  const longitudeSlack = marginKm / (KM_PER_DEGREE_LATITUDE * cos);
+  const apart = Math.abs(position.longitude - centre.longitude) % 360;
+  return Math.min(apart, 360 - apart) <= cell.longitudeStep / 2 + longitudeSlack;
+}
+
+/** Latitude and longitude bounds of every point within `km` of a centre (degrees). */
+export interface Box {
+  minLatitude: number;
+  maxLatitude: number;
+  minLongitude: number;
+  maxLongitude: number;
+}
+
+/**
+ * The smallest latitude/longitude box that holds every point within `km` of `centre` along the
+ * great circle, widened a little for the single precision the spatial index stores.
+ */
+export function boxAround(centre: Position, km: number): Box {
+  const slack = 1e-4;
+  const angle = km / EARTH_RADIUS_KM;
+  const degrees = (radians: number) => (radians * 180) / Math.PI;
+  const minLatitude = centre.latitude - degrees(angle) - slack;
+  const maxLatitude = centre.latitude + degrees(angle) + slack;
+  const ratio = Math.sin(angle) / Math.cos((centre.latitude * Math.PI) / 180);
+  if (minLatitude <= -90 || maxLatitude >= 90 || !(ratio < 1)) {
+    return {
+      minLatitude: Math.max(-90, minLatitude),
+      maxLatitude: Math.min(90, maxLatitude),
+      minLongitude: -180,
+      maxLongitude: 180,
+    };
+  }
+  const span = degrees(Math.asin(ratio)) + slack;
+  const minLongitude = centre.longitude - span;
+  const maxLongitude = centre.longitude + span;
+  // Across the 180th meridian the box takes every longitude: rarely needed, always complete.
+  if (minLongitude < -180 || maxLongitude > 180) {
+    return { minLatitude, maxLatitude, minLongitude: -180, maxLongitude: 180 };
+  }
+  return { minLatitude, maxLatitude, minLongitude, maxLongitude };
 }
 
 export function greatCircleKm(a: Position, b: Position): number {

@@ -30,49 +30,97 @@ const bandOf = async (app: App, viewer: TestAccount, profileId: string) => {
   return res.status === 200 ? String(res.json['distanceBand']) : `status ${res.status}`;
 };
 
+const storedCell = (app: App, account: TestAccount): Position => {
+  const row = app.lumora.db
+    .prepare('SELECT cell_latitude, cell_longitude FROM locations WHERE account_id = ?')
+    .get(account.accountId) as { cell_latitude: number; cell_longitude: number };
+  return { latitude: row.cell_latitude, longitude: row.cell_longitude };
+};
+
 describe('position changes', () => {
-  it('are limited in how often and how far, with a clear 429', async () => {
+  it('too soon or too often keep the earlier cell; only impossible travel is refused', async () => {
     const clock = new ManualClock();
     const app = await buildServer({ clock, limits: LONG_SESSIONS });
     const me = await createTestPerson(app, { position: CITY });
+    const home = coarsen(CITY);
 
     const tooSoon = await moveTo(app, me.account, north(CITY, 2));
-    assert.equal(tooSoon.status, 429);
-    assert.equal(tooSoon.json['code'], 'nearby_location_rate_limited');
-    assert.ok(Number(tooSoon.headers['retry-after']) >= 1);
-    // staying in the same cell, or only changing the radius, is never limited
+    assert.equal(tooSoon.status, 204);
+    assert.deepEqual(storedCell(app, me.account), home, 'kept at the earlier cell');
+    // staying in the same cell, or only changing the radius, is never held back
     assert.equal((await moveTo(app, me.account, CITY, 5)).status, 204);
     assert.equal((await moveTo(app, me.account, CITY, 500)).status, 204);
+    const radius = await callApi(app, me.account, 'GET', '/api/v1/nearby?page=0&size=20');
+    assert.equal(radius.json['radiusKm'], 500);
 
     clock.advance(15 * SECOND);
     assert.equal((await moveTo(app, me.account, north(CITY, 2))).status, 204);
+    assert.deepEqual(storedCell(app, me.account), coarsen(north(CITY, 2)), 'moved once allowed');
 
     // Bengaluru to Delhi twenty seconds later is not travel; some hours later it is
     const delhi = { latitude: 28.6139, longitude: 77.209 };
     clock.advance(20 * SECOND);
     const jump = await moveTo(app, me.account, delhi);
     assert.equal(jump.status, 429);
+    assert.equal(jump.json['code'], 'nearby_location_rate_limited');
     assert.ok(Number(jump.headers['retry-after']) > 60 * 60, 'about the flight time');
+    assert.deepEqual(storedCell(app, me.account), coarsen(north(CITY, 2)));
     clock.advance(3 * 60 * MINUTE);
     assert.equal((await moveTo(app, me.account, delhi)).status, 204);
+    assert.deepEqual(storedCell(app, me.account), coarsen(delhi));
 
     // a limited number of changes per hour, however small and however spaced out
-    // (the move to Delhi was the first of this hour)
-    const statuses: number[] = [];
-    for (let i = 1; i <= 20; i += 1) {
+    // (the move to Delhi was the first of this hour); past it the person stays where they were
+    const moved: boolean[] = [];
+    for (let i = 1; i <= 21; i += 1) {
       clock.advance(16 * SECOND);
-      statuses.push((await moveTo(app, me.account, north(delhi, i % 2 === 0 ? 0 : 1.5))).status);
+      const before = storedCell(app, me.account);
+      assert.equal(
+        (await moveTo(app, me.account, north(delhi, i % 2 === 0 ? 0 : 1.5))).status,
+        204,
+      );
+      moved.push(JSON.stringify(storedCell(app, me.account)) !== JSON.stringify(before));
     }
-    assert.deepEqual(statuses.slice(0, 19), Array<number>(19).fill(204));
-    assert.equal(statuses[19], 429, 'the 21st change within the hour');
-    const row = app.lumora.db
-      .prepare('SELECT cell_latitude, cell_longitude FROM locations WHERE account_id = ?')
-      .get(me.account.accountId) as { cell_latitude: number; cell_longitude: number };
-    assert.ok(
-      greatCircleKm({ latitude: row.cell_latitude, longitude: row.cell_longitude }, delhi) < 3,
-      'a refused move leaves the position where it was',
-    );
+    assert.deepEqual(moved.slice(0, 19), Array<boolean>(19).fill(true));
+    assert.deepEqual(moved.slice(19), [false, false], 'the 21st and 22nd change within the hour');
+    clock.advance(60 * MINUTE);
+    assert.equal((await moveTo(app, me.account, north(delhi, 1.5))).status, 204);
+    assert.deepEqual(storedCell(app, me.account), coarsen(north(delhi, 1.5)), 'a new hour');
     await app.close();
+  });
+
+  it('never refuse a person lying still at a cell edge or travelling at normal speeds', async () => {
+    const centre = coarsen(CITY);
+    // the northern edge of the cell: the next cell starts half a cell north of its centre
+    const edge = north(centre, 0.5);
+    const cases: [string, (fix: number) => Position, number][] = [
+      ['fixes 60 m apart across an edge', (i) => north(edge, i % 2 === 0 ? -0.03 : 0.03), 0],
+      ['fixes 120 m apart across an edge', (i) => north(edge, i % 2 === 0 ? -0.06 : 0.06), 0],
+      ['scattered up to 150 m about an edge', (i) => north(edge, 0.15 * Math.sin(i * 1.7)), 0],
+      ['walking north at 5 km/h', (i) => north(centre, (5 * i * 5) / 3600), 1_000],
+      ['driving east at 80 km/h', (i) => east(centre, (80 * i * 5) / 3600), 1_000],
+    ];
+    for (const [name, fixAt, maxChanges] of cases) {
+      const clock = new ManualClock();
+      const app = await buildServer({ clock, limits: LONG_SESSIONS });
+      const me = await createTestPerson(app, { position: fixAt(0) });
+      const statuses = new Set<number>();
+      let changes = 0;
+      // a fix every 5 seconds for two hours
+      for (let i = 1; i <= 1440; i += 1) {
+        clock.advance(5 * SECOND);
+        const before = JSON.stringify(storedCell(app, me.account));
+        statuses.add((await moveTo(app, me.account, fixAt(i))).status);
+        if (JSON.stringify(storedCell(app, me.account)) !== before) changes += 1;
+      }
+      assert.deepEqual([...statuses], [204], name);
+      assert.ok(changes <= maxChanges, `${name}: ${changes} changes`);
+      if (maxChanges > 0) {
+        const last = storedCell(app, me.account);
+        assert.ok(greatCircleKm(last, fixAt(1440)) < 5, `${name}: follows the person`);
+      }
+      await app.close();
+    }
   });
 });
 
@@ -122,16 +170,22 @@ async function locatingAttack(target: Position, requests: number) {
   let used = 0;
   let bandChanges = 0;
   let previous: string | undefined;
+  let heldBack = 0;
   const startedAt = clock.now();
   while (used < requests) {
     const probeKm = (lowKm + highKm) / 2;
-    clock.advance(SECOND);
-    const moved = await moveTo(app, attacker.account, east(start, probeKm));
+    // as fast as a move can count; a refused move waits as long as it is told
+    clock.advance(15 * SECOND);
+    const probe = east(start, probeKm);
+    const moved = await moveTo(app, attacker.account, probe);
     used += 1;
     transcript.push(`move ${moved.status}`);
     if (moved.status === 429) {
       clock.advance(Number(moved.headers['retry-after']) * SECOND);
       continue;
+    }
+    if (JSON.stringify(storedCell(app, attacker.account)) !== JSON.stringify(coarsen(probe))) {
+      heldBack += 1;
     }
     const band = await bandOf(app, attacker.account, victim.profileId);
     used += 1;
@@ -148,7 +202,7 @@ async function locatingAttack(target: Position, requests: number) {
   }
   const elapsedMs = clock.now() - startedAt;
   await app.close();
-  return { transcript, bandChanges, elapsedMs };
+  return { transcript, bandChanges, elapsedMs, heldBack };
 }
 
 describe('the locating attack', () => {
@@ -167,8 +221,7 @@ describe('the locating attack', () => {
     const first = await locatingAttack(cornerA, 984);
     const second = await locatingAttack(cornerB, 984);
     assert.deepEqual(first.transcript, second.transcript, 'the attacker cannot tell them apart');
-    const refused = first.transcript.filter((entry) => entry === 'move 429').length;
-    assert.ok(refused > 0, 'rapid moves are refused');
+    assert.ok(first.heldBack > 0, 'rapid moves keep the earlier cell');
     const holds = Math.floor(first.elapsedMs / (30 * MINUTE)) + 1;
     assert.ok(first.bandChanges <= holds, `${first.bandChanges} changes in ${holds} intervals`);
   });

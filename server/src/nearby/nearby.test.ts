@@ -160,6 +160,61 @@ describe('nearby list', () => {
     await app.close();
   });
 
+  it('orders by band, then profile, across pages of any size, holding bands only for those answered', async () => {
+    const app = await buildServer();
+    const db = app.lumora.db;
+    const me = await createTestPerson(app, { position: { ...CITY, radiusKm: 100 } });
+    const placed: [number, string][] = [];
+    for (const km of [1, 2, 4, 10, 20, 40, 60, 70, 90, 95, 150]) {
+      placed.push([km, (await createTestPerson(app, { position: north(km) })).profileId]);
+    }
+    const band = (km: number) => (km <= 5 ? 5 : km <= 50 ? 50 : 100);
+    const expected = placed
+      .filter(([km]) => km <= 100)
+      .sort(([a, x], [b, y]) => band(a) - band(b) || (x < y ? -1 : 1))
+      .map(([km, id]) => [id, `WITHIN_${band(km)}_KM`]);
+    const held = () =>
+      (db.prepare('SELECT COUNT(*) AS n FROM pair_bands').get() as { n: number }).n;
+
+    for (const size of [3, 1, 4, 10, 20]) {
+      const seen: unknown[][] = [];
+      for (let page = 0; ; page += 1) {
+        const res = await callApi(
+          app,
+          me.account,
+          'GET',
+          `/api/v1/nearby?page=${page}&size=${size}`,
+        );
+        const people = res.json['people'] as Record<string, unknown>[];
+        seen.push(...people.map((p) => [p['profileId'], p['distanceBand']]));
+        if (size === 3 && page === 0) assert.equal(held(), 3, 'held only for the page answered');
+        if (res.json['nextPage'] === null) break;
+        assert.equal(res.json['nextPage'], page + 1);
+        assert.equal(people.length, size);
+      }
+      assert.deepEqual(seen, expected, `pages of ${size}`);
+    }
+    assert.equal(held(), expected.length, 'one held band per pair answered');
+    const beyond = await callApi(app, me.account, 'GET', '/api/v1/nearby?page=40&size=20');
+    assert.deepEqual([beyond.json['people'], beyond.json['nextPage']], [[], null]);
+
+    // a position deleted (as account deletion does) leaves the spatial index as well
+    const cells = () =>
+      (db.prepare('SELECT COUNT(*) AS n FROM location_cells').get() as { n: number }).n;
+    assert.equal(cells(), placed.length + 1);
+    const first = expected[0]?.[0];
+    db.prepare(
+      'DELETE FROM locations WHERE account_id = (SELECT account_id FROM profiles WHERE profile_id = ?)',
+    ).run(first);
+    assert.equal(cells(), placed.length);
+    const after = await callApi(app, me.account, 'GET', '/api/v1/nearby?page=0&size=20');
+    assert.deepEqual(
+      (after.json['people'] as Record<string, unknown>[]).map((p) => p['profileId']),
+      expected.slice(1).map(([id]) => id),
+    );
+    await app.close();
+  });
+
   it('refuses bad input, unverified callers and a missing position', async () => {
     const app = await buildServer();
     const me = await createTestPerson(app, { position: { ...CITY, radiusKm: 50 } });

@@ -4,12 +4,13 @@ import type { Caller, ServerContext } from '../core/context';
 import { ApiProblem, notFound } from '../core/problems';
 import { decimalInteger, idParam, parse } from '../core/validation';
 import { ageOfProfile, profileById, type ProfileRow } from '../profile/store';
-import { primaryPhotoUrl } from '../photos/store';
+import { photoUrl } from '../photos/store';
 import { isBlockedPair } from '../social/store';
 import { isVerified } from '../verification/store';
-import { RADII_KM, bandCode, coarsen, greatCircleKm, type Position, type RadiusKm } from './geo';
-import { LocationChangeRefused, admitCellChange } from './location_guard';
-import { heldBand } from './pair_bands';
+import { RADII_KM, bandCode, greatCircleKm, type Position, type RadiusKm } from './geo';
+import { nearbyListing } from './listing';
+import { LocationChangeRefused, locationGuard } from './location_guard';
+import { pairBands } from './pair_bands';
 
 const locationBody = z.object({
   latitude: z.number().min(-90).max(90),
@@ -34,8 +35,32 @@ interface LocationRow {
 
 const personNotFound = () => notFound('nearby_person_not_found', 'No such person nearby.');
 
+const cell = (row: LocationRow): Position => ({
+  latitude: row.cell_latitude,
+  longitude: row.cell_longitude,
+});
+
 export function nearbyRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db, clock, limits } = ctx;
+  const bands = pairBands(db, limits.bandHoldMs);
+  const listPage = nearbyListing(db, bands, limits.bandHoldMs);
+  const guard = locationGuard(db, limits);
+  const locationStatement = db.prepare<[string], LocationRow>(
+    'SELECT cell_latitude, cell_longitude, radius_km FROM locations WHERE account_id = ?',
+  );
+  const storeLocation = db.prepare<[string, number, number, number, number]>(
+    `INSERT INTO locations (account_id, cell_latitude, cell_longitude, radius_km, updated_at)
+     VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (account_id) DO UPDATE SET cell_latitude = excluded.cell_latitude,
+       cell_longitude = excluded.cell_longitude, radius_km = excluded.radius_km,
+       updated_at = excluded.updated_at`,
+  );
+  const profileStatement = db.prepare<[string], ProfileRow>(
+    'SELECT * FROM profiles WHERE account_id = ?',
+  );
+  const firstPhoto = db.prepare<[string], { id: string }>(
+    'SELECT id FROM photos WHERE account_id = ? ORDER BY position, created_at LIMIT 1',
+  );
 
   const requireVerified = (caller: Caller) => {
     if (!isVerified(db, caller.accountId)) {
@@ -44,33 +69,14 @@ export function nearbyRoutes(app: FastifyInstance, ctx: ServerContext): void {
   };
 
   const locationOf = (accountId: string): LocationRow | undefined =>
-    db
-      .prepare(
-        'SELECT cell_latitude, cell_longitude, radius_km FROM locations WHERE account_id = ?',
-      )
-      .get(accountId) as LocationRow | undefined;
+    locationStatement.get(accountId);
 
-  const cell = (row: LocationRow): Position => ({
-    latitude: row.cell_latitude,
-    longitude: row.cell_longitude,
-  });
-
-  /** The band a pair sees of each other: from both cells only, and held against quick changes. */
-  const bandBetween = (
-    me: string,
-    mine: LocationRow,
-    other: string,
-    theirs: LocationRow,
-    now: number,
-  ): RadiusKm | undefined =>
-    heldBand(db, me, other, greatCircleKm(cell(mine), cell(theirs)), now, limits.bandHoldMs);
-
-  const personJson = (profile: ProfileRow, band: RadiusKm) => ({
+  const personJson = (profile: ProfileRow, band: RadiusKm, now: number) => ({
     profileId: profile.profile_id,
     displayName: profile.display_name,
-    age: ageOfProfile(profile, clock.now()),
+    age: ageOfProfile(profile, now),
     gender: profile.gender,
-    primaryPhotoUrl: primaryPhotoUrl(db, profile.account_id),
+    primaryPhotoUrl: photoUrl(firstPhoto.get(profile.account_id)?.id ?? 'none'),
     verified: true,
     distanceBand: bandCode(band),
   });
@@ -79,17 +85,14 @@ export function nearbyRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const caller = await ctx.authenticate(request);
     const body = parse(locationBody, request.body);
     requireVerified(caller);
-    // Only the cell centre is written: the exact position never reaches storage.
-    const centre = coarsen(body);
     const now = clock.now();
     try {
       db.transaction(() => {
-        admitCellChange(db, limits, caller.accountId, centre, now);
-        db.prepare(
-          `INSERT INTO locations (account_id, cell_latitude, cell_longitude, radius_km, updated_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (account_id) DO UPDATE SET cell_latitude = excluded.cell_latitude,
-         cell_longitude = excluded.cell_longitude, radius_km = excluded.radius_km, updated_at = excluded.updated_at`,
-        ).run(caller.accountId, centre.latitude, centre.longitude, body.radiusKm, now);
+        const stored = locationOf(caller.accountId);
+        // Only a cell centre is written: the exact position never reaches storage. A fix that may
+        // not move the person yet keeps the cell they had.
+        const centre = guard(caller.accountId, stored && cell(stored), body, now);
+        storeLocation.run(caller.accountId, centre.latitude, centre.longitude, body.radiusKm, now);
       })();
     } catch (error) {
       if (error instanceof LocationChangeRefused) {
@@ -104,48 +107,29 @@ export function nearbyRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const caller = await ctx.authenticate(request);
     const query = parse(listQuery, request.query);
     requireVerified(caller);
-    const mine = locationOf(caller.accountId);
-    if (mine === undefined) {
-      throw new ApiProblem(409, 'nearby_location_required', 'Share your position first.');
-    }
-    const origin = cell(mine);
-    // Held bands can lag behind a move, so people a little past the radius are looked at too.
-    const latitudeSpan = (mine.radius_km + 50) / 111;
-    const candidates = db
-      .prepare(
-        `SELECT p.*, l.cell_latitude, l.cell_longitude FROM profiles p
-         JOIN locations l ON l.account_id = p.account_id
-         JOIN verifications v ON v.account_id = p.account_id AND v.status = 'VERIFIED'
-         WHERE p.account_id != ?
-           AND l.cell_latitude BETWEEN ? AND ?
-           AND EXISTS (SELECT 1 FROM photos ph WHERE ph.account_id = p.account_id)
-           AND NOT EXISTS (SELECT 1 FROM conversations c WHERE c.blocked_by IS NOT NULL
-             AND ((c.account_low = ? AND c.account_high = p.account_id)
-               OR (c.account_high = ? AND c.account_low = p.account_id)))`,
-      )
-      .all(
-        caller.accountId,
-        origin.latitude - latitudeSpan,
-        origin.latitude + latitudeSpan,
-        caller.accountId,
-        caller.accountId,
-      ) as (ProfileRow & LocationRow)[];
     const now = clock.now();
-    // Within a band the order is by identifier, not by distance: a finer order would tell
-    // distances apart that the bands are there to hide.
-    const within = candidates
-      .map((row) => ({ row, band: bandBetween(caller.accountId, mine, row.account_id, row, now) }))
-      .flatMap((c) =>
-        c.band !== undefined && c.band <= mine.radius_km ? [{ ...c, band: c.band }] : [],
-      )
-      .sort((x, y) => x.band - y.band || x.row.profile_id.localeCompare(y.row.profile_id));
-    const start = query.page * query.size;
-    const slice = within.slice(start, start + query.size);
-    return {
-      radiusKm: mine.radius_km,
-      people: slice.map((c) => personJson(c.row, c.band)),
-      nextPage: start + query.size < within.length ? query.page + 1 : null,
-    };
+    return db.transaction(() => {
+      const mine = locationOf(caller.accountId);
+      if (mine === undefined) {
+        throw new ApiProblem(409, 'nearby_location_required', 'Share your position first.');
+      }
+      const page = listPage(
+        caller.accountId,
+        cell(mine),
+        mine.radius_km,
+        query.page,
+        query.size,
+        now,
+      );
+      return {
+        radiusKm: mine.radius_km,
+        people: page.people.flatMap(({ accountId, band }) => {
+          const profile = profileStatement.get(accountId);
+          return profile === undefined ? [] : [personJson(profile, band, now)];
+        }),
+        nextPage: page.hasMore ? query.page + 1 : null,
+      };
+    })();
   });
 
   app.get('/api/v1/nearby/people/:profileId', async (request) => {
@@ -163,11 +147,15 @@ export function nearbyRoutes(app: FastifyInstance, ctx: ServerContext): void {
     }
     // Only a nearby person has a page here: both must have a position, within the widest band
     // (whether or not they already share a conversation).
-    const mine = locationOf(caller.accountId);
-    const theirs = locationOf(profile.account_id);
-    if (mine === undefined || theirs === undefined) throw personNotFound();
-    const band = bandBetween(caller.accountId, mine, profile.account_id, theirs, clock.now());
+    const now = clock.now();
+    const band = db.transaction(() => {
+      const mine = locationOf(caller.accountId);
+      const theirs = locationOf(profile.account_id);
+      if (mine === undefined || theirs === undefined) return undefined;
+      const km = greatCircleKm(cell(mine), cell(theirs));
+      return bands.answer(caller.accountId, profile.account_id, km, now);
+    })();
     if (band === undefined) throw personNotFound();
-    return personJson(profile, band);
+    return personJson(profile, band, now);
   });
 }
