@@ -45,15 +45,20 @@ function everyRow(app: App): Map<string, string[]> {
   const tables = db
     .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
     .all() as { name: string }[];
+  // The spatial index of positions (an R*Tree and its own tables) is kept from `locations` by
+  // triggers; it holds no more than `locations` does, which the last check below makes sure of.
+  const derived = (name: string) => name.startsWith('location_cells');
   return new Map(
-    tables.map(({ name }) => [
-      name,
-      (db.prepare(`SELECT * FROM "${name}"`).all() as Record<string, unknown>[]).map((row) =>
-        JSON.stringify(row, (_key, value: unknown) =>
-          Buffer.isBuffer(value) ? value.toString('base64') : value,
+    tables
+      .filter(({ name }) => !derived(name))
+      .map(({ name }) => [
+        name,
+        (db.prepare(`SELECT * FROM "${name}"`).all() as Record<string, unknown>[]).map((row) =>
+          JSON.stringify(row, (_key, value: unknown) =>
+            Buffer.isBuffer(value) ? value.toString('base64') : value,
+          ),
         ),
-      ),
-    ]),
+      ]),
   );
 }
 
@@ -215,6 +220,13 @@ describe('account deletion', () => {
         assert.ok(rows.includes(row), `"${table}" lost or changed a row of someone else: ${row}`);
       }
     }
+    const ids = (sql: string) =>
+      (w.app.lumora.db.prepare(sql).all() as { id: number }[]).map((row) => row.id);
+    assert.deepEqual(
+      ids('SELECT id FROM location_cells ORDER BY id'),
+      ids('SELECT id FROM locations ORDER BY id'),
+      'the spatial index holds exactly the positions left',
+    );
   });
 
   it('ends every session at once and lets the number start a new account', async (t) => {
