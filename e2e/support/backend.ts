@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
+  callApi,
   createTestPerson,
   makeFriends,
   nextTestPhone,
@@ -81,6 +82,16 @@ export class E2eBackend {
 
   signInAccount(phone: string = nextTestPhone()): Promise<TestAccount> {
     return signInTestAccount(this.server, phone);
+  }
+
+  /** One call of the backend's API as `account`, for what a journey arranges off screen. */
+  api(
+    account: TestAccount,
+    method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+    url: string,
+    body?: unknown,
+  ): ReturnType<typeof callApi> {
+    return callApi(this.server, account, method, url, body);
   }
 
   makeFriends(a: TestAccount, b: TestAccount): ReturnType<typeof makeFriends> {

@@ -6,6 +6,7 @@ import {
   type Page,
   type TestInfo,
 } from '@playwright/test';
+import type { TestAccount } from '@lumora/server';
 import { recordConsole, rememberPresses, type E2eBackend } from './fixtures';
 import { signInThroughScreens } from './sign_in';
 
@@ -18,6 +19,8 @@ export interface Position {
 export interface JourneyPerson {
   readonly name: string;
   readonly profileId: string;
+  /** The same account, for arranging through the backend's API what a journey does not show. */
+  readonly account: TestAccount;
   readonly context: BrowserContext;
   readonly page: Page;
   /** Keeps the context's console as an artifact when the test failed; call once at the end. */
@@ -36,7 +39,11 @@ export async function journeyPerson(
   position: Position,
 ): Promise<JourneyPerson> {
   const phone = backend.newPhone();
-  const { profileId } = await backend.createPerson({ phone, displayName: name, position });
+  const { profileId, account } = await backend.createPerson({
+    phone,
+    displayName: name,
+    position,
+  });
   const context = await browser.newContext({
     baseURL: backend.url,
     geolocation: position,
@@ -49,7 +56,7 @@ export async function journeyPerson(
   const page = await context.newPage();
   await signInThroughScreens(backend, page, phone);
   await expect(page).toHaveURL(/\/nearby$/);
-  return { name, profileId, context, page, keepConsole };
+  return { name, profileId, account, context, page, keepConsole };
 }
 
 export function messageInput(page: Page, hint: 'Text Greeting' | 'Encrypted message'): Locator {

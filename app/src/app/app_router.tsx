@@ -1,8 +1,16 @@
 import { Stack, usePathname, useRouter } from './router_parts';
-import { useEffect, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import {
+  createElement,
+  useEffect,
+  useSyncExternalStore,
+  type ComponentType,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useTheme } from './paper_parts';
 
+import { lazyModule, useLazyModule } from '../core/lazy_module';
 import { entry } from '../core/service_graph';
 import { useEntry } from '../core/service_graph_react';
 import type { Listener } from '../core/state/state_store';
@@ -165,8 +173,27 @@ function GatedScreens({ children }: { readonly children: ReactNode }): ReactElem
     if (target !== undefined) navigation.replace(target);
   }, [router, navigation, location, states]);
 
-  if (allowed) return <>{children}</>;
-  return <NoScreen />;
+  if (!allowed) return <NoScreen />;
+  const verified =
+    states.auth.kind === 'AuthAuthenticated' &&
+    states.verification.kind === 'VerificationCompleted';
+  return (
+    <View style={styles.fill}>
+      {children}
+      {verified ? <SignedInOverlay /> : null}
+    </View>
+  );
+}
+
+// Comes with the signed-in screens' chunk, never with the first screen's bundle.
+const messengerHost = lazyModule<ComponentType>(() =>
+  import('./signed_in_screens').then((m) => m.MessengerHost),
+);
+
+/** What stands over every screen of a verified person: the notice of arriving messages. */
+function SignedInOverlay(): ReactElement | null {
+  const loaded = useLazyModule(messengerHost);
+  return loaded.kind === 'loaded' ? createElement(loaded.module) : null;
 }
 
 /**

@@ -16,4 +16,5 @@ export {
   GreetingsPage,
   SecurityCodePage,
 } from '../features/social/social_pages';
+export { MessengerHost } from '../features/social/messenger_host';
 export { VerificationPage } from '../features/verification/presentation/verification_page';

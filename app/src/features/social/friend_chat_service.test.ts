@@ -307,6 +307,36 @@ function reshapeThird(change: (envelope: JsonObject) => void): Breakage {
   };
 }
 
+describe('FriendChatService outside a conversation', () => {
+  it('a device prepared before any conversation opens receives a first message', async () => {
+    const backend = new FakeE2eeBackend();
+    const alice = await createChatParty(backend, aliceId);
+    const bob = await createChatParty(backend, bobId);
+    const conversation = backend.conversationId;
+    await Promise.all([alice.service.prepareDevice(), bob.service.prepareDevice()]);
+    await bob.service.prepareDevice();
+    expect(bob.transport.callsOf('register')).toHaveLength(2);
+    expect(bob.transport.callsOf('replenish')).toHaveLength(1);
+
+    const arrivals: string[] = [];
+    bob.service.onArrival((arrival) => {
+      arrivals.push(`${arrival.conversationId}:${arrival.text}`);
+    });
+    const sent = await alice.service.send(conversation, bobId, 'Straight after accepting');
+    expect(sent.messages.map((m) => m.state)).toEqual(['sent']);
+
+    // Synced with no conversation on screen: delivered, not read, and told once.
+    await bob.service.sync(undefined);
+    await bob.service.sync(undefined);
+    expect(arrivals).toEqual([`${conversation}:Straight after accepting`]);
+    expect(bob.transport.callsOf('delivered')).toEqual([['envelope-1']]);
+    expect(bob.transport.callsOf('read')).toEqual([]);
+    expect(messageTexts(await bob.crypto.loadHistory(conversation))).toEqual([
+      'Straight after accepting',
+    ]);
+  });
+});
+
 describe('FriendChatService envelopes that cannot be taken', () => {
   it.each<[string, Breakage]>([
     [

@@ -167,6 +167,18 @@ export interface FriendChatServiceOptions {
   readonly yieldToScreen?: () => Promise<void>;
 }
 
+/** A received message, as told to arrival listeners once it is stored. */
+export interface FriendChatArrival {
+  readonly conversationId: string;
+  readonly clientMessageId: string;
+  readonly text: string;
+  readonly createdAt: string;
+  /** The friend the conversation is with, when known. */
+  readonly friendProfileId: string | undefined;
+}
+
+export type FriendChatArrivalListener = (arrival: FriendChatArrival) => void;
+
 /** Sending refused: the friend's security code changed and the person has not accepted it. */
 export class FriendChatSecurityCodeChangedError extends Error {
   override readonly name = 'FriendChatSecurityCodeChangedError';
@@ -237,6 +249,8 @@ function ciphertextBytes(value: JsonValue | undefined): Uint8Array {
  */
 export class FriendChatService {
   private runningSync: Promise<void> | undefined;
+  private runningPreparation: Promise<void> | undefined;
+  private readonly arrivalListeners = new Set<FriendChatArrivalListener>();
   private readonly historyQueues = new Map<string, Promise<unknown>>();
   private readonly random: RandomBytes;
   private readonly now: () => Date;
@@ -261,14 +275,7 @@ export class FriendChatService {
   async open(conversationId: string, friendProfileId?: string): Promise<FriendChatSnapshot> {
     try {
       if (friendProfileId !== undefined) await this._friendOf(conversationId, friendProfileId);
-      const device = await this.crypto.deviceInfo();
-      const deviceId = requireText(device.deviceId, 'deviceId');
-      const available = availableOneTimeKeys(await this.transport.register(device));
-      if (available < prekeyFloor) {
-        const keys = await this.crypto.generatePrekeys(prekeyTarget - available);
-        await this.transport.replenish(deviceId, keys);
-        await this.crypto.markPrekeysPublished();
-      }
+      await this.prepareDevice();
       await this.sync(conversationId);
     } catch {
       return this._snapshot(conversationId, false, FriendChatNotice.openUnavailable);
@@ -276,8 +283,49 @@ export class FriendChatService {
     return this._snapshot(conversationId, true, undefined);
   }
 
-  /** Single flight across conversations: a caller arriving during a run shares its outcome. */
-  sync(conversationId: string): Promise<void> {
+  /**
+   * Registers this device with the backend and tops its one-time keys up, so that friends can
+   * start a session with it. Run whenever a verified person is signed in and the app comes to
+   * the front, not only when a conversation opens; concurrent callers share one run.
+   */
+  prepareDevice(): Promise<void> {
+    if (this.runningPreparation) return this.runningPreparation;
+    const run = this._prepareDevice();
+    this.runningPreparation = run;
+    const forget = (): void => {
+      if (this.runningPreparation === run) this.runningPreparation = undefined;
+    };
+    run.then(forget, forget);
+    return run;
+  }
+
+  private async _prepareDevice(): Promise<void> {
+    const device = await this.crypto.deviceInfo();
+    const deviceId = requireText(device.deviceId, 'deviceId');
+    const available = availableOneTimeKeys(await this.transport.register(device));
+    if (available < prekeyFloor) {
+      const keys = await this.crypto.generatePrekeys(prekeyTarget - available);
+      await this.transport.replenish(deviceId, keys);
+      await this.crypto.markPrekeysPublished();
+    }
+  }
+
+  /**
+   * Tells `listener` of every received message stored from now on, once, after it was saved;
+   * returns the unregistration.
+   */
+  onArrival(listener: FriendChatArrivalListener): () => void {
+    this.arrivalListeners.add(listener);
+    return () => {
+      this.arrivalListeners.delete(listener);
+    };
+  }
+
+  /**
+   * Single flight across conversations: a caller arriving during a run shares its outcome. Read
+   * receipts go to the conversation named (none when the person is in no conversation).
+   */
+  sync(conversationId: string | undefined): Promise<void> {
     if (this.runningSync) return this.runningSync;
     const run = this._sync(conversationId);
     this.runningSync = run;
@@ -396,7 +444,7 @@ export class FriendChatService {
    * the run with the cursor at the last envelope processed, and the failing one is fetched again
    * next time.
    */
-  async _sync(conversationId: string): Promise<void> {
+  async _sync(conversationId: string | undefined): Promise<void> {
     const deviceId = requireText((await this.crypto.deviceInfo()).deviceId, 'deviceId');
     // A conversation's friend, once kept, stays its friend: asked once per run, not once per
     // envelope (each asking reads the whole history).
@@ -410,7 +458,7 @@ export class FriendChatService {
   /** Takes one page; says whether the next one should follow at once. */
   private async _syncPage(
     deviceId: string,
-    conversationId: string,
+    conversationId: string | undefined,
     friends: Map<string, string>,
   ): Promise<boolean> {
     const deviceRecord = await this.crypto.loadHistory(deviceId);
@@ -458,12 +506,13 @@ export class FriendChatService {
   private async _take(
     envelope: JsonObject,
     head: EnvelopeHead,
-    conversationId: string,
+    conversationId: string | undefined,
     friends?: Map<string, string>,
   ): Promise<void> {
     const { conversationId: target, clientMessageId, envelopeId } = head;
     let held = false;
     let stored: Acknowledgement | undefined;
+    let arrival: FriendChatArrival | undefined;
     try {
       let friend = friends?.get(target);
       if (friend === undefined) {
@@ -517,6 +566,13 @@ export class FriendChatService {
           ciphertextDigest: shortDigest,
         });
         stored = { peer, digest: encodeBase64(digest) };
+        arrival = {
+          conversationId: target,
+          clientMessageId,
+          text,
+          createdAt,
+          friendProfileId: friend,
+        };
         return true;
       });
     } catch (error) {
@@ -524,11 +580,22 @@ export class FriendChatService {
       throw error;
     }
     if (held) return;
+    if (arrival !== undefined) this._announce(arrival);
     // Only after the save: a failure here ends the run, and the envelope, fetched again, is
     // recognised as stored and acknowledged then.
     if (stored !== undefined) await this.crypto.acknowledgeDecrypted(stored.peer, stored.digest);
     await this._receipt(() => this.transport.delivered(envelopeId));
     if (target === conversationId) await this._receipt(() => this.transport.read(envelopeId));
+  }
+
+  private _announce(arrival: FriendChatArrival): void {
+    for (const listener of [...this.arrivalListeners]) {
+      try {
+        listener(arrival);
+      } catch {
+        // A listener's fault must not stop the sync that stored the message.
+      }
+    }
   }
 
   /** A receipt the backend refuses for good (say, for an envelope it no longer has) is dropped. */

@@ -1,4 +1,4 @@
-import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
 import {
   memo,
   useCallback,
@@ -65,6 +65,7 @@ import {
 import type { GreetingConversation, SocialPerson } from './social_models';
 import { PhotoAvatar } from './social_photo';
 import { checkArrivals, type Arrival } from './social_arrivals';
+import { messengerControllerEntry } from './messenger_controller';
 
 const maxContentWidth = 720;
 
@@ -93,6 +94,14 @@ function useConversationState(conversationId: string): _ConversationState {
     state.start();
     return () => state.dispose();
   }, [state]);
+  // While on screen its arrivals are read here: not counted as unread, no notice for them.
+  const messenger = useEntry(messengerControllerEntry);
+  useFocusEffect(
+    useCallback(() => {
+      messenger.enterConversation(conversationId);
+      return () => messenger.leaveConversation(conversationId);
+    }, [messenger, conversationId]),
+  );
   return state;
 }
 

@@ -115,16 +115,41 @@ describe('the poll', () => {
     expect(timer.intervals).toEqual([5000]);
   });
 
-  it.each([
-    ['not friends', conversation('PENDING_SENT')],
-    ['blocked', conversation('ACCEPTED', { blocked: true })],
-  ])('does not open the chat or poll when %s', async (_name, loaded) => {
+  it('does not open the chat or poll when blocked', async () => {
     const { scripted, timer, state } = setup();
     state.start();
-    scripted.conversations[0]!.resolve(loaded);
+    scripted.conversations[0]!.resolve(conversation('ACCEPTED', { blocked: true }));
     await settle();
     expect(scripted.opens).toHaveLength(0);
     expect(timer.ticks).toHaveLength(0);
+  });
+
+  it('a Greeting conversation polls itself: the same answer changes nothing, an acceptance opens the chat', async () => {
+    const { scripted, timer, state, published } = setup();
+    state.start();
+    scripted.conversations[0]!.resolve(conversation('PENDING_SENT'));
+    await settle();
+    expect(scripted.opens).toHaveLength(0);
+    expect(timer.intervals).toEqual([5_000]);
+    const before = published.length;
+
+    timer.fire();
+    scripted.conversations[1]!.resolve(conversation('PENDING_SENT'));
+    await settle();
+    expect(published).toHaveLength(before);
+
+    timer.fire();
+    scripted.conversations[2]!.resolve(conversation('ACCEPTED'));
+    await settle();
+    expect(state.state.conversation?.conversation.friendRequestStatus).toBe('ACCEPTED');
+    scripted.opens[0]!.resolve(snapshot(['sent']));
+    await settle();
+    expect(state.state.snapshot?.messages).toHaveLength(1);
+
+    // From now on the ticks poll the encrypted chat; the timer stays the one started.
+    timer.fire();
+    expect(scripted.refreshes).toHaveLength(1);
+    expect(timer.intervals).toHaveLength(1);
   });
 
   it('is not started when even the history cannot load, and the conversation stays shown', async () => {

@@ -131,13 +131,16 @@ export class _ConversationState extends StateStore<ConversationView> {
       if (!this.open) return;
       this.update({ conversation, notice: undefined });
       void this._ensurePeerPhoto(conversation.conversation.other.primaryPhotoUrl);
-      if (isAccepted(conversation) && !conversation.blocked) {
-        await this._loadEncrypted();
-        if (!this.open) return;
-        this.cancelPoll ??= this.deps.pollTimer(() => {
-          if (!this.state.busy) void this._pollConversation();
-        }, conversationPollIntervalMs);
-      }
+      if (conversation.blocked) return;
+      if (isAccepted(conversation)) await this._loadEncrypted();
+      if (!this.open) return;
+      // A Greeting conversation polls too, so a reply, a request or an acceptance shows up
+      // while the person looks at it.
+      this.cancelPoll ??= this.deps.pollTimer(() => {
+        if (this.state.busy || this.state.conversation?.blocked === true) return;
+        if (isAccepted(this.state.conversation)) void this._pollConversation();
+        else void this._pollGreetings();
+      }, conversationPollIntervalMs);
     } catch {
       if (this.open) this.update({ notice: ConversationTexts.unavailable });
     }
@@ -169,6 +172,27 @@ export class _ConversationState extends StateStore<ConversationView> {
     if (generation !== this.snapshotGeneration) return;
     if (_sameSnapshot(this.state.snapshot, snapshot)) return;
     this.takeSnapshot(snapshot);
+  }
+
+  /** Reads the Greeting conversation again and shows it when anything in it changed. */
+  async _pollGreetings(): Promise<void> {
+    const before = this.state.conversation;
+    let conversation: GreetingConversation;
+    try {
+      conversation = await this.deps.social().conversation(this.conversationId);
+    } catch {
+      return;
+    }
+    // A send or an action reloaded it meanwhile, or the screen has gone.
+    if (!this.open || this.state.busy || this.state.conversation !== before) return;
+    if (before !== undefined && sameConversation(before, conversation)) return;
+    this.update({ conversation });
+    void this._ensurePeerPhoto(conversation.conversation.other.primaryPhotoUrl);
+    if (isAccepted(conversation) && !conversation.blocked) {
+      await this._loadEncrypted().catch(() => {
+        if (this.open) this.update({ notice: ConversationTexts.unavailable });
+      });
+    }
   }
 
   async send(): Promise<void> {
@@ -266,4 +290,31 @@ export class _ConversationState extends StateStore<ConversationView> {
   private update(change: Partial<ConversationView>): void {
     this.publish(Object.freeze({ ...this.state, ...change }));
   }
+}
+
+/** Whether a reloaded conversation shows exactly what the one on screen shows. */
+export function sameConversation(a: GreetingConversation, b: GreetingConversation): boolean {
+  const head = (c: GreetingConversation) => {
+    const { conversation } = c;
+    return [
+      conversation.friendRequestStatus,
+      conversation.latestText,
+      conversation.other.displayName,
+      conversation.other.primaryPhotoUrl,
+      c.blocked,
+    ];
+  };
+  const ha = head(a);
+  const hb = head(b);
+  if (ha.some((value, index) => value !== hb[index])) return false;
+  if (a.messages.length !== b.messages.length) return false;
+  return a.messages.every((message, index) => {
+    const other = b.messages[index];
+    return (
+      other !== undefined &&
+      other.messageId === message.messageId &&
+      other.text === message.text &&
+      other.sentByMe === message.sentByMe
+    );
+  });
 }

@@ -1,5 +1,13 @@
 import { useFocusEffect, useRouter } from 'expo-router';
-import { useCallback, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -16,6 +24,9 @@ import { useEntry } from '../../core/service_graph_react';
 import { socialApiEntry, type SocialApi } from './social_api';
 import type { FriendSummary, GreetingSummary } from './social_models';
 import { SocialPhoto } from './social_photo';
+import { useLiveRefresh } from './live_refresh';
+import { activityWith, messengerControllerEntry } from './messenger_controller';
+import { NotificationOffer } from './notification_offer';
 
 export const SocialListTexts = {
   greetingsTitle: 'Greetings',
@@ -34,6 +45,15 @@ const maxContentWidth = 720;
 /** Subtitle of an inbox row. */
 export function greetingSubtitle(row: GreetingSummary): string {
   return row.latestText ?? SocialListTexts.startGreeting;
+}
+
+/** Subtitle of a friend row: the latest message's first line, once one arrived here. */
+export function friendSubtitle(latestLine: string | undefined): string {
+  return latestLine === undefined || latestLine === '' ? SocialListTexts.friend : latestLine;
+}
+
+export function unreadMessagesLabel(count: number): string {
+  return count === 1 ? '1 new message' : `${count} new messages`;
 }
 
 /** A friend whose answer does not lead to a friend conversation counts as a failure. */
@@ -63,13 +83,26 @@ export async function friendConversationId(
 }
 
 /**
- * Fetches a list every time the screen comes into view and keeps only the newest answer. A
- * failed request leaves nothing to show, so the progress indicator stays.
+ * Fetches a list every time the screen comes into view, and again every poll interval while it
+ * is shown in the foreground, and keeps only the newest answer. A failed request when the screen
+ * comes into view leaves nothing to show, so the progress indicator stays; a failed refresh
+ * while shown keeps the list on screen.
  */
 function useListOnEveryShow<T>(fetch: () => Promise<readonly T[]>) {
   const [list, setList] = useState<readonly T[] | undefined>(undefined);
   const generation = useRef(0);
   const shown = useRef(false);
+  const live = useLiveRefresh();
+  useEffect(() => {
+    if (live === 0 || !shown.current) return;
+    const mine = generation.current;
+    fetch().then(
+      (items) => {
+        if (generation.current === mine && shown.current) setList(items);
+      },
+      () => undefined,
+    );
+  }, [live, fetch]);
   useFocusEffect(
     useCallback(() => {
       generation.current += 1;
@@ -200,6 +233,12 @@ export function FriendsPage() {
   const fetch = useCallback(() => social.friends(), [social]);
   const { list, shown } = useListOnEveryShow<FriendSummary>(fetch);
   const [transient, setTransient] = useState(false);
+  const messenger = useEntry(messengerControllerEntry);
+  const messages = useSyncExternalStore(
+    messenger.subscribe,
+    messenger.getState,
+    messenger.getState,
+  );
 
   const openFriend = (profileId: string) => {
     friendConversationId(social, profileId, () => shown.current).then(
@@ -218,26 +257,46 @@ export function FriendsPage() {
       list={list}
       emptyText={SocialListTexts.noFriends}
       keyOf={(row) => row.other.profileId}
-      renderRow={(item) => (
-        <List.Item
-          testID={`friend-${item.other.profileId}`}
-          title={item.other.displayName}
-          titleNumberOfLines={2}
-          description={SocialListTexts.friend}
-          descriptionStyle={{ color: theme.colors.onSurfaceVariant }}
-          accessibilityRole="button"
-          left={() => (
-            <View style={styles.leading}>
-              <SocialPhoto address={item.other.primaryPhotoUrl} />
-            </View>
-          )}
-          onPress={() => openFriend(item.other.profileId)}
-        />
-      )}
+      renderRow={(item) => {
+        const activity = activityWith(messages, item.other.profileId);
+        const unread = activity?.unread ?? 0;
+        return (
+          <List.Item
+            testID={`friend-${item.other.profileId}`}
+            title={item.other.displayName}
+            titleStyle={unread > 0 ? styles.unreadTitle : undefined}
+            titleNumberOfLines={2}
+            description={friendSubtitle(activity?.latestLine)}
+            descriptionNumberOfLines={1}
+            descriptionStyle={{ color: theme.colors.onSurfaceVariant }}
+            accessibilityRole="button"
+            left={() => (
+              <View style={styles.leading}>
+                <SocialPhoto address={item.other.primaryPhotoUrl} />
+              </View>
+            )}
+            right={() =>
+              unread > 0 ? (
+                <View style={styles.trailing}>
+                  <Badge
+                    size={24}
+                    style={styles.badge}
+                    accessibilityLabel={unreadMessagesLabel(unread)}
+                  >
+                    {unread}
+                  </Badge>
+                </View>
+              ) : null
+            }
+            onPress={() => openFriend(item.other.profileId)}
+          />
+        );
+      }}
     />
   );
   return (
     <ListScreen title={SocialListTexts.friendsTitle}>
+      {list !== undefined && list.length > 0 ? <NotificationOffer /> : null}
       {body}
       <Snackbar
         visible={transient}

@@ -117,6 +117,8 @@ export class GreetingMessage {
     readonly messageId: string,
     readonly sentByMe: boolean,
     readonly text: string,
+    /** When it was written, as the backend wrote it; the thread shows its time and day. */
+    readonly createdAt: string,
   ) {
     Object.freeze(this);
   }
@@ -125,8 +127,8 @@ export class GreetingMessage {
     const messageId = requiredString(json, 'messageId');
     const sentByMe = requiredBoolean(json, 'sentByMe');
     const text = requiredString(json, 'text');
-    requiredString(json, 'createdAt');
-    return new GreetingMessage(messageId, sentByMe, text);
+    const createdAt = requiredString(json, 'createdAt');
+    return new GreetingMessage(messageId, sentByMe, text, createdAt);
   }
 }
 

@@ -1,7 +1,7 @@
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { Avatar } from 'react-native-paper';
 
-import { encodeBase64 } from '../../core/crypto/byte_text';
+import { imageBytesUri } from '../profile/presentation/image_bytes_uri';
 import { useEntry } from '../../core/service_graph_react';
 import { socialApiEntry } from './social_api';
 
@@ -9,10 +9,10 @@ export const socialPhotoSize = 40;
 
 /**
  * A person's photo as a round avatar cropped to the circle; a person icon while there are no
- * bytes (not loaded, failed, or an empty body). Browsers and the native image loaders recognise
- * the picture's format from its bytes, so the declared type does not have to match.
+ * bytes (not loaded, failed, or an empty body). The bytes become an image address once per byte
+ * array, however many messages show the same photo.
  */
-export function PhotoAvatar({
+export const PhotoAvatar = memo(function PhotoAvatar({
   bytes,
   testID,
 }: {
@@ -34,12 +34,12 @@ export function PhotoAvatar({
     <Avatar.Image
       testID={testID}
       size={socialPhotoSize}
-      source={{ uri: `data:image/jpeg;base64,${encodeBase64(bytes)}` }}
+      source={{ uri: imageBytesUri(bytes) }}
       accessibilityRole="image"
       accessibilityLabel="Photo"
     />
   );
-}
+});
 
 interface LoadedPhoto {
   readonly address: string;

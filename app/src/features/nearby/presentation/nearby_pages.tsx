@@ -1,5 +1,13 @@
 import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import {
   FlatList,
   RefreshControl,
@@ -46,7 +54,10 @@ import {
   nearbyControllerEntry,
 } from '../application/nearby_entries';
 import { NearbyRadius, type NearbyPage, type NearbyPerson } from '../domain/nearby_models';
-import { imageDataUri } from './photo_bytes';
+import { imageBytesUri } from '../../profile/presentation/image_bytes_uri';
+import { useLiveRefresh } from '../../social/live_refresh';
+import { messengerControllerEntry, totalUnread } from '../../social/messenger_controller';
+import { unreadMessagesLabel } from '../../social/social_lists_page';
 
 export const nearbyTexts = {
   permissionRequired: 'Nearby requires your location to find people around you.',
@@ -123,7 +134,7 @@ function Photo({
   const download: Download = answer?.address === address ? answer.download : 'pending';
   const bytes = typeof download === 'string' ? undefined : download;
   const source = useMemo(
-    () => (bytes === undefined || bytes.length === 0 ? undefined : { uri: imageDataUri(bytes) }),
+    () => (bytes === undefined || bytes.length === 0 ? undefined : { uri: imageBytesUri(bytes) }),
     [bytes],
   );
 
@@ -244,6 +255,8 @@ function PersonCard({
 function useUnreadCount(drawn: NearbyState): number {
   const social = useEntry(socialApiEntry);
   const focusCount = useFocusCount();
+  // Asked again while shown too; the last answer stays on the badge until the next arrives.
+  const live = useLiveRefresh();
   const [answer, setAnswer] = useState<{
     readonly focus: number;
     readonly drawn: NearbyState;
@@ -251,19 +264,19 @@ function useUnreadCount(drawn: NearbyState): number {
   }>();
   useEffect(() => {
     if (focusCount === 0) return;
-    let live = true;
+    let current = true;
     social.unreadCount().then(
       (count) => {
-        if (live) setAnswer({ focus: focusCount, drawn, count });
+        if (current) setAnswer({ focus: focusCount, drawn, count });
       },
       () => {
-        if (live) setAnswer({ focus: focusCount, drawn, count: 0 });
+        if (current) setAnswer({ focus: focusCount, drawn, count: 0 });
       },
     );
     return () => {
-      live = false;
+      current = false;
     };
-  }, [social, focusCount, drawn]);
+  }, [social, focusCount, drawn, live]);
   return answer !== undefined && answer.focus === focusCount && answer.drawn === drawn
     ? answer.count
     : 0;
@@ -483,6 +496,10 @@ export function NearbyPageView() {
   const auth = useEntry(authControllerEntry);
   const state = useControllerState(controller);
   const unread = useUnreadCount(state);
+  const messenger = useEntry(messengerControllerEntry);
+  const messages = totalUnread(
+    useSyncExternalStore(messenger.subscribe, messenger.getState, messenger.getState),
+  );
   const isMounted = useMounted();
   const [accountOpen, setAccountOpen] = useState(false);
   // The list a pull started from stays on screen, under the indicator, until the refresh returns.
@@ -571,7 +588,18 @@ export function NearbyPageView() {
           label="Friends"
           testID="nearby-friends"
           onPress={() => router.push('/friends')}
-        />
+        >
+          {messages > 0 ? (
+            <Badge
+              size={18}
+              style={styles.badge}
+              testID="nearby-friends-badge"
+              accessibilityLabel={unreadMessagesLabel(messages)}
+            >
+              {messages}
+            </Badge>
+          ) : null}
+        </IconAction>
         <IconAction
           icon="account-circle"
           label="Account"

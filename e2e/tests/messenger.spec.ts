@@ -1,0 +1,130 @@
+import { expect, test } from '../support/fixtures';
+import {
+  encryptedMessage,
+  journeyPerson,
+  messageInput,
+  sendMessage,
+  type JourneyPerson,
+} from '../support/social';
+import type { Page } from '@playwright/test';
+
+// Away from the demo community and from the other journeys' people.
+const positionA = { latitude: 12.9716, longitude: 77.5946 };
+const positionB = { latitude: 12.98, longitude: 77.5946 };
+
+test.setTimeout(180_000);
+
+const people: JourneyPerson[] = [];
+
+// eslint-disable-next-line no-empty-pattern -- Playwright requires the object pattern.
+test.afterEach(async ({}, testInfo) => {
+  for (const person of people.splice(0)) {
+    if (testInfo.status !== testInfo.expectedStatus) {
+      await person.page.screenshot({ path: testInfo.outputPath(`${person.name}.png`) });
+    }
+    await person.keepConsole();
+    await person.context.close();
+  }
+});
+
+/** Makes the page report itself hidden, as a browser does for a tab in the background. */
+async function hide(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (value ? 'hidden' : 'visible'),
+    });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => value });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+declare global {
+  interface Window {
+    shownNotifications?: { title: string; body: string | undefined }[];
+  }
+}
+
+test('a new friend is reachable at once, and a message reaches them on any screen', async ({
+  browser,
+  backend,
+}, testInfo) => {
+  const a = await journeyPerson(browser, backend, testInfo, 'Asha Menon', positionA);
+  people.push(a);
+  const b = await journeyPerson(browser, backend, testInfo, 'Biren Das', positionB);
+  people.push(b);
+  // Notifications the page raises are recorded as well as shown.
+  await b.context.grantPermissions(['notifications']);
+  await b.context.addInitScript(() => {
+    const Original = window.Notification;
+    window.shownNotifications = [];
+    class Recording extends Original {
+      constructor(title: string, options?: NotificationOptions) {
+        super(title, options);
+        window.shownNotifications?.push({ title, body: options?.body });
+      }
+    }
+    window.Notification = Recording;
+  });
+  await b.page.reload();
+  await expect(b.page.getByTestId('nearby-greetings')).toBeVisible();
+
+  let conversationId = '';
+  await test.step('A greets B, and B asks to be friends, all off screen', async () => {
+    const opened = await backend.api(a.account, 'POST', '/api/v1/greetings', {
+      targetProfileId: b.profileId,
+    });
+    conversationId = String(opened.json['conversationId']);
+    await backend.api(a.account, 'POST', `/api/v1/greetings/${conversationId}/messages`, {
+      text: 'Hello Biren!',
+    });
+    await backend.api(b.account, 'POST', `/api/v1/greetings/${conversationId}/friend-request`);
+  });
+
+  await test.step('a Greeting reply appears on the open screen without a reload', async () => {
+    await a.page.goto(`/greetings/${conversationId}`);
+    await expect(a.page.getByRole('button', { name: 'Accept', exact: true })).toBeVisible();
+    await backend.api(b.account, 'POST', `/api/v1/greetings/${conversationId}/messages`, {
+      text: 'Hi Asha, good to meet you',
+    });
+    await expect(a.page.locator('[data-testid^="message-received-"]').last()).toContainText(
+      'Hi Asha, good to meet you',
+    );
+  });
+
+  await test.step('A accepts and writes at once; B, on Nearby, is told', async () => {
+    await a.page.getByRole('button', { name: 'Accept', exact: true }).click();
+    await expect(messageInput(a.page, 'Encrypted message')).toBeVisible();
+    await sendMessage(a.page, 'Encrypted message', 'Welcome, friend!\nSecond line');
+    await expect(encryptedMessage(a.page, 'Welcome, friend!').getByLabel('Sent')).toBeVisible();
+    await expect(a.page.getByText('needs to open this conversation')).toHaveCount(0);
+
+    await expect(b.page.getByLabel('1 new message')).toBeVisible();
+    await expect(b.page.getByTestId('arrival-notice')).toContainText('New message from Asha Menon');
+    await b.page.getByRole('button', { name: 'Open', exact: true }).click();
+    await expect(b.page).toHaveURL(new RegExp(`/greetings/${conversationId}$`));
+    await expect(encryptedMessage(b.page, 'Welcome, friend!')).toContainText('Asha Menon');
+  });
+
+  await test.step('back on Nearby, the count is gone; hidden, B gets a notification', async () => {
+    await b.page.goto('/nearby');
+    await expect(b.page.getByTestId('nearby-greetings')).toBeVisible();
+    await expect(b.page.getByTestId('nearby-friends-badge')).toHaveCount(0);
+    await hide(b.page, true);
+    await sendMessage(a.page, 'Encrypted message', 'Are you there?');
+    await expect
+      .poll(() => b.page.evaluate(() => window.shownNotifications ?? []), { timeout: 40_000 })
+      .toEqual([{ title: 'New message from Asha Menon', body: undefined }]);
+    await hide(b.page, false);
+    await expect(b.page.getByTestId('nearby-friends-badge')).toHaveText('1');
+    await b.page.getByTestId('nearby-friends').click();
+    const row = b.page.getByTestId(`friend-${a.profileId}`);
+    await expect(row).toContainText('Are you there?');
+    await expect(row.getByLabel('1 new message')).toBeVisible();
+    await row.click();
+    await expect(encryptedMessage(b.page, 'Are you there?')).toBeVisible();
+    await b.page.goBack();
+    await expect(row).toBeVisible();
+    await expect(row.getByLabel('1 new message')).toHaveCount(0);
+  });
+});
