@@ -65,6 +65,47 @@ test('a newcomer creates a profile and a first photo and lands on the start scre
   await expect(page).toHaveURL(/\/signed-in$/);
 });
 
+test('a typed day-first date of birth is stored as typed; a refused one keeps it', async ({
+  page,
+  signInWithPhone,
+  backend,
+}) => {
+  await signInWithPhone(page, backend.newPhone());
+  await expect(page).toHaveURL(/\/onboarding\/profile$/);
+  await page.getByTestId('profile-name-input').pressSequentially('Dev Day');
+  const dateButton = page.getByTestId('profile-dob-button');
+  const typeDate = async (typed: string) => {
+    await dateButton.click();
+    await page.getByTestId('react-native-paper-dates-toggle-edit').click();
+    const field = page.getByRole('textbox', { name: /Select date of birth/ }).last();
+    await field.fill('');
+    await field.pressSequentially(typed);
+    return field;
+  };
+  await expect(await typeDate('14121996')).toHaveValue('14/12/1996');
+  await page.getByTestId('react-native-paper-dates-save').click();
+  await expect(dateButton).toHaveText(/14\/12\/1996/);
+
+  // Someone ten years old: refused in the picker, and Save keeps the date chosen before.
+  const tooYoung = await page.evaluate(() => {
+    const today = new Date();
+    const two = (n: number) => String(n).padStart(2, '0');
+    return `${two(Math.min(today.getDate(), 28))}${two(today.getMonth() + 1)}${String(today.getFullYear() - 10)}`;
+  });
+  await typeDate(tooYoung);
+  await expect(page.getByText(/^Must be between/)).toBeVisible();
+  await page.getByTestId('react-native-paper-dates-save').click();
+  await expect(dateButton).toHaveText(/14\/12\/1996/);
+
+  await page.getByRole('button', { name: 'Man', exact: true }).click();
+  const sent = page.waitForRequest(
+    (request) => request.url().endsWith('/api/v1/profile/me') && request.method() === 'PUT',
+  );
+  await page.getByTestId('create-profile-button').click();
+  expect((await sent).postDataJSON()).toMatchObject({ dateOfBirth: '1996-12-14' });
+  await expect(page).toHaveURL(/\/onboarding\/photos$/);
+});
+
 test('a cancelled file choice changes nothing', async ({ page, signInWithPhone, backend }) => {
   const phone = backend.newPhone();
   await backend.createPerson({ phone, photo: false, verified: false });

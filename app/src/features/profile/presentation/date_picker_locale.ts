@@ -1,7 +1,10 @@
 import { en, registerTranslation } from 'react-native-paper-dates';
 
-/** The client speaks English (United States) only. */
-export const datePickerLocale = 'en';
+/**
+ * The client speaks English, and writes dates day first as its forms show them (DD/MM/YYYY): the
+ * picker's typing mode takes its field's order from this locale.
+ */
+export const datePickerLocale = 'en-GB';
 
 let registered = false;
 

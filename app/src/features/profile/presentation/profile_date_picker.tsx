@@ -5,6 +5,9 @@ import { datePickerLocale, registerDatePickerLocale } from './date_picker_locale
 registerDatePickerLocale();
 
 export interface ProfileDatePickerProps {
+  /** The day chosen before, shown as selected; none until the person has chosen one. */
+  readonly chosen: Date | undefined;
+  /** The month the calendar opens on; never selected, nor handed back, by itself. */
   readonly opening: Date;
   readonly first: Date;
   readonly last: Date;
@@ -18,6 +21,7 @@ export interface ProfileDatePickerProps {
  * person reaches the profile form, never as part of the first screen.
  */
 export function ProfileDatePicker({
+  chosen,
   opening,
   first,
   last,
@@ -25,12 +29,17 @@ export function ProfileDatePicker({
   onDismiss,
   onConfirm,
 }: ProfileDatePickerProps) {
+  // A single-day modal positions its calendar on `startDate` before `date`; given only as the
+  // place to open, it selects nothing, so Save hands back only a day the person picked or typed
+  // (a typed day that was refused, "Must be between ...", leaves the earlier choice).
+  const calendarStart = { startDate: opening };
   return (
     <DatePickerModal
+      {...calendarStart}
       locale={datePickerLocale}
       mode="single"
       visible
-      date={opening}
+      date={chosen}
       validRange={{ startDate: first, endDate: last }}
       startYear={first.getFullYear()}
       endYear={last.getFullYear()}

@@ -18,7 +18,7 @@ import {
   settle,
 } from '../testing/profile_fakes';
 import { ScreenHarness } from '../../../testing/screen_harness';
-import { dateOfBirthRange, formatDateOfBirth } from './profile_form';
+import { dateOfBirthRange, formatDateOfBirth, yearsBefore } from './profile_form';
 import { ProfileBootstrapPage, ProfileOnboardingPage } from './profile_pages';
 
 async function setUp(page: 'bootstrap' | 'onboarding') {
@@ -55,29 +55,32 @@ const dateButton = () => screen.getByTestId('profile-dob-button');
 const isDisabled = (element: ReturnType<typeof screen.getByTestId>) =>
   element.props.accessibilityState?.disabled === true;
 
-const usDate = (date: Date) =>
-  new Intl.DateTimeFormat('en', { month: '2-digit', day: '2-digit', year: 'numeric' }).format(date);
+/** A day as the picker's entry field shows it: day first, as the form does. */
+const fieldDate = (date: Date) => formatDateOfBirth(date);
 
-/** Opens the picker and saves the day it opens on, which is the latest it offers. */
-async function pickOpeningDate(user: ReturnType<typeof userEvent.setup>): Promise<Date> {
-  await user.press(dateButton());
-  expect(await screen.findByText('Select date of birth')).toBeOnTheScreen();
-  await user.press(screen.getByTestId('react-native-paper-dates-save'));
-  return dateOfBirthRange(new Date()).last;
-}
-
-/** Types a date (month/day/year, the picker's English form) into the picker's entry field. */
+/** Types a date into the picker's entry field as a person would, and saves. */
 async function typeDateInPicker(
   user: ReturnType<typeof userEvent.setup>,
   typed: string,
-  showing: Date = dateOfBirthRange(new Date()).last,
+  showing?: Date,
 ) {
   await user.press(dateButton());
   await user.press(await screen.findByTestId('react-native-paper-dates-toggle-edit'));
-  const input = screen.getByDisplayValue(usDate(showing));
+  // The entry field is the one that takes a whole date; empty until a day was chosen.
+  const [input] = screen
+    .getAllByDisplayValue(showing === undefined ? '' : fieldDate(showing))
+    .filter((field) => field.props.maxLength === 'DD/MM/YYYY'.length);
+  if (input === undefined) throw new Error('the entry field is not shown');
   await user.clear(input);
   await user.type(input, typed);
   await user.press(screen.getByTestId('react-native-paper-dates-save'));
+}
+
+/** Picks the latest day the picker offers (the day it opens on) by typing it, and saves. */
+async function pickOpeningDate(user: ReturnType<typeof userEvent.setup>): Promise<Date> {
+  const last = dateOfBirthRange(new Date()).last;
+  await typeDateInPicker(user, fieldDate(last));
+  return last;
 }
 
 async function fillForm(user: ReturnType<typeof userEvent.setup>) {
@@ -129,22 +132,75 @@ describe('ProfileOnboardingPage', () => {
     const harness = await setUp('onboarding');
     await toMissing(harness);
     const user = userEvent.setup();
-    await typeDateInPicker(user, '07/04/2001');
+    await typeDateInPicker(user, '04/07/2001');
     expect(within(dateButton()).getByText('04/07/2001')).toBeOnTheScreen();
     expect(screen.queryByText('Select date of birth')).not.toBeOnTheScreen();
   });
 
-  it('opens on the latest offered date, and reopens on the chosen one', async () => {
+  it('reopens on the chosen date', async () => {
     const harness = await setUp('onboarding');
     await toMissing(harness);
     const user = userEvent.setup();
     const picked = await pickOpeningDate(user);
     expect(within(dateButton()).getByText(formatDateOfBirth(picked))).toBeOnTheScreen();
 
-    await typeDateInPicker(user, '07/04/2001');
+    await typeDateInPicker(user, '04/07/2001', picked);
     await user.press(dateButton());
     await user.press(await screen.findByTestId('react-native-paper-dates-toggle-edit'));
-    expect(screen.getByDisplayValue('07/04/2001')).toBeOnTheScreen();
+    expect(screen.getByDisplayValue('04/07/2001')).toBeOnTheScreen();
+  });
+
+  // What people type: the form's own order with any separator or none, and what must be refused
+  // (the month first, the year first, a day past the range) without storing the opening day.
+  const tenYearsAgo = formatDateOfBirth(yearsBefore(new Date(), 10));
+  it.each([
+    ['14/12/1996', '14/12/1996'],
+    ['14121996', '14/12/1996'],
+    ['14-12-1996', '14/12/1996'],
+    ['14.12.1996', '14/12/1996'],
+    ['14 12 1996', '14/12/1996'],
+    ['4/7/2001', '04/07/2001'],
+    ['1996-12-14', undefined],
+    ['12/14', undefined],
+    [tenYearsAgo, undefined],
+    ['01/01/1800', undefined],
+  ])('typing %p stores %p', async (typed, stored) => {
+    const harness = await setUp('onboarding');
+    await toMissing(harness);
+    const user = userEvent.setup();
+    await user.type(screen.getByTestId('profile-name-input'), 'Asha');
+    await user.press(screen.getByText('Woman'));
+    await typeDateInPicker(user, typed);
+    expect(within(dateButton()).getByText(stored ?? 'Date of birth')).toBeOnTheScreen();
+    if (stored === undefined) {
+      expect(isDisabled(createButton())).toBe(true);
+      return;
+    }
+    await user.press(createButton());
+    const [day, month, year] = stored.split('/').map(Number);
+    expect(harness.api.creates[0]?.request.dateOfBirth).toEqual(
+      new Date(year ?? 0, (month ?? 0) - 1, day),
+    );
+  });
+
+  it('chooses nothing when saved without a pick', async () => {
+    const harness = await setUp('onboarding');
+    await toMissing(harness);
+    const user = userEvent.setup();
+    await user.press(dateButton());
+    expect(await screen.findByText('Select date of birth')).toBeOnTheScreen();
+    await user.press(screen.getByTestId('react-native-paper-dates-save'));
+    expect(within(dateButton()).getByText('Date of birth')).toBeOnTheScreen();
+  });
+
+  it('keeps the earlier choice when a typed date is refused', async () => {
+    const harness = await setUp('onboarding');
+    await toMissing(harness);
+    const user = userEvent.setup();
+    await typeDateInPicker(user, '14/12/1996');
+    const earlier = new Date(1996, 11, 14);
+    await typeDateInPicker(user, tenYearsAgo, earlier);
+    expect(within(dateButton()).getByText('14/12/1996')).toBeOnTheScreen();
   });
 
   it('keeps the chosen date when the picker is closed without saving', async () => {

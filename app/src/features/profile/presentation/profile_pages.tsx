@@ -195,6 +195,7 @@ export function ProfileOnboardingPage() {
       </ScrollView>
       {picker !== undefined ? (
         <LazyDatePicker
+          chosen={dateOfBirth}
           opening={picker.opening}
           first={picker.range.first}
           last={picker.range.last}
