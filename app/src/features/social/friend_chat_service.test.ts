@@ -563,9 +563,10 @@ describe('FriendChatService messages decrypted but not yet stored', () => {
     await alice.service.send(conversation, bobId, 'after');
     const saving = breakNextConversationSave(bob, conversation, true);
     void bob.service.refresh(conversation);
-    // The run reaches the save that never completes; then the phone starts again.
+    // The run decrypts the page and reaches its save, which never completes; then the phone
+    // starts again.
     await saving;
-    expect(bob.channelCalls.filter((m) => m === 'decrypt')).toHaveLength(1);
+    expect(bob.channelCalls.filter((m) => m === 'decrypt')).toHaveLength(2);
     const restarted = await restartChatParty(bob);
     const snapshot = await restarted.service.open(conversation);
     expect(snapshot.available).toBe(true);
@@ -1024,9 +1025,10 @@ describe('FriendChatService overlapping operations on one conversation', () => {
     const polling = bob.service.refresh(conversation);
     const sending = bob.service.send(conversation, aliceId, 'from Bob');
     await Promise.all([polling, sending]);
+    // Both kept, in the order they were stored: the send did not wait for the decryption.
     expect(messageTexts(await bob.crypto.loadHistory(conversation))).toEqual([
-      'from Alice',
       'from Bob',
+      'from Alice',
     ]);
   });
 

@@ -22,6 +22,7 @@ import {
   type FriendChatSnapshot,
   type FriendChatTransport,
 } from './friend_chat';
+import { type Acknowledgement, InboundPage, type Taken } from './friend_chat_page';
 import { SocialApiError, socialApiEntry, type SocialApi } from './social_api';
 
 export const FriendChatNotice = {
@@ -208,6 +209,15 @@ function messagesOf(history: JsonObject): JsonValue[] {
   return messages;
 }
 
+/** Appends several messages, then keeps the most recent ones. */
+function appendAllLimited(history: JsonObject, added: readonly JsonObject[]): void {
+  const messages = [...messagesOf(history), ...added];
+  history.messages =
+    messages.length > friendChatHistoryLimit
+      ? messages.slice(messages.length - friendChatHistoryLimit)
+      : messages;
+}
+
 function appendLimited(history: JsonObject, message: JsonObject): void {
   const messages = messagesOf(history);
   messages.push(message);
@@ -243,9 +253,10 @@ function ciphertextBytes(value: JsonValue | undefined): Uint8Array {
  *
  * Each history change is one load-change-save step. The steps of one conversation run strictly
  * one after another, so a poll and a send that overlap each save on top of the other's result
- * instead of overwriting it. Outbound work (encryption, uploads) stays outside the steps; an
- * inbound message is decrypted inside its step, so that the duplicate check, the decryption and
- * the append see one and the same history.
+ * instead of overwriting it. Encryption, decryption and uploads stay outside the steps: a sync
+ * page is decrypted first and then appended in one step per conversation, which checks once
+ * more that no message of it was stored meanwhile; until that step is saved, the crypto
+ * component answers the page's messages again.
  */
 export class FriendChatService {
   private runningSync: Promise<void> | undefined;
@@ -455,7 +466,11 @@ export class FriendChatService {
     }
   }
 
-  /** Takes one page; says whether the next one should follow at once. */
+  /**
+   * Takes one page; says whether the next one should follow at once. The page's messages are
+   * decrypted first and then written once per conversation, acknowledged, receipted, and the
+   * cursor saved; a failure part-way still writes what came before it.
+   */
   private async _syncPage(
     deviceId: string,
     conversationId: string | undefined,
@@ -472,120 +487,191 @@ export class FriendChatService {
     if (envelopes !== null && !Array.isArray(envelopes)) {
       throw new FriendChatFormatError('The sync page has no list of envelopes');
     }
-    let reached = cursor;
-    for (const [index, envelope] of (envelopes ?? []).entries()) {
-      if (index > 0) await this.yieldToScreen();
-      // Without a usable cursor the envelope cannot be passed over on its own; it is set aside,
-      // and the next envelope's cursor moves past it.
-      const envelopeAt = envelopeCursor(envelope);
-      if (envelopeAt === undefined) continue;
-      const head = readEnvelopeHead(envelope);
-      if (head !== undefined && isJsonObject(envelope)) {
-        await this._take(envelope, head, conversationId, friends);
+    const inbound = new InboundPage();
+    try {
+      for (const [index, envelope] of (envelopes ?? []).entries()) {
+        if (index > 0) await this.yieldToScreen();
+        // Without a usable cursor the envelope cannot be passed over on its own; it is set
+        // aside, and the next envelope's cursor moves past it.
+        const envelopeAt = envelopeCursor(envelope);
+        if (envelopeAt === undefined) continue;
+        const head = readEnvelopeHead(envelope);
+        const taken =
+          head !== undefined && isJsonObject(envelope)
+            ? await this._collect(envelope, head, inbound, friends)
+            : undefined;
+        inbound.step(envelopeAt, taken);
       }
-      await this._changeHistory(deviceId, (record) => {
-        record.cursor = envelopeAt;
-        return true;
-      });
-      reached = envelopeAt;
+    } finally {
+      await this._store(inbound, conversationId, deviceId);
     }
+    const reached = inbound.cursor ?? cursor;
     // A page that did not move the cursor forward would only be fetched the same again.
     return (envelopes?.length ?? 0) >= friendChatSyncPageSize && reached > cursor;
   }
 
   /**
-   * Stores one inbound envelope's message unless already stored, tells the crypto component that
-   * it is stored, then sends its receipts. An envelope that can never be taken is set aside: no
-   * message, no receipts.
+   * Decrypts one inbound envelope into the page unless its message is already stored; an
+   * envelope that can never be taken is set aside: no message, no receipts.
    *
-   * The component answers a message it decrypted again until told that it is stored, so that a
-   * save that fails, or an app ended in between, cannot lose it; once told, it refuses the same
-   * bytes as a replay, whichever conversation an envelope names and however long ago the message
-   * left the history.
+   * The crypto component answers a message it decrypted again until told that it is stored, so
+   * that a save that fails, or an app ended in between, cannot lose it; once told, it refuses
+   * the same bytes as a replay, whichever conversation an envelope names and however long ago
+   * the message left the history.
    */
-  private async _take(
+  private async _collect(
     envelope: JsonObject,
     head: EnvelopeHead,
-    conversationId: string | undefined,
+    inbound: InboundPage,
     friends?: Map<string, string>,
-  ): Promise<void> {
+  ): Promise<Taken | undefined> {
     const { conversationId: target, clientMessageId, envelopeId } = head;
-    let held = false;
-    let stored: Acknowledgement | undefined;
-    let arrival: FriendChatArrival | undefined;
+    const taken: Taken = { conversationId: target, envelopeId };
     try {
       let friend = friends?.get(target);
       if (friend === undefined) {
         friend = await this._friendOf(target);
         if (friend !== undefined) friends?.set(target, friend);
       }
-      await this._changeHistory(target, async (history) => {
-        const known = findMessage(history, (m) => m.clientMessageId === clientMessageId);
-        if (known) {
-          // Stored before, perhaps by a run that ended before the component was told.
-          stored = acknowledgementOfStored(envelope, known);
-          return false;
-        }
-        // Read in full before decrypting: a message whose keys were used must not then fail to
-        // be stored.
-        const peer = envelopeText(envelope, 'senderDeviceId');
-        const createdAt = envelopeText(envelope, 'createdAt');
-        const prekey = envelope.messageType === 'PREKEY';
-        const bytes = envelopeBytes(envelope);
-        const digest = sha256(bytes);
-        const shortDigest = ciphertextDigest(digest);
-        // The same bytes under a new client identifier in this history: set aside without
-        // asking the component (which refuses them anyway once they are acknowledged).
-        if (
-          findMessage(history, (m) => m.sentByMe === false && m.ciphertextDigest === shortDigest)
-        ) {
-          throw new UnusableEnvelopeError('The envelope repeats a message already stored');
-        }
-        const sealed: JsonObject = {
-          protocol_version: envelope.protocolVersion ?? null,
-          message_type: prekey ? 0 : 1,
-          ciphertext: Array.from(bytes),
-        };
-        let text: string;
-        try {
-          text = await this._decryptInbound(sealed, peer, prekey, friend);
-        } catch (error) {
-          if (!isCode(error, 'identity_changed')) throw error;
-          // From a key the person has not accepted: kept unread, not shown, and taken once
-          // the person accepts the new security code.
-          held = true;
-          return holdEnvelope(history, envelope, clientMessageId);
-        }
-        appendLimited(history, {
-          clientMessageId,
-          text,
-          sentByMe: false,
-          createdAt,
-          state: 'read',
-          serverEnvelopeId: envelopeId,
-          ciphertextDigest: shortDigest,
-        });
-        stored = { peer, digest: encodeBase64(digest) };
-        arrival = {
-          conversationId: target,
-          clientMessageId,
-          text,
-          createdAt,
-          friendProfileId: friend,
-        };
-        return true;
-      });
+      const changes = await inbound.changesOf(target, (id) => this.crypto.loadHistory(id));
+      const sameId = (m: JsonObject) => m.clientMessageId === clientMessageId;
+      const known = findMessage(changes.loaded, sameId) ?? changes.received.find((m) => sameId(m));
+      if (known) {
+        // Stored before, perhaps by a run that ended before the component was told.
+        inbound.alreadyStored(acknowledgementOfStored(envelope, known));
+        return taken;
+      }
+      // Read in full before decrypting: a message whose keys were used must not then fail to
+      // be stored.
+      const peer = envelopeText(envelope, 'senderDeviceId');
+      const createdAt = envelopeText(envelope, 'createdAt');
+      const prekey = envelope.messageType === 'PREKEY';
+      const bytes = envelopeBytes(envelope);
+      const digest = sha256(bytes);
+      const fullDigest = encodeBase64(digest);
+      const shortDigest = ciphertextDigest(digest);
+      // The same bytes under a new client identifier, in this history or earlier in the page:
+      // set aside without asking the component, which would answer a message of this page
+      // again (it is not acknowledged yet) and refuses one acknowledged before.
+      if (
+        inbound.decrypted(fullDigest) ||
+        findMessage(
+          changes.loaded,
+          (m) => m.sentByMe === false && m.ciphertextDigest === shortDigest,
+        )
+      ) {
+        throw new UnusableEnvelopeError('The envelope repeats a message already stored');
+      }
+      const sealed: JsonObject = {
+        protocol_version: envelope.protocolVersion ?? null,
+        message_type: prekey ? 0 : 1,
+        ciphertext: Array.from(bytes),
+      };
+      let text: string;
+      try {
+        text = await this._decryptInbound(sealed, peer, prekey, friend);
+      } catch (error) {
+        if (!isCode(error, 'identity_changed')) throw error;
+        // From a key the person has not accepted: kept unread, not shown, and taken once the
+        // person accepts the new security code.
+        changes.held.push({ envelope, clientMessageId });
+        return undefined;
+      }
+      const message: JsonObject = {
+        clientMessageId,
+        text,
+        sentByMe: false,
+        createdAt,
+        state: 'read',
+        serverEnvelopeId: envelopeId,
+        ciphertextDigest: shortDigest,
+      };
+      inbound.receive(target, message, { peer, digest: fullDigest }, friend);
+      return taken;
     } catch (error) {
-      if (isUnprocessable(error)) return;
+      if (isUnprocessable(error)) return undefined;
       throw error;
     }
-    if (held) return;
-    if (arrival !== undefined) this._announce(arrival);
-    // Only after the save: a failure here ends the run, and the envelope, fetched again, is
-    // recognised as stored and acknowledged then.
-    if (stored !== undefined) await this.crypto.acknowledgeDecrypted(stored.peer, stored.digest);
-    await this._receipt(() => this.transport.delivered(envelopeId));
-    if (target === conversationId) await this._receipt(() => this.transport.read(envelopeId));
+  }
+
+  /**
+   * Writes what the page gathered, one save per conversation; then tells the component that
+   * those messages are stored, sends the receipts and saves the cursor. A failure before the
+   * cursor is saved leaves the page to be fetched again: its messages are answered again by the
+   * component or recognised as stored.
+   */
+  private async _store(
+    inbound: InboundPage,
+    conversationId: string | undefined,
+    deviceId: string | undefined,
+  ): Promise<void> {
+    if (inbound.isEmpty()) return;
+    for (const [target, changes] of inbound.conversations) {
+      if (changes.received.length === 0 && changes.held.length === 0 && changes.unheld.size === 0) {
+        continue;
+      }
+      let appended: JsonObject[] = [];
+      await this._changeHistory(target, (history) => {
+        let changed = false;
+        if (changes.unheld.size > 0 && Array.isArray(history.held)) {
+          history.held = history.held.filter(
+            (e) =>
+              !(
+                isJsonObject(e) &&
+                typeof e.clientMessageId === 'string' &&
+                changes.unheld.has(e.clientMessageId)
+              ),
+          );
+          changed = true;
+        }
+        const fresh = changes.received.filter(
+          (message) => !findMessage(history, (m) => m.clientMessageId === message.clientMessageId),
+        );
+        if (fresh.length > 0) {
+          appendAllLimited(history, fresh);
+          changed = true;
+        }
+        appended = fresh;
+        for (const { envelope, clientMessageId } of changes.held) {
+          changed = holdEnvelope(history, envelope, clientMessageId) || changed;
+        }
+        return changed;
+      });
+      for (const message of appended) {
+        this._announce({
+          conversationId: target,
+          clientMessageId: requireText(message.clientMessageId, 'clientMessageId'),
+          text: requireText(message.text, 'text'),
+          createdAt: requireText(message.createdAt, 'createdAt'),
+          friendProfileId: changes.friendProfileId,
+        });
+      }
+    }
+    for (const { peer, digest } of inbound.acknowledgements) {
+      await this.crypto.acknowledgeDecrypted(peer, digest);
+    }
+    // Receipts in page order; when one cannot be sent, the cursor still moves past every
+    // envelope before it, so a flaky connection costs a few receipts again, not the page.
+    let done: number | undefined;
+    try {
+      for (const { cursor, taken } of inbound.steps) {
+        if (taken !== undefined) {
+          await this._receipt(() => this.transport.delivered(taken.envelopeId));
+          if (taken.conversationId === conversationId) {
+            await this._receipt(() => this.transport.read(taken.envelopeId));
+          }
+        }
+        if (cursor !== undefined) done = cursor;
+      }
+    } finally {
+      const reached = done;
+      if (deviceId !== undefined && reached !== undefined) {
+        await this._changeHistory(deviceId, (record) => {
+          record.cursor = reached;
+          return true;
+        });
+      }
+    }
   }
 
   private _announce(arrival: FriendChatArrival): void {
@@ -702,17 +788,20 @@ export class FriendChatService {
   private async _takeHeld(conversationId: string): Promise<void> {
     const history = await this.crypto.loadHistory(conversationId);
     const held = Array.isArray(history.held) ? [...history.held] : [];
-    for (const envelope of held) {
-      const head = readEnvelopeHead(envelope);
-      if (head === undefined || !isJsonObject(envelope)) continue;
-      await this._changeHistory(conversationId, (stored) => {
-        if (!Array.isArray(stored.held)) return false;
-        stored.held = stored.held.filter(
-          (e) => !(isJsonObject(e) && e.clientMessageId === head.clientMessageId),
+    const inbound = new InboundPage();
+    try {
+      for (const envelope of held) {
+        const head = readEnvelopeHead(envelope);
+        if (head === undefined || !isJsonObject(envelope)) continue;
+        const changes = await inbound.changesOf(conversationId, (id) =>
+          this.crypto.loadHistory(id),
         );
-        return true;
-      });
-      await this._take(envelope, head, conversationId);
+        // Out of the held ones in the same write that stores it (or holds it again).
+        changes.unheld.add(head.clientMessageId);
+        inbound.step(undefined, await this._collect(envelope, head, inbound));
+      }
+    } finally {
+      await this._store(inbound, conversationId, undefined);
     }
   }
 
@@ -897,14 +986,6 @@ function holdEnvelope(history: JsonObject, envelope: JsonObject, clientMessageId
 /** A received message's ciphertext, identified by the first 16 bytes of its SHA-256. */
 function ciphertextDigest(sha256Digest: Uint8Array): string {
   return encodeBase64(sha256Digest.subarray(0, 16));
-}
-
-/** What the crypto component is told once an inbound message is stored. */
-interface Acknowledgement {
-  /** The sending device. */
-  readonly peer: string;
-  /** The SHA-256 of the message bytes, standard base64. */
-  readonly digest: string;
 }
 
 function envelopeBytes(envelope: JsonObject): Uint8Array {

@@ -163,6 +163,21 @@ describe('FriendChatService replays of a message already stored', () => {
     });
   });
 
+  it('shows once a message that comes twice in one page under two conversations', async () => {
+    const setup = await friends();
+    const { alice, bob, conversation, backend } = setup;
+    await alice.service.send(conversation, bobId, 'first');
+    await alice.service.send(conversation, bobId, 'twice');
+    const copy = backend.duplicate('envelope-2', {
+      conversationId: otherConversation,
+      clientMessageId: 'copied-elsewhere',
+    });
+    await bob.service.refresh(conversation);
+    expect(messageTexts(await bob.crypto.loadHistory(conversation))).toEqual(['first', 'twice']);
+    expect(messageTexts(await bob.crypto.loadHistory(otherConversation))).toEqual([]);
+    expect(bob.transport.callsOf('delivered')).not.toContainEqual([copy]);
+  });
+
   it('acknowledges nothing for other bytes under a stored client identifier', async () => {
     const setup = await friends();
     const { alice, bob, conversation, backend } = setup;
@@ -182,6 +197,28 @@ describe('FriendChatService replays of a message already stored', () => {
 });
 
 describe('FriendChatService catch-up', () => {
+  it('writes each conversation once per page, then acknowledges and receipts', async () => {
+    const setup = await friends();
+    const { alice, bob, conversation } = setup;
+    for (const text of ['one', 'two', 'three']) await alice.service.send(conversation, bobId, text);
+    bob.channelCalls.length = 0;
+    await bob.service.refresh(conversation);
+    const writes = bob.channelCalls.filter((m) =>
+      ['decrypt', 'acceptInbound', 'saveHistory', 'acknowledgeDecrypted'].includes(m),
+    );
+    // One save of the conversation and one of the cursor.
+    expect(writes).toEqual([
+      'acceptInbound',
+      'decrypt',
+      'decrypt',
+      'saveHistory',
+      'acknowledgeDecrypted',
+      'acknowledgeDecrypted',
+      'acknowledgeDecrypted',
+      'saveHistory',
+    ]);
+  });
+
   it('takes every waiting page in one run, giving the screen turns in between', async () => {
     const setup = await friends();
     const { alice, bob, conversation, turns } = setup;
