@@ -1,11 +1,12 @@
-import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { useLocalSearchParams } from 'expo-router';
+import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Icon, Surface, Text, useTheme } from 'react-native-paper';
 import { AppButton } from '../../app/app_button';
 
 import { LiveText } from '../../app/announcements';
 import { AppbarBack } from '../../app/paper_icons';
+import { useBackOr } from '../../app/ways_on';
 import { useServiceGraph } from '../../core/service_graph_react';
 import { assertNever } from '../../core/state/state_store';
 import { profileApiEntry } from '../profile/data/profile_api';
@@ -47,13 +48,9 @@ function useSecurityCodeState(conversationId: string): SecurityCodeState {
 
 function SecurityCodeScreen({ conversationId }: { readonly conversationId: string }) {
   const theme = useTheme();
-  const router = useRouter();
   const state = useSecurityCodeState(conversationId);
   const view = useSyncExternalStore(state.subscribe, state.getState, state.getState);
-  const goBack = useCallback(() => {
-    if (router.canGoBack()) router.back();
-    else router.replace({ pathname: '/greetings/[id]', params: { id: conversationId } });
-  }, [router, conversationId]);
+  const goBack = useBackOr({ pathname: '/greetings/[id]', params: { id: conversationId } });
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>

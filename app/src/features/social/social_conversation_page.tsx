@@ -40,6 +40,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Announcer, LiveText } from '../../app/announcements';
 import { AppbarBack } from '../../app/paper_icons';
+import { useBackOr } from '../../app/ways_on';
 
 import { useEntry, useServiceGraph } from '../../core/service_graph_react';
 import { assertNever } from '../../core/state/state_store';
@@ -183,10 +184,7 @@ function ConversationScreen({ conversationId }: { readonly conversationId: strin
     [router],
   );
   // Opened straight from an address (a reload, a link) there is nothing below to go back to.
-  const goBack = useCallback(() => {
-    if (router.canGoBack()) router.back();
-    else router.replace('/greetings');
-  }, [router]);
+  const goBack = useBackOr('/greetings');
   const block = useCallback(() => void state.action('block'), [state]);
   const verify = useCallback(() => {
     router.push({ pathname: '/greetings/[id]/security', params: { id: conversationId } });

@@ -19,6 +19,7 @@ import {
   useTheme,
 } from 'react-native-paper';
 import { AppbarBack } from '../../app/paper_icons';
+import { useBackOr } from '../../app/ways_on';
 
 import { useEntry } from '../../core/service_graph_react';
 import { socialApiEntry, type SocialApi } from './social_api';
@@ -127,17 +128,12 @@ function useListOnEveryShow<T>(fetch: () => Promise<readonly T[]>) {
 
 function ListScreen({ title, children }: { readonly title: string; readonly children: ReactNode }) {
   const theme = useTheme();
-  const router = useRouter();
+  const back = useBackOr('/nearby');
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
-        <AppbarBack
-          onPress={() => {
-            // Opened straight from an address there is nothing below; Nearby leads here.
-            if (router.canGoBack()) router.back();
-            else router.replace('/nearby');
-          }}
-        />
+        {/* Opened straight from an address there is nothing below; Nearby leads here. */}
+        <AppbarBack onPress={back} />
         <Appbar.Content title={title} />
       </Appbar.Header>
       <View style={styles.column}>{children}</View>

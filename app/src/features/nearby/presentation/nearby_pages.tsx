@@ -35,6 +35,7 @@ import {
 } from 'react-native-paper';
 import { AppButton } from '../../../app/app_button';
 import { AppbarBack } from '../../../app/paper_icons';
+import { useBackOr } from '../../../app/ways_on';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { isSuccessStatus } from '../../../core/network/backend_contract';
@@ -741,7 +742,7 @@ function ProfileBody({ person }: { readonly person: NearbyPerson }) {
 
 /** One nearby person at /nearby/profile/{profileId}, with the way into a Greeting. */
 export function NearbyProfilePage() {
-  const router = useRouter();
+  const back = useBackOr('/nearby');
   const theme = useTheme();
   const api = useEntry(nearbyApiEntry);
   const params = useLocalSearchParams<{ profileId: string }>();
@@ -791,7 +792,7 @@ export function NearbyProfilePage() {
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
-        {router.canGoBack() ? <AppbarBack onPress={() => router.back()} /> : null}
+        <AppbarBack onPress={back} />
         <Appbar.Content title="Profile" />
       </Appbar.Header>
       <View style={styles.content}>{body()}</View>

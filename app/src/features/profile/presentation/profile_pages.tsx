@@ -12,6 +12,7 @@ import { AppButton } from '../../../app/app_button';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { LiveText } from '../../../app/announcements';
+import { SignOutMenu } from '../../../app/ways_on';
 import { lazyModule, useLazyModule } from '../../../core/lazy_module';
 import { useControllerState, useEntry } from '../../../core/service_graph_react';
 import {
@@ -115,6 +116,7 @@ export function ProfileOnboardingPage() {
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
         <Appbar.Content title={ProfileTexts.appTitle} />
+        <SignOutMenu />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.scrollContent} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>

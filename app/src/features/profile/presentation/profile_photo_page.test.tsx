@@ -359,10 +359,10 @@ describe('ProfilePhotoPage', () => {
     expect(await screen.findByText("You're signed in.")).toBeOnTheScreen();
   });
 
-  it('"Continue" on a screen with nothing below stays', async () => {
+  it('"Continue" on a screen with nothing below (a reload) leads to the start screen', async () => {
     await setUp({ photoCount: 1, initialUrl: '/profile/photos' });
     await user().press(screen.getByText('Continue'));
-    expect(screen.getByText('Your photos')).toBeOnTheScreen();
+    expect(screen.getByText("You're signed in.")).toBeOnTheScreen();
   });
 
   it('shows the loading and "Try again" content while the photos are not ready', async () => {

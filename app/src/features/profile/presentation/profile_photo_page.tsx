@@ -16,6 +16,7 @@ import { AppButton } from '../../../app/app_button';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { LiveText } from '../../../app/announcements';
+import { SignOutMenu, useBackOr } from '../../../app/ways_on';
 import { useControllerState, useEntry } from '../../../core/service_graph_react';
 import {
   profilePhotoControllerEntry,
@@ -139,6 +140,8 @@ function ReadyPhotoPage({
 }) {
   const theme = useTheme();
   const router = useRouter();
+  // Opened from the start screen, "Continue" goes back to it; after a reload it leads there.
+  const continueOn = useBackOr('/signed-in');
   const shown = useShown();
   const insets = useSafeAreaInsets();
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -203,6 +206,7 @@ function ReadyPhotoPage({
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
         <Appbar.Content title={ProfilePhotoTexts.pageTitle} />
+        {hasPhotos ? null : <SignOutMenu />}
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.scrollContent}>
         <View style={styles.column}>
@@ -222,9 +226,7 @@ function ReadyPhotoPage({
             <AppButton
               mode="contained"
               disabled={working}
-              onPress={() => {
-                if (router.canGoBack()) router.back();
-              }}
+              onPress={continueOn}
             >
               {ProfilePhotoTexts.continue}
             </AppButton>
