@@ -223,11 +223,7 @@ function ReadyPhotoPage({
             </LiveText>
           ) : null}
           {hasPhotos ? (
-            <AppButton
-              mode="contained"
-              disabled={working}
-              onPress={continueOn}
-            >
+            <AppButton mode="contained" disabled={working} onPress={continueOn}>
               {ProfilePhotoTexts.continue}
             </AppButton>
           ) : (
