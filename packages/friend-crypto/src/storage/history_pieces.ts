@@ -144,6 +144,58 @@ export function cutPieces(text: string): string[] {
   return pieces;
 }
 
+/**
+ * A copy of a piece that does not share its characters with the text it was cut from: engines
+ * may keep a slice as a view of the whole text, and a history's pieces, kept from many saves,
+ * would otherwise hold on to every text they were cut from.
+ */
+function own(piece: string): string {
+  return JSON.parse(JSON.stringify(piece)) as string;
+}
+
+type Piece = { readonly text: string; readonly id?: number };
+
+/** Current pieces searched for and not found before the rest of a text is cut anew. */
+const SEARCH_LIMIT = 8;
+
+/**
+ * The text in pieces, the last one its tail. Every current piece that the text still holds
+ * whole, in the same order, keeps its record: each is looked for where the one before it ended
+ * (or, failing that, further on) with the engine's own string search, so the part of a history
+ * that did not change costs no more than comparing it. Only what lies between the pieces kept is
+ * cut anew.
+ */
+function piecesOf(text: string, current: LoadedHistory | null): Piece[] {
+  const pieces: Piece[] = [];
+  let end = 0;
+  const cutUpTo = (at: number) => {
+    for (const piece of cutPieces(text.slice(end, at))) {
+      if (piece !== '') pieces.push({ text: own(piece) });
+    }
+  };
+  let misses = 0;
+  for (const id of current?.index.chunks ?? []) {
+    const piece = current?.pieces.get(id) ?? '';
+    if (piece === '') continue;
+    let at = end;
+    // A slice compared whole: engines compare two flat strings far faster than startsWith does.
+    if (text.slice(end, end + piece.length) !== piece) {
+      if (misses >= SEARCH_LIMIT) continue;
+      at = text.indexOf(piece, end);
+      if (at < 0) {
+        misses += 1;
+        continue;
+      }
+      cutUpTo(at);
+    }
+    pieces.push({ text: piece, id });
+    end = at + piece.length;
+  }
+  cutUpTo(text.length);
+  // The tail is kept in the index, never as a piece of its own: it may be empty.
+  return pieces.length > 0 && end < text.length ? pieces : [...pieces, { text: '' }];
+}
+
 export class HistoryPieces {
   private readonly loaded = new Map<string, LoadedHistory>();
 
@@ -167,21 +219,18 @@ export class HistoryPieces {
   async save(base: string, text: string): Promise<void> {
     const current = await this.current(base);
     if (current?.text === text) return;
-    const all = cutPieces(text);
-    const tail = all.pop() ?? '';
-    const byText = new Map<string, number>();
-    for (const [id, piece] of current?.pieces ?? []) byText.set(piece, id);
+    const all = piecesOf(text, current);
+    const tail = all.pop()?.text ?? '';
     let next = current?.index.next ?? 0;
     const pieces = new Map<number, string>();
     const writes: RecordWrite[] = [];
     const chunks = all.map((piece) => {
-      let id = byText.get(piece);
+      let id = piece.id;
       if (id === undefined) {
         id = next++;
-        byText.set(piece, id);
-        writes.push({ name: pieceName(base, id), text: piece, keep: false });
+        writes.push({ name: pieceName(base, id), text: piece.text, keep: false });
       }
-      pieces.set(id, piece);
+      pieces.set(id, piece.text);
       return id;
     });
     const retired = [...(current?.pieces.keys() ?? [])].filter((id) => !pieces.has(id));
