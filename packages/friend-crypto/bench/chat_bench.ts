@@ -12,10 +12,15 @@
  *
  * Floors count the cryptographic work only: key agreement, key derivation, the message AEAD,
  * the signature check, and AES-256-GCM sealing of every record the operation writes (the sizes
- * are taken from the store itself). What lies between component and floor is parsing,
+ * are taken from the store itself), sealed as each suite's platform seals records: by WebCrypto
+ * with the WebCrypto suite (browsers), by noble's AES-GCM with the noble suite. What lies between component and floor is parsing,
  * serialising and copying state, plus the channel-shaped JSON around it. The component runs
  * independent key agreements together, so with WebCrypto (which computes off the main thread)
  * it can come in under its floor.
+ *
+ * What a received message costs a phone, through the chat service into histories of 10 and 500
+ * messages and as a sync page, on Hermes beside V8, is measured by the app's phone path bench
+ * (app/bench/hermes_bench.mjs).
  */
 import { cpus, loadavg } from 'node:os';
 import { webcrypto } from 'node:crypto';
@@ -26,6 +31,9 @@ import { noblePrimitives } from '../src/primitives_noble';
 import { usePrimitiveSuite } from '../src/primitives_select';
 import { type PrimitiveSuite } from '../src/primitives_suite';
 import { webCryptoPrimitives } from '../src/primitives_webcrypto';
+import { createAesGcmSealer } from '../src/storage/aes_gcm_sealer';
+import { type Sealer } from '../src/storage/ports';
+import { createWebCryptoSealer } from '../src/storage/webcrypto_sealer';
 import {
   type Envelope,
   envelopeFrom,
@@ -33,9 +41,12 @@ import {
   nodeRandom,
   type Phone,
   twoPhones,
+  usePhoneSealer,
 } from '../src/testing/harness';
 
 const now = () => performance.now();
+const subtle = webcrypto.subtle as SubtleCrypto;
+const nobleSuite: PrimitiveSuite = noblePrimitives;
 const out = (line: string) => process.stdout.write(`${line}\n`);
 
 /** The primitives one operation runs. */
@@ -84,6 +95,7 @@ async function sealedBytes(phone: Phone, op: () => Promise<unknown>): Promise<nu
 
 /** Runs a work's primitives once, one after another, on fixed inputs of the same sizes. */
 async function floorRunner(suite: PrimitiveSuite): Promise<(work: Work) => Promise<void>> {
+  const sealRecord = await sealerFloor(suite);
   const a = nodeRandom(32);
   const aPub = await suite.x25519PublicKey(a);
   const b = await suite.x25519PublicKey(nodeRandom(32));
@@ -101,7 +113,6 @@ async function floorRunner(suite: PrimitiveSuite): Promise<(work: Work) => Promi
     'a typical chat message of about eighty characters, with a little punctuation!',
   );
   const sealed = aeadSeal(key, nonce24, plaintext, ad);
-  const nonce12 = nodeRandom(12);
   const records = new Map<number, Uint8Array>();
   let turn = 0;
   const repeat = async (n: number | undefined, fn: () => unknown) => {
@@ -123,10 +134,43 @@ async function floorRunner(suite: PrimitiveSuite): Promise<(work: Work) => Promi
           data = new Uint8Array(size);
           records.set(size, data);
         }
-        gcm(key, nonce12, ad).encrypt(data);
+        await sealRecord(data);
       }
     }
   };
+}
+
+/**
+ * Records sealed as each suite's platform seals them: with WebCrypto where the platform has it
+ * (browsers), with noble's AES-GCM on the phones' engine.
+ */
+function webCryptoSealer(keyBytes: Uint8Array, random: (n: number) => Uint8Array): Sealer {
+  const key = subtle.importKey('raw', new Uint8Array(keyBytes), 'AES-GCM', false, [
+    'encrypt',
+    'decrypt',
+  ]);
+  const sealer = key.then((k) => createWebCryptoSealer(k, { subtle, random }));
+  return {
+    seal: async (plaintext, context) => (await sealer).seal(plaintext, context),
+    open: async (sealed, context) => (await sealer).open(sealed, context),
+  };
+}
+
+/** Seals `size` bytes once, as the suite's platform does. */
+async function sealerFloor(suite: PrimitiveSuite): Promise<(data: Uint8Array) => Promise<unknown>> {
+  const keyBytes = nodeRandom(32);
+  const nonce = nodeRandom(12);
+  const ad = nodeRandom(106);
+  if (suite === nobleSuite) return async (data) => gcm(keyBytes, nonce, ad).encrypt(data);
+  const key = await subtle.importKey('raw', new Uint8Array(keyBytes), 'AES-GCM', false, [
+    'encrypt',
+  ]);
+  return (data) =>
+    subtle.encrypt(
+      { name: 'AES-GCM', iv: new Uint8Array(nonce), additionalData: new Uint8Array(ad) },
+      key,
+      new Uint8Array(data),
+    );
 }
 
 type Sample = { readonly component: number; readonly floor: number };
@@ -174,7 +218,8 @@ type Row = {
   readonly name: string;
   readonly samples: readonly Sample[];
   readonly note: string;
-  readonly goal: number;
+  /** The most the ratio may be; none where the figure is shown for comparison only. */
+  readonly goal?: number;
 };
 
 const load = () =>
@@ -206,9 +251,13 @@ function table(suite: string, rounds: readonly Row[][]) {
     const range = (v: number[], d: number) =>
       `${Math.min(...v).toFixed(d)}-${Math.max(...v).toFixed(d)}`;
     const verdict =
-      ratio <= row.goal ? 'met' : `missed by ${((ratio / row.goal - 1) * 100).toFixed(0)} %`;
+      row.goal === undefined
+        ? '(no goal)'
+        : ratio <= row.goal
+          ? `${row.goal.toFixed(1)}x met`
+          : `${row.goal.toFixed(1)}x missed by ${((ratio / row.goal - 1) * 100).toFixed(0)} %`;
     out(
-      `${row.name.padEnd(44)}${median(component).toFixed(3).padStart(9)} (${range(component, 2).padStart(11)})${median(floor).toFixed(3).padStart(8)}${ratio.toFixed(2).padStart(8)}x (${range(ratios, 2)})  ${row.goal.toFixed(1)}x ${verdict}`,
+      `${row.name.padEnd(44)}${median(component).toFixed(3).padStart(9)} (${range(component, 2).padStart(11)})${median(floor).toFixed(3).padStart(8)}${ratio.toFixed(2).padStart(8)}x (${range(ratios, 2)})  ${verdict}`,
     );
   }
   out('floors run:');
@@ -217,16 +266,14 @@ function table(suite: string, rounds: readonly Row[][]) {
 
 async function main() {
   const rounds = Number(process.env.FRIEND_CRYPTO_BENCH_ROUNDS ?? 5);
-  const suites: PrimitiveSuite[] = [
-    webCryptoPrimitives(webcrypto.subtle as SubtleCrypto),
-    noblePrimitives,
-  ];
+  const suites: PrimitiveSuite[] = [webCryptoPrimitives(subtle), nobleSuite];
   out(`friend crypto bench: ${load()}`);
   const results = new Map<string, Row[][]>(suites.map((suite) => [suite.name, []]));
   for (let round = 0; round < rounds; round++) {
     const order = round % 2 === 0 ? suites : [...suites].reverse();
     for (const suite of order) {
       usePrimitiveSuite(suite);
+      usePhoneSealer(suite === nobleSuite ? createAesGcmSealer : webCryptoSealer);
       results.get(suite.name)?.push(await measure(suite));
     }
   }
@@ -312,7 +359,6 @@ async function measure(suite: PrimitiveSuite): Promise<Row[]> {
       name: 'message, same chain: encrypt + decrypt',
       samples: chainSamples,
       note: describeWork(chainWork),
-      goal: 1.5,
     });
     // The chat service's own share of each message: reading the encrypt result and writing the
     // envelope argument, both JSON texts with the ciphertext as an array of byte values.
@@ -330,7 +376,6 @@ async function measure(suite: PrimitiveSuite): Promise<Row[]> {
       name: '  the same without the service-side JSON',
       samples: chainSamples.map((s) => ({ component: s.component - channelMs, floor: s.floor })),
       note: `encrypt result parse + envelope write: ${(channelMs * 1000).toFixed(1)} us per message`,
-      goal: 1.5,
     });
     const stepWork: Work = { ...chainWork, hkdf: 4, dh: 2, keygen: 1 };
     let turn = 0;
@@ -347,71 +392,6 @@ async function measure(suite: PrimitiveSuite): Promise<Row[]> {
     });
   }
 
-  // One sync page: 50 envelopes into a 500-message history, as the chat service does it
-  // (load the history, decrypt, append, keep 500, save, save the cursor record).
-  {
-    const { relay, alice, bob } = await twoPhones();
-    await relay.deliver(bob, await relay.send(alice, bob, 'start'));
-    await relay.deliver(alice, await relay.send(bob, alice, 'ack'));
-    const message = (i: number) => ({
-      clientMessageId: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
-      text: `message ${i}: a typical chat message of about eighty characters, with punctuation!`,
-      sentByMe: false,
-      createdAt: '2026-12-19T23:59:59.123Z',
-      state: 'read',
-      serverEnvelopeId: `10000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
-    });
-    const history = { cursor: 0, messages: Array.from({ length: 500 }, (_, i) => message(i)) };
-    await bob.call('saveHistory', { conversationId: 'conv', json: JSON.stringify(history) });
-    const step = async (envelope: Envelope, i: number) => {
-      const loaded = JSON.parse(
-        String(await bob.call('loadHistory', { conversationId: 'conv' })),
-      ) as typeof history;
-      const text = await relay.deliver(bob, envelope);
-      loaded.messages.push({ ...message(1000 + i), text });
-      loaded.messages = loaded.messages.slice(-500);
-      await bob.call('saveHistory', { conversationId: 'conv', json: JSON.stringify(loaded) });
-      await bob.call('saveHistory', {
-        conversationId: bob.deviceId,
-        json: JSON.stringify({ cursor: i, messages: [] }),
-      });
-    };
-    let envelopes: Envelope[] = [];
-    const nextPage = async () => {
-      envelopes = [];
-      for (let i = 0; i < 50; i++) envelopes.push(await alice.encrypt(bob.deviceId, TEXT));
-    };
-    await nextPage();
-    const [firstEnvelope, ...rest] = envelopes;
-    const perEnvelope = await sealedBytes(bob, () => step(firstEnvelope as Envelope, 0));
-    for (const [i, envelope] of rest.entries()) await step(envelope, i + 1);
-    const pageWork: Work = { hmac: 2, hkdf: 1, aeadOpen: 1, seal: perEnvelope, times: 50 };
-    const page = async () => {
-      for (const [i, envelope] of envelopes.entries()) await step(envelope, i);
-    };
-    const samples = await paired(3, 1, page, () => runFloor(pageWork), nextPage);
-    // The chat service's own share of each step: parsing and writing the whole history text.
-    const historyText = JSON.stringify(history);
-    const serviceJson = async () => {
-      const loaded = JSON.parse(historyText) as typeof history;
-      loaded.messages.push(message(1));
-      JSON.stringify({ ...loaded, messages: loaded.messages.slice(-500) });
-    };
-    const json = await paired(3, 50, serviceJson, async () => undefined);
-    const jsonMs = median(json.map((s) => s.component));
-    rows.push({
-      name: 'sync page: 50 envelopes, 500-message history',
-      samples,
-      note: describeWork(pageWork),
-      goal: 1.3,
-    });
-    rows.push({
-      name: '  the same without the service-side JSON',
-      samples: samples.map((s) => ({ component: s.component - 50 * jsonMs, floor: s.floor })),
-      note: `history parse + append + write: ${jsonMs.toFixed(3)} ms per envelope`,
-      goal: 1.3,
-    });
-  }
   return rows;
 }
 

@@ -10,6 +10,7 @@ import { createFriendCryptoComponent, type FriendCryptoComponent } from '../comp
 import { createAesGcmSealer } from '../storage/aes_gcm_sealer';
 import { sha256Digest } from '../primitives';
 import { MemoryRecordStore } from '../storage/memory_store';
+import { type Sealer } from '../storage/ports';
 
 export const nodeRandom = (n: number): Uint8Array => new Uint8Array(randomBytes(n));
 
@@ -66,6 +67,15 @@ export class HeldRecordStore extends MemoryRecordStore {
   }
 }
 
+type SealerFactory = (key: Uint8Array, random: (n: number) => Uint8Array) => Sealer;
+
+let sealerFactory: SealerFactory = createAesGcmSealer;
+
+/** The sealer phones made from now on seal with (the JavaScript AES-GCM one unless set). */
+export function usePhoneSealer(factory: SealerFactory): void {
+  sealerFactory = factory;
+}
+
 export class Phone {
   readonly store: HeldRecordStore = new HeldRecordStore();
   readonly sealingKey: Uint8Array;
@@ -87,7 +97,7 @@ export class Phone {
     return createFriendCryptoComponent({
       random: this.random,
       store: this.store,
-      sealer: createAesGcmSealer(this.sealingKey, this.random),
+      sealer: sealerFactory(this.sealingKey, this.random),
     });
   }
 

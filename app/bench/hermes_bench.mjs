@@ -1,0 +1,239 @@
+// Runs the phone's path for received messages (bench/phone_path/phone_path_bench.ts: the real
+// crypto component, FriendCryptoState, the method channel and FriendChatService) as one bundle
+// on a host Hermes engine and on V8 (Node), in interleaved runs, and prints the figures side by
+// side. The bundle is made as for a phone: esbuild bundles it, Babel lowers it with React
+// Native's preset (the host engine, hermes-engine-cli 0.12, predates classes and other syntax),
+// then the engine's own hermesc compiles it with -O.
+// HERMES_BENCH_RUNS sets the runs per engine, HERMES_BENCH_SAMPLES the samples per run.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { cpus, loadavg, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const appFolder = join(dirname(fileURLToPath(import.meta.url)), '..');
+const require = createRequire(join(appFolder, 'package.json'));
+const { build } = require('esbuild');
+const babel = require('@babel/core');
+const hermesBin = join(dirname(require.resolve('hermes-engine-cli/package.json')), 'linux64-bin');
+const runs = Number(process.env.HERMES_BENCH_RUNS ?? 3);
+const samples = Number(process.env.HERMES_BENCH_SAMPLES ?? 4);
+const out = (line) => process.stdout.write(`${line}\n`);
+
+// Modules of the app that the measured path imports but never calls (they reach native code).
+const notOnThePath =
+  /^(react-native|react-native-.*|@react-native-.*|@react-native\/.*|expo|expo-.*|@expo\/.*)$/;
+
+// Stands in, in whichever engine lacks it, for what the phone has; says what it stood in.
+const prelude = `(function () {
+  var g = globalThis;
+  var stood = [];
+  g.BENCH_SAMPLES = ${samples};
+  if (typeof g.performance === 'undefined') {
+    g.performance = { now: function () { return Date.now(); } };
+    stood.push('performance.now: Date.now (whole milliseconds)');
+  }
+  if (typeof g.TextEncoder === 'undefined') {
+    g.TextEncoder = function TextEncoder() {};
+    g.TextEncoder.prototype.encode = function (text) {
+      var bytes = [];
+      for (var i = 0; i < text.length; i++) {
+        var c = text.charCodeAt(i);
+        if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+          var d = text.charCodeAt(i + 1);
+          if (d >= 0xdc00 && d <= 0xdfff) { c = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00); i++; }
+          else c = 0xfffd;
+        } else if (c >= 0xd800 && c <= 0xdfff) c = 0xfffd;
+        if (c < 0x80) bytes.push(c);
+        else if (c < 0x800) bytes.push(0xc0 | (c >> 6), 0x80 | (c & 63));
+        else if (c < 0x10000) bytes.push(0xe0 | (c >> 12), 0x80 | ((c >> 6) & 63), 0x80 | (c & 63));
+        else bytes.push(0xf0 | (c >> 18), 0x80 | ((c >> 12) & 63), 0x80 | ((c >> 6) & 63), 0x80 | (c & 63));
+      }
+      return new Uint8Array(bytes);
+    };
+    stood.push('TextEncoder: a JavaScript UTF-8 encoder (the phones\\' Hermes has its own)');
+  }
+  if (!g.crypto || typeof g.crypto.getRandomValues !== 'function') {
+    var s0 = (Date.now() ^ 0x9e3779b9) | 0, s1 = 0x6a09e667 | 0, s2 = 0xbb67ae85 | 0, s3 = 0x3c6ef372 | 0;
+    g.crypto = { getRandomValues: function (array) {
+      for (var i = 0; i < array.length; i++) {
+        var t = s0 ^ (s0 << 11); s0 = s1; s1 = s2; s2 = s3;
+        s3 = (s3 ^ (s3 >>> 19) ^ t ^ (t >>> 8)) | 0;
+        array[i] = s3 & 255;
+      }
+      return array;
+    } };
+    stood.push('crypto.getRandomValues: xorshift128 seeded from the clock (not secure; phones draw from expo-crypto)');
+  }
+  if (typeof g.structuredClone === 'undefined') {
+    g.structuredClone = function (value) { return value === undefined ? undefined : JSON.parse(JSON.stringify(value)); };
+    stood.push('structuredClone (the fake backend copies its answers): a JSON copy');
+  }
+  if (typeof Array.prototype.at !== 'function') {
+    Object.defineProperty(Array.prototype, 'at', {
+      configurable: true,
+      writable: true,
+      value: function (index) {
+        var i = Math.trunc(index) || 0;
+        if (i < 0) i += this.length;
+        return i < 0 || i >= this.length ? undefined : this[i];
+      },
+    });
+    stood.push('Array.prototype.at (the phones\\' Hermes has it)');
+  }
+  g.PHONE_PATH_STAND_INS = stood;
+})();
+`;
+
+async function bundle(folder) {
+  const result = await build({
+    entryPoints: [join(appFolder, 'bench/phone_path/phone_path_bench.ts')],
+    bundle: true,
+    write: false,
+    platform: 'neutral',
+    format: 'iife',
+    mainFields: ['module', 'main'],
+    target: 'es2020',
+    logLevel: 'error',
+    plugins: [
+      {
+        name: 'phone-path',
+        setup(b) {
+          b.onResolve({ filter: notOnThePath }, (a) => ({ path: a.path, namespace: 'unused' }));
+          b.onResolve({ filter: /^node:crypto$/ }, (a) => ({ path: a.path, namespace: 'random' }));
+          b.onLoad({ filter: /.*/, namespace: 'unused' }, () => ({
+            contents: 'module.exports = {};',
+            loader: 'js',
+          }));
+          b.onLoad({ filter: /.*/, namespace: 'random' }, () => ({
+            contents:
+              'exports.randomBytes = (n) => globalThis.crypto.getRandomValues(new Uint8Array(n));',
+            loader: 'js',
+          }));
+        },
+      },
+    ],
+  });
+  const lowered = babel.transformSync(result.outputFiles[0].text, {
+    babelrc: false,
+    configFile: false,
+    sourceType: 'script',
+    compact: !process.env.HERMES_BENCH_KEEP,
+    presets: [
+      [require.resolve('@react-native/babel-preset'), { enableBabelRuntime: false, dev: false }],
+    ],
+  }).code;
+  const script = join(folder, 'phone_path.js');
+  writeFileSync(script, prelude + lowered);
+  const bytecode = join(folder, 'phone_path.hbc');
+  const compiled = spawnSync(
+    join(hermesBin, 'hermesc'),
+    ['-O', '-emit-binary', '-out', bytecode, script],
+    {
+      encoding: 'utf8',
+    },
+  );
+  if (compiled.status !== 0) throw new Error(`hermesc failed: ${compiled.stderr}`);
+  return { script, bytecode };
+}
+
+function runOnce(engine, files) {
+  const [command, args] =
+    engine === 'Hermes'
+      ? [join(hermesBin, 'hermes'), ['-Xmicrotask-queue', files.bytecode]]
+      : [process.execPath, [files.script]];
+  const run = spawnSync(command, args, { encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 });
+  const line = run.stdout.split('\n').find((l) => l.startsWith('PHONE_PATH_'));
+  if (!line?.startsWith('PHONE_PATH_FIGURES ')) {
+    throw new Error(`${engine} run failed: ${line ?? ''}${run.stderr}`);
+  }
+  return JSON.parse(line.slice('PHONE_PATH_FIGURES '.length));
+}
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+const load = () =>
+  `load average ${loadavg()
+    .map((n) => n.toFixed(2))
+    .join(' / ')} (1 / 5 / 15 min) on ${cpus().length} CPUs`;
+
+const folder = mkdtempSync(join(tmpdir(), 'hermes-bench-'));
+try {
+  out('');
+  out(`phone path on Hermes and V8: ${load()}`);
+  const files = await bundle(folder);
+  const figures = { Hermes: [], V8: [] };
+  for (let r = 0; r < runs; r++) {
+    const order = r % 2 === 0 ? ['Hermes', 'V8'] : ['V8', 'Hermes'];
+    for (const engine of order) figures[engine].push(runOnce(engine, files));
+  }
+  const engines = ['Hermes', 'V8'];
+  const all = (engine, pick) => figures[engine].flatMap(pick);
+  const m = {};
+  for (const engine of engines) {
+    const into10 = all(engine, (f) => f.into10);
+    const into500 = all(engine, (f) => f.into500);
+    const pages = all(engine, (f) => f.pages);
+    m[engine] = {
+      into10: median(into10.map((s) => s.ms)),
+      into500: median(into500.map((s) => s.ms)),
+      page: median(pages.map((s) => s.ms)),
+      floor: median(all(engine, (f) => f.floors)),
+      step: Math.max(...into500.map((s) => s.longest), ...pages.map((s) => s.longest)),
+      stepMedian: median(pages.map((s) => s.longest)),
+    };
+    m[engine].growth = m[engine].into500 / m[engine].into10;
+    m[engine].overFloor = m[engine].page / m[engine].floor;
+  }
+  const verdict = (value, goal) =>
+    value <= goal ? 'met' : `missed by ${((value / goal - 1) * 100).toFixed(0)} %`;
+  const row = (name, pick, digits, unit = '') =>
+    out(
+      `${name.padEnd(58)}${(pick(m.Hermes).toFixed(digits) + unit).padStart(10)}${(pick(m.V8).toFixed(digits) + unit).padStart(10)}${(pick(m.Hermes) / pick(m.V8)).toFixed(1).padStart(8)}x`,
+    );
+  out(
+    `median of ${runs} runs per engine, interleaved, ${samples} samples each; the same bundle on both`,
+  );
+  out(
+    `${'received through FriendChatService.sync'.padEnd(58)}${'Hermes'.padStart(10)}${'V8'.padStart(10)}${'H / V8'.padStart(9)}`,
+  );
+  out('-'.repeat(87));
+  row('per envelope into a 10-message history (ms)', (e) => e.into10, 2);
+  row('per envelope into a 500-message mixed history (ms)', (e) => e.into500, 2);
+  row('sync page: 50 envelopes into a 500-message history (ms)', (e) => e.page, 1);
+  row('  its floor: 50 x (2 HMAC, HKDF, AEAD open, seal 1 message)', (e) => e.floor, 1);
+  row('longest synchronous step, any envelope (ms)', (e) => e.step, 1);
+  out('');
+  out('goals');
+  for (const engine of engines) {
+    out(
+      `  ${engine}: per envelope, 500 / 10 messages = ${m[engine].growth.toFixed(2)}x (goal 1.2x, ${verdict(m[engine].growth, 1.2)})`,
+    );
+  }
+  out(
+    `  Hermes: sync page / its floor = ${m.Hermes.overFloor.toFixed(2)}x (goal 1.5x, ${verdict(m.Hermes.overFloor, 1.5)}); V8: ${m.V8.overFloor.toFixed(2)}x`,
+  );
+  out(
+    `  Hermes: longest synchronous step ${m.Hermes.step.toFixed(1)} ms (goal 16 ms, ${verdict(m.Hermes.step, 16)})`,
+  );
+  out('');
+  out('made asynchronous as on a phone: record store calls (SQLite), backend calls, AES-GCM calls');
+  out("  (expo-crypto's native module; its work is done by noble's AES-GCM here, timed as native)");
+  out(
+    'lowered for the host Hermes: esbuild bundle, Babel with @react-native/babel-preset, hermesc -O',
+  );
+  out('not on the measured path, left empty in the bundle: react-native, expo and their modules');
+  for (const engine of engines) {
+    const stood = figures[engine][0]?.standIns ?? [];
+    out(`stood in on ${engine}: ${stood.length === 0 ? 'nothing' : ''}`);
+    for (const s of stood) out(`  ${s}`);
+  }
+  out(`phone path done: ${load()}`);
+} finally {
+  if (!process.env.HERMES_BENCH_KEEP) rmSync(folder, { recursive: true, force: true });
+  else out(`kept ${folder}`);
+}
