@@ -159,6 +159,8 @@ describe('the access gate', () => {
     // Once verified, the verified area is open and the onboarding screens are left.
     ['/nearby', photosReady(verificationCompleted), undefined],
     ['/nearby/profile/person-1', photosReady(verificationCompleted), undefined],
+    ['/nearby/blocked', photosReady(verificationCompleted), undefined],
+    ['/nearby/report/person-1', photosReady(verificationCompleted), undefined],
     ['/greetings', photosReady(verificationCompleted), undefined],
     ['/greetings/g-1', photosReady(verificationCompleted), undefined],
     ['/greetings/g-1/security', photosReady(verificationCompleted), undefined],

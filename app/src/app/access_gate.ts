@@ -29,6 +29,8 @@ export const routePaths = [
   '/verification',
   '/nearby',
   '/nearby/profile/:profileId',
+  '/nearby/blocked',
+  '/nearby/report/:profileId',
 ] as const;
 
 export type RoutePath = (typeof routePaths)[number];

@@ -303,6 +303,8 @@ describe('the route table entry', () => {
       '/verification',
       '/nearby',
       '/nearby/profile/:profileId',
+      '/nearby/blocked',
+      '/nearby/report/:profileId',
     ]);
   });
 });

@@ -18,3 +18,5 @@ export {
 } from '../features/social/social_pages';
 export { MessengerHost } from '../features/social/messenger_host';
 export { VerificationPage } from '../features/verification/presentation/verification_page';
+export { BlockedPeoplePage } from '../features/safety/presentation/blocked_people_page';
+export { ReportPage } from '../features/safety/presentation/report_page';

@@ -632,8 +632,56 @@ export function createFriendCryptoComponent(options: FriendCryptoOptions): Frien
     return null;
   }
 
+  /**
+   * Deletes the active consumer's records (its device, the histories and friend pins named, the
+   * sessions and bindings of the peer devices named) in one commit, then drops the consumer: what
+   * is left of an account whose owner deleted it. Record keys are keyed hashes, so the caller
+   * names what it knows of; the device record, without which nothing else can be used, always goes.
+   */
+  async function forgetConsumer(args: ChannelArguments): Promise<null> {
+    const consumer = consumerOf(args);
+    const listed = (key: string): string[] => {
+      const text = requireText(args, key);
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        throw invalidArgument(`${key} must be a JSON array of texts`);
+      }
+      if (
+        !Array.isArray(parsed) ||
+        parsed.some((item) => typeof item !== 'string' || item === '')
+      ) {
+        throw invalidArgument(`${key} must be a JSON array of texts`);
+      }
+      return parsed as string[];
+    };
+    const histories = listed('historyIds');
+    const friends = listed('friendIds');
+    const peers = listed('peerScopes');
+    const names = [
+      records.name('device', consumer, ''),
+      ...histories.map((id) => records.name('history', consumer, id)),
+      ...friends.map((id) => records.name('friend', consumer, id)),
+      ...peers.flatMap((id) => [
+        records.name('peer', consumer, id),
+        records.name('binding', consumer, id),
+      ]),
+    ];
+    await lock.run(deviceLock(consumer), () =>
+      records.commit(names.map((name) => ({ name, text: null }))),
+    );
+    clears += 1;
+    activeConsumer = null;
+    records.clearCache();
+    decodedPeers.clear();
+    decodedPins.clear();
+    return null;
+  }
+
   const methods: Record<string, (args: ChannelArguments) => Promise<ChannelValue>> = {
     activate,
+    forgetConsumer,
     clearActive: async () => {
       clears += 1;
       activeConsumer = null;

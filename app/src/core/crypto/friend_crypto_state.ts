@@ -9,6 +9,14 @@ export const friendCryptoUnavailableMessage = 'Secure Friend Chat state is unava
 export const invalidConsumerSubjectMessage = 'Access token has no valid consumer subject';
 
 /** The facade is inactive, or the component answered nothing where a value is required. */
+/** What the friend chat knows it stored for an account, named for `forgetActive`. */
+export interface ForgottenRecords {
+  /** Conversation identifiers, and the own device identifier under which the cursor is kept. */
+  readonly historyIds: readonly string[];
+  readonly friendIds: readonly string[];
+  readonly peerScopes: readonly string[];
+}
+
 export class FriendCryptoStateError extends Error {
   override readonly name = 'FriendCryptoStateError';
   constructor(message: string = friendCryptoUnavailableMessage) {
@@ -126,6 +134,25 @@ export class FriendCryptoState {
       await this.channel.invokeMethod('clearActive');
     } catch {
       // The local state is already cleared; the component drops its consumer on the next activate.
+    }
+  }
+
+  /**
+   * Deletes what the component holds of the active account (its device and the records named),
+   * then leaves the facade inactive, as `clearActive` does. For an account its owner deleted.
+   */
+  async forgetActive(records: ForgottenRecords): Promise<void> {
+    const json = (items: readonly string[]) => JSON.stringify([...new Set(items)]);
+    try {
+      await this._invoke('forgetConsumer', {
+        historyIds: json(records.historyIds),
+        friendIds: json(records.friendIds),
+        peerScopes: json(records.peerScopes),
+      });
+    } finally {
+      this.generation += 1;
+      this.consumer = undefined;
+      this.activeFlag = false;
     }
   }
 

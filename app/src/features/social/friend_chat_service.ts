@@ -434,6 +434,14 @@ export class FriendChatService {
     return this._snapshot(conversationId, true, undefined);
   }
 
+  /**
+   * What this phone holds of a conversation's chat, without asking the backend: for a
+   * conversation that no longer carries the chat (a block), whose history stays readable.
+   */
+  async history(conversationId: string): Promise<FriendChatSnapshot> {
+    return this._snapshot(conversationId, false, undefined);
+  }
+
   async retry(conversationId: string, clientMessageId: string): Promise<FriendChatSnapshot> {
     const pending = findMessage(
       await this.crypto.loadHistory(conversationId),

@@ -182,15 +182,46 @@ describe('friend actions', () => {
     await waitFor(() => expect(timer.ticks).toHaveLength(1));
   });
 
-  it('"Block user" hides the input row', async () => {
+  it('"Block user" asks first, then hides the input row and every friend action', async () => {
     await show('NONE', [[false, 'Hello']]);
     await press(screen.getByRole('button', { name: 'More options' }));
     await press(await screen.findByText('Block user'));
+    expect(await screen.findByText('Block Asha?')).toBeOnTheScreen();
+    expect(screen.getByText(/will no longer be able to send you Greetings/)).toBeOnTheScreen();
+    await press(screen.getByRole('button', { name: 'Block' }));
     await waitFor(() =>
       expect(screen.queryByPlaceholderText('Text Greeting')).not.toBeOnTheScreen(),
     );
     expect(screen.queryByRole('button', { name: 'Send' })).not.toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: /Add Friend/ })).not.toBeOnTheScreen();
+    expect(screen.getByText(/You blocked Asha\./)).toBeOnTheScreen();
     expect(screen.getByTestId('message-received-m-1')).toBeOnTheScreen();
+  });
+});
+
+describe('a conversation with a deleted account', () => {
+  it('shows no name, photo, menu, friend action or input row, and says why', async () => {
+    social.addConversation(
+      conversationId,
+      { deleted: true },
+      {
+        friendRequestStatus: 'NONE',
+        messages: [social.message(true, 'Are you there?')],
+      },
+    );
+    await route(`/greetings/${conversationId}`, graphOf());
+    expect(await screen.findByTestId('conversation-header-deleted')).toHaveTextContent(
+      /Deleted account$/,
+    );
+    expect(screen.queryByTestId('conversation-header-name')).not.toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'More options' })).not.toBeOnTheScreen();
+    expect(screen.getByTestId('conversation-standing')).toHaveTextContent(
+      /This account was deleted/,
+    );
+    expect(screen.queryByTestId('conversation-input')).not.toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: /Add Friend/ })).not.toBeOnTheScreen();
+    expect(screen.getByText('Are you there?')).toBeOnTheScreen();
+    expect(social.requestsTo('GET', '')).toEqual([]);
   });
 });
 

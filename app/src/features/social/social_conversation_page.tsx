@@ -48,9 +48,14 @@ import { appLifecycleEntry } from '../verification/application/app_lifecycle_pla
 import type { FriendChatMessage } from './friend_chat';
 import { friendChatServiceEntry } from './friend_chat_service';
 import { socialApiEntry } from './social_api';
+import { ConfirmDialog } from '../safety/presentation/confirm_dialog';
 import {
+  blockExplanation,
+  blockQuestion,
   ConversationTexts,
   conversationRows,
+  conversationStanding,
+  standingNotice,
   friendActionArea,
   isAccepted,
   ownMessageFooter,
@@ -185,7 +190,16 @@ function ConversationScreen({ conversationId }: { readonly conversationId: strin
   );
   // Opened straight from an address (a reload, a link) there is nothing below to go back to.
   const goBack = useBackOr('/greetings');
-  const block = useCallback(() => void state.action('block'), [state]);
+  const block = useCallback(() => state.askBlock(), [state]);
+  const report = useCallback(
+    (other: SocialPerson) => {
+      router.push({
+        pathname: '/nearby/report/[profileId]',
+        params: { profileId: other.profileId, name: other.displayName, conversationId },
+      });
+    },
+    [router, conversationId],
+  );
   const verify = useCallback(() => {
     router.push({ pathname: '/greetings/[id]/security', params: { id: conversationId } });
   }, [router, conversationId]);
@@ -197,8 +211,19 @@ function ConversationScreen({ conversationId }: { readonly conversationId: strin
         peerPhoto={view.peerPhoto}
         onBack={goBack}
         onOpenProfile={openProfile}
-        onBlock={block}
+        onBlock={view.conversation?.blocked === true ? undefined : block}
+        onReport={report}
         onVerify={isAccepted(view.conversation) ? verify : undefined}
+      />
+      <ConfirmDialog
+        visible={view.confirmingBlock}
+        title={blockQuestion(view.conversation?.conversation.other.displayName ?? '')}
+        body={blockExplanation(view.conversation?.conversation.other.displayName ?? '')}
+        confirmLabel={ConversationTexts.blockConfirm}
+        cancelLabel={ConversationTexts.blockCancel}
+        testID="block-dialog"
+        onConfirm={() => void state.confirmBlock()}
+        onCancel={() => state.cancelBlock()}
       />
       <KeyboardAvoidingView
         style={styles.screen}
@@ -243,13 +268,16 @@ const ConversationTitleBar = memo(function ConversationTitleBar({
   onBack,
   onOpenProfile,
   onBlock,
+  onReport,
   onVerify,
 }: {
   readonly other: SocialPerson | undefined;
   readonly peerPhoto: Uint8Array | undefined;
   readonly onBack: () => void;
   readonly onOpenProfile: (profileId: string) => void;
-  readonly onBlock: () => void;
+  /** Absent once the conversation is blocked. */
+  readonly onBlock: (() => void) | undefined;
+  readonly onReport: (other: SocialPerson) => void;
   /** Present once the two are friends: their security code can then be compared. */
   readonly onVerify: (() => void) | undefined;
 }) {
@@ -279,6 +307,13 @@ const ConversationTitleBar = memo(function ConversationTitleBar({
       <AppbarBack onPress={onBack} />
       {other === undefined ? (
         <Appbar.Content title={ConversationTexts.title} />
+      ) : other.deleted ? (
+        <View style={styles.titleRow} testID="conversation-header-deleted">
+          <PhotoAvatar bytes={undefined} />
+          <Text variant="titleLarge" numberOfLines={1} style={styles.titleName}>
+            {other.displayName}
+          </Text>
+        </View>
       ) : (
         <View style={styles.titleRow}>
           <Pressable
@@ -301,7 +336,7 @@ const ConversationTitleBar = memo(function ConversationTitleBar({
           </Pressable>
         </View>
       )}
-      {menuOpen ? (
+      {other?.deleted === true ? null : menuOpen ? (
         // Mounted only while open: a closed menu of the library hands the keyboard focus to its
         // anchor whenever it is drawn afresh, which on the web takes it out of the input while
         // the person types. A fresh menu for each opening also opens reliably.
@@ -319,14 +354,28 @@ const ConversationTitleBar = memo(function ConversationTitleBar({
                 }}
               />
             )}
-            <Menu.Item
-              title={ConversationTexts.blockUser}
-              leadingIcon="block-helper"
-              onPress={() => {
-                closeMenu();
-                onBlock();
-              }}
-            />
+            {other === undefined ? null : (
+              <Menu.Item
+                title={ConversationTexts.report}
+                leadingIcon="flag"
+                testID="conversation-report"
+                onPress={() => {
+                  closeMenu();
+                  onReport(other);
+                }}
+              />
+            )}
+            {onBlock === undefined ? null : (
+              <Menu.Item
+                title={ConversationTexts.blockUser}
+                leadingIcon="block-helper"
+                testID="conversation-block"
+                onPress={() => {
+                  closeMenu();
+                  onBlock();
+                }}
+              />
+            )}
           </View>
         </Menu>
       ) : (
@@ -366,6 +415,8 @@ function LoadedConversation({
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   const accepted = isAccepted(conversation);
+  const open = conversationStanding(conversation) === 'open';
+  const standing = standingNotice(conversation);
   const rows = conversationRows(conversation, view.snapshot);
   const peerName = conversation.conversation.other.displayName;
   const arrival = useArrival(rows, peerName);
@@ -376,6 +427,21 @@ function LoadedConversation({
         <LiveText variant="bodyMedium" style={[styles.notice, { color: theme.colors.error }]}>
           {view.notice}
         </LiveText>
+      )}
+      {standing === undefined ? null : (
+        <Surface
+          testID="conversation-standing"
+          elevation={0}
+          style={[styles.standing, { backgroundColor: theme.colors.surfaceVariant }]}
+        >
+          <Icon source="block-helper" size={20} color={theme.colors.onSurfaceVariant} />
+          <LiveText
+            variant="bodyMedium"
+            style={[styles.standingText, { color: theme.colors.onSurfaceVariant }]}
+          >
+            {standing}
+          </LiveText>
+        </Surface>
       )}
       <ScrollView style={styles.list} contentContainerStyle={styles.listContent} {...listProps}>
         {rows.map((row) => (
@@ -391,11 +457,13 @@ function LoadedConversation({
           <SecurityCodeChangedNotice peerName={peerName} onCompare={onVerify} />
         ) : null}
       </ScrollView>
-      <FriendActionRow
-        status={conversation.conversation.friendRequestStatus}
-        onAction={(name) => void state.action(name)}
-      />
-      {conversation.blocked ? null : (
+      {open ? (
+        <FriendActionRow
+          status={conversation.conversation.friendRequestStatus}
+          onAction={(name) => void state.action(name)}
+        />
+      ) : null}
+      {!open ? null : (
         <View
           style={[
             styles.inputRow,
@@ -698,6 +766,16 @@ const styles = StyleSheet.create({
   titleRow: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12, marginLeft: 8 },
   titleName: { flexShrink: 1, minHeight: 48, justifyContent: 'center' },
   notice: { paddingHorizontal: 16, paddingTop: 8 },
+  standing: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    marginHorizontal: 16,
+    marginTop: 8,
+    padding: 12,
+    borderRadius: 12,
+  },
+  standingText: { flex: 1 },
   list: { flex: 1 },
   listContent: { padding: 16, gap: 12 },
   centredLabel: { textAlign: 'center' },

@@ -28,12 +28,58 @@ export const ConversationTexts = {
   tooLong: 'This encrypted message is too long. Please split it into two messages.',
   actionFailed: 'Action could not be completed.',
   verifySecurityCode: 'Verify security code',
+  report: 'Report',
+  blockCancel: 'Cancel',
+  blockConfirm: 'Block',
+  blockedByOther: "You can't reply in this conversation.",
+  accountDeleted: 'This account was deleted. The conversation stays here for you to read.',
   compareSecurityCode: 'Compare security code',
 } as const;
 
 /** The notice in the message list while a friend's new security code waits for the person. */
 export function securityCodeChangedText(peerName: string | undefined): string {
   return `${peerName ?? 'Your friend'}'s security code changed. Compare it before you send anything private.`;
+}
+
+export function blockQuestion(peerName: string): string {
+  return `Block ${peerName}?`;
+}
+
+export function blockExplanation(peerName: string): string {
+  return (
+    `${peerName} will no longer be able to send you Greetings or messages, and a friendship ` +
+    'between you ends. You can still read this conversation, and unblock them later from ' +
+    'Blocked people in your Account.'
+  );
+}
+
+export function blockedByMeText(peerName: string): string {
+  return `You blocked ${peerName}. You can unblock them from Blocked people in your Account.`;
+}
+
+/** Where a loaded conversation stands: whether anything can still be written or asked in it. */
+export type ConversationStanding = 'open' | 'blockedByMe' | 'blockedByOther' | 'deleted';
+
+export function conversationStanding(conversation: GreetingConversation): ConversationStanding {
+  if (conversation.conversation.other.deleted) return 'deleted';
+  if (conversation.blockedByMe) return 'blockedByMe';
+  if (conversation.blocked) return 'blockedByOther';
+  return 'open';
+}
+
+/** The line above the messages of a conversation that is no longer open; none while it is. */
+export function standingNotice(conversation: GreetingConversation): string | undefined {
+  const standing = conversationStanding(conversation);
+  switch (standing) {
+    case 'open':
+      return undefined;
+    case 'blockedByMe':
+      return blockedByMeText(conversation.conversation.other.displayName);
+    case 'blockedByOther':
+      return ConversationTexts.blockedByOther;
+    case 'deleted':
+      return ConversationTexts.accountDeleted;
+  }
 }
 
 /** The backend refuses a longer plaintext inside an encrypted envelope. */
@@ -130,7 +176,9 @@ export function conversationRows(
     key: `greeting:${message.messageId}`,
     message,
   }));
-  if (!isAccepted(conversation)) return rows;
+  // After a block, the one who blocked still reads the chat this phone holds.
+  const keptChat = conversation.blockedByMe && (snapshot?.messages.length ?? 0) > 0;
+  if (!isAccepted(conversation) && !keptChat) return rows;
   if (conversation.messages.length > 0) {
     rows.push({ kind: 'earlierGreetings', key: 'earlier-greetings' });
   }

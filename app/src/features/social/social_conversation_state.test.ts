@@ -7,7 +7,7 @@ import { ManualPollTimer, personJson } from './testing/social_screen_fakes';
 
 function conversation(
   status = 'ACCEPTED',
-  { blocked = false, photo = '/photos/asha.jpg' } = {},
+  { blocked = false, blockedByMe = false, photo = '/photos/asha.jpg' } = {},
 ): GreetingConversation {
   return GreetingConversation.from({
     conversation: {
@@ -18,6 +18,7 @@ function conversation(
     },
     messages: [],
     blocked,
+    blockedByMe,
   });
 }
 
@@ -61,6 +62,7 @@ class Scripted {
       this.retried.push(clientMessageId);
       return Promise.resolve(snapshot(['sent']));
     },
+    history: () => Promise.resolve(snapshot(['read', 'read'])),
   };
 
   private push<T>(queue: Deferred<T>[]): Promise<T> {
@@ -328,5 +330,38 @@ describe('send and action', () => {
     scripted.sends[0]!.resolve(snapshot(['sent', 'sent']));
     await settle();
     expect(scrolls).toEqual([180]);
+  });
+});
+
+describe('blocking', () => {
+  it('asks first: cancelling sends nothing, confirming blocks once', async () => {
+    const { scripted, state } = await opened();
+    state.askBlock();
+    expect(state.state.confirmingBlock).toBe(true);
+    state.cancelBlock();
+    expect(state.state.confirmingBlock).toBe(false);
+    await state.confirmBlock();
+    expect(scripted.actions).toHaveLength(0);
+
+    state.askBlock();
+    const blocking = state.confirmBlock();
+    expect(state.state).toMatchObject({ confirmingBlock: false, busy: true });
+    scripted.actions[0]!.resolve();
+    await settle();
+    scripted.conversations[1]!.resolve(conversation('NONE', { blocked: true, blockedByMe: true }));
+    await blocking;
+    expect(scripted.actions).toHaveLength(1);
+    expect(state.state.conversation?.blockedByMe).toBe(true);
+    // The chat this phone holds stays readable to the one who blocked.
+    expect(state.state.snapshot?.messages.map((m) => m.state)).toEqual(['read', 'read']);
+  });
+
+  it('reads no kept chat for the one who was blocked', async () => {
+    const { scripted, state } = setup();
+    state.start();
+    scripted.conversations[0]!.resolve(conversation('NONE', { blocked: true }));
+    await settle();
+    expect(state.state.snapshot).toBeUndefined();
+    expect(scripted.opens).toHaveLength(0);
   });
 });

@@ -21,9 +21,12 @@ export interface ConversationView {
   readonly busy: boolean;
   readonly snapshot: FriendChatSnapshot | undefined;
   readonly peerPhoto: Uint8Array | undefined;
+  /** "Block user" was chosen and waits for the person's confirmation. */
+  readonly confirmingBlock: boolean;
 }
 
 const initialView: ConversationView = Object.freeze({
+  confirmingBlock: false,
   text: '',
   conversation: undefined,
   notice: undefined,
@@ -57,7 +60,7 @@ export interface ConversationWidgets {
 
 export interface ConversationDependencies {
   readonly social: () => Pick<SocialApi, 'conversation' | 'send' | 'action' | 'photo'>;
-  readonly chat: () => Pick<FriendChatService, 'open' | 'refresh' | 'send' | 'retry'>;
+  readonly chat: () => Pick<FriendChatService, 'open' | 'refresh' | 'send' | 'retry' | 'history'>;
   readonly lifecycle: AppLifecycle;
   readonly pollTimer: PollTimer;
   /** Runs a callback after the next frame is drawn. */
@@ -130,8 +133,12 @@ export class _ConversationState extends StateStore<ConversationView> {
       const conversation = await this.deps.social().conversation(this.conversationId);
       if (!this.open) return;
       this.update({ conversation, notice: undefined });
-      void this._ensurePeerPhoto(conversation.conversation.other.primaryPhotoUrl);
-      if (conversation.blocked) return;
+      if (!conversation.conversation.other.deleted) {
+        void this._ensurePeerPhoto(conversation.conversation.other.primaryPhotoUrl);
+      }
+      if (conversation.blockedByMe) await this._loadKeptChat();
+      // Nothing more arrives in a blocked conversation or one whose other account is gone.
+      if (conversation.blocked || conversation.conversation.other.deleted) return;
       if (isAccepted(conversation)) await this._loadEncrypted();
       if (!this.open) return;
       // A Greeting conversation polls too, so a reply, a request or an acceptance shows up
@@ -144,6 +151,31 @@ export class _ConversationState extends StateStore<ConversationView> {
     } catch {
       if (this.open) this.update({ notice: ConversationTexts.unavailable });
     }
+  }
+
+  /** The chat this phone holds of a conversation the person blocked, read without the backend. */
+  private async _loadKeptChat(): Promise<void> {
+    try {
+      const snapshot = await this.deps.chat().history(this.conversationId);
+      if (this.open) this.update({ snapshot });
+    } catch {
+      // Without a readable local chat the Greetings are still shown.
+    }
+  }
+
+  /** Asks before blocking: a block ends a friendship and cannot be lifted from here. */
+  askBlock(): void {
+    if (this.open && !this.state.busy) this.update({ confirmingBlock: true });
+  }
+
+  cancelBlock(): void {
+    if (this.open) this.update({ confirmingBlock: false });
+  }
+
+  async confirmBlock(): Promise<void> {
+    if (!this.state.confirmingBlock) return;
+    this.update({ confirmingBlock: false });
+    await this.action('block');
   }
 
   /** Fails when the chat cannot even load its history; the caller decides what that means. */

@@ -45,6 +45,7 @@ describe('SocialPerson.from', () => {
       profileId: 'p-1',
       displayName: 'Asha',
       primaryPhotoUrl: 'https://cdn.example/p-1.jpg',
+      deleted: false,
     });
   });
 
@@ -57,6 +58,16 @@ describe('SocialPerson.from', () => {
     ['without a photo address', without(person, 'primaryPhotoUrl')],
   ])('fails for a person %s, even for keys it does not store', (_, json) => {
     expect(() => SocialPerson.from(json)).toThrow(SocialFormatError);
+  });
+
+  it('reads a deleted account as one with no name, photo or profile', () => {
+    expect({ ...SocialPerson.from({ deleted: true }) }).toEqual({
+      profileId: '',
+      displayName: 'Deleted account',
+      primaryPhotoUrl: '',
+      deleted: true,
+    });
+    expect(() => SocialPerson.from({ deleted: false })).toThrow(SocialFormatError);
   });
 });
 

@@ -65,6 +65,9 @@ export function jsonObjectOf(value: JsonValue | undefined, what: string): JsonOb
   return value;
 }
 
+/** What stands for a person whose account was deleted: no name, no photo, nowhere to go. */
+export const deletedAccountName = 'Deleted account';
+
 /** The other person as seen from this side. */
 export class SocialPerson {
   private constructor(
@@ -72,11 +75,16 @@ export class SocialPerson {
     readonly displayName: string,
     /** Absolute, or relative to the API base URL; fetched through the authenticated client. */
     readonly primaryPhotoUrl: string,
+    /** The account was deleted: the name is `deletedAccountName`, there is no profile or photo. */
+    readonly deleted: boolean = false,
   ) {
     Object.freeze(this);
   }
 
+  static readonly deletedAccount = new SocialPerson('', deletedAccountName, '', true);
+
   static from(json: JsonObject): SocialPerson {
+    if (field(json, 'deleted') === true) return SocialPerson.deletedAccount;
     const profileId = requiredString(json, 'profileId');
     const displayName = requiredString(json, 'displayName');
     // Checked although no screen shows them: a person without them is not a valid answer.
@@ -140,6 +148,8 @@ export class GreetingConversation {
     readonly messages: readonly GreetingMessage[],
     /** No more text can be written in a blocked conversation. */
     readonly blocked: boolean,
+    /** This person blocked the other; they may unblock, and still read what was written. */
+    readonly blockedByMe: boolean,
   ) {
     Object.freeze(this);
   }
@@ -152,7 +162,8 @@ export class GreetingConversation {
       messages.map((message) => GreetingMessage.from(jsonObjectOf(message, 'A message'))),
     );
     const blocked = requiredBoolean(json, 'blocked');
-    return new GreetingConversation(conversation, parsed, blocked);
+    const blockedByMe = blocked && (optionalBoolean(json, 'blockedByMe') ?? false);
+    return new GreetingConversation(conversation, parsed, blocked, blockedByMe);
   }
 }
 

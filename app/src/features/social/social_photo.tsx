@@ -60,6 +60,8 @@ export function SocialPhoto({
   const social = useEntry(socialApiEntry);
   const [loaded, setLoaded] = useState<LoadedPhoto | undefined>(undefined);
   useEffect(() => {
+    // A deleted account has no photo to ask for.
+    if (address === '') return undefined;
     let current = true;
     social.photo(address).then(
       (bytes) => {

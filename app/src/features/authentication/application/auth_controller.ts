@@ -303,6 +303,15 @@ export class AuthController extends StateStore<AuthState> implements AccessSessi
     this.publish(authUnauthenticated);
   }
 
+  /**
+   * Ends the session of an account the backend has just deleted: nothing is sent (no session is
+   * left to end there), the credential and crypto state are cleared, and sign-in follows.
+   */
+  async endDeletedSession(): Promise<void> {
+    await this._clearSession();
+    this.publish(authUnauthenticated);
+  }
+
   /** Renews the access token; true when a new one is in place. Concurrent callers share one. */
   refreshSession(): Promise<boolean> {
     if (this.refreshInFlight) return this.refreshInFlight;

@@ -2,6 +2,7 @@ import { userEvent } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import type { ReactNode } from 'react';
+import type { JsonObject } from '../../../core/network/json';
 import { Text } from 'react-native';
 
 import { AuthenticatedApiClient } from '../../../core/network/authenticated_api_client';
@@ -24,6 +25,7 @@ import { AuthTestBed, tokens } from '../../authentication/testing/auth_fakes';
 import { LocationPermission } from '../application/device_location';
 import { deviceLocationEntry, nearbyControllerEntry } from '../application/nearby_entries';
 import { FakeDeviceLocation } from '../testing/fake_device_location';
+import { BlockedPeoplePage } from '../../safety/presentation/blocked_people_page';
 import { NearbyPageView, NearbyProfilePage, nearbyTexts } from './nearby_pages';
 
 type Answer = Reply | (() => Reply | Promise<Reply>);
@@ -64,6 +66,8 @@ class NearbyBackend {
   people = new Map<string, Answer>();
   connections = new Map<string, Answer>();
   opened: Answer = { body: { conversationId: 'conversation-new' } };
+  accountDeletion: Answer = { status: 204 };
+  blocked: JsonObject[] = [];
   /** Photos by path; any other photo is not found. */
   photos = new Map<string, Answer>();
 
@@ -81,6 +85,16 @@ class NearbyBackend {
           ? answer()
           : answer;
     if (request.method === 'PUT' && path === '/api/v1/nearby/location') return { status: 204 };
+    if (request.method === 'DELETE' && path === '/api/v1/account') {
+      return reply(this.accountDeletion);
+    }
+    if (request.method === 'GET' && path === '/api/v1/greetings') return { body: [] };
+    if (request.method === 'GET' && path === '/api/v1/blocks') return { body: this.blocked };
+    const unblock = /^\/api\/v1\/greetings\/([^/]+)\/unblock$/.exec(path);
+    if (request.method === 'POST' && unblock) {
+      this.blocked = this.blocked.filter((row) => row.conversationId !== unblock[1]);
+      return { status: 204 };
+    }
     if (request.method === 'GET' && path === '/api/v1/nearby') {
       return reply(this.pages.get(Number(url.searchParams.get('page'))));
     }
@@ -119,6 +133,7 @@ const routes = {
   'greetings/[id]': () => <Stub name="Conversation" />,
   friends: () => <Stub name="Friends list" />,
   'profile/photos': () => <Stub name="Photo manager" />,
+  'nearby/blocked': BlockedPeoplePage,
 };
 
 const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
@@ -475,6 +490,64 @@ describe('NearbyPageView', () => {
       expect(auth.api.count('logout')).toBe(1);
       // The sheet closed first.
       await waitFor(() => expect(screen.queryByText('Log out')).toBeNull());
+    });
+
+    async function signedIn() {
+      auth.storedInstallationId = '0b5c3a2e-1f4d-4e6a-9b8c-7d6e5f4a3b2c';
+      auth.storedCredential = 'refresh-0';
+      auth.api.onRefresh = () => Promise.resolve(tokens(1));
+      const controller = graph.read(authControllerEntry);
+      await waitFor(() => expect(controller.state.kind).toBe('AuthAuthenticated'));
+      await show('/nearby');
+      await user().press(screen.getByTestId('nearby-account'));
+      await user().press(await screen.findByText('Delete account'));
+      expect(await screen.findByText('Delete your account?')).toBeOnTheScreen();
+      expect(screen.getByText(/This cannot be undone\./)).toBeOnTheScreen();
+      return controller;
+    }
+
+    it('the account sheet deletes the account after asking, and signs out without a logout', async () => {
+      const controller = await signedIn();
+      await user().press(screen.getByTestId('delete-account-dialog-cancel'));
+      await waitFor(() => expect(screen.queryByText('Delete your account?')).toBeNull());
+      expect(backend.requests('DELETE', '/api/v1/account')).toHaveLength(0);
+
+      await user().press(screen.getByTestId('nearby-account'));
+      await user().press(await screen.findByText('Delete account'));
+      await user().press(await screen.findByTestId('delete-account-dialog-confirm'));
+      await waitFor(() => expect(controller.state.kind).toBe('AuthUnauthenticated'));
+      expect(backend.requests('DELETE', '/api/v1/account')).toHaveLength(1);
+      expect(auth.api.count('logout')).toBe(0);
+      expect(auth.storedCredential).toBeUndefined();
+    });
+
+    it('a refused deletion keeps the person signed in and says so in the dialog', async () => {
+      backend.accountDeletion = { status: 503, body: { code: 'unavailable' } };
+      const controller = await signedIn();
+      await user().press(screen.getByTestId('delete-account-dialog-confirm'));
+      expect(await screen.findByText(/could not be deleted/)).toBeOnTheScreen();
+      expect(controller.state.kind).toBe('AuthAuthenticated');
+      expect(auth.storedCredential).toBe('refresh-1');
+    });
+
+    it('the account sheet lists the blocked people, each with Unblock', async () => {
+      backend.blocked = [
+        {
+          conversationId: 'c-9',
+          other: personBody('p9', { displayName: 'Bala' }),
+          blockedAt: '2026-06-01T10:00:00.000Z',
+        },
+      ];
+      await show('/nearby');
+      await user().press(screen.getByTestId('nearby-account'));
+      await user().press(await screen.findByText('Blocked people'));
+      expect(await screen.findByTestId('blocked-p9')).toHaveTextContent(/Bala/);
+      await user().press(screen.getByRole('button', { name: 'Unblock Bala' }));
+      expect(
+        await screen.findByText(/Bala is unblocked\. You are not friends again/),
+      ).toBeOnTheScreen();
+      expect(screen.getByText("You haven't blocked anyone.")).toBeOnTheScreen();
+      expect(backend.requests('POST', '/api/v1/greetings/c-9/unblock')).toHaveLength(1);
     });
   });
 });

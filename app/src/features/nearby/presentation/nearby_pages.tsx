@@ -47,6 +47,8 @@ import {
   authenticatedApiClientEntry,
 } from '../../authentication/application/auth_controller';
 import { socialApiEntry } from '../../social/social_api';
+import { accountDeletionControllerEntry } from '../../safety/application/account_deletion';
+import { DeleteAccountDialog } from '../../safety/presentation/delete_account_dialog';
 import type { ConnectionStatus } from '../../social/social_models';
 import type { NearbyState } from '../application/nearby_controller';
 import {
@@ -310,12 +312,16 @@ function AccountSheet({
   visible,
   onDismiss,
   onManagePhotos,
+  onBlockedPeople,
   onLogout,
+  onDeleteAccount,
 }: {
   readonly visible: boolean;
   readonly onDismiss: () => void;
   readonly onManagePhotos: () => void;
+  readonly onBlockedPeople: () => void;
   readonly onLogout: () => void;
+  readonly onDeleteAccount: () => void;
 }) {
   const theme = useTheme();
   return (
@@ -341,10 +347,22 @@ function AccountSheet({
             onPress={onManagePhotos}
           />
           <List.Item
+            title="Blocked people"
+            accessibilityRole="button"
+            left={(props) => <List.Icon {...props} icon="account-cancel" />}
+            onPress={onBlockedPeople}
+          />
+          <List.Item
             title="Log out"
             accessibilityRole="button"
             left={(props) => <List.Icon {...props} icon="logout" />}
             onPress={onLogout}
+          />
+          <List.Item
+            title="Delete account"
+            accessibilityRole="button"
+            left={(props) => <List.Icon {...props} icon="delete-forever" />}
+            onPress={onDeleteAccount}
           />
         </SafeAreaView>
       </Modal>
@@ -495,6 +513,7 @@ export function NearbyPageView() {
   const controller = useEntry(nearbyControllerEntry);
   const location = useEntry(deviceLocationEntry);
   const auth = useEntry(authControllerEntry);
+  const deletion = useEntry(accountDeletionControllerEntry);
   const state = useControllerState(controller);
   const unread = useUnreadCount(state);
   const messenger = useEntry(messengerControllerEntry);
@@ -616,11 +635,20 @@ export function NearbyPageView() {
           setAccountOpen(false);
           router.push('/profile/photos');
         }}
+        onBlockedPeople={() => {
+          setAccountOpen(false);
+          router.push('/nearby/blocked');
+        }}
         onLogout={() => {
           setAccountOpen(false);
           void auth.logout();
         }}
+        onDeleteAccount={() => {
+          setAccountOpen(false);
+          deletion.ask();
+        }}
       />
+      <DeleteAccountDialog />
     </View>
   );
 }
@@ -736,6 +764,21 @@ function ProfileBody({ person }: { readonly person: NearbyPerson }) {
         profileId={person.profileId}
         onConversation={(id) => router.push({ pathname: '/greetings/[id]', params: { id } })}
       />
+      <AppButton
+        mode="text"
+        icon="flag"
+        testID="profile-report"
+        accessibilityLabel={`Report ${person.displayName}`}
+        style={styles.action}
+        onPress={() =>
+          router.push({
+            pathname: '/nearby/report/[profileId]',
+            params: { profileId: person.profileId, name: person.displayName },
+          })
+        }
+      >
+        Report
+      </AppButton>
     </View>
   );
 }

@@ -179,6 +179,7 @@ export class FakeSocialBackend {
           conversation: this.summaryJson(id, stored),
           messages: stored.messages,
           blocked: stored.blocked,
+          blockedByMe: stored.blocked,
         },
       };
     }

@@ -1,0 +1,119 @@
+import {
+  friendCryptoStateEntry,
+  type ForgottenRecords,
+  type FriendCryptoState,
+} from '../../../core/crypto/friend_crypto_state';
+import { entry } from '../../../core/service_graph';
+import { StateStore } from '../../../core/state/state_store';
+import {
+  authControllerEntry,
+  type AuthController,
+} from '../../authentication/application/auth_controller';
+import { socialApiEntry, type SocialApi } from '../../social/social_api';
+import { safetyApiEntry, type SafetyApi } from '../data/safety_api';
+
+export const AccountDeletionTexts = {
+  title: 'Delete your account?',
+  body:
+    'This deletes your profile, photos, verification and position, the Greetings you wrote, ' +
+    'your friendships and your encrypted chats, on this phone too. People you talked with will ' +
+    'see a deleted account. This cannot be undone.',
+  cancel: 'Cancel',
+  confirm: 'Delete account',
+  failed: 'Your account could not be deleted. Check your connection and try again.',
+} as const;
+
+/** The deletion flow of the Account sheet; closed, each record replaced whole. */
+export type AccountDeletionState =
+  | { readonly kind: 'idle' }
+  | { readonly kind: 'confirming'; readonly failure?: string }
+  | { readonly kind: 'deleting' };
+
+const idle: AccountDeletionState = Object.freeze({ kind: 'idle' });
+const confirming: AccountDeletionState = Object.freeze({ kind: 'confirming' });
+const deleting: AccountDeletionState = Object.freeze({ kind: 'deleting' });
+
+export interface AccountDeletionDependencies {
+  readonly safety: () => Pick<SafetyApi, 'deleteAccount'>;
+  readonly social: () => Pick<SocialApi, 'inbox'>;
+  readonly crypto: () => Pick<FriendCryptoState, 'deviceInfo' | 'loadHistory' | 'forgetActive'>;
+  readonly auth: () => Pick<AuthController, 'endDeletedSession'>;
+}
+
+/**
+ * Deletes the signed-in account: first on the backend, then what this phone holds of it (its
+ * crypto state and chat histories, the stored credential), and then the person is signed out.
+ * Nothing local is touched unless the backend confirmed the deletion.
+ */
+export class AccountDeletionController extends StateStore<AccountDeletionState> {
+  constructor(private readonly deps: AccountDeletionDependencies) {
+    super(idle);
+  }
+
+  ask(): void {
+    if (this.state.kind === 'idle') this.publish(confirming);
+  }
+
+  cancel(): void {
+    if (this.state.kind === 'confirming') this.publish(idle);
+  }
+
+  async confirm(): Promise<void> {
+    if (this.state.kind !== 'confirming') return;
+    this.publish(deleting);
+    // Named before the backend forgets the conversations they belong to.
+    const records = await this._chatRecords();
+    try {
+      await this.deps.safety().deleteAccount();
+    } catch {
+      this.publish(Object.freeze({ kind: 'confirming', failure: AccountDeletionTexts.failed }));
+      return;
+    }
+    try {
+      await this.deps.crypto().forgetActive(records);
+    } catch {
+      // The device record may be gone already; the sign-out below clears the rest it can.
+    }
+    await this.deps.auth().endDeletedSession();
+    this.publish(idle);
+  }
+
+  /** What the friend chat stored for this account: conversations, friends, peer devices, cursor. */
+  async _chatRecords(): Promise<ForgottenRecords> {
+    const historyIds: string[] = [];
+    const friendIds: string[] = [];
+    const peerScopes: string[] = [];
+    const crypto = this.deps.crypto();
+    try {
+      const deviceId = (await crypto.deviceInfo()).deviceId;
+      if (typeof deviceId === 'string' && deviceId !== '') historyIds.push(deviceId);
+      for (const row of await this.deps.social().inbox()) {
+        historyIds.push(row.conversationId);
+        if (!row.other.deleted) friendIds.push(row.other.profileId);
+        const history = await crypto.loadHistory(row.conversationId);
+        const friend = history.friendProfileId;
+        if (typeof friend === 'string' && friend !== '') friendIds.push(friend);
+        const messages = Array.isArray(history.messages) ? history.messages : [];
+        for (const message of messages) {
+          if (message === null || typeof message !== 'object' || Array.isArray(message)) continue;
+          const peer = message.recipientDeviceId;
+          if (typeof peer === 'string' && peer !== '') peerScopes.push(peer);
+        }
+      }
+    } catch {
+      // What could be named is forgotten; the device record always goes.
+    }
+    return { historyIds, friendIds, peerScopes };
+  }
+}
+
+export const accountDeletionControllerEntry = entry<AccountDeletionController>(
+  'AccountDeletionController',
+  (g) =>
+    new AccountDeletionController({
+      safety: () => g.read(safetyApiEntry),
+      social: () => g.read(socialApiEntry),
+      crypto: () => g.read(friendCryptoStateEntry),
+      auth: () => g.read(authControllerEntry),
+    }),
+);

@@ -1,0 +1,60 @@
+import { type JsonObject } from '../../../core/network/json';
+import { jsonObjectOf, SocialFormatError, SocialPerson } from '../../social/social_models';
+
+/** One person this person blocked, with the conversation the block stands in. */
+export class BlockedPerson {
+  private constructor(
+    readonly conversationId: string,
+    readonly other: SocialPerson,
+  ) {
+    Object.freeze(this);
+  }
+
+  static from(json: JsonObject): BlockedPerson {
+    const conversationId = json.conversationId;
+    if (typeof conversationId !== 'string') {
+      throw new SocialFormatError('"conversationId" must be a string');
+    }
+    const other = SocialPerson.from(jsonObjectOf(json.other, '"other"'));
+    if (typeof json.blockedAt !== 'string')
+      throw new SocialFormatError('"blockedAt" must be a string');
+    return new BlockedPerson(conversationId, other);
+  }
+}
+
+/** Why a person is reported; the wire codes the backend takes. */
+export const ReportReason = {
+  fakeProfile: 'FAKE_PROFILE',
+  harassment: 'HARASSMENT',
+  underage: 'UNDERAGE',
+  spam: 'SPAM',
+  other: 'OTHER',
+} as const;
+
+export type ReportReason = (typeof ReportReason)[keyof typeof ReportReason];
+
+export const reportReasons: readonly { readonly reason: ReportReason; readonly label: string }[] = [
+  { reason: ReportReason.fakeProfile, label: 'Fake profile' },
+  { reason: ReportReason.harassment, label: 'Harassment or threats' },
+  { reason: ReportReason.underage, label: 'May be under 18' },
+  { reason: ReportReason.spam, label: 'Spam or scam' },
+  { reason: ReportReason.other, label: 'Something else' },
+];
+
+/** The longest description of "Something else" the backend takes. */
+export const reportDetailsLimit = 500;
+
+/** A message of the encrypted chat the reporter chose to send with a report, as they see it. */
+export interface ReportedMessage {
+  readonly text: string;
+  readonly sentByMe: boolean;
+  readonly createdAt: string;
+}
+
+export interface ReportDraft {
+  readonly profileId: string;
+  readonly reason: ReportReason;
+  readonly details: string;
+  readonly alsoBlock: boolean;
+  readonly messages: readonly ReportedMessage[];
+}

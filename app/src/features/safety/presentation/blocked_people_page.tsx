@@ -1,0 +1,121 @@
+import { useRouter } from 'expo-router';
+import { useEffect, useMemo } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, List, Text, useTheme } from 'react-native-paper';
+import { LiveText } from '../../../app/announcements';
+import { AppButton } from '../../../app/app_button';
+import { AppbarBack } from '../../../app/paper_icons';
+import { useControllerState, useEntry } from '../../../core/service_graph_react';
+import { assertNever } from '../../../core/state/state_store';
+import { SocialPhoto } from '../../social/social_photo';
+import {
+  blockedPeopleControllerFactoryEntry,
+  BlockedPeopleTexts,
+} from '../application/blocked_people';
+
+const maxContentWidth = 720;
+
+/** The people this person blocked, at "/nearby/blocked", each with "Unblock". */
+export function BlockedPeoplePage() {
+  const makeController = useEntry(blockedPeopleControllerFactoryEntry);
+  const router = useRouter();
+  const theme = useTheme();
+  const controller = useMemo(() => makeController(), [makeController]);
+  useEffect(() => {
+    void controller.load();
+    return () => controller.dispose();
+  }, [controller]);
+  const state = useControllerState(controller);
+
+  const body = () => {
+    switch (state.kind) {
+      case 'loading':
+        return (
+          <View style={styles.centred}>
+            <ActivityIndicator accessibilityLabel="Loading" />
+          </View>
+        );
+      case 'failed':
+        return (
+          <View style={styles.centred}>
+            <LiveText variant="bodyLarge" style={styles.centredText}>
+              {BlockedPeopleTexts.failed}
+            </LiveText>
+            <AppButton mode="contained" onPress={() => void controller.load()}>
+              {BlockedPeopleTexts.tryAgain}
+            </AppButton>
+          </View>
+        );
+      case 'ready':
+        return (
+          <>
+            {state.notice === undefined ? null : (
+              <LiveText variant="bodyMedium" style={styles.notice}>
+                {state.notice}
+              </LiveText>
+            )}
+            <FlatList
+              data={state.people}
+              keyExtractor={(person) => person.conversationId}
+              ListEmptyComponent={
+                <Text variant="bodyLarge" style={[styles.centredText, styles.empty]}>
+                  {BlockedPeopleTexts.empty}
+                </Text>
+              }
+              renderItem={({ item }) => (
+                <List.Item
+                  testID={`blocked-${item.other.profileId}`}
+                  title={item.other.displayName}
+                  titleNumberOfLines={2}
+                  left={() => (
+                    <View style={styles.leading}>
+                      <SocialPhoto address={item.other.primaryPhotoUrl} />
+                    </View>
+                  )}
+                  right={() => (
+                    <AppButton
+                      mode="outlined"
+                      testID={`unblock-${item.other.profileId}`}
+                      accessibilityLabel={`${BlockedPeopleTexts.unblock} ${item.other.displayName}`}
+                      loading={state.unblocking === item.conversationId}
+                      disabled={state.unblocking !== undefined}
+                      onPress={() => void controller.unblock(item)}
+                    >
+                      {BlockedPeopleTexts.unblock}
+                    </AppButton>
+                  )}
+                />
+              )}
+            />
+          </>
+        );
+      default:
+        return assertNever(state);
+    }
+  };
+
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header>
+        <AppbarBack
+          onPress={() => {
+            if (router.canGoBack()) router.back();
+            else router.replace('/nearby');
+          }}
+        />
+        <Appbar.Content title={BlockedPeopleTexts.title} />
+      </Appbar.Header>
+      <View style={styles.column}>{body()}</View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  column: { flex: 1, width: '100%', maxWidth: maxContentWidth, alignSelf: 'center' },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  centredText: { textAlign: 'center' },
+  empty: { paddingTop: 48, paddingHorizontal: 24 },
+  notice: { paddingHorizontal: 16, paddingTop: 8 },
+  leading: { justifyContent: 'center', paddingLeft: 16 },
+});

@@ -1,0 +1,128 @@
+import { AccountDeletionController } from '../features/safety/application/account_deletion';
+import { SafetyApi } from '../features/safety/data/safety_api';
+import { ReportReason } from '../features/safety/domain/safety_models';
+import { SocialApi } from '../features/social/social_api';
+import { backendChatPhone } from '../features/social/testing/backend_chat_phone';
+import {
+  failureText,
+  startReferenceBackend,
+  type ReferenceBackend,
+} from '../testing/reference_backend';
+
+let backend: ReferenceBackend;
+
+beforeAll(async () => {
+  backend = await startReferenceBackend();
+});
+
+afterAll(() => backend.close());
+
+describe('deleting an account against the reference backend', () => {
+  it('removes it there, wipes its chat on the phone and shows the friend a deleted account', async () => {
+    const [leavingAccount, friendAccount] = [await backend.signIn(), await backend.signIn()];
+    const { conversationId, profileIdA, profileIdB } = await backend.makeFriends(
+      leavingAccount,
+      friendAccount,
+    );
+    const leaving = await backendChatPhone(backend.url, {
+      ...leavingAccount,
+      profileId: profileIdA,
+    });
+    const friend = await backendChatPhone(backend.url, { ...friendAccount, profileId: profileIdB });
+    await friend.service.open(conversationId, profileIdA);
+    await leaving.service.open(conversationId, profileIdB);
+    await leaving.service.send(conversationId, profileIdB, 'Something private');
+    expect((await friend.service.refresh(conversationId, profileIdA)).messages).toHaveLength(1);
+    const oldDevice = await leaving.deviceId();
+
+    const client = backend.client(leavingAccount);
+    const endDeletedSession = jest.fn(() => Promise.resolve());
+    const controller = new AccountDeletionController({
+      safety: () => new SafetyApi(client),
+      social: () => new SocialApi(client),
+      crypto: () => leaving.crypto,
+      auth: () => ({ endDeletedSession }),
+    });
+    controller.ask();
+    expect(controller.state).toEqual({ kind: 'confirming' });
+    await controller.confirm();
+    expect(controller.state).toEqual({ kind: 'idle' });
+    expect(endDeletedSession).toHaveBeenCalledTimes(1);
+    expect(leaving.crypto.active).toBe(false);
+
+    // Signed in again under the same consumer, the phone holds nothing of the old account.
+    await leaving.crypto.activateFromAccessToken(leavingAccount.accessToken);
+    expect(await leaving.crypto.loadHistory(conversationId)).toEqual({ cursor: 0, messages: [] });
+    expect(await leaving.deviceId()).not.toBe(oldDevice);
+
+    expect(await failureText(new SocialApi(client).inbox())).toBe('authentication_required');
+    const seen = await new SocialApi(backend.client(friendAccount)).conversation(conversationId);
+    expect(seen.conversation.other.deleted).toBe(true);
+    expect(seen.conversation.other.displayName).toBe('Deleted account');
+    expect(seen.conversation.friendRequestStatus).toBe('NONE');
+    // The friend's own copy of the chat stays on the friend's phone.
+    expect((await friend.service.history(conversationId)).messages.map((m) => m.text)).toEqual([
+      'Something private',
+    ]);
+  });
+
+  it('keeps everything when the backend refuses, and says so', async () => {
+    const account = await backend.signIn();
+    const profileId = await backend.createProfile(account);
+    const phone = await backendChatPhone(backend.url, { ...account, profileId });
+    const endDeletedSession = jest.fn(() => Promise.resolve());
+    const controller = new AccountDeletionController({
+      safety: () => ({ deleteAccount: () => Promise.reject(new Error('network')) }),
+      social: () => new SocialApi(backend.client(account)),
+      crypto: () => phone.crypto,
+      auth: () => ({ endDeletedSession }),
+    });
+    controller.ask();
+    await controller.confirm();
+    expect(controller.state).toEqual({
+      kind: 'confirming',
+      failure: 'Your account could not be deleted. Check your connection and try again.',
+    });
+    expect(endDeletedSession).not.toHaveBeenCalled();
+    expect(phone.crypto.active).toBe(true);
+    controller.cancel();
+    expect(controller.state).toEqual({ kind: 'idle' });
+  });
+});
+
+describe('SafetyApi against the reference backend', () => {
+  it('lists the people one blocked, unblocks, and reports with chosen messages', async () => {
+    const a = await backend.createPerson({ displayName: 'Asha' });
+    const b = await backend.createPerson({ displayName: 'Bala' });
+    const socialA = new SocialApi(backend.client(a.account));
+    const safetyA = new SafetyApi(backend.client(a.account));
+    const conversationId = await socialA.open(b.profileId);
+    await socialA.send(conversationId, 'Hello');
+    await socialA.action(conversationId, 'block');
+    const conversation = await socialA.conversation(conversationId);
+    expect([conversation.blocked, conversation.blockedByMe]).toEqual([true, true]);
+    const atB = await new SocialApi(backend.client(b.account)).conversation(conversationId);
+    expect([atB.blocked, atB.blockedByMe]).toEqual([true, false]);
+
+    const blocked = await safetyA.blocked();
+    expect(blocked.map((p) => [p.conversationId, p.other.displayName])).toEqual([
+      [conversationId, 'Bala'],
+    ]);
+    await safetyA.unblock(conversationId);
+    expect(await safetyA.blocked()).toEqual([]);
+
+    const draft = {
+      profileId: b.profileId,
+      reason: ReportReason.other,
+      details: ' Keeps asking for money ',
+      alsoBlock: true,
+      messages: [{ text: 'Send me money', sentByMe: false, createdAt: '2026-06-01T10:00:00.000Z' }],
+    };
+    await safetyA.report(draft);
+    expect(await failureText(safetyA.report(draft))).toBe('report_already_sent');
+    expect(await failureText(safetyA.report({ ...draft, profileId: a.profileId }))).toBe(
+      'report_of_self',
+    );
+    expect((await socialA.conversation(conversationId)).blockedByMe).toBe(true);
+  });
+});
