@@ -71,7 +71,7 @@ import { checkedRandom, type RandomSource } from './random';
 import { startOutbound } from './ratchet';
 import { type RecordStore, type Sealer } from './storage/ports';
 import { HistoryPieces } from './storage/history_pieces';
-import { SealedRecords } from './storage/sealed_records';
+import { type RecordWrite, SealedRecords } from './storage/sealed_records';
 import { MESSAGE_TYPE_NORMAL, MESSAGE_TYPE_PREKEY, parseMessage } from './wire';
 
 /** The `protocol_version` this component speaks; other values are refused. */
@@ -656,24 +656,26 @@ export function createFriendCryptoComponent(options: FriendCryptoOptions): Frien
       }
       return parsed as string[];
     };
-    const histories = listed('historyIds');
+    const conversations = listed('historyIds');
     const friends = listed('friendIds');
     const peers = listed('peerScopes');
     const names = [
       records.name('device', consumer, ''),
-      ...histories.map((id) => records.name('history', consumer, id)),
       ...friends.map((id) => records.name('friend', consumer, id)),
       ...peers.flatMap((id) => [
         records.name('peer', consumer, id),
         records.name('binding', consumer, id),
       ]),
     ];
-    await lock.run(deviceLock(consumer), () =>
-      records.commit(names.map((name) => ({ name, text: null }))),
-    );
+    const writes: RecordWrite[] = names.map((name) => ({ name, text: null }));
+    for (const id of conversations) {
+      writes.push(...(await histories.removal(records.name('history', consumer, id))));
+    }
+    await lock.run(deviceLock(consumer), () => records.commit(writes));
     clears += 1;
     activeConsumer = null;
     records.clearCache();
+    histories.clear();
     decodedPeers.clear();
     decodedPins.clear();
     return null;

@@ -35,17 +35,20 @@ describe('forgetConsumer', () => {
 
     await handler.handle('activate', { consumerId: LEAVING });
     const device = JSON.parse(String(await handler.handle('deviceInfo', { consumerId: LEAVING })));
-    await handler.handle('saveHistory', {
-      consumerId: LEAVING,
-      conversationId: 'c1',
-      json: '{"a":1}',
-    });
+    // Long enough to be kept in pieces, and saved twice so that a save left pieces behind.
+    const long = (n: number) =>
+      JSON.stringify({
+        messages: Array.from({ length: n }, (_, i) => ({ i, text: `message ${i} `.repeat(8) })),
+      });
+    for (const json of [long(60), long(61).replace('message 3 ', 'changed 3 ')]) {
+      await handler.handle('saveHistory', { consumerId: LEAVING, conversationId: 'c1', json });
+    }
     await handler.handle('saveHistory', {
       consumerId: LEAVING,
       conversationId: String(device.deviceId),
       json: '{"cursor":3}',
     });
-    assert.ok(keys().size > othersOnly.size);
+    assert.ok(keys().size > othersOnly.size + 5, 'the history is kept in several pieces');
 
     const bad = handler.handle('forgetConsumer', {
       consumerId: LEAVING,

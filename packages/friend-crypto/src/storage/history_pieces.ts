@@ -247,6 +247,29 @@ export class HistoryPieces {
     this.remember(base, { indexText: written, index, pieces, text });
   }
 
+  /**
+   * The writes that delete the history under `base` whole: every piece its index names or left
+   * behind, the index, and a record of the earlier form. For the caller to commit.
+   */
+  async removal(base: string): Promise<RecordWrite[]> {
+    this.loaded.delete(base);
+    const writes: RecordWrite[] = [];
+    const text = await this.records.read(indexName(base), { keep: false });
+    if (text !== null) {
+      let ids: number[] = [];
+      try {
+        const index = parseIndex(text);
+        ids = [...new Set([...index.chunks, ...index.retired])];
+      } catch {
+        // A damaged index names nothing that can be found; it goes itself.
+      }
+      for (const id of ids) writes.push({ name: pieceName(base, id), text: null, keep: false });
+      writes.push({ name: indexName(base), text: null, keep: false });
+    }
+    writes.push({ name: base, text: null, keep: false });
+    return writes;
+  }
+
   clear(): void {
     this.loaded.clear();
   }
