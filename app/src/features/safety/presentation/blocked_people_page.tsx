@@ -1,10 +1,10 @@
-import { useRouter } from 'expo-router';
 import { useEffect, useMemo } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, List, Text, useTheme } from 'react-native-paper';
 import { LiveText } from '../../../app/announcements';
 import { AppButton } from '../../../app/app_button';
 import { AppbarBack } from '../../../app/paper_icons';
+import { useBackOr } from '../../../app/ways_on';
 import { useControllerState, useEntry } from '../../../core/service_graph_react';
 import { assertNever } from '../../../core/state/state_store';
 import { SocialPhoto } from '../../social/social_photo';
@@ -18,7 +18,7 @@ const maxContentWidth = 720;
 /** The people this person blocked, at "/nearby/blocked", each with "Unblock". */
 export function BlockedPeoplePage() {
   const makeController = useEntry(blockedPeopleControllerFactoryEntry);
-  const router = useRouter();
+  const goBack = useBackOr('/nearby');
   const theme = useTheme();
   const controller = useMemo(() => makeController(), [makeController]);
   useEffect(() => {
@@ -97,12 +97,7 @@ export function BlockedPeoplePage() {
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
-        <AppbarBack
-          onPress={() => {
-            if (router.canGoBack()) router.back();
-            else router.replace('/nearby');
-          }}
-        />
+        <AppbarBack onPress={goBack} />
         <Appbar.Content title={BlockedPeopleTexts.title} />
       </Appbar.Header>
       <View style={styles.column}>{body()}</View>

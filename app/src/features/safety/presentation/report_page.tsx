@@ -1,4 +1,4 @@
-import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useLocalSearchParams } from 'expo-router';
 import { useEffect, useMemo } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import {
@@ -14,6 +14,7 @@ import {
 import { LiveText } from '../../../app/announcements';
 import { AppButton } from '../../../app/app_button';
 import { AppbarBack } from '../../../app/paper_icons';
+import { useBackOr } from '../../../app/ways_on';
 import { useControllerState, useEntry } from '../../../core/service_graph_react';
 import { assertNever } from '../../../core/state/state_store';
 import type { FriendChatMessage } from '../../social/friend_chat';
@@ -57,12 +58,8 @@ export function ReportPage() {
     return () => controller.dispose();
   }, [controller]);
   const state = useControllerState(controller);
-  const router = useRouter();
   const theme = useTheme();
-  const leave = () => {
-    if (router.canGoBack()) router.back();
-    else router.replace('/nearby');
-  };
+  const leave = useBackOr('/nearby');
 
   const body = () => {
     switch (state.kind) {
