@@ -61,6 +61,7 @@ import {
   findUnacknowledged,
   keepUnacknowledged,
   loadPeerSessions,
+  MAX_UNACKNOWLEDGED_PER_PEER,
   copyPeerSessions,
   newPeerSessions,
   type PeerSessions,
@@ -551,22 +552,48 @@ export function createFriendCryptoComponent(options: FriendCryptoOptions): Frien
     return decryptWith(consumer, peer, envelope, senderIdentity, optionalFriend(args), signing);
   }
 
+  /** The digests an acknowledgement names: `digest`, or `digestsJson` (a JSON array of them). */
+  function acknowledgedDigests(args: ChannelArguments): Uint8Array[] {
+    let texts: unknown[];
+    if (args !== null && args['digestsJson'] !== undefined) {
+      const json = requireText(args, 'digestsJson');
+      try {
+        texts = JSON.parse(json) as unknown[];
+      } catch {
+        throw invalidArgument('digestsJson is not JSON');
+      }
+      if (!Array.isArray(texts) || texts.length > MAX_UNACKNOWLEDGED_PER_PEER) {
+        throw invalidArgument(
+          `digestsJson must be an array of at most ${MAX_UNACKNOWLEDGED_PER_PEER}`,
+        );
+      }
+    } else {
+      texts = [requireText(args, 'digest')];
+    }
+    return texts.map((text) => {
+      const digest = typeof text === 'string' ? fromBase64(text) : null;
+      if (!digest || digest.length !== 32) {
+        throw invalidArgument('A digest must be a SHA-256 in standard base64');
+      }
+      return digest;
+    });
+  }
+
   /**
-   * The caller stored the plaintext of the message whose bytes have this SHA-256 (standard
-   * base64): it is no longer answered again, and the same bytes are refused from now on.
-   * Acknowledging a message that is not kept (again, or never decrypted) changes nothing.
+   * The caller stored the plaintexts of the messages whose bytes have these SHA-256 digests: they
+   * are no longer answered again, and the same bytes are refused from now on. Acknowledging a
+   * message that is not kept (again, or never decrypted) changes nothing. One commit for all.
    */
   async function acknowledgeDecrypted(args: ChannelArguments): Promise<null> {
     const consumer = consumerOf(args);
     const peer = requireIdentifier(args, 'peerScope');
-    const digest = fromBase64(requireText(args, 'digest'));
-    if (!digest || digest.length !== 32) {
-      throw invalidArgument('digest must be a SHA-256 in standard base64');
-    }
+    const digests = acknowledgedDigests(args);
     await lock.run(peerLock(consumer, peer), async () => {
       const sessions = await readPeer(consumer, peer);
-      if (!sessions || !acknowledge(sessions, digest)) return;
-      await commitAll([peerWrite(consumer, peer, sessions)]);
+      if (!sessions) return;
+      let changed = false;
+      for (const digest of digests) changed = acknowledge(sessions, digest) || changed;
+      if (changed) await commitAll([peerWrite(consumer, peer, sessions)]);
     });
     return null;
   }

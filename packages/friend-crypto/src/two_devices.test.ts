@@ -1,7 +1,15 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { MAX_SKIP } from './ratchet';
-import { type Envelope, failureCode, Phone, type Relay, twoPhones } from './testing/harness';
+import { type ChannelValue } from './channel_value';
+import {
+  acknowledgedDigest,
+  type Envelope,
+  failureCode,
+  Phone,
+  type Relay,
+  twoPhones,
+} from './testing/harness';
 
 function withByte(envelope: Envelope, at: number, change: (b: number) => number): Envelope {
   const ciphertext = [...envelope.ciphertext];
@@ -194,7 +202,13 @@ describe('two devices', () => {
       withByte(chain[0] as Envelope, -1, (b) => b ^ 1),
     );
     assert.deepEqual(bob.store.entries(), before);
-    for (const e of all) await relay.acknowledge(bob, e);
+    // The rest at once, in one commit.
+    const commits = bob.store.commits;
+    await bob.call('acknowledgeDecrypted', {
+      peerScope: alice.deviceId,
+      digestsJson: JSON.stringify(all.map((e) => acknowledgedDigest(e.ciphertext))),
+    });
+    assert.equal(bob.store.commits, commits + 1);
     await bob.restart();
     for (const e of all) assert.equal(await refused(relay, bob, e), 'decrypt_failed');
     assert.equal(await relay.receive(bob, await relay.send(alice, bob, 'on')), 'on');
@@ -204,11 +218,19 @@ describe('two devices', () => {
     const { relay, alice, bob } = await twoPhones();
     const envelope = await relay.send(alice, bob, 'kept');
     await relay.deliver(bob, envelope);
-    for (const digest of ['', 'not base64!', Buffer.alloc(16).toString('base64'), 7]) {
+    const good = acknowledgedDigest(envelope.ciphertext);
+    const cases: Record<string, ChannelValue>[] = [
+      ...['', 'not base64!', Buffer.alloc(16).toString('base64'), 7].map((digest) => ({ digest })),
+      { digestsJson: 'not json' },
+      { digestsJson: JSON.stringify({ digest: good }) },
+      { digestsJson: JSON.stringify([good, 'short']) },
+      { digestsJson: JSON.stringify(Array.from({ length: 201 }, () => good)) },
+    ];
+    for (const args of cases) {
       assert.equal(
-        await failureCode(bob.call('acknowledgeDecrypted', { peerScope: alice.deviceId, digest })),
+        await failureCode(bob.call('acknowledgeDecrypted', { peerScope: alice.deviceId, ...args })),
         'invalid_argument',
-        String(digest),
+        JSON.stringify(args).slice(0, 80),
       );
     }
     assert.equal(await answeredAgain(relay, bob, envelope), 'kept');

@@ -193,7 +193,7 @@ describe('FriendCryptoState clearActive', () => {
       () => state.encrypt('peer', 'hi'),
       () => state.decrypt({}, 'peer'),
       () => state.acceptInbound({}, 'peer', 'identity'),
-      () => state.acknowledgeDecrypted('peer', 'digest'),
+      () => state.acknowledgeDecrypted('peer', ['digest']),
     ];
     for (const operation of operations) {
       await expect(operation()).rejects.toThrow(friendCryptoUnavailableMessage);
@@ -240,7 +240,9 @@ describe('FriendCryptoState operations', () => {
     await state.encrypt('peer', 'hello');
     await state.decrypt(envelope, 'peer');
     await state.acceptInbound(envelope, 'peer', 'identity-key');
-    await state.acknowledgeDecrypted('peer', 'ZGlnZXN0');
+    await state.acknowledgeDecrypted('peer', ['ZGlnZXN0']);
+    await state.acknowledgeDecrypted('peer', []);
+    await state.acknowledgeDecrypted('peer', ['ZGlnZXN0', 'b3RoZXI=']);
 
     const consumerId = subject;
     expect(component.calls).toEqual([
@@ -274,6 +276,10 @@ describe('FriendCryptoState operations', () => {
       {
         method: 'acknowledgeDecrypted',
         args: { consumerId, peerScope: 'peer', digest: 'ZGlnZXN0' },
+      },
+      {
+        method: 'acknowledgeDecrypted',
+        args: { consumerId, peerScope: 'peer', digestsJson: '["ZGlnZXN0","b3RoZXI="]' },
       },
     ]);
   });

@@ -245,13 +245,21 @@ export class FriendCryptoState {
   }
 
   /**
-   * Tells the component that the plaintext of an inbound message is stored: until then it answers
-   * the same bytes again (so that a message is not lost when its save fails or the app ends
-   * first); from then on it refuses them as a replay. `digest` is the SHA-256 of the message
-   * bytes exactly as they arrived, in standard base64.
+   * Tells the component that the plaintexts of inbound messages from one peer device are stored:
+   * until then it answers the same bytes again (so that a message is not lost when its save
+   * fails or the app ends first); from then on it refuses them as a replay. Each digest is the
+   * SHA-256 of the message bytes exactly as they arrived, in standard base64; several go in one
+   * call (and one commit).
    */
-  async acknowledgeDecrypted(peerScope: string, digest: string): Promise<void> {
-    await this._invoke('acknowledgeDecrypted', { peerScope, digest });
+  async acknowledgeDecrypted(peerScope: string, digests: readonly string[]): Promise<void> {
+    const [only, ...more] = digests;
+    if (only === undefined) return;
+    await this._invoke(
+      'acknowledgeDecrypted',
+      more.length === 0
+        ? { peerScope, digest: only }
+        : { peerScope, digestsJson: JSON.stringify(digests) },
+    );
   }
 
   /** What this device trusts about a friend (see `FriendIdentity`). */

@@ -39,6 +39,8 @@ export const friendChatHistoryLimit = 500;
  * (500 envelopes); the rest follows with the next run.
  */
 export const friendChatSyncPagesPerRun = 10;
+/** One acknowledgement names at most this many messages (the component takes up to 200). */
+const acknowledgementBatch = 100;
 /** Status queries ask about at most this many envelopes. */
 export const friendChatStatusBatch = 100;
 /** Below this many unclaimed one-time keys the device tops up to `prekeyTarget`. */
@@ -655,8 +657,17 @@ export class FriendChatService {
         });
       }
     }
+    // One call per sending device (a page of at most 50 needs one; a longer one a few).
+    const byPeer = new Map<string, string[]>();
     for (const { peer, digest } of inbound.acknowledgements) {
-      await this.crypto.acknowledgeDecrypted(peer, digest);
+      const digests = byPeer.get(peer) ?? [];
+      if (!digests.includes(digest)) digests.push(digest);
+      byPeer.set(peer, digests);
+    }
+    for (const [peer, digests] of byPeer) {
+      for (let at = 0; at < digests.length; at += acknowledgementBatch) {
+        await this.crypto.acknowledgeDecrypted(peer, digests.slice(at, at + acknowledgementBatch));
+      }
     }
     // Receipts in page order; when one cannot be sent, the cursor still moves past every
     // envelope before it, so a flaky connection costs a few receipts again, not the page.

@@ -206,14 +206,12 @@ describe('FriendChatService catch-up', () => {
     const writes = bob.channelCalls.filter((m) =>
       ['decrypt', 'acceptInbound', 'saveHistory', 'acknowledgeDecrypted'].includes(m),
     );
-    // One save of the conversation and one of the cursor.
+    // One save of the conversation, one acknowledgement for the sender, one save of the cursor.
     expect(writes).toEqual([
       'acceptInbound',
       'decrypt',
       'decrypt',
       'saveHistory',
-      'acknowledgeDecrypted',
-      'acknowledgeDecrypted',
       'acknowledgeDecrypted',
       'saveHistory',
     ]);

@@ -39,6 +39,8 @@ export class HeldRecordStore extends MemoryRecordStore {
   private holding: { started: () => void; release: Promise<void> } | null = null;
   /** While set, every commit fails as a full disk would. */
   failing = false;
+  /** How many commits reached the store and were applied. */
+  commits = 0;
 
   /** Holds the next commits; resolves `started` when one reaches the store. */
   hold(): { started: Promise<void>; release: () => void } {
@@ -64,6 +66,7 @@ export class HeldRecordStore extends MemoryRecordStore {
     }
     if (this.failing) throw new Error('disk full');
     await super.commit(changes);
+    this.commits += 1;
   }
 }
 
