@@ -66,6 +66,7 @@ describe('50 concurrent clients over loopback', () => {
     }
 
     const statuses: number[] = [];
+    const uploads: number[] = [];
     const record = <T extends { status: number }>(res: T): T => {
       statuses.push(res.status);
       return res;
@@ -99,6 +100,13 @@ describe('50 concurrent clients over loopback', () => {
               },
             ),
           );
+          // fixes scattered about the person's spot, across cell edges too, as a phone sends them
+          const moved = await call(server.url, client.person, 'PUT', '/api/v1/nearby/location', {
+            latitude: 12.97 + (index % 10) * 0.002 + (m % 2 === 0 ? 0.0006 : -0.0006),
+            longitude: 77.59 + ((index * 7 + m) % 5) * 0.0003,
+            radiusKm: 50,
+          });
+          uploads.push(moved.status);
           record(await call(server.url, client.person, 'GET', '/api/v1/nearby?page=0&size=20'));
         }
       }),
@@ -111,6 +119,12 @@ describe('50 concurrent clients over loopback', () => {
       statuses.every((s) => s === 200 || s === 201),
       [...new Set(statuses)].join(','),
     );
+    assert.deepEqual(
+      uploads.filter((s) => s !== 204),
+      [],
+      'no position upload is refused',
+    );
+    assert.equal(uploads.length, CLIENTS * MESSAGES_PER_CLIENT);
 
     for (const [index, client] of clients.entries()) {
       const received: string[] = [];

@@ -1,5 +1,8 @@
 import Database from 'better-sqlite3';
-import { NEARBY_SPATIAL_MIGRATION } from '../nearby/schema';
+import {
+  NEARBY_INDEX_CARRIES_ACCOUNTS_MIGRATION,
+  NEARBY_SPATIAL_MIGRATION,
+} from '../nearby/schema';
 
 export type Db = Database.Database;
 
@@ -222,6 +225,7 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX otp_challenges_address ON otp_challenges (source_address, created_at);
   `,
   NEARBY_SPATIAL_MIGRATION,
+  NEARBY_INDEX_CARRIES_ACCOUNTS_MIGRATION,
 ];
 
 export function openDatabase(path: string): Db {

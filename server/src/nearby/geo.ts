@@ -115,3 +115,49 @@ export function distanceBand(km: number): string {
   const limit = RADII_KM.find((r) => km <= r) ?? 500;
   return `WITHIN_${limit}_KM`;
 }
+
+/**
+ * Boxes that together hold every point between `innerKm` and `outerKm` of `centre` (the ring of
+ * one band): the band's box cut into a grid, keeping the parts that reach the ring, with the kept
+ * parts of a grid row joined. The boxes may share an edge, so a point can fall in two of them.
+ */
+export function ringBoxes(centre: Position, innerKm: number, outerKm: number): Box[] {
+  const outer = boxAround(centre, outerKm);
+  if (outer.minLongitude === -180 && outer.maxLongitude === 180) return [outer];
+  const grid = 8;
+  // distances are taken at points of each part; this keeps parts whose edges bend away from them
+  const slackKm = 1;
+  const latStep = (outer.maxLatitude - outer.minLatitude) / grid;
+  const lngStep = (outer.maxLongitude - outer.minLongitude) / grid;
+  const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
+  const boxes: Box[] = [];
+  for (let row = 0; row < grid; row += 1) {
+    const minLatitude = outer.minLatitude + row * latStep;
+    const maxLatitude = row === grid - 1 ? outer.maxLatitude : minLatitude + latStep;
+    let run: Box | undefined;
+    for (let column = 0; column < grid; column += 1) {
+      const minLongitude = outer.minLongitude + column * lngStep;
+      const maxLongitude = column === grid - 1 ? outer.maxLongitude : minLongitude + lngStep;
+      const nearest = greatCircleKm(centre, {
+        latitude: clamp(centre.latitude, minLatitude, maxLatitude),
+        longitude: clamp(centre.longitude, minLongitude, maxLongitude),
+      });
+      const farthest = Math.max(
+        ...[minLatitude, maxLatitude].flatMap((latitude) =>
+          [minLongitude, maxLongitude].map((longitude) =>
+            greatCircleKm(centre, { latitude, longitude }),
+          ),
+        ),
+      );
+      const reaches = nearest - slackKm <= outerKm && farthest + slackKm > innerKm;
+      if (reaches && run !== undefined) run.maxLongitude = maxLongitude;
+      else if (reaches) run = { minLatitude, maxLatitude, minLongitude, maxLongitude };
+      if (!reaches && run !== undefined) {
+        boxes.push(run);
+        run = undefined;
+      }
+    }
+    if (run !== undefined) boxes.push(run);
+  }
+  return boxes;
+}

@@ -1,9 +1,9 @@
 import type { Db } from '../core/db';
 import {
   RADII_KM,
-  boxAround,
   greatCircleKm,
   narrowestRadius,
+  ringBoxes,
   type Position,
   type RadiusKm,
 } from './geo';
@@ -20,72 +20,36 @@ export interface ListedPage {
   hasMore: boolean;
 }
 
-interface Row {
-  account_id: string;
-  profile_id: string;
-  held: number;
-}
-
-/** Who may be listed: verified, with a photo, and no block between them and the viewer. */
-const listable = (account: string) => `
-  EXISTS (SELECT 1 FROM verifications AS v WHERE v.account_id = ${account} AND v.status = 'VERIFIED')
-  AND EXISTS (SELECT 1 FROM photos AS ph WHERE ph.account_id = ${account})
-  AND NOT EXISTS (SELECT 1 FROM conversations AS k
-    WHERE k.account_low = min(@me, ${account}) AND k.account_high = max(@me, ${account})
-      AND k.blocked_by IS NOT NULL)`;
-
 /**
- * Everyone answered with one band: people whose cell lies in that band of the viewer's cell and
- * whose pair has no hold running (found through the spatial index, within the band's box), and
- * people whose pair holds that band (found from the viewer's held bands, wherever they are now).
+ * How far the list goes: the nearest this many people, in pages. Deeper pages are empty, so no
+ * request can make the backend order more than this many people of a band.
  */
-const BAND_MEMBERS = `
-  SELECT p.profile_id, p.account_id, 0 AS held
-  FROM location_cells AS c
-  CROSS JOIN locations AS l ON l.id = c.id
-  CROSS JOIN profiles AS p ON p.account_id = l.account_id
-  WHERE c.min_latitude <= @maxLatitude AND c.max_latitude >= @minLatitude
-    AND c.min_longitude <= @maxLongitude AND c.max_longitude >= @minLongitude
-    AND nearby_band(@latitude, @longitude, l.cell_latitude, l.cell_longitude) = @band
-    AND l.account_id != @me
-    AND NOT EXISTS (SELECT 1 FROM pair_bands AS h
-      WHERE h.account_low = min(@me, l.account_id) AND h.account_high = max(@me, l.account_id)
-        AND h.changed_at > @heldSince)
-    AND ${listable('l.account_id')}
-  UNION ALL
-  SELECT p.profile_id, p.account_id, 1 AS held
-  FROM pair_bands AS h
-  CROSS JOIN profiles AS p ON p.account_id = h.account_high
-  WHERE h.account_low = @me AND h.changed_at > @heldSince AND h.band_km = @band
-    AND EXISTS (SELECT 1 FROM locations AS l WHERE l.account_id = p.account_id)
-    AND ${listable('p.account_id')}
-  UNION ALL
-  SELECT p.profile_id, p.account_id, 1 AS held
-  FROM pair_bands AS h
-  CROSS JOIN profiles AS p ON p.account_id = h.account_low
-  WHERE h.account_high = @me AND h.changed_at > @heldSince AND h.band_km = @band
-    AND EXISTS (SELECT 1 FROM locations AS l WHERE l.account_id = p.account_id)
-    AND ${listable('p.account_id')}`;
-
-interface BandQuery {
-  me: string;
-  latitude: number;
-  longitude: number;
-  band: RadiusKm;
-  heldSince: number;
-  minLatitude: number;
-  maxLatitude: number;
-  minLongitude: number;
-  maxLongitude: number;
-}
+export const MAX_LISTED = 1_000;
 
 /**
- * The Nearby list, a page at a time: by band, nearest band first, and within a band by profile
- * identifier, not by distance (a finer order would tell apart distances that bands are there to
- * hide). The work follows the page: bands are read nearest first, each ordered and cut by the
- * query, and reading stops once the page (and one more, to know whether another page follows)
- * is full. Only the people answered get a held band, stored as part of the answer.
- * Call inside a transaction.
+ * Up to this many positions in a band's area, the band is read through the spatial index and
+ * ordered; past it, the band holds enough of everyone that walking all people in order and
+ * keeping those in the band reaches a page sooner.
+ */
+const SPATIAL_READ_LIMIT = 4_000;
+
+interface Candidate {
+  account_id: string;
+}
+
+const IN_BOXES = `
+  FROM json_each(@boxes) AS b
+  CROSS JOIN location_cells AS c
+  WHERE c.min_latitude <= b.value ->> '$[1]' AND c.max_latitude >= b.value ->> '$[0]'
+    AND c.min_longitude <= b.value ->> '$[3]' AND c.max_longitude >= b.value ->> '$[2]'`;
+
+/**
+ * The Nearby list, a page at a time: by band, nearest band first, and within a band by account
+ * identifier (random, and never shown), not by distance: a finer order would tell apart
+ * distances that bands are there to hide. The work follows the page: bands are read nearest first, each in order from the query,
+ * people are checked only until the page (and one more, to know whether another page follows)
+ * is full, and reading stops there. Only the people answered get a held band, stored as part of
+ * the answer. Call inside a transaction.
  */
 export function nearbyListing(db: Db, bands: PairBands, holdMs: number) {
   db.function(
@@ -99,13 +63,78 @@ export function nearbyListing(db: Db, bands: PairBands, holdMs: number) {
         ),
       ) ?? null,
   );
-  const slice = db.prepare<[BandQuery & { limit: number; offset: number }], Row>(
-    `SELECT profile_id, account_id, held FROM (${BAND_MEMBERS})
-     ORDER BY profile_id LIMIT @limit OFFSET @offset`,
+  const positionsInBoxes = db.prepare<[{ boxes: string; limit: number }], { n: number }>(
+    `SELECT COUNT(*) AS n FROM (SELECT 1 ${IN_BOXES} LIMIT @limit)`,
   );
-  const count = db.prepare<[BandQuery], { n: number }>(
-    `SELECT COUNT(*) AS n FROM (${BAND_MEMBERS})`,
+  /** People whose cell is in the band, found through the spatial index, in account order. */
+  const bandThroughIndex = db.prepare<[BandQuery & { boxes: string }], Candidate>(
+    `SELECT c.account_id ${IN_BOXES}
+       AND nearby_band(@latitude, @longitude, c.cell_latitude, c.cell_longitude) = @band
+     ORDER BY c.account_id`,
   );
+  /** People whose cell is in the band, found by walking every position in account order. */
+  const bandByWalking = db.prepare<[BandQuery], Candidate>(
+    `SELECT account_id FROM locations INDEXED BY locations_in_order
+     WHERE nearby_band(@latitude, @longitude, cell_latitude, cell_longitude) = @band
+     ORDER BY account_id`,
+  );
+  /** People whose pair with the viewer holds the band, wherever they are now, in account order. */
+  const heldInBand = db.prepare<[{ me: string; band: number; heldSince: number }], Candidate>(
+    `SELECT h.account_high AS account_id FROM pair_bands AS h
+     WHERE h.account_low = @me AND h.band_km = @band AND h.changed_at > @heldSince
+       AND EXISTS (SELECT 1 FROM locations AS l WHERE l.account_id = h.account_high)
+     UNION ALL
+     SELECT h.account_low AS account_id FROM pair_bands AS h
+     WHERE h.account_high = @me AND h.band_km = @band AND h.changed_at > @heldSince
+       AND EXISTS (SELECT 1 FROM locations AS l WHERE l.account_id = h.account_low)
+     ORDER BY 1`,
+  );
+  /** Who may be listed: with a profile, verified, with a photo, and not blocked either way. */
+  const listable = db.prepare<[{ me: string; other: string }], { ok: number }>(
+    `SELECT EXISTS (SELECT 1 FROM profiles WHERE account_id = @other)
+       AND EXISTS (SELECT 1 FROM verifications WHERE account_id = @other AND status = 'VERIFIED')
+       AND EXISTS (SELECT 1 FROM photos WHERE account_id = @other)
+       AND NOT EXISTS (SELECT 1 FROM conversations
+         WHERE account_low = min(@me, @other) AND account_high = max(@me, @other)
+           AND blocked_by IS NOT NULL) AS ok`,
+  );
+
+  /** A band's people in account order: its fresh ones without a running hold, merged with the held. */
+  function* bandMembers(me: string, origin: Position, band: RadiusKm, inner: number, now: number) {
+    const heldSince = now - holdMs;
+    const held = heldInBand.all({ me, band, heldSince });
+    const boxes = JSON.stringify(
+      ringBoxes(origin, inner, band).map((box) => [
+        box.minLatitude,
+        box.maxLatitude,
+        box.minLongitude,
+        box.maxLongitude,
+      ]),
+    );
+    const query: BandQuery = { band, ...origin };
+    const crowded =
+      (positionsInBoxes.get({ boxes, limit: SPATIAL_READ_LIMIT + 1 })?.n ?? 0) > SPATIAL_READ_LIMIT;
+    const fresh = crowded
+      ? bandByWalking.iterate(query)
+      : bandThroughIndex.iterate({ ...query, boxes });
+    let next = 0;
+    let previous: string | undefined;
+    for (const candidate of fresh) {
+      // a position on the edge of two of the band's boxes is found twice, one after the other
+      if (candidate.account_id === previous || candidate.account_id === me) continue;
+      previous = candidate.account_id;
+      if (bands.held(me, candidate.account_id, now) !== undefined) continue;
+      for (
+        ;
+        next < held.length && (held[next]?.account_id ?? '') < candidate.account_id;
+        next += 1
+      ) {
+        yield { ...(held[next] as Candidate), held: true };
+      }
+      yield { ...candidate, held: false };
+    }
+    for (; next < held.length; next += 1) yield { ...(held[next] as Candidate), held: true };
+  }
 
   return (
     me: string,
@@ -116,33 +145,32 @@ export function nearbyListing(db: Db, bands: PairBands, holdMs: number) {
     now: number,
   ): ListedPage => {
     const found: ListedPerson[] = [];
-    const toHold: string[] = [];
-    let skip = page * size;
-    let wanted = size + 1;
+    const toHold: ListedPerson[] = [];
+    const skip = page * size;
+    const reach = Math.min(skip + size + 1, MAX_LISTED);
+    let inner = 0;
+    let seen = 0;
     for (const band of RADII_KM) {
-      if (band > radiusKm || wanted === 0) break;
-      const query: BandQuery = {
-        me,
-        ...origin,
-        band,
-        heldSince: now - holdMs,
-        ...boxAround(origin, band),
-      };
-      const rows = slice.all({ ...query, limit: wanted, offset: skip });
-      if (rows.length === 0) {
-        if (skip > 0) skip -= count.get(query)?.n ?? 0;
-        continue;
+      if (band > radiusKm || seen >= reach) break;
+      for (const member of bandMembers(me, origin, band, inner, now)) {
+        if (listable.get({ me, other: member.account_id })?.ok !== 1) continue;
+        seen += 1;
+        if (seen > skip) {
+          const person = { accountId: member.account_id, band };
+          found.push(person);
+          if (!member.held && found.length <= size) toHold.push(person);
+        }
+        if (seen >= reach) break;
       }
-      skip = 0;
-      wanted -= rows.length;
-      for (const row of rows) {
-        if (found.length < size && row.held === 0) toHold.push(row.account_id);
-        found.push({ accountId: row.account_id, band });
-      }
+      inner = band;
     }
-    const people = found.slice(0, size);
-    const bandOf = new Map(people.map((person) => [person.accountId, person.band]));
-    for (const accountId of toHold) bands.hold(me, accountId, bandOf.get(accountId) ?? null, now);
-    return { people, hasMore: found.length > size };
+    for (const person of toHold) bands.hold(me, person.accountId, person.band, now);
+    return { people: found.slice(0, size), hasMore: found.length > size };
   };
+}
+
+interface BandQuery {
+  band: RadiusKm;
+  latitude: number;
+  longitude: number;
 }

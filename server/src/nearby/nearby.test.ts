@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { buildServer } from '../index';
-import { callApi, createTestPerson } from '../testing';
+import { callApi, createTestPerson, type TestPerson } from '../testing';
+import { seedPeople } from './crowd';
 import { coarsen, distanceBand, greatCircleKm } from './geo';
 
 const CITY = { latitude: 12.9716, longitude: 77.5946 };
@@ -160,19 +161,23 @@ describe('nearby list', () => {
     await app.close();
   });
 
-  it('orders by band, then profile, across pages of any size, holding bands only for those answered', async () => {
+  it('orders by band, then account, across pages of any size, holding bands only for those answered', async () => {
     const app = await buildServer();
     const db = app.lumora.db;
     const me = await createTestPerson(app, { position: { ...CITY, radiusKm: 100 } });
-    const placed: [number, string][] = [];
+    const placed: [number, TestPerson][] = [];
     for (const km of [1, 2, 4, 10, 20, 40, 60, 70, 90, 95, 150]) {
-      placed.push([km, (await createTestPerson(app, { position: north(km) })).profileId]);
+      placed.push([km, await createTestPerson(app, { position: north(km) })]);
     }
     const band = (km: number) => (km <= 5 ? 5 : km <= 50 ? 50 : 100);
+    // by band, and within a band by account: an order that tells nothing of the distances
     const expected = placed
       .filter(([km]) => km <= 100)
-      .sort(([a, x], [b, y]) => band(a) - band(b) || (x < y ? -1 : 1))
-      .map(([km, id]) => [id, `WITHIN_${band(km)}_KM`]);
+      .sort(
+        ([a, x], [b, y]) =>
+          band(a) - band(b) || (x.account.accountId < y.account.accountId ? -1 : 1),
+      )
+      .map(([km, person]) => [person.profileId, `WITHIN_${band(km)}_KM`]);
     const held = () =>
       (db.prepare('SELECT COUNT(*) AS n FROM pair_bands').get() as { n: number }).n;
 
@@ -212,6 +217,54 @@ describe('nearby list', () => {
       (after.json['people'] as Record<string, unknown>[]).map((p) => p['profileId']),
       expected.slice(1).map(([id]) => id),
     );
+    await app.close();
+  });
+
+  it('reads a crowded band by walking everyone in order, the same list as through the index', async () => {
+    const app = await buildServer();
+    const db = app.lumora.db;
+    // about 60 people within 5 km (read through the spatial index) and 6,000 more within 50 km
+    // (too many for it: read by walking everyone)
+    seedPeople(db, { count: 6_000, centre: CITY, spreadKm: 50 });
+    const me = await createTestPerson(app, { position: { ...CITY, radiusKm: 50 } });
+    const origin = coarsen(CITY);
+    const cells = db
+      .prepare(
+        "SELECT l.account_id, l.cell_latitude, l.cell_longitude, p.profile_id FROM locations l JOIN profiles p USING (account_id) WHERE l.account_id LIKE 'crowd-%'",
+      )
+      .all() as {
+      account_id: string;
+      cell_latitude: number;
+      cell_longitude: number;
+      profile_id: string;
+    }[];
+    const expected = cells
+      .map((c) => ({
+        ...c,
+        km: greatCircleKm(origin, { latitude: c.cell_latitude, longitude: c.cell_longitude }),
+      }))
+      .filter((c) => c.km <= 50)
+      .map((c) => ({ ...c, band: c.km <= 5 ? 5 : 50 }))
+      .sort((x, y) => x.band - y.band || (x.account_id < y.account_id ? -1 : 1))
+      .map((c) => `${c.profile_id} WITHIN_${c.band}_KM`);
+    const inner = expected.filter((entry) => entry.endsWith('WITHIN_5_KM')).length;
+    assert.ok(inner > 20 && inner < 200, `${inner}`);
+    const pageAt = async (page: number) => {
+      const res = await callApi(app, me.account, 'GET', `/api/v1/nearby?page=${page}&size=20`);
+      const people = res.json['people'] as Record<string, unknown>[];
+      return {
+        entries: people.map((p) => `${String(p['profileId'])} ${String(p['distanceBand'])}`),
+        nextPage: res.json['nextPage'],
+      };
+    };
+    const pages = Math.ceil(inner / 20) + 2;
+    const seen: string[] = [];
+    for (let page = 0; page < pages; page += 1) seen.push(...(await pageAt(page)).entries);
+    assert.deepEqual(seen, expected.slice(0, pages * 20));
+    // the list ends after the nearest thousand
+    const last = await pageAt(49);
+    assert.deepEqual(last, { entries: expected.slice(980, 1000), nextPage: null });
+    assert.deepEqual(await pageAt(50), { entries: [], nextPage: null });
     await app.close();
   });
 

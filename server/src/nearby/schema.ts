@@ -37,3 +37,41 @@ export const NEARBY_SPATIAL_MIGRATION = `
   END;
   CREATE INDEX pair_bands_high ON pair_bands (account_high, account_low);
 `;
+
+/**
+ * The spatial index carries each position's account and exact cell centre beside its box, so a
+ * band is read from the index alone, in account order; `locations_in_order` lets the whole of
+ * `locations` be walked in that same order without looking each row up.
+ */
+export const NEARBY_INDEX_CARRIES_ACCOUNTS_MIGRATION = `
+  DROP TRIGGER location_cells_insert;
+  DROP TRIGGER location_cells_move;
+  DROP TRIGGER location_cells_delete;
+  DROP TABLE location_cells;
+  CREATE VIRTUAL TABLE location_cells USING rtree (
+    id, min_latitude, max_latitude, min_longitude, max_longitude,
+    +account_id TEXT, +cell_latitude REAL, +cell_longitude REAL
+  );
+  INSERT INTO location_cells (id, min_latitude, max_latitude, min_longitude, max_longitude,
+      account_id, cell_latitude, cell_longitude)
+    SELECT id, cell_latitude, cell_latitude, cell_longitude, cell_longitude,
+      account_id, cell_latitude, cell_longitude FROM locations;
+  CREATE TRIGGER location_cells_insert AFTER INSERT ON locations BEGIN
+    INSERT OR REPLACE INTO location_cells (id, min_latitude, max_latitude, min_longitude,
+        max_longitude, account_id, cell_latitude, cell_longitude)
+      VALUES (new.id, new.cell_latitude, new.cell_latitude, new.cell_longitude, new.cell_longitude,
+        new.account_id, new.cell_latitude, new.cell_longitude);
+  END;
+  CREATE TRIGGER location_cells_move
+  AFTER UPDATE OF id, account_id, cell_latitude, cell_longitude ON locations BEGIN
+    DELETE FROM location_cells WHERE id = old.id;
+    INSERT INTO location_cells (id, min_latitude, max_latitude, min_longitude, max_longitude,
+        account_id, cell_latitude, cell_longitude)
+      VALUES (new.id, new.cell_latitude, new.cell_latitude, new.cell_longitude, new.cell_longitude,
+        new.account_id, new.cell_latitude, new.cell_longitude);
+  END;
+  CREATE TRIGGER location_cells_delete AFTER DELETE ON locations BEGIN
+    DELETE FROM location_cells WHERE id = old.id;
+  END;
+  CREATE INDEX locations_in_order ON locations (account_id, cell_latitude, cell_longitude);
+`;

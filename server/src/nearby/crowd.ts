@@ -1,0 +1,80 @@
+import { createHash } from 'node:crypto';
+import type { Db } from '../core/db';
+import { coarsen, type Position } from './geo';
+
+const KM_PER_DEGREE = 111.32;
+const offset = (from: Position, northKm: number, eastKm: number): Position => ({
+  latitude: from.latitude + northKm / KM_PER_DEGREE,
+  longitude: from.longitude + eastKm / (KM_PER_DEGREE * Math.cos((from.latitude * Math.PI) / 180)),
+});
+
+export interface Crowd {
+  count: number;
+  centre: Position;
+  spreadKm: number;
+  /** Starts every account identifier, so that crowds seeded into one database stay apart. */
+  prefix?: string;
+}
+
+/** A small deterministic generator, so every run seeds the same people. */
+export function generator(seed: number) {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
+  };
+}
+
+/**
+ * `count` verified people with a profile, a photo and a position, spread evenly over a disc of
+ * `spreadKm` around `centre`, written straight into the schema (a city's worth in seconds).
+ */
+export function seedPeople(db: Db, crowd: Crowd): void {
+  const { count, centre, spreadKm } = crowd;
+  const prefix = crowd.prefix ?? 'crowd';
+  const random = generator(count);
+  const image = Buffer.from('crowd-photo');
+  const now = Date.now();
+  const insert = {
+    account: db.prepare('INSERT INTO accounts (id, phone, created_at) VALUES (?, ?, ?)'),
+    profile: db.prepare(
+      `INSERT INTO profiles (account_id, profile_id, display_name, gender, date_of_birth, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    photo: db.prepare(
+      'INSERT INTO photos (id, account_id, position, image, thumbnail, created_at) VALUES (?, ?, 0, ?, ?, ?)',
+    ),
+    verification: db.prepare(
+      `INSERT INTO verifications (account_id, status, failed_attempts, updated_at) VALUES (?, 'VERIFIED', 0, ?)`,
+    ),
+    location: db.prepare(
+      `INSERT INTO locations (account_id, cell_latitude, cell_longitude, radius_km, updated_at)
+       VALUES (?, ?, ?, 50, ?)`,
+    ),
+  };
+  db.transaction(() => {
+    for (let i = 0; i < count; i += 1) {
+      const accountId = `${prefix}-account-${i}`;
+      const hash = createHash('sha256').update(accountId).digest('hex');
+      insert.account.run(accountId, null, now);
+      insert.profile.run(
+        accountId,
+        `prf_${hash.slice(0, 24)}`,
+        `Person ${i}`,
+        i % 2 === 0 ? 'FEMALE' : 'MALE',
+        '1995-06-15',
+        now,
+        now,
+      );
+      insert.photo.run(`pho_${hash.slice(24, 48)}`, accountId, image, image, now);
+      insert.verification.run(accountId, now);
+      const km = spreadKm * Math.sqrt(random());
+      const angle = 2 * Math.PI * random();
+      const cell = coarsen(offset(centre, km * Math.cos(angle), km * Math.sin(angle)));
+      insert.location.run(accountId, cell.latitude, cell.longitude, now);
+    }
+  })();
+}
