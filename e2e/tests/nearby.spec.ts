@@ -53,6 +53,9 @@ test('a refusal the browser remembers offers "Try again", which works once the s
   // Without a grant the browser refuses the site's location and remembers it.
   await signInWithPhone(page, phone);
   await expect(page.getByText('Location permission is required for Nearby.')).toBeVisible();
+  await expect(
+    page.getByText("Allow location in your browser's site settings for this site, then try again."),
+  ).toBeVisible();
   await expect(page.getByRole('button', { name: 'Open settings' })).toHaveCount(0);
   await expectNoAxeViolations(page, 'Nearby without the location');
 

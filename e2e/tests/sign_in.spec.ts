@@ -156,3 +156,60 @@ test.describe('signing in', () => {
     await expect(page).toHaveURL(/\/onboarding\/profile$/);
   });
 });
+
+test.describe('a code step that lasts as long as its code', () => {
+  test('a reload on "/auth/otp" keeps the code step, and its code still signs in', async ({
+    page,
+    backend,
+  }) => {
+    const phone = backend.newPhone();
+    const code = await requestCode(backend, page, phone);
+    await page.reload();
+    await expect(page).toHaveURL(/\/auth\/otp$/);
+    await expect(page.getByText(`We sent a code to +91 ******${phone.slice(-4)}`)).toBeVisible();
+    await page.getByTestId('otp-input').fill(code);
+    await page.getByTestId('verify-button').click();
+    await expect(page).toHaveURL(/\/onboarding\/profile$/);
+  });
+
+  test('after five wrong codes the step says to ask for a new code, and the new one works', async ({
+    page,
+    backend,
+  }) => {
+    test.setTimeout(120_000);
+    const phone = backend.newPhone();
+    const code = await requestCode(backend, page, phone);
+    const wrong = code.replace(/^./, (digit) => String((Number(digit) + 1) % 10));
+    const field = page.getByTestId('otp-input');
+    const error = page.getByTestId('auth-error');
+    // The backend's count of wrong codes for this challenge, to wait for each answer.
+    const wrongCodes = () =>
+      (
+        backend.server.db
+          .prepare(
+            'SELECT failed_attempts AS n FROM otp_challenges WHERE phone = ? ORDER BY created_at DESC LIMIT 1',
+          )
+          .get(phone) as { n: number }
+      ).n;
+    for (let attempt = 1; attempt <= 5; attempt += 1) {
+      await field.fill(wrong);
+      await page.getByTestId('verify-button').click();
+      await expect.poll(wrongCodes).toBe(attempt);
+      await expect(field).toHaveValue('');
+      await expect(error).toHaveText(
+        attempt < 5 ? wrongCodeMessage : /^This code can no longer be used\./,
+      );
+    }
+    await field.fill(code);
+    await page.getByTestId('verify-button').click();
+    await expect(error).toHaveText(/Resend code/);
+    const resend = page.getByRole('button', { name: 'Resend code' });
+    await expect(resend).toBeEnabled({ timeout: 45_000 });
+    const sentBefore = backend.codeCount(phone);
+    await resend.click();
+    const fresh = await backend.waitForCode(phone, sentBefore);
+    await field.fill(fresh);
+    await page.getByTestId('verify-button').click();
+    await expect(page).toHaveURL(/\/onboarding\/profile$/);
+  });
+});

@@ -13,9 +13,14 @@ export function permissionSettingsPlace(): string {
   return 'Settings › Apps › Lumora › Permissions on your phone';
 }
 
-/** The sentence for a permission that was refused: where to allow it, and what to do then. */
-export function permissionRefusedMessage(permission: DevicePermission): string {
+/** Where to allow a refused permission on this platform, and what to do then. */
+export function allowInSettingsSentence(permission: DevicePermission): string {
   const what = permission === 'camera' ? 'the camera' : 'location';
+  return `Allow ${what} in ${permissionSettingsPlace()}, then try again.`;
+}
+
+/** The sentence for a permission that was refused: that it is off, and the way to allow it. */
+export function permissionRefusedMessage(permission: DevicePermission): string {
   const name = permission === 'camera' ? 'Camera' : 'Location';
-  return `${name} access is off for Lumora. Allow ${what} in ${permissionSettingsPlace()}, then try again.`;
+  return `${name} access is off for Lumora. ${allowInSettingsSentence(permission)}`;
 }

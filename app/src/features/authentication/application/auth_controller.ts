@@ -11,6 +11,7 @@ import {
 import { entry, type ServiceGraph } from '../../../core/service_graph';
 import { StateStore } from '../../../core/state/state_store';
 import { authApiEntry } from '../data/auth_api';
+import { pendingChallengeStoreEntry, type PendingChallenge } from '../data/pending_challenge_store';
 import { googleAuthGatewayEntry, googleIdentityPortEntry } from '../data/google_auth';
 import {
   authFailure,
@@ -74,6 +75,12 @@ const authSigningOut: AuthAuthenticated = Object.freeze({
 /** The minimum time between sending a code and allowing a resend, in the product. */
 export const authResendCooldownMs = 30_000;
 
+/**
+ * How many wrong codes the backend takes for one challenge; after them the challenge is dead and
+ * even the right code is refused, so the person is told to ask for a new one.
+ */
+export const otpWrongCodeLimit = 5;
+
 const indianMobileNumber = /^[6-9][0-9]{9}$/;
 const sixDigitCode = /^[0-9]{6}$/;
 
@@ -108,6 +115,8 @@ export class AuthController extends StateStore<AuthState> implements AccessSessi
   private token: string | undefined;
   private installationId: string | undefined;
   private pendingPhoneNumber: string | undefined;
+  /** Wrong codes the backend refused for the current challenge. */
+  private wrongCodes = 0;
   private refreshInFlight: Promise<boolean> | undefined;
   private bootstrapInFlight: Promise<void> | undefined;
   /** Guards requestOtp and signInWithGoogle against re-entry, independent of `busy`. */
@@ -147,6 +156,10 @@ export class AuthController extends StateStore<AuthState> implements AccessSessi
     return this.graph.read(friendCryptoStateEntry);
   }
 
+  private get pendingChallenges() {
+    return this.graph.read(pendingChallengeStoreEntry);
+  }
+
   /** Restores the session from the stored credential; "Try again" calls it once more. */
   bootstrap(): Promise<void> {
     this.bootstrapInFlight ??= this._bootstrap().finally(() => {
@@ -162,7 +175,8 @@ export class AuthController extends StateStore<AuthState> implements AccessSessi
       const credential = nonEmpty(await this.credentials.read());
       if (credential === undefined) {
         this.installationId = storedId ?? (await this.installationIds.getOrCreate());
-        this.publish(authUnauthenticated);
+        const restored = await this._restorePending();
+        this.publish(restored ?? authUnauthenticated);
         return;
       }
       if (storedId === undefined) {
@@ -202,7 +216,7 @@ export class AuthController extends StateStore<AuthState> implements AccessSessi
       this.pendingPhoneNumber = phoneNumber;
       const challenge = await this.api.requestChallenge(installationId, phoneNumber);
       if (this.state !== authUnauthenticatedBusy) return;
-      this.publish(pending(challenge, this._resendTime(), false));
+      this._challengeSent(challenge, phoneNumber);
     } catch (error) {
       if (this.state !== authUnauthenticatedBusy) return;
       this.pendingPhoneNumber = undefined;
@@ -226,7 +240,7 @@ export class AuthController extends StateStore<AuthState> implements AccessSessi
       const installationId = await this._installationId();
       const challenge = await this.api.requestChallenge(installationId, phoneNumber);
       if (this.state !== working) return;
-      this.publish(pending(challenge, this._resendTime(), false));
+      this._challengeSent(challenge, phoneNumber);
     } catch (error) {
       if (this.state !== working) return;
       this.publish(
@@ -244,24 +258,37 @@ export class AuthController extends StateStore<AuthState> implements AccessSessi
       this.publish(pending(challenge, resendAvailableAt, false, authFailure('InvalidOtpFailure')));
       return;
     }
+    if (this._challengeEnded(challenge)) {
+      // The backend would refuse even the right code now: no request, and the way on.
+      this.publish(
+        pending(challenge, resendAvailableAt, false, authFailure('ChallengeEndedFailure')),
+      );
+      return;
+    }
     const working = pending(challenge, resendAvailableAt, true);
     this.publish(working);
     try {
       const installationId = await this._installationId();
       const tokens = await this.api.verify(challenge.challengeId, installationId, typed);
       if (this.state !== working) return;
-      this.pendingPhoneNumber = undefined;
+      this._forgetPending();
       await this._accept(tokens);
     } catch (error) {
       if (this.state !== working) return;
       // The rejection flag means nothing here: a wrong code ends no session.
-      this.publish(pending(challenge, resendAvailableAt, false, unexpectedFailure(error)));
+      let failure = unexpectedFailure(error);
+      if (failure.kind === 'InvalidOtpFailure') {
+        this.wrongCodes += 1;
+        this._keepPending(challenge, resendAvailableAt);
+        if (this._challengeEnded(challenge)) failure = authFailure('ChallengeEndedFailure');
+      }
+      this.publish(pending(challenge, resendAvailableAt, false, failure));
     }
   }
 
   /** Drops the challenge and returns to phone entry. */
   changeNumber(): void {
-    this.pendingPhoneNumber = undefined;
+    this._forgetPending();
     this.publish(authUnauthenticated);
   }
 
@@ -366,8 +393,63 @@ export class AuthController extends StateStore<AuthState> implements AccessSessi
     this.sessionEpoch += 1;
     await this.friendCrypto.clearActive();
     this.token = undefined;
-    this.pendingPhoneNumber = undefined;
+    this._forgetPending();
     await this.credentials.clear();
+  }
+
+  /** A new code was sent: the code step starts afresh, and is kept for a reload. */
+  private _challengeSent(challenge: AuthChallenge, phoneNumber: string): void {
+    this.wrongCodes = 0;
+    const resendAvailableAt = this._resendTime();
+    this.publish(pending(challenge, resendAvailableAt, false));
+    this._keepPending(challenge, resendAvailableAt, phoneNumber);
+  }
+
+  /** Dead once its wrong codes are used up or its lifetime is over. */
+  private _challengeEnded(challenge: AuthChallenge): boolean {
+    return (
+      this.wrongCodes >= otpWrongCodeLimit || challenge.expiresAt.getTime() <= this.now().getTime()
+    );
+  }
+
+  /** The code step as a reload left it, for as long as its challenge lives; else nothing. */
+  private async _restorePending(): Promise<AuthChallengePending | undefined> {
+    let stored: PendingChallenge | undefined;
+    try {
+      stored = await this.pendingChallenges.read();
+    } catch {
+      return undefined;
+    }
+    if (stored === undefined) return undefined;
+    if (stored.challenge.expiresAt.getTime() <= this.now().getTime()) {
+      this._forgetPending();
+      return undefined;
+    }
+    this.pendingPhoneNumber = stored.phoneNumber;
+    this.wrongCodes = stored.wrongCodes;
+    return pending(stored.challenge, stored.resendAvailableAt, false);
+  }
+
+  // Keeping the code step is a convenience: a store that fails never stands in the way.
+  private _keepPending(
+    challenge: AuthChallenge,
+    resendAvailableAt: Date,
+    phoneNumber = this.pendingPhoneNumber,
+  ): void {
+    if (phoneNumber === undefined) return;
+    this.pendingPhoneNumber = phoneNumber;
+    const record = { challenge, phoneNumber, resendAvailableAt, wrongCodes: this.wrongCodes };
+    void Promise.resolve()
+      .then(() => this.pendingChallenges.write(record))
+      .catch(() => undefined);
+  }
+
+  private _forgetPending(): void {
+    this.pendingPhoneNumber = undefined;
+    this.wrongCodes = 0;
+    void Promise.resolve()
+      .then(() => this.pendingChallenges.clear())
+      .catch(() => undefined);
   }
 
   private async _installationId(): Promise<string> {

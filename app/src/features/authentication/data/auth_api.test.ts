@@ -148,6 +148,8 @@ describe('AuthRemoteDataSource failures', () => {
   const sentences: Record<AuthFailureKind, string> = {
     ValidationFailure: 'Please check the mobile number.',
     InvalidOtpFailure: 'That code could not be verified. Please try again.',
+    ChallengeEndedFailure:
+      'This code can no longer be used. Ask for a new one with "Resend code", then enter that code.',
     SessionExpiredFailure: 'Your session has ended. Please sign in again.',
     RateLimitedFailure: 'Too many attempts. Please try again shortly.',
     ServerUnavailableFailure: "We couldn't complete that request right now. Please try again.",

@@ -36,6 +36,8 @@ export interface AuthChallenge {
 export const authFailureMessages = {
   ValidationFailure: 'Please check the mobile number.',
   InvalidOtpFailure: 'That code could not be verified. Please try again.',
+  ChallengeEndedFailure:
+    'This code can no longer be used. Ask for a new one with "Resend code", then enter that code.',
   SessionExpiredFailure: 'Your session has ended. Please sign in again.',
   RateLimitedFailure: 'Too many attempts. Please try again shortly.',
   ServerUnavailableFailure: "We couldn't complete that request right now. Please try again.",
@@ -57,6 +59,7 @@ type FailureOf<K extends AuthFailureKind> = K extends AuthFailureKind
 
 export type ValidationFailure = FailureOf<'ValidationFailure'>;
 export type InvalidOtpFailure = FailureOf<'InvalidOtpFailure'>;
+export type ChallengeEndedFailure = FailureOf<'ChallengeEndedFailure'>;
 export type SessionExpiredFailure = FailureOf<'SessionExpiredFailure'>;
 export type RateLimitedFailure = FailureOf<'RateLimitedFailure'>;
 export type ServerUnavailableFailure = FailureOf<'ServerUnavailableFailure'>;
@@ -68,6 +71,7 @@ export type GoogleSignInFailure = FailureOf<'GoogleSignInFailure'>;
 export type AuthFailure =
   | ValidationFailure
   | InvalidOtpFailure
+  | ChallengeEndedFailure
   | SessionExpiredFailure
   | RateLimitedFailure
   | ServerUnavailableFailure

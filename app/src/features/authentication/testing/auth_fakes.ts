@@ -1,3 +1,7 @@
+import {
+  pendingChallengeStoreEntry,
+  SecurePendingChallengeStore,
+} from '../data/pending_challenge_store';
 import { installationIdStoreEntry, sessionCredentialStoreEntry } from '../../../core/core_entries';
 import {
   friendCryptoChannelName,
@@ -158,6 +162,7 @@ export class AuthTestBed {
       override(googleIdentityPortEntry, this.identity),
       override(googleAuthGatewayEntry, this.gateway),
       override(sessionCredentialStoreEntry, new SecureSessionCredentialStore(this.secure)),
+      override(pendingChallengeStoreEntry, new SecurePendingChallengeStore(this.secure)),
       override(
         installationIdStoreEntry,
         new PreferencesInstallationIdStore(this.preferences, (n) => {

@@ -36,6 +36,7 @@ import {
 import { AppButton } from '../../../app/app_button';
 import { AppbarBack } from '../../../app/paper_icons';
 import { useBackOr } from '../../../app/ways_on';
+import { allowInSettingsSentence } from '../../../core/platform/permission_settings';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { isSuccessStatus } from '../../../core/network/backend_contract';
@@ -182,10 +183,13 @@ function Photo({
 /** A centred prompt with one button: every state of the list screen that is not the list. */
 function Message({
   prompt,
+  hint,
   label,
   onPress,
 }: {
   readonly prompt: string;
+  /** A second line: what the person can do about it. */
+  readonly hint?: string;
   readonly label: string;
   readonly onPress: () => void;
 }) {
@@ -194,6 +198,11 @@ function Message({
       <LiveText variant="bodyLarge" style={styles.prompt}>
         {prompt}
       </LiveText>
+      {hint === undefined ? null : (
+        <Text variant="bodyMedium" style={styles.prompt}>
+          {hint}
+        </Text>
+      )}
       <AppButton mode="contained" onPress={onPress} style={styles.messageButton}>
         {label}
       </AppButton>
@@ -569,7 +578,13 @@ export function NearbyPageView() {
             onPress={() => void location.settings()}
           />
         ) : (
-          <Message prompt={nearbyTexts.permissionDenied} label="Try again" onPress={retry(true)} />
+          <Message
+            prompt={nearbyTexts.permissionDenied}
+            // A refusal the system remembers is lifted only where the platform keeps it.
+            hint={state.permanently ? allowInSettingsSentence('location') : undefined}
+            label="Try again"
+            onPress={retry(true)}
+          />
         );
       case 'NearbyFailure':
         return <Message prompt={state.message} label="Try again" onPress={retry(false)} />;
