@@ -403,6 +403,7 @@ describe('stalled request bodies', () => {
     const head =
       'PUT /api/v1/profile/me HTTP/1.1\r\nHost: x\r\ncontent-type: application/json\r\n' +
       'content-length: 1000\r\n\r\n{"displayName":';
+    const started = performance.now();
     const stalled = Array.from({ length: 20 }, () => rawExchange(port, head, false));
     const served = await fetch(`${server.url}/api/v1/friends`);
     assert.equal(served.status, 401, 'others are answered while the uploads stall');
@@ -411,6 +412,10 @@ describe('stalled request bodies', () => {
       assert.match(status, /^HTTP\/1.1 408 /);
       assert.equal(problem['code'], 'request_timeout');
     }
+    // The limit plus a few check intervals, with room for a loaded machine; far below the
+    // 60 s that Node's own head time limit would take.
+    const elapsed = performance.now() - started;
+    assert.ok(elapsed < 5_000, `the 408s came after ${Math.round(elapsed)} ms`);
   });
 });
 

@@ -173,7 +173,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     requestTimeout: limits.requestTimeoutMs,
     // Node answers a request without Host with a bare 400 of its own; the hook below answers it
     // with a problem document instead.
-    http: { requireHostHeader: false, connectionsCheckingInterval: limits.requestCheckIntervalMs },
+    // Node checks a request against its head time limit (60 s unless told) before the limit of
+    // the whole request that Fastify sets later, so both take the configured limit here.
+    http: {
+      requireHostHeader: false,
+      connectionsCheckingInterval: limits.requestCheckIntervalMs,
+      requestTimeout: limits.requestTimeoutMs,
+      headersTimeout: Math.min(limits.requestTimeoutMs, 60_000),
+    },
     genReqId: () => uuidV4(random),
     // Route and query parsing must never see more than a sane amount of input.
     routerOptions: { maxParamLength: 200 },
