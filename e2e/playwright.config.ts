@@ -1,5 +1,7 @@
 import { defineConfig } from '@playwright/test';
 
+import { findChromium } from '../tools/find_chromium.mjs';
+
 // Several people run journeys in one checkout at once, and Playwright empties its output folder
 // when a run starts: each run keeps its artifacts in a folder of its own. The workers inherit
 // the variable, so they read the same folder name as the runner.
@@ -7,7 +9,7 @@ process.env['LUMORA_E2E_RUN'] ??=
   `run-${new Date().toISOString().replace(/[:.]/g, '-')}-${process.pid}`;
 
 /**
- * Browser journeys in Debian's Chromium against the real reference backend. Each worker starts
+ * Browser journeys in Chromium (LUMORA_CHROMIUM, or the first on PATH) against the real reference backend. Each worker starts
  * its own backend (fresh data folder, free port) serving this run's development web build; see
  * support/fixtures.ts.
  */
@@ -25,7 +27,7 @@ export default defineConfig({
   use: {
     browserName: 'chromium',
     launchOptions: {
-      executablePath: '/usr/bin/chromium',
+      executablePath: findChromium(),
       args: [
         '--disable-gpu',
         '--disable-quic',

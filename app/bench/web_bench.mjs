@@ -13,6 +13,8 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 
+import { findChromium } from '../../tools/find_chromium.mjs';
+
 const appFolder = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bareFolder = join(appFolder, 'bench', 'bare_app');
 const rounds = Number(process.env.WEB_BENCH_ROUNDS ?? 9);
@@ -193,7 +195,7 @@ async function main() {
       target.url = `http://127.0.0.1:${server.address().port}/`;
     }
     browser = await chromium.launch({
-      executablePath: '/usr/bin/chromium',
+      executablePath: findChromium(),
       headless: true,
       args: [
         '--disable-gpu',

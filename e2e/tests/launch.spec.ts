@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -87,4 +87,48 @@ test('the development launch opens a working sign-in at one URL and stops cleanl
     await testInfo.attach('launch output', { body: output, contentType: 'text/plain' });
     await keepConsole();
   }
+});
+
+test.describe('the development launch refuses a call it cannot run, before building anything', () => {
+  const launch = (...args: string[]) =>
+    spawnSync(
+      process.execPath,
+      ['--import', 'tsx', 'server/scripts/start_development.ts', ...args],
+      {
+        cwd: root,
+        encoding: 'utf8',
+        timeout: 60_000,
+      },
+    );
+
+  test('--help lists the options', () => {
+    const { status, stdout, stderr } = launch('--help');
+    expect(status).toBe(0);
+    expect(stdout).toContain('usage: npm start -- [options]');
+    expect(stdout).toContain('--port N');
+    expect(stderr).not.toContain('    at ');
+  });
+
+  test('an unknown option names itself and the usage, without a stack trace', () => {
+    const { status, stderr } = launch('--prot', '8790');
+    expect(status).toBe(2);
+    expect(stderr).toContain("Unknown option '--prot'");
+    expect(stderr).toContain('usage: npm start -- [options]');
+    expect(stderr).not.toContain('    at ');
+  });
+
+  test('a busy port points at --port', async () => {
+    const busy = createServer();
+    await new Promise<void>((listening) => busy.listen(0, '127.0.0.1', listening));
+    try {
+      const address = busy.address();
+      const port = address !== null && typeof address !== 'string' ? address.port : 0;
+      const { status, stderr } = launch('--port', String(port));
+      expect(status).toBe(2);
+      expect(stderr).toContain(`Port ${port} on 127.0.0.1 is in use`);
+      expect(stderr).toContain(`npm start -- --port ${port + 1}`);
+    } finally {
+      await new Promise((closed) => busy.close(closed));
+    }
+  });
 });

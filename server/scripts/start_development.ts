@@ -12,28 +12,96 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
+import { createServer } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { buildDevelopmentWebClient } from './web_build';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-// The folders and the port can be moved (the launch's own journey runs it beside a developer's).
-const { values: flags } = parseArgs({
-  options: {
-    hot: { type: 'boolean', default: false },
-    port: { type: 'string', default: '8787' },
-    'data-dir': { type: 'string', default: join(root, '.data', 'dev') },
-    'build-dir': { type: 'string', default: join(root, 'app', 'dist', 'development') },
-  },
-  strict: true,
-});
-const port = Number(flags.port);
+
+const USAGE = `usage: npm start -- [options]      (npm run dev -- [options] for hot reload)
+  --port N             port of the backend (and, without --hot, of the client) on 127.0.0.1 (8787)
+  --expo-port N        port of Expo's dev server with --hot (8081)
+  --data-dir DIR       the backend's data folder (.data/dev)
+  --build-dir DIR      where the development web build goes (app/dist/development)
+  --hot                Expo's dev server with hot reload instead of a build (what npm run dev does)
+  --help               this text`;
+
+/** Stops before anything started, with what went wrong and how to call the launch instead. */
+function refuse(message: string, usage = true): never {
+  console.error(usage ? `${message}\n\n${USAGE}` : message);
+  process.exit(2);
+}
+
+function readFlags() {
+  try {
+    // The folders and the ports can be moved (the launch's own journey runs it beside a
+    // developer's).
+    return parseArgs({
+      options: {
+        hot: { type: 'boolean', default: false },
+        port: { type: 'string', default: '8787' },
+        'expo-port': { type: 'string', default: '8081' },
+        'data-dir': { type: 'string', default: join(root, '.data', 'dev') },
+        'build-dir': { type: 'string', default: join(root, 'app', 'dist', 'development') },
+        help: { type: 'boolean', default: false },
+      },
+      strict: true,
+    }).values;
+  } catch (error) {
+    return refuse(error instanceof Error ? error.message : String(error));
+  }
+}
+
+function portNumber(flag: string, text: string): number {
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < 1 || value > 65535) {
+    return refuse(`--${flag} takes a port number from 1 to 65535, not "${text}".`);
+  }
+  return value;
+}
+
+const flags = readFlags();
+if (flags.help) {
+  console.log(USAGE);
+  process.exit(0);
+}
+const port = portNumber('port', flags.port);
+const expoPort = portNumber('expo-port', flags['expo-port']);
 const backendUrl = `http://127.0.0.1:${port}`;
-const expoPort = 8081;
 const hot = flags.hot;
 const webBuild = resolve(flags['build-dir']);
 const dataDir = resolve(flags['data-dir']);
+
+/** Whether something already listens where a child would; said before any build starts. */
+function portFree(portToCheck: number, host: string | undefined): Promise<boolean> {
+  return new Promise((answer) => {
+    const probe = createServer();
+    probe.once('error', () => answer(false));
+    probe.listen(portToCheck, host, () => probe.close(() => answer(true)));
+  });
+}
+
+async function checkPorts(): Promise<void> {
+  const command = hot ? 'npm run dev' : 'npm start';
+  if (!(await portFree(port, '127.0.0.1'))) {
+    refuse(
+      `Port ${port} on 127.0.0.1 is in use (is another ${command} running?). ` +
+        `Choose another: ${command} -- --port ${port + 1}`,
+      false,
+    );
+  }
+  // Expo's dev server listens on every address, so that phones on the network reach it.
+  if (hot && !(await portFree(expoPort, undefined))) {
+    refuse(
+      `Port ${expoPort} is in use (is another Expo dev server running?). ` +
+        `Choose another: npm run dev -- --expo-port ${expoPort + 1}`,
+      false,
+    );
+  }
+}
 
 const children = new Set<ChildProcess>();
 const building = new AbortController();
@@ -108,11 +176,12 @@ function readableLine(line: string): string | undefined {
   }
 }
 
-function banner(url: string): void {
+function banner(url: string, opening: readonly string[] = []): void {
   console.log(
     [
       '',
       `  Lumora is running at ${url}`,
+      ...opening,
       '  Sign in with a demo number such as 7000010000 (one of +91 7000010000 to +91 7000010039,',
       '  already verified) or with any Indian mobile number. The sign-in code appears in this',
       '  window as "code for +91 ******NNNN: NNNNNN". "Continue with Google" signs in as the',
@@ -120,6 +189,32 @@ function banner(url: string): void {
       '',
     ].join('\n'),
   );
+}
+
+/** This computer's address on its local network, which a phone on the same network reaches. */
+function networkAddress(): string | undefined {
+  for (const addresses of Object.values(networkInterfaces())) {
+    for (const address of addresses ?? []) {
+      if (address.family === 'IPv4' && !address.internal) return address.address;
+    }
+  }
+  return undefined;
+}
+
+/** How to open the hot-reload client in a browser, an emulator or on a phone. */
+function phoneLines(): string[] {
+  const lan = networkAddress();
+  return [
+    `  In a browser: http://localhost:${expoPort}`,
+    '  On an emulator or a phone: install the development build once (npm run android or',
+    '  npm run ios with the platform tools, or an EAS build of the "development" profile; see',
+    '  "Running on a phone" in README.md), open it and enter the dev server address:',
+    ...(lan === undefined
+      ? ['    a phone: this computer has no network address a phone could reach']
+      : [`    a phone on this computer's network: http://${lan}:${expoPort}`]),
+    `    the Android emulator: http://10.0.2.2:${expoPort}, the iOS simulator: http://localhost:${expoPort}`,
+    `  The dev server passes the app's API calls on to the backend at ${backendUrl}.`,
+  ];
 }
 
 /** Waits until the address answers at all (the dev server takes a while to start). */
@@ -135,6 +230,7 @@ async function answering(url: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  await checkPorts();
   if (!hot) {
     console.log('Building the web client for development (this takes up to a minute)...');
     await buildDevelopmentWebClient(webBuild, building.signal);
@@ -175,7 +271,7 @@ async function main(): Promise<void> {
   });
   expo.stdout?.pipe(process.stdout);
   await answering(`http://localhost:${expoPort}/status`);
-  banner(`http://localhost:${expoPort} (hot reload; the API is passed on to ${backendUrl})`);
+  banner(`http://localhost:${expoPort} (hot reload)`, phoneLines());
 }
 
 main().catch((error: unknown) => {
