@@ -4,6 +4,7 @@ import { ServiceGraph } from './core/service_graph';
 import { googleIdentityPortEntry } from './features/authentication/data/google_auth';
 import {
   DevelopmentGoogleIdentity,
+  developmentApiOrigin,
   developmentGoogleTokenPath,
   developmentOverrides,
 } from './main_development_graph';
@@ -28,6 +29,34 @@ describe('development service graph', () => {
       'http://127.0.0.1:8787/api/v1/auth/challenges',
     );
     expect(graph.read(googleIdentityPortEntry)).toBeInstanceOf(DevelopmentGoogleIdentity);
+  });
+});
+
+describe('developmentApiOrigin', () => {
+  it.each([
+    [
+      'the web page',
+      { pageOrigin: 'http://localhost:8081', platform: 'web' },
+      'http://localhost:8081',
+    ],
+    [
+      'a phone loaded from the dev server',
+      { hostUri: '192.168.1.20:8081', platform: 'android' },
+      'http://192.168.1.20:8081',
+    ],
+    [
+      'an iPhone whose dev server address carries a path',
+      { hostUri: '192.168.1.20:8082/--/start', platform: 'ios' },
+      'http://192.168.1.20:8082',
+    ],
+    ['the Android emulator without an address', { platform: 'android' }, 'http://10.0.2.2:8081'],
+    [
+      'the iOS simulator without an address',
+      { platform: 'ios', hostUri: '' },
+      'http://localhost:8081',
+    ],
+  ])('on %s is %s', (_where, host, origin) => {
+    expect(developmentApiOrigin(host)).toBe(origin);
   });
 });
 

@@ -35,9 +35,35 @@ export class DevelopmentGoogleIdentity implements GoogleIdentityPort {
   }
 }
 
+/** Where a development build runs, as far as finding its backend goes. */
+export interface DevelopmentHost {
+  /** The page's origin; only the web build has one. */
+  readonly pageOrigin?: string;
+  /** The dev server's host and port as Expo hands them to a development build on a phone. */
+  readonly hostUri?: string;
+  readonly platform: string;
+}
+
+/** The port of Expo's dev server when nothing says otherwise. */
+export const devServerPort = 8081;
+
 /**
- * The only replacements a development build makes: the API is whatever origin served the page,
- * and Google sign-in goes through the development identity of that backend.
+ * The origin the development build sends its API calls to: the origin that served the page on
+ * the web; on a phone or an emulator the dev server the app was loaded from, which passes the
+ * API calls on to the backend (metro.config.js). Without a dev server address (a build that
+ * carries its own bundle), the emulators' way to the developer's computer.
+ */
+export function developmentApiOrigin(host: DevelopmentHost): string {
+  if (host.pageOrigin !== undefined && host.pageOrigin !== 'null') return host.pageOrigin;
+  const hostAndPort = host.hostUri?.split('/')[0];
+  if (hostAndPort !== undefined && hostAndPort !== '') return `http://${hostAndPort}`;
+  const computer = host.platform === 'android' ? '10.0.2.2' : 'localhost';
+  return `http://${computer}:${devServerPort}`;
+}
+
+/**
+ * The only replacements a development build makes: the API is at the development origin (see
+ * `developmentApiOrigin`), and Google sign-in goes through the development identity of that backend.
  */
 export function developmentOverrides(origin: string): readonly Override[] {
   return [

@@ -1,5 +1,5 @@
 /// <reference types="expo/types" />
-import type { RequireContext } from 'expo-router/build/types';
+import type { RequireContext } from './router_parts';
 
 let bundled: RequireContext | undefined;
 

@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { StatusBar, StyleSheet } from 'react-native';
 
 let mockSystemScheme: 'light' | 'dark' = 'light';
 jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
@@ -105,5 +105,17 @@ describe('LumoraApp', () => {
     });
     expect(backgroundOf(spinner)).toBe(dark);
     expect(screen.getByTestId('bootstrap-progress')).toBe(spinner);
+  });
+
+  it('sets the phone status bar to dark icons on the light theme and light icons on the dark', async () => {
+    const barStyle = jest.spyOn(StatusBar, 'setBarStyle');
+    const graph = restoringGraph();
+    await render(app(graph));
+    await screen.findByTestId('bootstrap-progress');
+    expect(barStyle).toHaveBeenLastCalledWith('dark-content', true);
+    mockSystemScheme = 'dark';
+    await screen.rerender(app(graph));
+    expect(barStyle).toHaveBeenLastCalledWith('light-content', true);
+    barStyle.mockRestore();
   });
 });

@@ -1,7 +1,6 @@
-import { ExpoRoot } from './router_parts';
-import type { RequireContext } from 'expo-router/build/types';
+import { ExpoRoot, type RequireContext } from './router_parts';
 import { memo, useEffect } from 'react';
-import { useColorScheme } from 'react-native';
+import { Platform, StatusBar, useColorScheme } from 'react-native';
 import { PaperProvider } from './paper_parts';
 
 import type { ServiceGraph } from '../core/service_graph';
@@ -67,6 +66,11 @@ export function LumoraApp({
 }) {
   const brightness = useColorScheme() === 'dark' ? 'dark' : 'light';
   const theme = useThemeTransition(brightness);
+  useEffect(() => {
+    // The phones' status bar follows the theme: dark icons over the light one, light over dark.
+    if (Platform.OS === 'web') return;
+    StatusBar.setBarStyle(brightness === 'dark' ? 'light-content' : 'dark-content', true);
+  }, [brightness]);
   useEffect(() => {
     // The browser shows the title and reads the page's language; the phone builds name the app
     // and its one locale in their configuration.

@@ -2,7 +2,8 @@
 // package's index evaluates every component it has (data tables, drawers, bottom navigation...)
 // and the bundler keeps them all in the bundle the first screen waits for; the screens met after
 // sign-in import the index from their own chunk. These are the very modules the index
-// re-exports, so both share one theme context.
+// re-exports, so both share one theme context; router_parts.test.ts checks that against the
+// installed version, so that an upgrade which moves them fails there first.
 export { default as PaperProvider } from 'react-native-paper/lib/module/core/PaperProvider';
 export { useTheme } from 'react-native-paper/lib/module/core/theming';
 export { MD3LightTheme } from 'react-native-paper/lib/module/styles/themes/v3/LightTheme';

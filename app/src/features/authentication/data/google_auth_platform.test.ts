@@ -7,7 +7,7 @@ jest.mock('@react-native-google-signin/google-signin', () => ({
 }));
 
 import { NativeGoogleIdentity } from './google_auth_platform';
-import { googleServerClientId } from './google_oauth_client';
+import { googleIosClientId, googleIosUrlScheme, googleServerClientId } from './google_oauth_client';
 
 function account(idToken: string | null) {
   return {
@@ -31,7 +31,10 @@ describe('NativeGoogleIdentity', () => {
     ]);
     await identity.idToken();
     expect(mockConfigure).toHaveBeenCalledTimes(1);
-    expect(mockConfigure).toHaveBeenCalledWith({ webClientId: googleServerClientId });
+    expect(mockConfigure).toHaveBeenCalledWith({
+      webClientId: googleServerClientId,
+      iosClientId: googleIosClientId,
+    });
     expect(mockSignIn).toHaveBeenCalledTimes(3);
   });
 
@@ -47,5 +50,18 @@ describe('NativeGoogleIdentity', () => {
     const error = Object.assign(new Error('Play services not available'), { code: 'PLAY' });
     mockSignIn.mockRejectedValue(error);
     await expect(new NativeGoogleIdentity().idToken()).rejects.toBe(error);
+  });
+});
+
+describe('the Google client identifiers of the build', () => {
+  it('are two distinct Google clients of one project, the iOS one reversed into its URL scheme', () => {
+    const project = (id: string) => /^(\d+)-[a-z0-9]+\.apps\.googleusercontent\.com$/.exec(id)?.[1];
+    expect(project(googleServerClientId)).toBeDefined();
+    expect(project(googleIosClientId)).toBe(project(googleServerClientId));
+    expect(googleIosClientId).not.toBe(googleServerClientId);
+    expect(googleIosUrlScheme('123-abc.apps.googleusercontent.com')).toBe(
+      'com.googleusercontent.apps.123-abc',
+    );
+    expect(() => googleIosUrlScheme('123-abc')).toThrow('not a Google OAuth client identifier');
   });
 });

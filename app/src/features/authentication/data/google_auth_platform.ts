@@ -1,7 +1,7 @@
 import type { GoogleSignin } from '@react-native-google-signin/google-signin';
 
 import type { GoogleIdentityPort } from './google_auth';
-import { googleServerClientId } from './google_oauth_client';
+import { googleIosClientId, googleServerClientId } from './google_oauth_client';
 
 type GoogleSigninLibrary = typeof GoogleSignin;
 
@@ -18,11 +18,24 @@ function loadLibrary(): GoogleSigninLibrary {
   return library.GoogleSignin;
 }
 
+/** The client identifiers the library is configured with. */
+export interface GoogleClientIds {
+  /** The backend's (web) client: the audience of every ID token. */
+  readonly webClientId: string;
+  /** The app's iOS client, whose reversed form the iOS build registers as a URL scheme. */
+  readonly iosClientId: string;
+}
+
 /** The device's Google account chooser, issuing ID tokens for the backend's server client id. */
 export class NativeGoogleIdentity implements GoogleIdentityPort {
   private initialisation: Promise<GoogleSigninLibrary> | undefined;
 
-  constructor(private readonly webClientId: string = googleServerClientId) {}
+  constructor(
+    private readonly clientIds: GoogleClientIds = {
+      webClientId: googleServerClientId,
+      iosClientId: googleIosClientId,
+    },
+  ) {}
 
   async idToken(): Promise<string | undefined> {
     // One initialisation for the program's life, shared by overlapping callers.
@@ -35,7 +48,12 @@ export class NativeGoogleIdentity implements GoogleIdentityPort {
 
   private async _initialise(): Promise<GoogleSigninLibrary> {
     const library = loadLibrary();
-    library.configure({ webClientId: this.webClientId });
+    // Android reads only the web client; iOS needs its own client as well, or the library
+    // cannot determine a client and every sign-in fails.
+    library.configure({
+      webClientId: this.clientIds.webClientId,
+      iosClientId: this.clientIds.iosClientId,
+    });
     return library;
   }
 }
