@@ -182,31 +182,58 @@ try {
       into10: median(into10.map((s) => s.ms)),
       into500: median(into500.map((s) => s.ms)),
       page: median(pages.map((s) => s.ms)),
+      pageNative: median(pages.map((s) => s.native)),
       floor: median(all(engine, (f) => f.floors)),
-      step: Math.max(...into500.map((s) => s.longest), ...pages.map((s) => s.longest)),
-      stepMedian: median(pages.map((s) => s.longest)),
+      floorSeal: median(all(engine, (f) => f.floorSeals)),
+      step: Math.max(...into10.map((s) => s.longest), ...into500.map((s) => s.longest)),
+      pageStep: Math.max(...pages.map((s) => s.longest)),
     };
     m[engine].growth = m[engine].into500 / m[engine].into10;
     m[engine].overFloor = m[engine].page / m[engine].floor;
+    m[engine].threadOverFloor =
+      (m[engine].page - m[engine].pageNative) / (m[engine].floor - m[engine].floorSeal);
   }
   const verdict = (value, goal) =>
     value <= goal ? 'met' : `missed by ${((value / goal - 1) * 100).toFixed(0)} %`;
-  const row = (name, pick, digits, unit = '') =>
+  const cells = (h, v, digits, unit) =>
+    `${h.toFixed(digits)}${unit}`.padStart(10) + `${v.toFixed(digits)}${unit}`.padStart(10);
+  const row = (name, pick, digits = 1, ratio = true) =>
     out(
-      `${name.padEnd(58)}${(pick(m.Hermes).toFixed(digits) + unit).padStart(10)}${(pick(m.V8).toFixed(digits) + unit).padStart(10)}${(pick(m.Hermes) / pick(m.V8)).toFixed(1).padStart(8)}x`,
+      `${name.padEnd(64)}${cells(pick(m.Hermes), pick(m.V8), digits, '')}${ratio ? `${(pick(m.Hermes) / pick(m.V8)).toFixed(1)}x`.padStart(9) : ''}`,
     );
   out(
     `median of ${runs} runs per engine, interleaved, ${samples} samples each; the same bundle on both`,
   );
   out(
-    `${'received through FriendChatService.sync'.padEnd(58)}${'Hermes'.padStart(10)}${'V8'.padStart(10)}${'H / V8'.padStart(9)}`,
+    `${'received through FriendChatService.sync (ms)'.padEnd(64)}${'Hermes'.padStart(10)}${'V8'.padStart(10)}${'H / V8'.padStart(9)}`,
   );
-  out('-'.repeat(87));
-  row('per envelope into a 10-message history (ms)', (e) => e.into10, 2);
-  row('per envelope into a 500-message mixed history (ms)', (e) => e.into500, 2);
-  row('sync page: 50 envelopes into a 500-message history (ms)', (e) => e.page, 1);
-  row('  its floor: 50 x (2 HMAC, HKDF, AEAD open, seal 1 message)', (e) => e.floor, 1);
-  row('longest synchronous step, any envelope (ms)', (e) => e.step, 1);
+  out('-'.repeat(93));
+  row('per envelope, pages of 10, into a 10-message history', (e) => e.into10, 2);
+  row('per envelope, pages of 10, into a 500-message mixed history', (e) => e.into500, 2);
+  row('  500 / 10 messages (goal 1.2x on both)', (e) => e.growth, 2, false);
+  row('sync page: 50 envelopes into a 500-message mixed history', (e) => e.page);
+  row('  of it, AES-GCM work of the native module (noble on the host)', (e) => e.pageNative);
+  row('  floor: 50 x (2 HMAC, HKDF, AEAD open, AES-GCM seal of 1 message)', (e) => e.floor);
+  row('  page / floor (goal 1.5x on Hermes)', (e) => e.overFloor, 2, false);
+  row(
+    '  the same without AES-GCM (on the JavaScript thread only)',
+    (e) => e.threadOverFloor,
+    2,
+    false,
+  );
+  const methods = new Set(
+    engines.flatMap((e) => all(e, (f) => f.pages).flatMap((p) => Object.keys(p.methods))),
+  );
+  for (const method of [...methods].sort()) {
+    for (const engine of engines) {
+      m[engine][method] = median(all(engine, (f) => f.pages).map((p) => p.methods[method] ?? 0));
+    }
+    if (Math.max(m.Hermes[method], m.V8[method]) >= 1) {
+      row(`  channel time of the page: ${method}`, (e) => e[method], 1, false);
+    }
+  }
+  row('longest synchronous step, pages of 10 (goal 16 ms on Hermes)', (e) => e.step);
+  row('longest synchronous step, the page of 50', (e) => e.pageStep);
   out('');
   out('goals');
   for (const engine of engines) {
@@ -215,10 +242,11 @@ try {
     );
   }
   out(
-    `  Hermes: sync page / its floor = ${m.Hermes.overFloor.toFixed(2)}x (goal 1.5x, ${verdict(m.Hermes.overFloor, 1.5)}); V8: ${m.V8.overFloor.toFixed(2)}x`,
+    `  Hermes: sync page / its floor = ${m.Hermes.overFloor.toFixed(2)}x (goal 1.5x, ${verdict(m.Hermes.overFloor, 1.5)})`,
   );
+  const longest = Math.max(m.Hermes.step, m.Hermes.pageStep);
   out(
-    `  Hermes: longest synchronous step ${m.Hermes.step.toFixed(1)} ms (goal 16 ms, ${verdict(m.Hermes.step, 16)})`,
+    `  Hermes: longest synchronous step ${longest.toFixed(1)} ms (goal 16 ms, ${verdict(longest, 16)})`,
   );
   out('');
   out('made asynchronous as on a phone: record store calls (SQLite), backend calls, AES-GCM calls');

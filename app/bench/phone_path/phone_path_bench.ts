@@ -48,6 +48,9 @@ const out = (line: string): void => {
 };
 const now = (): number => performance.now();
 
+/** Time from call to answer per channel method, since the last sample began. */
+const channelMs = new Map<string, number>();
+
 /** Native time (off the JavaScript thread on a phone) since the bench began. */
 let nativeMs = 0;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -147,7 +150,14 @@ async function phone(backend: FakeE2eeBackend, accountId: string) {
     store: new NativeRecordStore(),
     sealer: await createExpoAesGcmSealer(nativeAes(), randomBytes(32), randomBytes),
   });
-  setMethodCallHandler(channel, (method, args) => component.handle(method, args));
+  setMethodCallHandler(channel, async (method, args) => {
+    const start = now();
+    try {
+      return await component.handle(method, args);
+    } finally {
+      channelMs.set(method, (channelMs.get(method) ?? 0) + now() - start);
+    }
+  });
   const crypto = new FriendCryptoState(new MethodChannel(channel));
   await crypto.activateFromAccessToken(accessTokenFor(accountId));
   const transport: ScriptedTransport = backend.transportFor(accountId);
@@ -209,7 +219,16 @@ function mixedHistory(count: number, friend: string, peerDevice: string): JsonOb
   return { friendProfileId: friend, messages };
 }
 
-type Sample = { readonly ms: number; readonly longest: number };
+/**
+ * Per envelope; `native` is the part spent in the native modules' stand-in work, `methods` the
+ * time the receiving phone's channel calls took, per method (the whole sample's).
+ */
+type Sample = {
+  readonly ms: number;
+  readonly native: number;
+  readonly longest: number;
+  readonly methods: Record<string, number>;
+};
 
 async function main(): Promise<void> {
   const rounds = Number((globalThis as { BENCH_SAMPLES?: number }).BENCH_SAMPLES ?? 4);
@@ -241,15 +260,22 @@ async function main(): Promise<void> {
       const sent = await alice.service.send(conversation, bobId, `${i} ${TEXT}`);
       if (sent.notice !== undefined) throw new Error(`a send failed: ${sent.notice}`);
     }
+    // The fake backend records every call; a phone keeps no such log, so it starts empty.
+    alice.transport.calls.length = 0;
+    bob.transport.calls.length = 0;
+    channelMs.clear();
     const start = now();
+    const nativeAtStart = nativeMs;
     const { longest } = await longestStep(() => bob.service.sync(conversation));
     const ms = now() - start;
+    const native = nativeMs - nativeAtStart;
+    const methods = Object.fromEntries(channelMs);
     const kept = await bob.crypto.loadHistory(conversation);
     const messages = Array.isArray(kept.messages) ? kept.messages.length : 0;
     if (messages !== Math.min(history + envelopes, friendChatHistoryLimit)) {
       throw new Error(`the sync kept ${messages} messages`);
     }
-    return { ms: ms / envelopes, longest };
+    return { ms: ms / envelopes, native: native / envelopes, longest, methods };
   };
 
   // The floor of a page: per envelope, the ratchet's primitives for one received message and
@@ -263,16 +289,20 @@ async function main(): Promise<void> {
     JSON.stringify(Array.isArray(received) ? received[1] : null),
   );
   const info = new TextEncoder().encode('info');
+  /** The floor of a page, and of it the time of its seals. */
   const floorPage = (envelopes: number) => {
     const start = now();
+    let seals = 0;
     for (let i = 0; i < envelopes; i++) {
       hmacSha256(key, Uint8Array.of(1));
       hmacSha256(key, Uint8Array.of(2));
       hkdf(key, key, info, 56);
       aeadOpen(key, nonce24, sealedMessage, ad);
+      const sealStart = now();
       gcm(key, nonce24.subarray(0, 12), ad).encrypt(appended);
+      seals += now() - sealStart;
     }
-    return now() - start;
+    return { ms: now() - start, seals };
   };
 
   await receive(10, 2);
@@ -281,6 +311,12 @@ async function main(): Promise<void> {
   const into500: Sample[] = [];
   const pages: Sample[] = [];
   const floors: number[] = [];
+  const floorSeals: number[] = [];
+  const floorOnce = () => {
+    const floor = floorPage(50);
+    floors.push(floor.ms);
+    floorSeals.push(floor.seals);
+  };
   for (let s = 0; s < rounds; s++) {
     const order = s % 2 === 0 ? [10, friendChatHistoryLimit] : [friendChatHistoryLimit, 10];
     for (const history of order) {
@@ -289,13 +325,13 @@ async function main(): Promise<void> {
   }
   for (let s = 0; s < Math.max(2, rounds / 2); s++) {
     const floorFirst = s % 2 === 0;
-    if (floorFirst) floors.push(floorPage(50));
+    if (floorFirst) floorOnce();
     const page = await receive(friendChatHistoryLimit, 50);
-    pages.push({ ms: page.ms * 50, longest: page.longest });
-    if (!floorFirst) floors.push(floorPage(50));
+    pages.push({ ...page, ms: page.ms * 50, native: page.native * 50 });
+    if (!floorFirst) floorOnce();
   }
   out(
-    `PHONE_PATH_FIGURES ${JSON.stringify({ into10, into500, pages, floors, nativeMs, standIns })}`,
+    `PHONE_PATH_FIGURES ${JSON.stringify({ into10, into500, pages, floors, floorSeals, standIns })}`,
   );
 }
 
