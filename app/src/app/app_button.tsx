@@ -83,7 +83,9 @@ const targetSlop = { top: 4, bottom: 4 };
 
 /**
  * The app's button: drawn like Paper's Material 3 button, but its label wraps onto more lines
- * instead of being cut off, so large text and zoom keep the whole label readable.
+ * instead of being cut off, so large text and zoom keep the whole label readable. Filled
+ * ("contained") buttons all take the theme's one filled style; a caller's own styles come after
+ * it, for placement.
  */
 export function AppButton({
   mode = 'text',
@@ -102,12 +104,19 @@ export function AppButton({
 }: AppButtonProps) {
   const theme = useAppTheme();
   const colors = buttonColors(theme, mode, disabled);
+  // Icons and spinners follow a size or colour the caller gives the label, not the shared style.
+  const ownLabel = flat<TextStyle>(labelStyle);
+  if (mode === 'contained') {
+    const filled = theme.filledButton;
+    style = [filled.style, style];
+    contentStyle = [filled.contentStyle, contentStyle];
+    labelStyle = [filled.labelStyle, labelStyle];
+  }
   const flatStyle = flat<ViewStyle>(style);
   const radius =
     typeof flatStyle.borderRadius === 'number' ? flatStyle.borderRadius : 5 * theme.roundness;
-  const flatLabel = flat<TextStyle>(labelStyle);
-  const addonColor = typeof flatLabel.color === 'string' ? flatLabel.color : colors.content;
-  const addonSize = flatLabel.fontSize ?? iconSize;
+  const addonColor = typeof ownLabel.color === 'string' ? ownLabel.color : colors.content;
+  const addonSize = ownLabel.fontSize ?? iconSize;
   const textMode = mode === 'text';
   const reversed = flat<ViewStyle>(contentStyle).flexDirection === 'row-reverse';
   const addonStyle = [

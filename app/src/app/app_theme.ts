@@ -19,7 +19,7 @@ export interface TextInputDefaults {
   readonly outlineStyle: ViewStyle;
 }
 
-/** The app-wide style of filled buttons, spread onto an `AppButton`. */
+/** The app-wide style of filled buttons, which `AppButton` applies to every filled button. */
 export interface FilledButtonStyle {
   readonly mode: 'contained';
   readonly style: ViewStyle;

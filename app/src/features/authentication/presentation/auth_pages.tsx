@@ -133,7 +133,7 @@ export function BootstrapPage() {
             {failure.message}
           </Text>
           <AppButton
-            {...theme.filledButton}
+            mode="contained"
             onPress={() => {
               void auth.bootstrap();
             }}
@@ -195,7 +195,7 @@ export function PhoneEntryPage() {
         />
         <FailureText failure={failure} />
         <AppButton
-          {...theme.filledButton}
+          mode="contained"
           testID="continue-button"
           accessibilityLabel="Continue with mobile number"
           disabled={busy}
@@ -297,7 +297,7 @@ export function OtpPage() {
         />
         <FailureText failure={failure} />
         <AppButton
-          {...theme.filledButton}
+          mode="contained"
           testID="verify-button"
           accessibilityLabel="Verify"
           disabled={busy}
