@@ -124,7 +124,7 @@ export function distanceBand(km: number): string {
 export function ringBoxes(centre: Position, innerKm: number, outerKm: number): Box[] {
   const outer = boxAround(centre, outerKm);
   if (outer.minLongitude === -180 && outer.maxLongitude === 180) return [outer];
-  const grid = 8;
+  const grid = 16;
   // distances are taken at points of each part; this keeps parts whose edges bend away from them
   const slackKm = 1;
   const latStep = (outer.maxLatitude - outer.minLatitude) / grid;

@@ -27,11 +27,11 @@ export interface ListedPage {
 export const MAX_LISTED = 1_000;
 
 /**
- * Up to this many positions in a band's area, the band is read through the spatial index and
- * ordered; past it, the band holds enough of everyone that walking all people in order and
- * keeping those in the band reaches a page sooner.
+ * Up to this many people in a band, the band is read through the spatial index and ordered; past
+ * it, the band holds enough of everyone that walking all positions in order and keeping those in
+ * the band reaches a page sooner.
  */
-const SPATIAL_READ_LIMIT = 4_000;
+const SPATIAL_READ_LIMIT = 2_000;
 
 interface Candidate {
   account_id: string;
@@ -63,8 +63,15 @@ export function nearbyListing(db: Db, bands: PairBands, holdMs: number) {
         ),
       ) ?? null,
   );
-  const positionsInBoxes = db.prepare<[{ boxes: string; limit: number }], { n: number }>(
+  /** How many positions the band's boxes hold, counted up to a limit (the index alone). */
+  const countInBoxes = db.prepare<[{ boxes: string; limit: number }], { n: number }>(
     `SELECT COUNT(*) AS n FROM (SELECT 1 ${IN_BOXES} LIMIT @limit)`,
+  );
+  /** How many people the band holds, counted through the spatial index up to a limit. */
+  const countInBand = db.prepare<[BandQuery & { boxes: string; limit: number }], { n: number }>(
+    `SELECT COUNT(*) AS n FROM (SELECT 1 ${IN_BOXES}
+       AND nearby_band(@latitude, @longitude, c.cell_latitude, c.cell_longitude) = @band
+     LIMIT @limit)`,
   );
   /** People whose cell is in the band, found through the spatial index, in account order. */
   const bandThroughIndex = db.prepare<[BandQuery & { boxes: string }], Candidate>(
@@ -112,8 +119,11 @@ export function nearbyListing(db: Db, bands: PairBands, holdMs: number) {
       ]),
     );
     const query: BandQuery = { band, ...origin };
+    // The boxes hold the band and a little more: only when they are full is the band counted.
+    const limit = SPATIAL_READ_LIMIT + 1;
     const crowded =
-      (positionsInBoxes.get({ boxes, limit: SPATIAL_READ_LIMIT + 1 })?.n ?? 0) > SPATIAL_READ_LIMIT;
+      (countInBoxes.get({ boxes, limit })?.n ?? 0) > SPATIAL_READ_LIMIT &&
+      (countInBand.get({ ...query, boxes, limit })?.n ?? 0) > SPATIAL_READ_LIMIT;
     const fresh = crowded
       ? bandByWalking.iterate(query)
       : bandThroughIndex.iterate({ ...query, boxes });
@@ -147,6 +157,7 @@ export function nearbyListing(db: Db, bands: PairBands, holdMs: number) {
     const found: ListedPerson[] = [];
     const toHold: ListedPerson[] = [];
     const skip = page * size;
+    if (skip >= MAX_LISTED) return { people: [], hasMore: false };
     const reach = Math.min(skip + size + 1, MAX_LISTED);
     let inner = 0;
     let seen = 0;
