@@ -87,9 +87,9 @@ test('a new friend is reachable at once, and a message reaches them on any scree
     await backend.api(b.account, 'POST', `/api/v1/greetings/${conversationId}/messages`, {
       text: 'Hi Asha, good to meet you',
     });
-    await expect(a.page.locator('[data-testid^="message-received-"]').last()).toContainText(
-      'Hi Asha, good to meet you',
-    );
+    await expect(
+      a.page.locator('[data-testid^="message-received-"]').filter({ hasText: 'Hi Asha' }),
+    ).toContainText('Hi Asha, good to meet you');
   });
 
   await test.step('A accepts and writes at once; B, on Nearby, is told', async () => {
@@ -126,5 +126,58 @@ test('a new friend is reachable at once, and a message reaches them on any scree
     await b.page.goBack();
     await expect(row).toBeVisible();
     await expect(row.getByLabel('1 new message')).toHaveCount(0);
+  });
+});
+
+test('a long conversation reopens at its newest message, and a reply far below is offered', async ({
+  browser,
+  backend,
+}, testInfo) => {
+  const a = await journeyPerson(browser, backend, testInfo, 'Chitra Iyer', positionA);
+  people.push(a);
+  const b = await journeyPerson(browser, backend, testInfo, 'Dev Kapoor', positionB);
+  people.push(b);
+  const opened = await backend.api(a.account, 'POST', '/api/v1/greetings', {
+    targetProfileId: b.profileId,
+  });
+  const conversationId = String(opened.json['conversationId']);
+  // Forty Greetings, each answered, so none waits for a reply.
+  for (let n = 1; n <= 40; n += 1) {
+    const writer = n % 2 === 1 ? a : b;
+    const sent = await backend.api(
+      writer.account,
+      'POST',
+      `/api/v1/greetings/${conversationId}/messages`,
+      { text: `Message number ${n}` },
+    );
+    expect(sent.status).toBeLessThan(300);
+  }
+
+  await a.page.goto(`/greetings/${conversationId}`);
+  const newest = a.page.getByText('Message number 40', { exact: true });
+  const oldest = a.page.getByText('Message number 1', { exact: true });
+  await expect(newest).toBeInViewport();
+  await a.page.reload();
+  await expect(newest).toBeInViewport();
+  await expect(oldest).not.toBeInViewport();
+
+  await test.step('scrolled up, a new reply is offered below rather than jumped to', async () => {
+    await sendMessage(a.page, 'Text Greeting', 'Message number 41');
+    await expect(a.page.getByText('Message number 41', { exact: true })).toBeInViewport();
+    await a.page.getByTestId('conversation-thread').hover();
+    await a.page.mouse.wheel(0, -4000);
+    await expect(a.page.getByText('Message number 41', { exact: true })).not.toBeInViewport();
+    const reply = await backend.api(
+      b.account,
+      'POST',
+      `/api/v1/greetings/${conversationId}/messages`,
+      { text: 'A reply while you read back' },
+    );
+    expect(reply.status).toBeLessThan(300);
+    const jump = a.page.getByRole('button', { name: 'New messages' });
+    await expect(jump).toBeVisible();
+    await jump.click();
+    await expect(a.page.getByText('A reply while you read back', { exact: true })).toBeInViewport();
+    await expect(jump).toHaveCount(0);
   });
 });

@@ -1,4 +1,4 @@
-import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 import type { ReactNode } from 'react';
 import { AccessibilityInfo, Text } from 'react-native';
 
@@ -11,6 +11,7 @@ import { friendChatServiceEntry } from './friend_chat_service';
 import { socialApiEntry } from './social_api';
 import { conversationPollTimerEntry } from './social_conversation_state';
 import { GreetingConversationPage } from './social_pages';
+import { threadClockEntry, timeLabel } from './social_thread';
 import { createChatParty, FakeE2eeBackend, type ChatParty } from './testing/friend_chat_fakes';
 import { FakeSocialBackend, ManualPollTimer, personJson } from './testing/social_screen_fakes';
 
@@ -68,6 +69,7 @@ function graphOf(): ServiceGraph {
     override(friendChatServiceEntry, me.service),
     override(appLifecycleEntry, new FakeAppLifecycle()),
     override(conversationPollTimerEntry, () => timer.timer),
+    override(threadClockEntry, () => () => new Date('2026-01-01T12:00:00.000Z')),
   ]);
 }
 
@@ -326,6 +328,53 @@ describe('encrypted chat', () => {
     expect(received).toBeOnTheScreen();
     expect(screen.getAllByTestId(/^encrypted-photo-/)).toHaveLength(1);
     expect(screen.getByLabelText('Read')).toBeOnTheScreen();
+  });
+});
+
+describe('the thread', () => {
+  const forty = Array.from({ length: 40 }, (_, i): [boolean, string] => [
+    i % 2 === 0,
+    `Greeting ${i + 1}`,
+  ]);
+
+  it('opens at the newest of 40 messages, drawing only those near it, each with its time', async () => {
+    await show('NONE', forty);
+    const newest = await screen.findByText('Greeting 40');
+    expect(newest).toBeOnTheScreen();
+    expect(screen.queryByText('Greeting 1')).not.toBeOnTheScreen();
+    const stored = social.conversations.get(conversationId)?.messages.at(-1);
+    const at = new Date(String(stored?.createdAt));
+    expect(
+      within(screen.getByTestId(`message-received-${String(stored?.messageId)}`)).getByText(
+        timeLabel(at, { now: new Date('2026-01-01T12:00:00.000Z') }),
+      ),
+    ).toBeOnTheScreen();
+  });
+
+  it('scrolled up, a new message is offered with "New messages", which goes down', async () => {
+    await show('NONE', forty);
+    await screen.findByText('Greeting 40');
+    fireEvent.scroll(screen.getByTestId('conversation-thread'), {
+      nativeEvent: {
+        contentOffset: { x: 0, y: 900 },
+        contentSize: { width: 390, height: 4000 },
+        layoutMeasurement: { width: 390, height: 700 },
+      },
+    });
+    social.conversations.get(conversationId)?.messages.push(social.message(false, 'Just now'));
+    timer.fire();
+    const jump = await screen.findByTestId('conversation-new-messages');
+    await press(jump);
+    await waitFor(() => expect(screen.queryByTestId('conversation-new-messages')).toBeNull());
+  });
+
+  it('at the bottom, a new message shows without the control', async () => {
+    await show('NONE', forty);
+    await screen.findByText('Greeting 40');
+    social.conversations.get(conversationId)?.messages.push(social.message(false, 'Just now'));
+    timer.fire();
+    expect(await screen.findByText('Just now')).toBeOnTheScreen();
+    expect(screen.queryByTestId('conversation-new-messages')).toBeNull();
   });
 });
 

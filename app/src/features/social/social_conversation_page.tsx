@@ -10,19 +10,12 @@ import {
   type ReactElement,
 } from 'react';
 import {
-  Animated,
-  Easing,
   KeyboardAvoidingView,
   Platform,
   Pressable,
-  ScrollView,
   StyleSheet,
   View,
-  type LayoutChangeEvent,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
   type TextInput as NativeTextInput,
-  type TextStyle,
 } from 'react-native';
 import {
   Appbar,
@@ -33,7 +26,6 @@ import {
   Text,
   TextInput,
   useTheme,
-  type MD3Theme,
 } from 'react-native-paper';
 import { AppButton } from '../../app/app_button';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -45,7 +37,6 @@ import { useBackOr } from '../../app/ways_on';
 import { useEntry, useServiceGraph } from '../../core/service_graph_react';
 import { assertNever } from '../../core/state/state_store';
 import { appLifecycleEntry } from '../verification/application/app_lifecycle_platform';
-import type { FriendChatMessage } from './friend_chat';
 import { friendChatServiceEntry } from './friend_chat_service';
 import { socialApiEntry } from './social_api';
 import { ConfirmDialog } from '../safety/presentation/confirm_dialog';
@@ -58,7 +49,6 @@ import {
   standingNotice,
   friendActionArea,
   isAccepted,
-  ownMessageFooter,
   securityCodeChangedText,
   type ConversationRow,
 } from './social_conversation_rules';
@@ -71,6 +61,8 @@ import {
 import type { GreetingConversation, SocialPerson } from './social_models';
 import { PhotoAvatar } from './social_photo';
 import { checkArrivals, type Arrival } from './social_arrivals';
+import { threadClockEntry, threadItems } from './social_thread';
+import { ThreadList, type ThreadListHandle } from './social_thread_list';
 import { messengerControllerEntry } from './messenger_controller';
 
 const maxContentWidth = 720;
@@ -111,76 +103,22 @@ function useConversationState(conversationId: string): _ConversationState {
   return state;
 }
 
-/** The message list's scroll position, animated to its end on request. */
-function useLatestScroller() {
-  const scrollRef = useRef<ScrollView>(null);
-  const offset = useRef(0);
-  const contentHeight = useRef(0);
-  const viewportHeight = useRef(0);
-  const running = useRef<Animated.CompositeAnimation | undefined>(undefined);
-
-  const widgetsScroll = useMemo(
-    () => ({
-      scrollToEnd(durationMs: number): void {
-        const list = scrollRef.current;
-        if (list === null) return;
-        const from = offset.current;
-        const progress = new Animated.Value(0);
-        // The end is read on every frame: the newest message may still be laying itself out.
-        const listener = progress.addListener(({ value }) => {
-          const end = Math.max(0, contentHeight.current - viewportHeight.current);
-          scrollRef.current?.scrollTo({ y: from + (end - from) * value, animated: false });
-        });
-        running.current?.stop();
-        const animation = Animated.timing(progress, {
-          toValue: 1,
-          duration: durationMs,
-          easing: Easing.out(Easing.cubic),
-          useNativeDriver: false,
-        });
-        running.current = animation;
-        animation.start(() => {
-          progress.removeListener(listener);
-          if (running.current === animation) running.current = undefined;
-        });
-      },
-    }),
-    [],
-  );
-  useEffect(() => () => running.current?.stop(), []);
-
-  const listProps = {
-    ref: scrollRef,
-    scrollEventThrottle: 16,
-    onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-      offset.current = event.nativeEvent.contentOffset.y;
-    },
-    onContentSizeChange: (_width: number, height: number) => {
-      contentHeight.current = height;
-    },
-    onLayout: (event: LayoutChangeEvent) => {
-      viewportHeight.current = event.nativeEvent.layout.height;
-    },
-  };
-  return { widgetsScroll, listProps };
-}
-
 function ConversationScreen({ conversationId }: { readonly conversationId: string }) {
   const theme = useTheme();
   const router = useRouter();
   const state = useConversationState(conversationId);
   const view = useSyncExternalStore(state.subscribe, state.getState, state.getState);
   const inputRef = useRef<NativeTextInput>(null);
-  const { widgetsScroll, listProps } = useLatestScroller();
+  const threadRef = useRef<ThreadListHandle>(null);
 
   useEffect(() => {
     const widgets: ConversationWidgets = {
       blurInput: () => inputRef.current?.blur(),
-      scrollToEnd: (durationMs) => widgetsScroll.scrollToEnd(durationMs),
+      scrollToEnd: () => threadRef.current?.scrollToLatest(),
     };
     state.attach(widgets);
     return () => state.attach(undefined);
-  }, [state, widgetsScroll]);
+  }, [state]);
 
   const openProfile = useCallback(
     (profileId: string) => {
@@ -248,7 +186,7 @@ function ConversationScreen({ conversationId }: { readonly conversationId: strin
               conversation={view.conversation}
               state={state}
               inputRef={inputRef}
-              listProps={listProps}
+              threadRef={threadRef}
               onVerify={verify}
             />
           )}
@@ -402,14 +340,14 @@ function LoadedConversation({
   conversation,
   state,
   inputRef,
-  listProps,
+  threadRef,
   onVerify,
 }: {
   readonly view: ConversationView;
   readonly conversation: GreetingConversation;
   readonly state: _ConversationState;
   readonly inputRef: React.RefObject<NativeTextInput | null>;
-  readonly listProps: ReturnType<typeof useLatestScroller>['listProps'];
+  readonly threadRef: React.RefObject<ThreadListHandle | null>;
   readonly onVerify: () => void;
 }) {
   const theme = useTheme();
@@ -417,9 +355,23 @@ function LoadedConversation({
   const accepted = isAccepted(conversation);
   const open = conversationStanding(conversation) === 'open';
   const standing = standingNotice(conversation);
-  const rows = conversationRows(conversation, view.snapshot);
+  const now = useEntry(threadClockEntry);
+  const rows = useMemo(
+    () => conversationRows(conversation, view.snapshot),
+    [conversation, view.snapshot],
+  );
+  // Days and times in the device's zone; worked out again only when the messages change.
+  const items = useMemo(() => threadItems(rows, { now: now() }), [rows, now]);
   const peerName = conversation.conversation.other.displayName;
   const arrival = useArrival(rows, peerName);
+  const retry = useCallback(
+    (clientMessageId: string) => void state.retry(clientMessageId),
+    [state],
+  );
+  const securityNotice =
+    accepted && view.snapshot?.securityCodeChanged === true ? (
+      <SecurityCodeChangedNotice peerName={peerName} onCompare={onVerify} />
+    ) : null;
   return (
     <>
       <Announcer announcement={arrival} testID="conversation-arrivals" />
@@ -443,20 +395,14 @@ function LoadedConversation({
           </LiveText>
         </Surface>
       )}
-      <ScrollView style={styles.list} contentContainerStyle={styles.listContent} {...listProps}>
-        {rows.map((row) => (
-          <MessageRow
-            key={row.key}
-            row={row}
-            peerName={peerName}
-            peerPhoto={view.peerPhoto}
-            onRetry={(clientMessageId) => void state.retry(clientMessageId)}
-          />
-        ))}
-        {accepted && view.snapshot?.securityCodeChanged === true ? (
-          <SecurityCodeChangedNotice peerName={peerName} onCompare={onVerify} />
-        ) : null}
-      </ScrollView>
+      <ThreadList
+        items={items}
+        peerName={peerName}
+        peerPhoto={view.peerPhoto}
+        onRetry={retry}
+        footer={securityNotice}
+        handleRef={threadRef}
+      />
       {open ? (
         <FriendActionRow
           status={conversation.conversation.friendRequestStatus}
@@ -530,182 +476,6 @@ function SecurityCodeChangedNotice({
   );
 }
 
-function MessageRow({
-  row,
-  peerName,
-  peerPhoto,
-  onRetry,
-}: {
-  readonly row: ConversationRow;
-  readonly peerName: string;
-  readonly peerPhoto: Uint8Array | undefined;
-  readonly onRetry: (clientMessageId: string) => void;
-}): ReactElement {
-  const theme = useTheme();
-  switch (row.kind) {
-    case 'greeting': {
-      const { message } = row;
-      return (
-        <MessageBubble
-          testID={`${message.sentByMe ? 'message-own' : 'message-received'}-${message.messageId}`}
-          sentByMe={message.sentByMe}
-          author={message.sentByMe ? ConversationTexts.you : peerName}
-          text={message.text}
-          peerPhoto={peerPhoto}
-        />
-      );
-    }
-    case 'earlierGreetings':
-      return (
-        <Text
-          variant="labelMedium"
-          style={[styles.centredLabel, { color: theme.colors.onSurfaceVariant }]}
-        >
-          {ConversationTexts.earlierGreetings}
-        </Text>
-      );
-    case 'encryptedLine':
-      return (
-        <View
-          style={styles.lockLine}
-          accessible
-          accessibilityLabel={ConversationTexts.encryptedChat}
-        >
-          <Icon source="lock" size={16} color={theme.colors.onSurfaceVariant} />
-          <Text variant="labelMedium" style={{ color: theme.colors.onSurfaceVariant }}>
-            {ConversationTexts.encryptedChat}
-          </Text>
-        </View>
-      );
-    case 'encrypted':
-      return (
-        <EncryptedMessage
-          message={row.message}
-          peerName={peerName}
-          peerPhoto={peerPhoto}
-          onRetry={onRetry}
-        />
-      );
-    default:
-      return assertNever(row);
-  }
-}
-
-function EncryptedMessage({
-  message,
-  peerName,
-  peerPhoto,
-  onRetry,
-}: {
-  readonly message: FriendChatMessage;
-  readonly peerName: string;
-  readonly peerPhoto: Uint8Array | undefined;
-  readonly onRetry: (clientMessageId: string) => void;
-}) {
-  return (
-    <MessageBubble
-      testID={`encrypted-${message.clientMessageId}`}
-      photoTestID={`encrypted-photo-${message.clientMessageId}`}
-      sentByMe={message.sentByMe}
-      author={message.sentByMe ? ConversationTexts.you : peerName}
-      text={message.text}
-      peerPhoto={peerPhoto}
-      footer={
-        message.sentByMe ? (
-          <OwnMessageFooterView
-            state={message.state}
-            onRetry={() => onRetry(message.clientMessageId)}
-          />
-        ) : undefined
-      }
-    />
-  );
-}
-
-function MessageBubble({
-  testID,
-  photoTestID,
-  sentByMe,
-  author,
-  text,
-  peerPhoto,
-  footer,
-}: {
-  readonly testID: string;
-  readonly photoTestID?: string;
-  readonly sentByMe: boolean;
-  readonly author: string;
-  readonly text: string;
-  readonly peerPhoto: Uint8Array | undefined;
-  readonly footer?: ReactElement;
-}) {
-  const theme = useTheme();
-  return (
-    <View testID={testID} style={[styles.messageRow, sentByMe ? styles.own : styles.received]}>
-      {sentByMe ? null : <PhotoAvatar bytes={peerPhoto} testID={photoTestID} />}
-      <View style={[styles.bubbleColumn, sentByMe ? styles.ownColumn : styles.receivedColumn]}>
-        <Surface
-          elevation={0}
-          style={[
-            styles.bubble,
-            {
-              backgroundColor: sentByMe
-                ? theme.colors.primaryContainer
-                : theme.colors.surfaceVariant,
-              borderRadius: theme.roundness * 4,
-            },
-          ]}
-        >
-          <Text variant="labelLarge" style={styles.author}>
-            {author}
-          </Text>
-          <Text variant="bodyMedium" selectable style={messageText}>
-            {text}
-          </Text>
-        </Surface>
-        {footer}
-      </View>
-    </View>
-  );
-}
-
-function receiptColour(theme: MD3Theme, tone: 'read' | 'muted'): string {
-  if (tone === 'muted') return theme.colors.onSurfaceVariant;
-  // Green in both brightnesses, each dark or light enough to read on its background.
-  return theme.dark ? '#81C784' : '#2E7D32';
-}
-
-function OwnMessageFooterView({
-  state,
-  onRetry,
-}: {
-  readonly state: string;
-  readonly onRetry: () => void;
-}) {
-  const theme = useTheme();
-  const footer = ownMessageFooter(state);
-  if (footer.kind === 'pending') {
-    return (
-      <Pressable accessibilityRole="button" onPress={onRetry} style={styles.footer}>
-        <Text variant="labelSmall" style={{ color: theme.colors.error }}>
-          {ConversationTexts.pendingRetry}
-        </Text>
-      </Pressable>
-    );
-  }
-  return (
-    <View
-      testID={`receipt-${footer.state}`}
-      accessible
-      accessibilityRole="image"
-      accessibilityLabel={footer.label}
-      style={styles.footer}
-    >
-      <Icon source={footer.icon} size={17} color={receiptColour(theme, footer.tone)} />
-    </View>
-  );
-}
-
 function FriendActionRow({
   status,
   onAction,
@@ -751,13 +521,6 @@ function FriendActionRow({
   }
 }
 
-/**
- * Browsers size a bubble to the longest word it holds, so one long word or link pushed the bubble
- * past the screen's edge; a word may break anywhere there instead. The phones break such words.
- */
-const messageText: TextStyle =
-  Platform.OS === 'web' ? ({ overflowWrap: 'anywhere' } as TextStyle) : {};
-
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   column: { flex: 1, width: '100%', maxWidth: maxContentWidth, alignSelf: 'center' },
@@ -776,21 +539,8 @@ const styles = StyleSheet.create({
     borderRadius: 12,
   },
   standingText: { flex: 1 },
-  list: { flex: 1 },
-  listContent: { padding: 16, gap: 12 },
-  centredLabel: { textAlign: 'center' },
-  lockLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
   securityNotice: { borderRadius: 12, padding: 16, gap: 8, alignItems: 'flex-start' },
   securityNoticeText: { alignSelf: 'stretch' },
-  messageRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
-  own: { justifyContent: 'flex-end' },
-  received: { justifyContent: 'flex-start' },
-  bubbleColumn: { maxWidth: '80%', flexShrink: 1 },
-  ownColumn: { alignItems: 'flex-end' },
-  receivedColumn: { alignItems: 'flex-start' },
-  bubble: { paddingHorizontal: 16, paddingVertical: 8 },
-  author: { fontWeight: 'bold', marginBottom: 2 },
-  footer: { minHeight: 24, justifyContent: 'center', paddingHorizontal: 4, paddingTop: 2 },
   actionArea: { alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8 },
   actionButtons: { flexDirection: 'row', justifyContent: 'center', gap: 16 },
   inputRow: {

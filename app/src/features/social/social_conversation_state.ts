@@ -250,6 +250,7 @@ export class _ConversationState extends StateStore<ConversationView> {
       } else {
         await this.deps.social().send(this.conversationId, decision.text);
         await this.load();
+        if (this.open) this._scrollToLatest();
       }
       // What was typed while the message was on its way stays in the input.
       if (this.open && this.state.text === typed) this.update({ text: '' });
