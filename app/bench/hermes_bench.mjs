@@ -19,7 +19,7 @@ const babel = require('@babel/core');
 const hostFolder = { darwin: 'osx-bin', win32: 'win64-bin' }[process.platform] ?? 'linux64-bin';
 const hermesBin = join(dirname(require.resolve('hermes-engine-cli/package.json')), hostFolder);
 const runs = Number(process.env.HERMES_BENCH_RUNS ?? 3);
-const samples = Number(process.env.HERMES_BENCH_SAMPLES ?? 4);
+const samples = Number(process.env.HERMES_BENCH_SAMPLES ?? 6);
 const out = (line) => process.stdout.write(`${line}\n`);
 
 // Modules of the app that the measured path imports but never calls (they reach native code).
