@@ -164,6 +164,7 @@ test.describe('a code step that lasts as long as its code', () => {
   }) => {
     const phone = backend.newPhone();
     const code = await requestCode(backend, page, phone);
+    await expect(page.getByTestId('otp-input')).toBeFocused();
     await page.reload();
     await expect(page).toHaveURL(/\/auth\/otp$/);
     await expect(page.getByText(`We sent a code to +91 ******${phone.slice(-4)}`)).toBeVisible();
@@ -208,8 +209,12 @@ test.describe('a code step that lasts as long as its code', () => {
     const sentBefore = backend.codeCount(phone);
     await resend.click();
     const fresh = await backend.waitForCode(phone, sentBefore);
+    await expect(
+      page.getByText(`A new code was sent to +91 ******${phone.slice(-4)}.`),
+    ).toBeVisible();
     await field.fill(fresh);
-    await page.getByTestId('verify-button').click();
+    // Enter in the field checks the code.
+    await field.press('Enter');
     await expect(page).toHaveURL(/\/onboarding\/profile$/);
   });
 });

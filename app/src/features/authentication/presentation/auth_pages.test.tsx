@@ -252,6 +252,30 @@ describe('OtpPage', () => {
     await act(flushMicrotasks);
     expect(s.bed.api.count('requestChallenge')).toBe(2);
     expect(button('Resend available shortly')).toBeDisabled();
+    expect(screen.getByText('A new code was sent to +91 ******3210.')).toBeOnTheScreen();
+
+    // checking a code ends the confirmation
+    s.bed.api.onVerify = () =>
+      Promise.reject(new AuthApiException(authFailure('InvalidOtpFailure'), false));
+    await fireEvent.changeText(screen.getByTestId('otp-input'), '123456');
+    await fireEvent(screen.getByTestId('otp-input'), 'submitEditing');
+    await act(flushMicrotasks);
+    expect(screen.queryByTestId('resend-confirmation')).toBeNull();
+  });
+
+  it('is ready for the code on arrival, and Enter checks it', async () => {
+    const s = await setup();
+    await pendingCode(s);
+    s.bed.api.onVerify = () => Promise.resolve(tokens(1));
+    await show(s, <OtpPage />);
+    const field = screen.getByTestId('otp-input');
+    expect(field.props).toMatchObject({ autoFocus: true, returnKeyType: 'done' });
+    await fireEvent.changeText(field, '123456');
+    await fireEvent(field, 'submitEditing');
+    await act(flushMicrotasks);
+    expect(s.bed.api.calls.filter((call) => call.op === 'verify')).toEqual([
+      expect.objectContaining({ otp: '123456' }),
+    ]);
   });
 
   it('empties the code field once for a wrong code, then keeps what the person types', async () => {

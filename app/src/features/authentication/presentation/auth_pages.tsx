@@ -18,6 +18,7 @@ import {
   TextInput,
   Tooltip,
 } from '../../../app/paper_parts';
+import { LiveText } from '../../../app/announcements';
 import { AppButton } from '../../../app/app_button';
 import { AppbarBack } from '../../../app/paper_icons';
 
@@ -245,12 +246,22 @@ export function OtpPage() {
   const now = useSecondTicks();
   const [code, setCode] = useState('');
   const [shownState, setShownState] = useState(state);
+  // Whether the code now on its way came from "Resend code": confirmed until a code is checked.
+  const [resent, setResent] = useState(false);
   if (shownState !== state) {
     // A newly published failure empties the field once; typing afterwards is left alone while the
     // message stays on screen, because the same record is not new again.
     setShownState(state);
     if (state.kind === 'AuthChallengePending' && state.failure !== undefined && code !== '') {
       setCode('');
+    }
+    if (state.kind === 'AuthChallengePending' && shownState.kind === 'AuthChallengePending') {
+      // Only a sent code moves the resend time on; checking a code never does.
+      const sentAgain =
+        state.failure === undefined &&
+        state.resendAvailableAt.getTime() > shownState.resendAvailableAt.getTime();
+      if (sentAgain) setResent(true);
+      else if (state.busy || state.failure !== undefined) setResent(false);
     }
   }
 
@@ -259,6 +270,9 @@ export function OtpPage() {
   const canResend = resendAvailable(state.resendAvailableAt, now);
   const changeNumber = () => {
     auth.changeNumber();
+  };
+  const verify = () => {
+    if (!busy) void auth.verifyOtp(code);
   };
 
   return (
@@ -294,16 +308,24 @@ export function OtpPage() {
           autoComplete="one-time-code"
           textContentType="oneTimeCode"
           importantForAutofill="yes"
+          // The person arrives here to type the code: the field is ready, and Enter checks it.
+          autoFocus
+          returnKeyType="done"
+          submitBehavior="submit"
+          onSubmitEditing={verify}
         />
         <FailureText failure={failure} />
+        {resent ? (
+          <LiveText variant="bodyMedium" style={styles.centredText} testID="resend-confirmation">
+            {`A new code was sent to ${challenge.maskedDestination}.`}
+          </LiveText>
+        ) : null}
         <AppButton
           mode="contained"
           testID="verify-button"
           accessibilityLabel="Verify"
           disabled={busy}
-          onPress={() => {
-            void auth.verifyOtp(code);
-          }}
+          onPress={verify}
         >
           {busy ? <BusySpinner color={theme.colors.onSurfaceDisabled} /> : 'Verify'}
         </AppButton>
