@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import { buildServer } from '../index';
 import { callApi, createTestPerson, type TestPerson } from '../testing';
 import { seedPeople } from './crowd';
-import { coarsen, distanceBand, greatCircleKm } from './geo';
+import { coarsen, distanceBand, greatCircleKm, ringBoxes, type Box } from './geo';
 
 const CITY = { latitude: 12.9716, longitude: 77.5946 };
 const north = (km: number) => ({ latitude: CITY.latitude + km / 111.2, longitude: CITY.longitude });
@@ -57,6 +57,57 @@ describe('position coarsening', () => {
       [900, 'WITHIN_500_KM'],
     ];
     for (const [km, band] of cases) assert.equal(distanceBand(km), band, String(km));
+  });
+
+  it('covers every point of a band with the boxes read for it', () => {
+    const centres = [
+      CITY,
+      { latitude: 60.17, longitude: 24.94 },
+      { latitude: -33.87, longitude: 151.21 },
+      { latitude: -16.5, longitude: 179.6 },
+      { latitude: 84, longitude: 10 },
+    ];
+    const rings: [number, number][] = [
+      [0, 5],
+      [5, 50],
+      [50, 100],
+      [400, 500],
+    ];
+    const inBox = (p: { latitude: number; longitude: number }, b: Box) =>
+      p.latitude >= b.minLatitude &&
+      p.latitude <= b.maxLatitude &&
+      p.longitude >= b.minLongitude &&
+      p.longitude <= b.maxLongitude;
+    for (const centre of centres) {
+      for (const [inner, outer] of rings) {
+        const boxes = ringBoxes(centre, inner, outer);
+        for (let i = 0; i < 400; i += 1) {
+          // a point at a distance within the ring, in a direction all round
+          const km = inner + ((outer - inner) * ((i % 20) + 0.5)) / 20;
+          const bearing = (2 * Math.PI * Math.floor(i / 20)) / 20 + i * 0.001;
+          const angle = km / 6371.0088;
+          const lat1 = (centre.latitude * Math.PI) / 180;
+          const lat2 = Math.asin(
+            Math.sin(lat1) * Math.cos(angle) + Math.cos(lat1) * Math.sin(angle) * Math.cos(bearing),
+          );
+          const lng2 =
+            (centre.longitude * Math.PI) / 180 +
+            Math.atan2(
+              Math.sin(bearing) * Math.sin(angle) * Math.cos(lat1),
+              Math.cos(angle) - Math.sin(lat1) * Math.sin(lat2),
+            );
+          const point = {
+            latitude: (lat2 * 180) / Math.PI,
+            longitude: (((((lng2 * 180) / Math.PI + 540) % 360) + 360) % 360) - 180,
+          };
+          assert.ok(Math.abs(greatCircleKm(centre, point) - km) < 0.01);
+          assert.ok(
+            boxes.some((box) => inBox(point, box)),
+            `${JSON.stringify(centre)} ${inner}-${outer} km: ${JSON.stringify(point)}`,
+          );
+        }
+      }
+    }
   });
 
   it('stores the cell centre, never the position sent', async () => {
