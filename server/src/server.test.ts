@@ -171,6 +171,63 @@ describe('cross-origin calls', () => {
   });
 });
 
+describe('security headers', () => {
+  it('marks every answer, keeps API answers out of caches and gives the page its policy', async () => {
+    const staticDir = mkdtempSync(join(tmpdir(), 'lumora-page-'));
+    folders.push(staticDir);
+    writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Lumora</title>');
+    const app = await buildServer({ staticDir });
+    const [alice, bob] = [await createTestPerson(app), await createTestPerson(app)];
+    await makeFriends(app, alice.account, bob.account);
+    await callApi(app, bob.account, 'PUT', '/api/v1/e2ee/devices/dev-bob', {
+      protocolVersion: 'lumora-v1',
+      curve25519IdentityKey: 'id-bob',
+      ed25519SigningKey: 'sig-bob',
+    });
+    const answers = {
+      tokens: await callApi(app, null, 'POST', '/api/v1/auth/token/refresh', {
+        refreshToken: bob.account.refreshToken,
+      }),
+      profile: await callApi(app, alice.account, 'GET', '/api/v1/profile/me'),
+      chat: await callApi(
+        app,
+        bob.account,
+        'GET',
+        '/api/v1/e2ee/devices/dev-bob/envelopes?afterCursor=0&limit=50',
+      ),
+      refused: await callApi(app, null, 'GET', '/api/v1/profile/me'),
+      missing: await callApi(app, null, 'GET', '/api/v1/nothing-here'),
+    };
+    for (const [name, answer] of Object.entries(answers)) {
+      assert.equal(answer.headers['cache-control'], 'no-store', name);
+      assert.equal(answer.headers['x-content-type-options'], 'nosniff', name);
+      assert.equal(answer.headers['referrer-policy'], 'no-referrer', name);
+      assert.equal(answer.headers['x-frame-options'], 'DENY', name);
+      assert.match(String(answer.headers['content-security-policy']), /default-src 'none'/, name);
+      assert.match(String(answer.headers['content-security-policy']), /frame-ancestors 'none'/);
+    }
+    assert.equal(answers.tokens.status, 200);
+    assert.equal(answers.chat.status, 200);
+
+    const page = await app.inject({ method: 'GET', url: '/nearby' });
+    assert.equal(page.statusCode, 200);
+    const policy = String(page.headers['content-security-policy']);
+    for (const directive of [
+      "default-src 'self'",
+      "script-src 'self'",
+      "object-src 'none'",
+      "frame-ancestors 'none'",
+      "connect-src 'self'",
+    ]) {
+      assert.ok(policy.includes(directive), directive);
+    }
+    assert.doesNotMatch(policy, /script-src[^;]*unsafe/);
+    assert.equal(page.headers['x-content-type-options'], 'nosniff');
+    assert.equal(page.headers['cache-control'], 'no-cache');
+    await app.close();
+  });
+});
+
 describe('logging', () => {
   it('never writes phone numbers, codes, tokens or positions', async () => {
     const lines: string[] = [];

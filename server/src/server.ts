@@ -30,6 +30,7 @@ import {
 } from './core/problems';
 import { MAX_JSON_DEPTH, jsonDepthWithin } from './core/json_limits';
 import { insideRoot, namesHiddenFile, precompressStaticFiles, realRoot } from './core/static_site';
+import { securityHeaders } from './core/security_headers';
 import { secureRandom, systemClock, type Clock, type RandomSource } from './core/runtime';
 import { OtpOutbox, outboxDelivery, type OtpDelivery } from './accounts/otp';
 import { googleVerifier } from './accounts/google';
@@ -272,6 +273,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   };
   app.decorate('lumora', { db, outbox, clock, context });
 
+  app.addHook('onRequest', securityHeaders);
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-correlation-id', String(request.id));
     if (request.headers.host === undefined && request.raw.httpVersion !== '1.0') {
@@ -285,7 +287,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       if (typeof origin !== 'string' || !corsOrigins.has(origin)) return;
       reply.header('access-control-allow-origin', origin);
       reply.header('vary', 'Origin');
-      reply.header('access-control-expose-headers', 'x-correlation-id');
+      reply.header('access-control-expose-headers', 'x-correlation-id, retry-after');
       if (request.method === 'OPTIONS') {
         reply.header('access-control-allow-methods', 'GET, POST, PUT, DELETE');
         reply.header(
@@ -319,8 +321,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
 
   app.setErrorHandler((error: FastifyError | ApiProblem, request, reply) => {
-    if (error instanceof ApiProblem)
+    if (error instanceof ApiProblem) {
+      if (error.retryAfter !== undefined) reply.header('retry-after', String(error.retryAfter));
       return sendProblem(reply, error.status, error.code, error.title, error.detail);
+    }
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
     if (status === 413 || error.code === 'FST_REQ_FILE_TOO_LARGE') {
       return sendProblem(reply, 413, 'payload_too_large', 'The request body is too large.');

@@ -19,7 +19,16 @@ const uploads = 2400;
 let backend: ReferenceBackend;
 
 beforeAll(async () => {
-  backend = await startReferenceBackend();
+  // This run is about what envelopes hold, not how many come: the flood limits (tested on their
+  // own) are set above its volume, so that every envelope reaches Bob's device.
+  backend = await startReferenceBackend({
+    limits: {
+      envelopesPerSenderWindow: 2 * uploads,
+      envelopeQueuePerRecipient: 2 * uploads,
+      envelopeQueueSharePerSender: 2 * uploads,
+      envelopeQueueBytesPerRecipient: 2 * uploads * 128 * 1024,
+    },
+  });
 });
 
 afterAll(() => backend.close());

@@ -32,6 +32,17 @@ export interface Limits {
   /** Key bundles one account may claim of one device within `oneTimeKeyClaimWindowMs`. */
   oneTimeKeyClaimsPerWindow: number;
   oneTimeKeyClaimWindowMs: number;
+  /** Envelopes one sending device may store within `envelopeSenderWindowMs`. */
+  envelopesPerSenderWindow: number;
+  envelopeSenderWindowMs: number;
+  /** Envelopes waiting for one recipient device (beyond the cursor it last synced from). */
+  envelopeQueuePerRecipient: number;
+  /** Ciphertext characters waiting for one recipient device. */
+  envelopeQueueBytesPerRecipient: number;
+  /** Of the waiting envelopes, how many may come from one sending account. */
+  envelopeQueueSharePerSender: number;
+  /** `Retry-After` of a refusal for a full queue: the recipient must first sync. */
+  envelopeQueueRetryMs: number;
   /** Registered crypto devices per account. */
   devicesPerAccount: number;
   /** How long a rotated refresh token may be presented again for the same successor. */
@@ -71,6 +82,12 @@ export const DEFAULT_LIMITS: Limits = {
   oneTimeKeysPerDevice: 500,
   oneTimeKeyClaimsPerWindow: 10,
   oneTimeKeyClaimWindowMs: 24 * 60 * 60 * 1000,
+  envelopesPerSenderWindow: 100,
+  envelopeSenderWindowMs: 10_000,
+  envelopeQueuePerRecipient: 2_000,
+  envelopeQueueBytesPerRecipient: 32 * 1024 * 1024,
+  envelopeQueueSharePerSender: 250,
+  envelopeQueueRetryMs: 60_000,
   devicesPerAccount: 20,
   refreshReuseGraceMs: 10_000,
   requestTimeoutMs: 60_000,

@@ -226,6 +226,13 @@ const MIGRATIONS: readonly string[] = [
   `,
   NEARBY_SPATIAL_MIGRATION,
   NEARBY_INDEX_CARRIES_ACCOUNTS_MIGRATION,
+  `
+  ALTER TABLE devices ADD COLUMN synced_cursor INTEGER NOT NULL DEFAULT 0;
+  UPDATE devices SET synced_cursor = last_cursor;
+  ALTER TABLE envelopes ADD COLUMN ciphertext_length INTEGER NOT NULL DEFAULT 0;
+  UPDATE envelopes SET ciphertext_length = length(ciphertext);
+  CREATE INDEX envelopes_sender_time ON envelopes (sender_device_id, created_at);
+  `,
 ];
 
 export function openDatabase(path: string): Db {

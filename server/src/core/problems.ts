@@ -10,6 +10,8 @@ export class ApiProblem extends Error {
   readonly title: string;
   /** Which member broke which rule; never the value sent, which may be a secret. */
   detail: string | undefined;
+  /** For a refusal that passes: whole seconds, sent as `Retry-After`. */
+  retryAfter: number | undefined;
 
   constructor(status: number, code: string, title: string, detail?: string) {
     super(code);
@@ -69,3 +71,10 @@ export const authenticationRequired = (): ApiProblem =>
 
 export const notFound = (code: string, title: string): ApiProblem =>
   new ApiProblem(404, code, title);
+
+/** 429 with `Retry-After`: the request may succeed once `retryAfterMs` have passed. */
+export const tooManyRequests = (code: string, title: string, retryAfterMs: number): ApiProblem => {
+  const problem = new ApiProblem(429, code, title);
+  problem.retryAfter = Math.max(1, Math.ceil(retryAfterMs / 1000));
+  return problem;
+};

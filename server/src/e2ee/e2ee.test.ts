@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { buildServer, ManualClock } from '../index';
+import { buildServer, ManualClock, type ServerOptions } from '../index';
 import {
   callApi,
   createTestPerson,
@@ -157,15 +157,18 @@ describe('devices and key bundles', () => {
       Array.from({ length: 10 }, (_, i) => `k${i}`),
     );
     for (let i = 0; i < 3; i += 1) assert.equal((await claim(app, a.account, 'dev-b')).status, 200);
+    clock.advance(10_000);
     const limited = await claim(app, a.account, 'dev-b');
     assert.equal(limited.status, 429);
+    // Free again when the first of the three claims leaves the window.
+    assert.equal(limited.headers['retry-after'], '50');
     assert.equal(limited.headers['content-type'], 'application/problem+json; charset=utf-8');
     assert.equal(limited.json['code'], 'one_time_key_claim_rate_limited');
     assert.equal(limited.json['status'], 429);
     // The refusal used no key, and another friend of the device still gets one.
     const other = await claim(app, d.account, 'dev-b');
     assert.equal(other.json['oneTimeKey'], 'k3');
-    clock.advance(60_001);
+    clock.advance(50_001);
     assert.equal((await claim(app, a.account, 'dev-b')).json['oneTimeKey'], 'k4');
     await app.close();
   });
@@ -443,5 +446,137 @@ describe('envelopes', () => {
     assert.deepEqual(await statuses(b.account), []);
     assert.deepEqual(await statuses(c.account), []);
     await app.close();
+  });
+});
+
+describe('flood limits', () => {
+  const send = (app: App, account: TestAccount, from: string, to: string, ciphertext?: string) =>
+    callApi(
+      app,
+      account,
+      'POST',
+      '/api/v1/e2ee/envelopes',
+      envelope(from, to, ciphertext === undefined ? {} : { ciphertext }),
+    );
+  const sync = (app: App, account: TestAccount, deviceId: string, afterCursor = 0) =>
+    callApi(
+      app,
+      account,
+      'GET',
+      `/api/v1/e2ee/devices/${deviceId}/envelopes?afterCursor=${afterCursor}&limit=50`,
+    );
+  /** Bob with two friends, Mallory and Carol, each with one device. */
+  const threeFriends = async (limits: ServerOptions['limits']) => {
+    const clock = new ManualClock(Date.UTC(2026, 11, 20, 9));
+    const app = await buildServer({ clock, limits });
+    const [bob, mallory, carol] = [
+      await createTestPerson(app),
+      await createTestPerson(app),
+      await createTestPerson(app),
+    ];
+    await makeFriends(app, mallory.account, bob.account);
+    await makeFriends(app, carol.account, bob.account);
+    await register(app, bob.account, 'dev-bob');
+    await register(app, mallory.account, 'dev-mallory');
+    await register(app, carol.account, 'dev-carol');
+    return { app, clock, bob: bob.account, mallory: mallory.account, carol: carol.account };
+  };
+
+  it('limits how fast one device sends, and says when to try again', async () => {
+    const { app, clock, mallory, carol } = await threeFriends({
+      envelopesPerSenderWindow: 5,
+      envelopeSenderWindowMs: 10_000,
+    });
+    const first = envelope('dev-mallory', 'dev-bob');
+    assert.equal(
+      (await callApi(app, mallory, 'POST', '/api/v1/e2ee/envelopes', first)).status,
+      201,
+    );
+    clock.advance(4_000);
+    for (let i = 0; i < 4; i += 1) {
+      assert.equal((await send(app, mallory, 'dev-mallory', 'dev-bob')).status, 201);
+    }
+    const limited = await send(app, mallory, 'dev-mallory', 'dev-bob');
+    assert.equal(limited.status, 429);
+    assert.equal(limited.json['code'], 'envelope_rate_limited');
+    assert.equal(limited.headers['retry-after'], '6');
+    // A repeat of a stored envelope is still answered, and other senders are not held up.
+    assert.equal(
+      (await callApi(app, mallory, 'POST', '/api/v1/e2ee/envelopes', first)).status,
+      200,
+    );
+    assert.equal((await send(app, carol, 'dev-carol', 'dev-bob')).status, 201);
+    clock.advance(6_001);
+    assert.equal((await send(app, mallory, 'dev-mallory', 'dev-bob')).status, 201);
+    await app.close();
+  });
+
+  it('keeps a flood from one friend from holding back another friend in the next sync', async () => {
+    // The limits as they ship, except the sending rate, which the flood waits out.
+    const { app, clock, bob, mallory, carol } = await threeFriends({});
+    let refused: Awaited<ReturnType<typeof send>> | undefined;
+    let stored = 0;
+    for (let i = 0; i < 1_000 && refused === undefined; i += 1) {
+      const answer = await send(app, mallory, 'dev-mallory', 'dev-bob');
+      if (answer.status === 201) stored += 1;
+      else if (answer.json['code'] === 'envelope_rate_limited') {
+        clock.advance(Number(answer.headers['retry-after']) * 1000);
+      } else refused = answer;
+    }
+    assert.equal(refused?.status, 429);
+    assert.equal(refused?.json['code'], 'envelope_queue_full');
+    assert.equal(refused?.headers['retry-after'], '60');
+    assert.ok(stored < 500, `${stored} envelopes of one friend wait, more than one sync run takes`);
+    const carolSent = await send(app, carol, 'dev-carol', 'dev-bob');
+    assert.equal(carolSent.status, 201);
+
+    // One sync run of Bob's phone: up to ten pages of 50, each after the last cursor taken.
+    let cursor = 0;
+    const seen: unknown[] = [];
+    for (let page = 0; page < 10; page += 1) {
+      const answer = await sync(app, bob, 'dev-bob', cursor);
+      const envelopes = answer.json['envelopes'] as Record<string, unknown>[];
+      seen.push(...envelopes.map((e) => e['senderDeviceId']));
+      cursor = Number(answer.json['nextCursor']);
+      if (envelopes.length < 50) break;
+    }
+    assert.ok(seen.includes('dev-carol'), "Carol's message came in the same run");
+    // What Bob has synced past no longer waits: Mallory may send again.
+    await sync(app, bob, 'dev-bob', cursor);
+    assert.equal((await send(app, mallory, 'dev-mallory', 'dev-bob')).status, 201);
+    await app.close();
+  });
+
+  it('caps what waits for one device in number and in size', async () => {
+    const big = Buffer.alloc(3_000, 7).toString('base64');
+    const { app, bob, mallory, carol } = await threeFriends({
+      envelopeQueuePerRecipient: 3,
+      envelopeQueueBytesPerRecipient: 10 * big.length,
+    });
+    for (let i = 0; i < 3; i += 1) {
+      assert.equal((await send(app, mallory, 'dev-mallory', 'dev-bob')).status, 201);
+    }
+    const full = await send(app, carol, 'dev-carol', 'dev-bob');
+    assert.equal(full.status, 429);
+    assert.equal(full.json['code'], 'envelope_queue_full');
+    assert.ok(Number(full.headers['retry-after']) > 0);
+    await sync(app, bob, 'dev-bob', 3);
+
+    const { app: second, mallory: m2 } = await threeFriends({
+      envelopeQueueBytesPerRecipient: 2 * big.length + 100,
+    });
+    assert.equal((await send(second, m2, 'dev-mallory', 'dev-bob', big)).status, 201);
+    assert.equal((await send(second, m2, 'dev-mallory', 'dev-bob', big)).status, 201);
+    const quota = await send(second, m2, 'dev-mallory', 'dev-bob', big);
+    assert.equal(quota.status, 429);
+    assert.equal(quota.json['code'], 'envelope_quota_exceeded');
+    assert.ok(Number(quota.headers['retry-after']) > 0);
+    assert.equal(
+      (await send(second, m2, 'dev-mallory', 'dev-bob')).status,
+      201,
+      'a small one fits',
+    );
+    await app.close();
+    await second.close();
   });
 });

@@ -2,12 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Caller, ServerContext } from '../core/context';
 import { uuidV4 } from '../core/ids';
-import { ApiProblem, notFound } from '../core/problems';
+import { ApiProblem, notFound, tooManyRequests } from '../core/problems';
 import { iso } from '../core/runtime';
 import { clientIdentifier, decimalInteger, idParam, parse } from '../core/validation';
 import { isWellFormedText } from '../core/text';
 import { profileById } from '../profile/store';
 import { friendship } from '../social/store';
+import { admitEnvelope, recordSyncedCursor } from './flood_limits';
 
 interface DeviceRow {
   id: string;
@@ -214,19 +215,25 @@ export function e2eeRoutes(app: FastifyInstance, ctx: ServerContext): void {
     // one account gets a few claims per device and window.
     const key = db.transaction(() => {
       const now = clock.now();
-      const recent = (
-        db
-          .prepare(
-            `SELECT COUNT(*) AS n FROM one_time_key_claims
-             WHERE device_id = ? AND claimer_account_id = ? AND claimed_at > ?`,
-          )
-          .get(row.id, caller.accountId, now - limits.oneTimeKeyClaimWindowMs) as { n: number }
-      ).n;
-      if (recent >= limits.oneTimeKeyClaimsPerWindow) {
-        throw new ApiProblem(
-          429,
+      const recent = db
+        .prepare(
+          `SELECT COUNT(*) AS n, MIN(claimed_at) AS oldest FROM (
+             SELECT claimed_at FROM one_time_key_claims
+             WHERE device_id = ? AND claimer_account_id = ? AND claimed_at > ?
+             ORDER BY claimed_at DESC LIMIT ?)`,
+        )
+        .get(
+          row.id,
+          caller.accountId,
+          now - limits.oneTimeKeyClaimWindowMs,
+          limits.oneTimeKeyClaimsPerWindow,
+        ) as { n: number; oldest: number | null };
+      if (recent.n >= limits.oneTimeKeyClaimsPerWindow) {
+        // Free again once the oldest of the claims counted leaves the window.
+        throw tooManyRequests(
           'one_time_key_claim_rate_limited',
           'Too many key bundles were claimed for this device. Try again later.',
+          (recent.oldest ?? now) + limits.oneTimeKeyClaimWindowMs - now,
         );
       }
       const next = db
@@ -316,6 +323,17 @@ export function e2eeRoutes(app: FastifyInstance, ctx: ServerContext): void {
         }
         return { row: existing, created: false };
       }
+      admitEnvelope(
+        db,
+        limits,
+        {
+          senderDeviceId: sender.id,
+          senderAccountId: caller.accountId,
+          recipientDeviceId: recipient.id,
+          ciphertextLength: body.ciphertext.length,
+        },
+        now,
+      );
       const cursor =
         (
           db.prepare('SELECT last_cursor FROM devices WHERE id = ?').get(recipient.id) as {
@@ -338,10 +356,10 @@ export function e2eeRoutes(app: FastifyInstance, ctx: ServerContext): void {
       };
       db.prepare(
         `INSERT INTO envelopes (id, recipient_device_id, cursor, sender_device_id, conversation_id, client_message_id,
-           message_type, protocol_version, ciphertext, state, created_at)
+           message_type, protocol_version, ciphertext, ciphertext_length, state, created_at)
          VALUES (@id, @recipient_device_id, @cursor, @sender_device_id, @conversation_id, @client_message_id,
-           @message_type, @protocol_version, @ciphertext, @state, @created_at)`,
-      ).run(row);
+           @message_type, @protocol_version, @ciphertext, @ciphertext_length, @state, @created_at)`,
+      ).run({ ...row, ciphertext_length: row.ciphertext.length });
       return { row, created: true };
     })();
     return reply.code(result.created ? 201 : 200).send({
@@ -357,6 +375,8 @@ export function e2eeRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const caller = await ctx.authenticate(request);
     const row = ownDevice(request.params, caller);
     const query = parse(syncQuery, request.query);
+    // The device asks only after what it has taken: that part no longer waits for it.
+    recordSyncedCursor(db, row.id, query.afterCursor);
     const envelopes = db
       .prepare(
         'SELECT * FROM envelopes WHERE recipient_device_id = ? AND cursor > ? ORDER BY cursor LIMIT ?',
