@@ -12,6 +12,7 @@
  * - `signInWithPhone(page, phone)`: signs in through the screens with that number and its code.
  * - Every page of the test's `context` has its console and page errors recorded; a failed test
  *   keeps them as `console.log` beside its screenshot in this run's folder of `e2e/artifacts/`.
+ *   Anything the page's Content-Security-Policy refuses fails the test (`watchContentPolicy`).
  *   Pages of contexts you make yourself: call `recordConsole(context, testInfo)` and await its
  *   result at the end, and `await rememberPresses(context)` before the first page, so the
  *   accessibility check rests the pointer where the person last pressed.
@@ -65,6 +66,24 @@ export function recordConsole(
   };
 }
 
+/**
+ * Collects what the page's Content-Security-Policy refused (Chromium reports each refusal on the
+ * console). The journeys run under the policy the backend sends, so a refusal is a defect: a
+ * script, style, font, photo or camera stream the page needs would be missing for people too.
+ */
+export function watchContentPolicy(context: BrowserContext): () => readonly string[] {
+  const refusals: string[] = [];
+  const watch = (page: Page) => {
+    page.on('console', (message) => {
+      const text = message.text();
+      if (/Content Security Policy/i.test(text)) refusals.push(text);
+    });
+  };
+  context.pages().forEach(watch);
+  context.on('page', watch);
+  return () => refusals;
+}
+
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   backend: [
     // eslint-disable-next-line no-empty-pattern -- Playwright requires the object pattern.
@@ -83,8 +102,12 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   context: async ({ context }, use, testInfo) => {
     await rememberPresses(context);
     const keep = recordConsole(context, testInfo);
+    const refusals = watchContentPolicy(context);
     await use(context);
     await keep();
+    if (refusals().length > 0) {
+      throw new Error(`The content security policy refused:\n${refusals().join('\n')}`);
+    }
   },
   signInWithPhone: async ({ backend }, use) => {
     await use((page, phone) => signInThroughScreens(backend, page, phone));

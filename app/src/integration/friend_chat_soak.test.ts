@@ -131,10 +131,13 @@ it(`${perSide} messages each way under a fault rate of ${faultRate} arrive exact
 
   // Each step both phones act at once; now and then a phone polls while it sends, as the
   // screen's timer can fire during a send.
+  // The backend's clock moves on a tenth of a second a step, about as fast as two people
+  // typing: its limits on how fast a phone sends are measured in its own time.
   let steps = 0;
   while (sides.some((s) => s.toSend.length > 0)) {
     steps += 1;
     if (steps > 20 * perSide) throw new Error('the messages could not all be sent');
+    await backend.advanceClock(100);
     const actions = sides.map((s) => {
       const roll = random();
       const overlap = random() < 0.1;
@@ -159,6 +162,7 @@ it(`${perSide} messages each way under a fault rate of ${faultRate} arrive exact
   while (!(await settled())) {
     figures.finalRounds += 1;
     if (figures.finalRounds > finalRounds) throw new Error('the chat did not settle');
+    await backend.advanceClock(1_000);
     for (const s of sides) {
       await retryPending(s);
       await poll(s);

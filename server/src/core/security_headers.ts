@@ -5,6 +5,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
  * access token and shows as blob: addresses; the camera's preview and recorded clip (blob:);
  * requests to its own origin only. React Native Web writes its styles into style elements at run
  * time, hence 'unsafe-inline' for styles alone; no script runs unless it came from this origin.
+ * A picked photo is read back from its blob: (or data:) address before it is uploaded.
  */
 export const PAGE_CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -13,7 +14,7 @@ export const PAGE_CONTENT_SECURITY_POLICY = [
   "img-src 'self' blob: data:",
   "font-src 'self' data:",
   "media-src 'self' blob: mediastream:",
-  "connect-src 'self'",
+  "connect-src 'self' blob: data:",
   "worker-src 'self' blob:",
   "manifest-src 'self'",
   "object-src 'none'",

@@ -4,6 +4,7 @@ import {
   ApiProtocolException,
   ConnectionError,
   ProblemDetails,
+  _retryAfterSeconds,
   RequestTimeoutError,
   ResponseDecodingError,
 } from './api_client';
@@ -88,6 +89,30 @@ describe('JSON operations', () => {
       expect(String(response.problem)).toBe(`ProblemDetails(status: ${status}, code: ${code})`);
     },
   );
+
+  it('reads how long to wait from the Retry-After header of a refusal', async () => {
+    server.handle(() => ({
+      status: 429,
+      body: { code: 'envelope_rate_limited' },
+      headers: { 'retry-after': '7' },
+    }));
+    expect((await client.post('/p')).problem).toEqual(
+      new ProblemDetails(429, 'envelope_rate_limited', undefined, 7),
+    );
+  });
+
+  it.each([
+    ['delay seconds', '120', 120],
+    ['delay seconds with spaces', ' 5 ', 5],
+    ['an HTTP date 90 seconds on', 'Thu, 31 Dec 2026 12:01:30 GMT', 90],
+    ['an HTTP date already past', 'Thu, 31 Dec 2026 11:00:00 GMT', 0],
+    ['a negative delay', '-3', undefined],
+    ['a fraction', '1.5', undefined],
+    ['a bare number too long for a delay', '12345678901', undefined],
+    ['words', 'soon', undefined],
+  ])('reads Retry-After given as %s', (_name, header, seconds) => {
+    expect(_retryAfterSeconds(header, Date.UTC(2026, 11, 31, 12, 0, 0))).toBe(seconds);
+  });
 
   it('takes the status from the response, not from the body', async () => {
     server.handle(() => ({ status: 422, body: { status: 400, code: 'x' } }));

@@ -8,6 +8,8 @@ export class ProblemDetails {
     readonly status: number,
     readonly code: string,
     readonly correlationId?: string,
+    /** From the answer's Retry-After header: how many seconds to wait before trying again. */
+    readonly retryAfterSeconds?: number,
   ) {}
 
   toString(): string {
@@ -156,7 +158,24 @@ export function _problem(
     (body && optionalText(body, 'correlationId')) ??
     response.headers.get('x-correlation-id') ??
     undefined;
-  return new ProblemDetails(response.status, code, correlationId);
+  const retryAfterSeconds = _retryAfterSeconds(response.headers.get('retry-after'), Date.now());
+  return retryAfterSeconds === undefined
+    ? new ProblemDetails(response.status, code, correlationId)
+    : new ProblemDetails(response.status, code, correlationId, retryAfterSeconds);
+}
+
+/**
+ * A Retry-After header value as seconds from `nowMs`: delay seconds ("120") or an HTTP date;
+ * absent for no header or one that is neither.
+ */
+export function _retryAfterSeconds(header: string | null, nowMs: number): number | undefined {
+  if (header === null) return undefined;
+  const text = header.trim();
+  if (/^\d{1,10}$/.test(text)) return Number(text);
+  if (!/[a-z]/i.test(text)) return undefined;
+  const at = Date.parse(text);
+  if (Number.isNaN(at)) return undefined;
+  return Math.max(0, Math.ceil((at - nowMs) / 1000));
 }
 
 /** A multipart boundary from 16 random bytes; the body is then vanishingly unlikely to contain it. */

@@ -1,4 +1,9 @@
-import { InvalidPathSegmentError, isSuccessStatus, pathSegment } from './backend_contract';
+import {
+  InvalidPathSegmentError,
+  isSuccessStatus,
+  pathSegment,
+  tryAgainSentence,
+} from './backend_contract';
 import { resolveReference } from './url_reference';
 
 describe('pathSegment', () => {
@@ -44,5 +49,22 @@ describe('isSuccessStatus', () => {
     [401, false],
   ])('%i is success: %s', (status, expected) => {
     expect(isSuccessStatus(status)).toBe(expected);
+  });
+});
+
+describe('tryAgainSentence', () => {
+  it.each([
+    [1, 'Try again in 1 second.'],
+    [0, 'Try again in 1 second.'],
+    [8, 'Try again in 8 seconds.'],
+    [59.2, 'Try again in 1 minute.'],
+    [60, 'Try again in 1 minute.'],
+    [61, 'Try again in 2 minutes.'],
+    [3600, 'Try again in 1 hour.'],
+    [86_000, 'Try again in 24 hours.'],
+    [undefined, 'Try again later.'],
+    [Number.NaN, 'Try again later.'],
+  ])('after %p seconds says "%s"', (seconds, sentence) => {
+    expect(tryAgainSentence(seconds)).toBe(sentence);
   });
 });

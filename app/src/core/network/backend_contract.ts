@@ -17,7 +17,27 @@ export const ProblemCode = {
   greetingUnansweredLimit: 'greeting_unanswered_limit',
   cryptoDeviceNotFound: 'crypto_device_not_found',
   oneTimeKeyUnavailable: 'one_time_key_unavailable',
+  // Refusals that pass (429, with Retry-After); each has its own sentence on the screen that
+  // raised it.
+  nearbyLocationRateLimited: 'nearby_location_rate_limited',
+  oneTimeKeyClaimRateLimited: 'one_time_key_claim_rate_limited',
+  envelopeRateLimited: 'envelope_rate_limited',
+  envelopeQueueFull: 'envelope_queue_full',
+  envelopeQuotaExceeded: 'envelope_quota_exceeded',
 } as const;
+
+/** The sentence that says when to try again, after `seconds` (rounded up to a whole unit). */
+export function tryAgainSentence(seconds: number | undefined): string {
+  if (seconds === undefined || !Number.isFinite(seconds)) return 'Try again later.';
+  const whole = Math.max(1, Math.ceil(seconds));
+  const [count, unit] =
+    whole < 60
+      ? [whole, 'second']
+      : whole < 3600
+        ? [Math.ceil(whole / 60), 'minute']
+        : [Math.ceil(whole / 3600), 'hour'];
+  return `Try again in ${count} ${unit}${count === 1 ? '' : 's'}.`;
+}
 
 export type ProblemCode = (typeof ProblemCode)[keyof typeof ProblemCode];
 

@@ -21,6 +21,8 @@ export class FriendChatRequestError extends Error {
     readonly code: string,
     readonly status: number,
     readonly correlationId?: string,
+    /** For a refusal that passes: the seconds the backend asked to wait. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(code);
   }
@@ -127,6 +129,7 @@ export class FriendChatApi implements FriendChatTransport {
       problem?.code ?? friendChatFailedCode,
       response.statusCode,
       problem?.correlationId,
+      problem?.retryAfterSeconds,
     );
   }
 

@@ -23,6 +23,7 @@ import {
   type FriendChatTransport,
 } from './friend_chat';
 import { type Acknowledgement, InboundPage, type Taken } from './friend_chat_page';
+import { sendRefusalNotice } from './friend_chat_refusals';
 import { SocialApiError, socialApiEntry, type SocialApi } from './social_api';
 
 export const FriendChatNotice = {
@@ -430,8 +431,12 @@ export class FriendChatService {
 
     try {
       await this._uploadInOrder(conversationId, clientMessageId);
-    } catch {
-      return this._snapshot(conversationId, true, FriendChatNotice.sendPending);
+    } catch (error) {
+      return this._snapshot(
+        conversationId,
+        true,
+        sendRefusalNotice(error) ?? FriendChatNotice.sendPending,
+      );
     }
     return this._snapshot(conversationId, true, undefined);
   }
@@ -452,8 +457,12 @@ export class FriendChatService {
     if (pending === undefined) return this._snapshot(conversationId, true, undefined);
     try {
       await this._uploadInOrder(conversationId, clientMessageId);
-    } catch {
-      return this._snapshot(conversationId, true, FriendChatNotice.retryPending);
+    } catch (error) {
+      return this._snapshot(
+        conversationId,
+        true,
+        sendRefusalNotice(error) ?? FriendChatNotice.retryPending,
+      );
     }
     return this._snapshot(conversationId, true, undefined);
   }

@@ -84,6 +84,26 @@ describe('_sendError', () => {
       'Asha',
       'Wait for a reply before sending another Greeting.',
     ],
+    [
+      new FriendChatRequestError('one_time_key_claim_rate_limited', 429, 'c-1', 82_800),
+      'Asha',
+      "Too many encrypted chats were started with Asha's phone. Try again in 23 hours.",
+    ],
+    [
+      new FriendChatRequestError('envelope_rate_limited', 429, undefined, 6),
+      'Asha',
+      'You are sending messages too quickly, so this one is pending. Try again in 6 seconds.',
+    ],
+    [
+      new FriendChatRequestError('envelope_queue_full', 429, undefined, 60),
+      undefined,
+      'Too many messages are waiting for your friend to receive them, so this one is pending. Try again in 1 minute.',
+    ],
+    [
+      new FriendChatRequestError('envelope_quota_exceeded', 429),
+      'Asha',
+      'The messages waiting for Asha fill all the space kept for them, so this one is pending. Try again later.',
+    ],
     // The first code in table order wins when the text names several.
     [
       new Error('greeting_unanswered_limit crypto_device_not_found'),

@@ -1,4 +1,5 @@
 import type { FriendChatMessage, FriendChatSnapshot } from './friend_chat';
+import { sendRefusalNotice } from './friend_chat_refusals';
 import type { GreetingAction } from './social_api';
 import {
   FriendRequestStatus,
@@ -117,6 +118,8 @@ export function _sendError(failure: unknown, peerName: string | undefined): stri
   const text = failureText(failure);
   const name = peerName ?? 'Your friend';
   if (text.includes('security_code_changed')) return securityCodeChangedText(peerName);
+  const refusal = sendRefusalNotice(failure, peerName);
+  if (refusal !== undefined) return refusal;
   if (text.includes('crypto_device_not_found')) {
     return `${name} needs to open this conversation once before encrypted messages can be sent.`;
   }

@@ -220,6 +220,20 @@ describe('refresh', () => {
     },
   );
 
+  it('says when to try again after a position change refused as too frequent', async () => {
+    server.handle(() => ({
+      status: 429,
+      body: { code: 'nearby_location_rate_limited' },
+      headers: { 'retry-after': '240' },
+    }));
+    await controller.refresh();
+    expect(controller.state).toEqual({
+      kind: 'NearbyFailure',
+      message:
+        'Your position changed too often or too far to be updated now. Try again in 4 minutes.',
+    });
+  });
+
   it('is single-flight: a refresh during a refresh returns at once and changes nothing', async () => {
     const position = deferred<DevicePosition>();
     location.position = () => position.promise;

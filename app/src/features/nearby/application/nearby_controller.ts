@@ -1,6 +1,7 @@
+import { ProblemCode, tryAgainSentence } from '../../../core/network/backend_contract';
 import { entry, type ServiceGraph } from '../../../core/service_graph';
 import { StateStore } from '../../../core/state/state_store';
-import { nearbyApiEntry } from '../data/nearby_api';
+import { NearbyApiError, nearbyApiEntry } from '../data/nearby_api';
 import { NearbyRadius, type NearbyPage } from '../domain/nearby_models';
 import { LocationPermission } from './device_location';
 import { deviceLocationEntry } from './device_location_platform';
@@ -38,6 +39,8 @@ export type NearbyState =
   | NearbyFailure;
 
 export const nearbyFailureMessage = 'Nearby is temporarily unavailable. Please try again.';
+export const nearbyLocationRateLimitedMessage =
+  'Your position changed too often or too far to be updated now.';
 
 const permissionRequired: NearbyPermissionRequired = Object.freeze({
   kind: 'NearbyPermissionRequired',
@@ -48,6 +51,17 @@ const failure: NearbyFailure = Object.freeze({
   kind: 'NearbyFailure',
   message: nearbyFailureMessage,
 });
+
+/** The failure to show for what ended a run; a position moved too often says when to try again. */
+function failureFor(error: unknown): NearbyFailure {
+  if (error instanceof NearbyApiError && error.message === ProblemCode.nearbyLocationRateLimited) {
+    return Object.freeze({
+      kind: 'NearbyFailure',
+      message: `${nearbyLocationRateLimitedMessage} ${tryAgainSentence(error.retryAfterSeconds)}`,
+    });
+  }
+  return failure;
+}
 
 function ready(page: NearbyPage, loadingMore: boolean): NearbyReady {
   return Object.freeze({ kind: 'NearbyReady', page, loadingMore });
@@ -116,8 +130,8 @@ export class NearbyController extends StateStore<NearbyState> {
       // unless the person picked a radius while this run was under way.
       if (this.radiusChoices === choicesAtStart) this.currentRadius = page.radius;
       this.publish(ready(page, false));
-    } catch {
-      this.publish(failure);
+    } catch (error) {
+      this.publish(failureFor(error));
     } finally {
       this.busy = false;
     }

@@ -30,6 +30,8 @@ export class NearbyApiError extends Error {
   constructor(
     message: string,
     readonly statusCode: number,
+    /** For a refusal that passes: the seconds the backend asked to wait. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
   }
@@ -39,7 +41,7 @@ function checked(response: ApiResponse, fallbackCode: string): ApiResponse {
   if (isSuccessStatus(response.statusCode)) return response;
   const code = response.problem?.code;
   const named = code !== undefined && code !== unnamedProblemCode ? code : fallbackCode;
-  throw new NearbyApiError(named, response.statusCode);
+  throw new NearbyApiError(named, response.statusCode, response.problem?.retryAfterSeconds);
 }
 
 /** The Nearby endpoints of the backend. Keeps no state between calls. */
