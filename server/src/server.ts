@@ -31,6 +31,7 @@ import {
 import { MAX_JSON_DEPTH, jsonDepthWithin } from './core/json_limits';
 import { insideRoot, namesHiddenFile, precompressStaticFiles, realRoot } from './core/static_site';
 import { securityHeaders } from './core/security_headers';
+import { localHostOnly } from './core/local_host';
 import { secureRandom, systemClock, type Clock, type RandomSource } from './core/runtime';
 import { OtpOutbox, outboxDelivery, type OtpDelivery } from './accounts/otp';
 import { googleVerifier } from './accounts/google';
@@ -274,6 +275,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.decorate('lumora', { db, outbox, clock, context });
 
   app.addHook('onRequest', securityHeaders);
+  // Every development route, present or future, answers only requests addressed to this machine.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.url.startsWith('/dev/')) await localHostOnly(request, reply);
+  });
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-correlation-id', String(request.id));
     if (request.headers.host === undefined && request.raw.httpVersion !== '1.0') {

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import type { JSONWebKeySet } from 'jose';
-import { localHostOnly } from '../core/local_host';
 import type { Clock } from '../core/runtime';
 import { createTestGoogleIssuer } from '../testing';
 
@@ -39,7 +38,7 @@ export function developmentGoogleRoutes(
   account: DevelopmentGoogleAccount,
   clock: Clock,
 ): void {
-  app.post(DEVELOPMENT_GOOGLE_TOKEN_PATH, { onRequest: localHostOnly }, async (_request, reply) => {
+  app.post(DEVELOPMENT_GOOGLE_TOKEN_PATH, async (_request, reply) => {
     reply.header('cache-control', 'no-store');
     return { idToken: await account.idToken(clock.now()) };
   });
