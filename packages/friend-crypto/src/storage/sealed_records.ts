@@ -2,7 +2,7 @@ import { fromUtf8, toHex, utf8 } from '../bytes';
 import { FriendCryptoError } from '../errors';
 import { hmacSha256 } from '../primitives';
 import { type RandomSource } from '../random';
-import { type RecordStore, type Sealer } from './ports';
+import { type RecordChange, type RecordStore, type Sealer } from './ports';
 
 const META_KEY = 'fc1.meta';
 const CACHE_LIMIT = 128;
@@ -159,12 +159,15 @@ export class SealedRecords {
     };
     bump();
     try {
-      const changes = await Promise.all(
-        writes.map(async ({ name, text }) => ({
+      // One record after another: each is encoded only once the one before is with the sealer,
+      // so a commit of many records never holds the JavaScript thread for all of them at once.
+      const changes: RecordChange[] = [];
+      for (const { name, text } of writes) {
+        changes.push({
           key: name,
           value: text === null ? null : await this.sealer.seal(utf8(text, true), utf8(name, true)),
-        })),
-      );
+        });
+      }
       await this.store.commit(changes);
       bump();
     } catch (error) {
