@@ -643,9 +643,11 @@ export class FriendChatService {
           );
           changed = true;
         }
-        const fresh = changes.received.filter(
-          (message) => !findMessage(history, (m) => m.clientMessageId === message.clientMessageId),
+        // One pass over the history, not one per message of the page.
+        const stored = new Set(
+          messagesOf(history).map((m) => (isJsonObject(m) ? m.clientMessageId : undefined)),
         );
+        const fresh = changes.received.filter((message) => !stored.has(message.clientMessageId));
         if (fresh.length > 0) {
           appendAllLimited(history, fresh);
           changed = true;
