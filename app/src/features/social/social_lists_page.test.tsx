@@ -5,6 +5,7 @@ import { Text } from 'react-native';
 
 import { render } from '@testing-library/react-native';
 
+import { buildTheme } from '../../app/app_theme';
 import { override, ServiceGraph } from '../../core/service_graph';
 import { ScreenHarness } from '../../testing/screen_harness';
 import { socialApiEntry, type SocialApi } from './social_api';
@@ -80,6 +81,13 @@ describe('GreetingsPage', () => {
     expect(screen.getByText('Ravi')).not.toHaveStyle({ fontWeight: 'bold' });
     expect(screen.getByText('Start a Greeting')).toBeOnTheScreen();
     expect(screen.getAllByText('New')).toHaveLength(1);
+    // news, drawn in the primary role rather than the error colour
+    const light = buildTheme('light');
+    expect(screen.getByText('New')).toHaveStyle({
+      backgroundColor: light.colors.primary,
+      color: light.colors.onPrimary,
+    });
+    expect(screen.getByText('New')).not.toHaveStyle({ backgroundColor: light.colors.error });
   });
 
   it('opens the conversation on top and fetches the inbox again on return', async () => {

@@ -205,7 +205,14 @@ export function GreetingsPage() {
           right={() =>
             item.unread ? (
               <View style={styles.trailing}>
-                <Badge size={24} style={styles.badge}>
+                <Badge
+                  size={24}
+                  // News, not an error: the primary role, not the library's error red.
+                  style={[
+                    styles.badge,
+                    { backgroundColor: theme.colors.primary, color: theme.colors.onPrimary },
+                  ]}
+                >
                   {SocialListTexts.newBadge}
                 </Badge>
               </View>

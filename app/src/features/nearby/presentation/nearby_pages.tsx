@@ -412,7 +412,8 @@ function RadiusSelector({
       testID="radius-selector"
       accessibilityRole="radiogroup"
       accessibilityLabel="Search radius"
-      showsHorizontalScrollIndicator={false}
+      // A narrow screen shows only part of the row: the indicator says there is more.
+      showsHorizontalScrollIndicator
       style={styles.radiusSelector}
       contentContainerStyle={styles.radiusRow}
     >
