@@ -162,6 +162,23 @@ describe('histories at rest in pieces', () => {
     assert.equal(same.sealed, 0);
   });
 
+  test('a page of 50 into a full history writes about what the page adds', async () => {
+    const store = new TornStore();
+    const phone = await phoneOn(store, nodeRandom(32));
+    const full = await writtenBy(store, () => phone.save('c', mixedHistory(500)));
+    const history = JSON.parse(mixedHistory(500)) as { messages: Record<string, unknown>[] };
+    await phone.save('c', JSON.stringify(history));
+    // Where pieces end depends on the random ciphertexts: several pages, several cuts.
+    for (let page = 0; page < 12; page++) {
+      history.messages.splice(0, 50);
+      history.messages.push(...JSON.parse(mixedHistory(50, 500 + 50 * page)).messages);
+      const json = JSON.stringify(history);
+      const step = await writtenBy(store, () => phone.save('c', json));
+      assert.ok(step.bytes * 4 < full.bytes, `page ${page}: ${step.bytes} of ${full.bytes} bytes`);
+      assert.equal(await phone.load('c'), json, `page ${page}`);
+    }
+  });
+
   test('a write killed between any two pieces loads the last complete history', async () => {
     const key = nodeRandom(32);
     // From one history to another that shares nothing, then on with small steps, so the commits

@@ -155,8 +155,12 @@ function own(piece: string): string {
 
 type Piece = { readonly text: string; readonly id?: number };
 
-/** Current pieces searched for and not found before the rest of a text is cut anew. */
-const SEARCH_LIMIT = 8;
+/**
+ * Current pieces searched for and not found before the rest of a text is cut anew. A sync page
+ * appends up to 50 messages at once to a full history and so drops as many at its front: about
+ * seven pieces on average, sometimes twice that, each a miss before the first piece kept.
+ */
+const SEARCH_LIMIT = 24;
 
 /**
  * The text in pieces, the last one its tail. Every current piece that the text still holds
