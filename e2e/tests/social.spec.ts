@@ -124,15 +124,41 @@ test('two people meet nearby, become friends and chat end to end encrypted', asy
     await expectNoAxeViolations(a.page, 'the friends list');
   });
 
-  await test.step('B blocks A and the input row disappears', async () => {
+  await test.step('B blocks A after confirming; the input row and friend actions disappear', async () => {
     await b.page.getByRole('button', { name: 'More options' }).click();
     await expect(b.page.getByRole('menuitem', { name: 'Block user' })).toBeVisible();
     await expectNoAxeViolations(b.page, 'the conversation menu');
     await b.page.getByRole('menuitem', { name: 'Block user' }).click();
+    const dialog = b.page.getByTestId('block-dialog');
+    await expect(dialog).toContainText('Block Anika Rao?');
+    await expect(dialog).toContainText('a friendship between you ends');
+    await expectNoAxeViolations(b.page, 'the block confirmation');
+    await b.page.getByRole('button', { name: 'Block', exact: true }).click();
     await expect(messageInput(b.page, 'Encrypted message')).toHaveCount(0);
     await expect(b.page.getByRole('button', { name: 'Send', exact: true })).toHaveCount(0);
+    await expect(b.page.getByTestId('conversation-standing')).toContainText(
+      'You blocked Anika Rao.',
+    );
+    await expect(b.page.getByRole('button', { name: /Add Friend/ })).toHaveCount(0);
     await expect(b.page.locator('[data-testid^="message-received-"]')).toContainText(
       'Hello Bharat, nice to be nearby!',
     );
+    // The one who blocked still reads the encrypted chat kept on this phone.
+    await expect(encryptedMessage(b.page, 'Agreed, end to end.')).toBeVisible();
+    await expectNoAxeViolations(b.page, 'a conversation one blocked');
+  });
+
+  await test.step('B unblocks A from the Account sheet; they are not friends again', async () => {
+    await b.page.goto('/nearby');
+    await b.page.getByTestId('nearby-account').click();
+    await b.page.getByRole('button', { name: 'Blocked people' }).click();
+    await expect(b.page).toHaveURL(/\/nearby\/blocked$/);
+    await expect(b.page.getByTestId(`blocked-${a.profileId}`)).toContainText('Anika Rao');
+    await expectNoAxeViolations(b.page, 'the blocked people');
+    await b.page.getByRole('button', { name: 'Unblock Anika Rao' }).click();
+    await expect(b.page.getByText(/Anika Rao is unblocked\./)).toBeVisible();
+    await expect(b.page.getByText("You haven't blocked anyone.")).toBeVisible();
+    await b.page.goto('/friends');
+    await expect(b.page.getByText('No friends yet.')).toBeVisible();
   });
 });

@@ -100,6 +100,15 @@ function useConversationState(conversationId: string): _ConversationState {
       return () => messenger.leaveConversation(conversationId);
     }, [messenger, conversationId]),
   );
+  // Back from a screen on top (a report that also blocked, the person's profile), the
+  // conversation is read again: what was done there shows here.
+  const focusedBefore = useRef(false);
+  useFocusEffect(
+    useCallback(() => {
+      if (focusedBefore.current) void state.load();
+      focusedBefore.current = true;
+    }, [state]),
+  );
   return state;
 }
 
@@ -248,9 +257,11 @@ const ConversationTitleBar = memo(function ConversationTitleBar({
       ) : other.deleted ? (
         <View style={styles.titleRow} testID="conversation-header-deleted">
           <PhotoAvatar bytes={undefined} />
-          <Text variant="titleLarge" numberOfLines={1} style={styles.titleName}>
-            {other.displayName}
-          </Text>
+          <View style={styles.titleName}>
+            <Text variant="titleLarge" numberOfLines={1}>
+              {other.displayName}
+            </Text>
+          </View>
         </View>
       ) : (
         <View style={styles.titleRow}>

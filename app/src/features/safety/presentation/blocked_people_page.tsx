@@ -1,6 +1,6 @@
 import { useEffect, useMemo } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, List, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Text, useTheme } from 'react-native-paper';
 import { LiveText } from '../../../app/announcements';
 import { AppButton } from '../../../app/app_button';
 import { AppbarBack } from '../../../app/paper_icons';
@@ -63,28 +63,24 @@ export function BlockedPeoplePage() {
                 </Text>
               }
               renderItem={({ item }) => (
-                <List.Item
-                  testID={`blocked-${item.other.profileId}`}
-                  title={item.other.displayName}
-                  titleNumberOfLines={2}
-                  left={() => (
-                    <View style={styles.leading}>
-                      <SocialPhoto address={item.other.primaryPhotoUrl} />
-                    </View>
-                  )}
-                  right={() => (
-                    <AppButton
-                      mode="outlined"
-                      testID={`unblock-${item.other.profileId}`}
-                      accessibilityLabel={`${BlockedPeopleTexts.unblock} ${item.other.displayName}`}
-                      loading={state.unblocking === item.conversationId}
-                      disabled={state.unblocking !== undefined}
-                      onPress={() => void controller.unblock(item)}
-                    >
-                      {BlockedPeopleTexts.unblock}
-                    </AppButton>
-                  )}
-                />
+                // A plain row: the list row of the library is a disabled button when it has no
+                // action of its own, and would mark the Unblock button inside it disabled too.
+                <View testID={`blocked-${item.other.profileId}`} style={styles.row}>
+                  <SocialPhoto address={item.other.primaryPhotoUrl} />
+                  <Text variant="bodyLarge" numberOfLines={2} style={styles.name}>
+                    {item.other.displayName}
+                  </Text>
+                  <AppButton
+                    mode="outlined"
+                    testID={`unblock-${item.other.profileId}`}
+                    accessibilityLabel={`${BlockedPeopleTexts.unblock} ${item.other.displayName}`}
+                    loading={state.unblocking === item.conversationId}
+                    disabled={state.unblocking !== undefined}
+                    onPress={() => void controller.unblock(item)}
+                  >
+                    {BlockedPeopleTexts.unblock}
+                  </AppButton>
+                </View>
               )}
             />
           </>
@@ -112,5 +108,13 @@ const styles = StyleSheet.create({
   centredText: { textAlign: 'center' },
   empty: { paddingTop: 48, paddingHorizontal: 24 },
   notice: { paddingHorizontal: 16, paddingTop: 8 },
-  leading: { justifyContent: 'center', paddingLeft: 16 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 16,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    minHeight: 64,
+  },
+  name: { flex: 1 },
 });

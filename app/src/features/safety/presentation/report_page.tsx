@@ -1,22 +1,14 @@
 import { useLocalSearchParams } from 'expo-router';
 import { useEffect, useMemo } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import {
-  Appbar,
-  Checkbox,
-  HelperText,
-  RadioButton,
-  Surface,
-  Text,
-  TextInput,
-  useTheme,
-} from 'react-native-paper';
+import { Appbar, HelperText, Surface, Text, TextInput, useTheme } from 'react-native-paper';
 import { LiveText } from '../../../app/announcements';
 import { AppButton } from '../../../app/app_button';
 import { AppbarBack } from '../../../app/paper_icons';
 import { useBackOr } from '../../../app/ways_on';
 import { useControllerState, useEntry } from '../../../core/service_graph_react';
 import { assertNever } from '../../../core/state/state_store';
+import { ChoiceRow } from './choice_row';
 import type { FriendChatMessage } from '../../social/friend_chat';
 import {
   chosenMessages,
@@ -138,27 +130,18 @@ function Editing({
       <Text variant="titleMedium" nativeID="report-why">
         {ReportTexts.why}
       </Text>
-      <RadioButton.Group
-        value={form.reason ?? ''}
-        onValueChange={(value) => {
-          const chosen = reportReasons.find((entry) => entry.reason === value);
-          if (chosen !== undefined) controller.chooseReason(chosen.reason);
-        }}
-      >
-        <View role="radiogroup" aria-labelledby="report-why">
-          {reportReasons.map(({ reason, label }) => (
-            <RadioButton.Item
-              key={reason}
-              label={label}
-              value={reason}
-              testID={`report-reason-${reason}`}
-              mode="android"
-              position="leading"
-              labelStyle={styles.optionLabel}
-            />
-          ))}
-        </View>
-      </RadioButton.Group>
+      <View role="radiogroup" aria-labelledby="report-why">
+        {reportReasons.map(({ reason, label }) => (
+          <ChoiceRow
+            key={reason}
+            kind="radio"
+            label={label}
+            checked={form.reason === reason}
+            testID={`report-reason-${reason}`}
+            onPress={() => controller.chooseReason(reason)}
+          />
+        ))}
+      </View>
       {form.reason === ReportReason.other ? (
         <View>
           <TextInput
@@ -177,14 +160,12 @@ function Editing({
           </HelperText>
         </View>
       ) : null}
-      <Checkbox.Item
+      <ChoiceRow
+        kind="checkbox"
         label={ReportTexts.alsoBlock(name)}
-        status={form.alsoBlock ? 'checked' : 'unchecked'}
+        checked={form.alsoBlock}
         onPress={() => controller.setAlsoBlock(!form.alsoBlock)}
         testID="report-also-block"
-        mode="android"
-        position="leading"
-        labelStyle={styles.optionLabel}
       />
       {fromConversation ? (
         <View style={styles.subsection}>
@@ -196,15 +177,13 @@ function Editing({
             <Text variant="bodyMedium">{ReportTexts.noMessages}</Text>
           ) : (
             messages.map((message) => (
-              <Checkbox.Item
+              <ChoiceRow
                 key={message.clientMessageId}
+                kind="checkbox"
                 label={`${message.sentByMe ? 'You' : name}: ${message.text}`}
-                status={form.chosen.includes(message.clientMessageId) ? 'checked' : 'unchecked'}
+                checked={form.chosen.includes(message.clientMessageId)}
                 onPress={() => controller.toggleMessage(message.clientMessageId)}
                 testID={`report-message-${message.clientMessageId}`}
-                mode="android"
-                position="leading"
-                labelStyle={styles.optionLabel}
               />
             ))
           )}
@@ -296,7 +275,6 @@ const styles = StyleSheet.create({
   column: { width: '100%', maxWidth: maxContentWidth, alignSelf: 'center' },
   section: { padding: 16, gap: 12 },
   subsection: { gap: 8 },
-  optionLabel: { textAlign: 'left' },
   counter: { textAlign: 'right' },
   quoted: { borderRadius: 12, padding: 12, gap: 4 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, flexWrap: 'wrap' },
