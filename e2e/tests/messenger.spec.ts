@@ -181,3 +181,33 @@ test('a long conversation reopens at its newest message, and a reply far below i
     await expect(jump).toHaveCount(0);
   });
 });
+
+test('a message written without a connection is kept and sent once the connection is back', async ({
+  browser,
+  backend,
+}, testInfo) => {
+  const a = await journeyPerson(browser, backend, testInfo, 'Esha Pillai', positionA);
+  people.push(a);
+  const b = await journeyPerson(browser, backend, testInfo, 'Farhan Ali', positionB);
+  people.push(b);
+  const { conversationId } = await backend.makeFriends(a.account, b.account);
+  await a.page.goto(`/greetings/${conversationId}`);
+  await expect(messageInput(a.page, 'Encrypted message')).toBeVisible();
+
+  await a.context.setOffline(true);
+  await sendMessage(a.page, 'Encrypted message', 'Written on the train');
+  const kept = encryptedMessage(a.page, 'Written on the train');
+  await expect(kept).toContainText('Pending — tap to retry');
+  await expect(
+    a.page.getByText('No connection. The message will be sent when the connection is back.'),
+  ).toBeVisible();
+  await sendMessage(a.page, 'Encrypted message', 'And a second one');
+
+  await a.context.setOffline(false);
+  await expect(kept.getByLabel('Sent')).toBeVisible({ timeout: 30_000 });
+  await expect(encryptedMessage(a.page, 'And a second one').getByLabel('Sent')).toBeVisible();
+
+  await b.page.goto(`/greetings/${conversationId}`);
+  await expect(encryptedMessage(b.page, 'Written on the train')).toContainText('Esha Pillai');
+  await expect(encryptedMessage(b.page, 'And a second one')).toBeVisible();
+});

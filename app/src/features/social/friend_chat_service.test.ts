@@ -686,6 +686,7 @@ describe('FriendChatService notices', () => {
       openUnavailable: 'Encrypted chat is temporarily unavailable.',
       refreshFailed: 'Encrypted chat could not refresh. Your messages remain on this device.',
       sendPending: 'Message is pending. Tap send again after checking your connection.',
+      offlinePending: 'No connection. The message will be sent when the connection is back.',
       retryPending: 'Message is still pending.',
     });
   });
@@ -824,6 +825,66 @@ describe('FriendChatService send and retry', () => {
     await alice.service.send(conversation, bobId, 'one');
     await alice.service.send(conversation, bobId, 'two');
     expect(alice.transport.callsOf('claim')).toHaveLength(1);
+  });
+});
+
+describe('FriendChatService without a connection', () => {
+  const offline = async (): Promise<never> => {
+    throw new ApiNetworkException();
+  };
+
+  it('keeps what is written as pending, and sends it in order once the connection is back', async () => {
+    const { alice, bob, conversation } = await friends();
+    await alice.service.send(conversation, bobId, 'before');
+    alice.transport.intercept('friendDevice', offline);
+    alice.transport.intercept('sync', offline);
+    const first = await alice.service.send(conversation, bobId, 'offline one');
+    expect(first.notice).toBe(FriendChatNotice.offlinePending);
+    expect(states(first)).toEqual([
+      ['before', 'sent'],
+      ['offline one', 'pending'],
+    ]);
+    await alice.service.send(conversation, bobId, 'offline two');
+    // Still offline: a poll changes nothing and sends nothing.
+    await alice.service.refresh(conversation);
+    expect(alice.transport.callsOf('send')).toHaveLength(1);
+
+    alice.transport.intercept('friendDevice', null);
+    alice.transport.intercept('sync', null);
+    const back = await alice.service.refresh(conversation);
+    expect(states(back)).toEqual([
+      ['before', 'sent'],
+      ['offline one', 'sent'],
+      ['offline two', 'sent'],
+    ]);
+    const received = await bob.service.refresh(conversation);
+    expect(messageTextsOf(received)).toEqual(['before', 'offline one', 'offline two']);
+    // Sealed once: a second refresh sends nothing again.
+    await alice.service.refresh(conversation);
+    expect(alice.transport.callsOf('send')).toHaveLength(3);
+  });
+
+  it('a message written online after one kept offline goes after it', async () => {
+    const { alice, bob, conversation } = await friends();
+    alice.transport.intercept('friendDevice', offline);
+    await alice.service.send(conversation, bobId, 'kept');
+    alice.transport.intercept('friendDevice', null);
+    const next = await alice.service.send(conversation, bobId, 'typed later');
+    expect(states(next)).toEqual([
+      ['kept', 'sent'],
+      ['typed later', 'sent'],
+    ]);
+    expect(messageTextsOf(await bob.service.refresh(conversation))).toEqual([
+      'kept',
+      'typed later',
+    ]);
+  });
+
+  it('any other failure while preparing still reaches the caller and keeps nothing', async () => {
+    const { alice, conversation } = await friends();
+    alice.transport.failNext('friendDevice', 'unavailable');
+    await expect(alice.service.send(conversation, bobId, 'refused')).rejects.toThrow();
+    expect((await alice.crypto.loadHistory(conversation)).messages).toEqual([]);
   });
 });
 

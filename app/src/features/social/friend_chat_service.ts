@@ -7,6 +7,7 @@ import {
   type FriendCryptoState,
   type FriendIdentity,
 } from '../../core/crypto/friend_crypto_state';
+import { ApiNetworkException } from '../../core/network/api_client';
 import { InvalidPathSegmentError } from '../../core/network/backend_contract';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../core/network/json';
 import { PlatformException } from '../../core/platform/method_channel';
@@ -31,6 +32,7 @@ export const FriendChatNotice = {
   refreshFailed: 'Encrypted chat could not refresh. Your messages remain on this device.',
   sendPending: 'Message is pending. Tap send again after checking your connection.',
   retryPending: 'Message is still pending.',
+  offlinePending: 'No connection. The message will be sent when the connection is back.',
 } as const;
 
 /** A conversation keeps only its most recent messages. */
@@ -171,6 +173,15 @@ export interface FriendChatServiceOptions {
   readonly yieldToScreen?: () => Promise<void>;
 }
 
+/** What an own message keeps of its encryption, to be sent again unchanged. */
+interface SealedMessage {
+  readonly [key: string]: JsonValue;
+  readonly recipientDeviceId: string;
+  readonly protocolVersion: JsonValue;
+  readonly messageType: 'PREKEY' | 'NORMAL';
+  readonly ciphertext: string;
+}
+
 /** A received message, as told to arrival listeners once it is stored. */
 export interface FriendChatArrival {
   readonly conversationId: string;
@@ -264,6 +275,7 @@ function ciphertextBytes(value: JsonValue | undefined): Uint8Array {
 export class FriendChatService {
   private runningSync: Promise<void> | undefined;
   private runningPreparation: Promise<void> | undefined;
+  private readonly sealing = new Map<string, Promise<void>>();
   private readonly arrivalListeners = new Set<FriendChatArrivalListener>();
   private readonly historyQueues = new Map<string, Promise<unknown>>();
   private readonly random: RandomBytes;
@@ -294,6 +306,7 @@ export class FriendChatService {
     } catch {
       return this._snapshot(conversationId, false, FriendChatNotice.openUnavailable);
     }
+    await this._sendKept(conversationId);
     return this._snapshot(conversationId, true, undefined);
   }
 
@@ -358,6 +371,7 @@ export class FriendChatService {
     } catch {
       return this._snapshot(conversationId, false, FriendChatNotice.refreshFailed);
     }
+    await this._sendKept(conversationId);
     return this._snapshot(conversationId, true, undefined);
   }
 
@@ -389,6 +403,57 @@ export class FriendChatService {
     friendProfileId: string,
     text: string,
   ): Promise<FriendChatSnapshot> {
+    const clientMessageId = this._uuid();
+    let sealed: SealedMessage;
+    try {
+      sealed = await this._seal(friendProfileId, text);
+    } catch (error) {
+      if (!(error instanceof ApiNetworkException)) throw error;
+      // No way to the backend: kept as written, sealed and sent once the connection is back,
+      // in the order written.
+      const createdAt = this.now().toISOString();
+      await this._changeHistory(conversationId, (history) => {
+        history.friendProfileId ??= friendProfileId;
+        appendLimited(history, {
+          clientMessageId,
+          text,
+          sentByMe: true,
+          createdAt,
+          state: 'pending',
+          unsealed: true,
+        });
+        return true;
+      });
+      return this._snapshot(conversationId, true, FriendChatNotice.offlinePending);
+    }
+    const createdAt = this.now().toISOString();
+    await this._changeHistory(conversationId, (history) => {
+      history.friendProfileId ??= friendProfileId;
+      appendLimited(history, {
+        clientMessageId,
+        text,
+        sentByMe: true,
+        createdAt,
+        state: 'pending',
+        ...sealed,
+      });
+      return true;
+    });
+
+    try {
+      await this._uploadInOrder(conversationId, clientMessageId);
+    } catch (error) {
+      return this._snapshot(
+        conversationId,
+        true,
+        sendRefusalNotice(error) ?? FriendChatNotice.sendPending,
+      );
+    }
+    return this._snapshot(conversationId, true, undefined);
+  }
+
+  /** Encrypts a text for the friend's device, starting a session with it when there is none. */
+  private async _seal(friendProfileId: string, text: string): Promise<SealedMessage> {
     const recipient = requireText(
       (await this.transport.friendDevice(friendProfileId)).deviceId,
       'deviceId',
@@ -410,35 +475,69 @@ export class FriendChatService {
     if (typeof encrypted.message_type !== 'number') {
       throw new FriendChatFormatError('The encrypted message has no message_type');
     }
-    const ciphertext = encodeBase64(ciphertextBytes(encrypted.ciphertext));
-    const clientMessageId = this._uuid();
-    const message: JsonObject = {
-      clientMessageId,
-      text,
-      sentByMe: true,
-      createdAt: this.now().toISOString(),
-      state: 'pending',
+    return {
       recipientDeviceId: recipient,
       protocolVersion: encrypted.protocol_version ?? null,
       messageType: encrypted.message_type === 0 ? 'PREKEY' : 'NORMAL',
-      ciphertext,
+      ciphertext: encodeBase64(ciphertextBytes(encrypted.ciphertext)),
     };
-    await this._changeHistory(conversationId, (history) => {
-      history.friendProfileId ??= friendProfileId;
-      appendLimited(history, message);
-      return true;
-    });
+  }
 
-    try {
-      await this._uploadInOrder(conversationId, clientMessageId);
-    } catch (error) {
-      return this._snapshot(
-        conversationId,
-        true,
-        sendRefusalNotice(error) ?? FriendChatNotice.sendPending,
-      );
+  /**
+   * Seals a message kept while there was no connection, once: an overlapping upload waits for
+   * the same sealing instead of encrypting the text a second time.
+   */
+  private _sealStored(conversationId: string, clientMessageId: string): Promise<void> {
+    const running = this.sealing.get(clientMessageId);
+    if (running !== undefined) return running;
+    const run = (async () => {
+      const history = await this.crypto.loadHistory(conversationId);
+      const stored = findMessage(history, (m) => m.clientMessageId === clientMessageId);
+      if (stored === undefined || stored.unsealed !== true) return;
+      const friend = requireText(history.friendProfileId, 'friendProfileId');
+      if ((await this.crypto.friendIdentity(friend)).state === 'changed') {
+        throw new FriendChatSecurityCodeChangedError();
+      }
+      const sealed = await this._seal(friend, requireText(stored.text, 'text'));
+      await this._changeHistory(conversationId, (current) => {
+        const message = findMessage(current, (m) => m.clientMessageId === clientMessageId);
+        if (message === undefined || message.unsealed !== true) return false;
+        delete message.unsealed;
+        Object.assign(message, sealed);
+        return true;
+      });
+    })();
+    this.sealing.set(clientMessageId, run);
+    const forget = (): void => {
+      if (this.sealing.get(clientMessageId) === run) this.sealing.delete(clientMessageId);
+    };
+    run.then(forget, forget);
+    return run;
+  }
+
+  /**
+   * Sends what was kept while there was no connection, with the pending messages before it;
+   * a failure leaves them pending for the next time.
+   */
+  private async _sendKept(conversationId: string): Promise<void> {
+    let last: string | undefined;
+    for (const message of messagesOf(await this.crypto.loadHistory(conversationId))) {
+      if (
+        isJsonObject(message) &&
+        message.sentByMe === true &&
+        message.state === 'pending' &&
+        message.unsealed === true &&
+        typeof message.clientMessageId === 'string'
+      ) {
+        last = message.clientMessageId;
+      }
     }
-    return this._snapshot(conversationId, true, undefined);
+    if (last === undefined) return;
+    try {
+      await this._uploadInOrder(conversationId, last);
+    } catch {
+      // Still pending; tried again on the next refresh, or by a tap.
+    }
   }
 
   /**
@@ -912,6 +1011,17 @@ export class FriendChatService {
     if (queue.at(-1)?.clientMessageId !== clientMessageId) return;
     for (const message of queue) {
       try {
+        if (message.unsealed === true) {
+          const id = requireText(message.clientMessageId, 'clientMessageId');
+          await this._sealStored(conversationId, id);
+          const sealed = findMessage(
+            await this.crypto.loadHistory(conversationId),
+            (m) => m.clientMessageId === id,
+          );
+          if (sealed === undefined || sealed.state !== 'pending') continue;
+          await this._upload(conversationId, sealed);
+          continue;
+        }
         await this._upload(conversationId, message);
       } catch (error) {
         const earlier = message.clientMessageId !== clientMessageId;
