@@ -1,7 +1,7 @@
 // Metro configuration: Expo's defaults, plus the choice of entry for development builds.
-const http = require('node:http');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
+const { backendProxy } = require('./dev_server_proxy');
 
 const config = getDefaultConfig(__dirname);
 
@@ -49,33 +49,12 @@ if (process.env.LUMORA_ENTRY === 'development') {
 // are passed on unchanged to the backend named here, so the page needs no other address.
 const backend = process.env.LUMORA_BACKEND_URL;
 if (backend !== undefined && backend !== '') {
-  const target = new URL(backend);
-  const passOn = (request, response) => {
-    const forwarded = http.request(
-      {
-        hostname: target.hostname,
-        port: target.port,
-        method: request.method,
-        path: request.url,
-        headers: { ...request.headers, host: target.host },
-      },
-      (answer) => {
-        response.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(response);
-      },
-    );
-    forwarded.on('error', () => {
-      if (!response.headersSent) response.writeHead(502, { 'content-type': 'text/plain' });
-      response.end(`The backend at ${backend} does not answer.`);
-    });
-    request.pipe(forwarded);
-  };
+  const passOn = backendProxy(backend);
   const previous = config.server.enhanceMiddleware;
   config.server.enhanceMiddleware = (metroMiddleware, server) => {
     const inner = previous ? previous(metroMiddleware, server) : metroMiddleware;
     return (request, response, next) => {
-      if (/^\/(api|dev)\//.test(request.url ?? '')) passOn(request, response);
-      else inner(request, response, next);
+      if (!passOn(request, response)) inner(request, response, next);
     };
   };
 }
