@@ -189,7 +189,11 @@ try {
       step: Math.max(...into10.map((s) => s.longest), ...into500.map((s) => s.longest)),
       pageStep: Math.max(...pages.map((s) => s.longest)),
     };
-    m[engine].growth = m[engine].into500 / m[engine].into10;
+    // Each 500-message sample was taken right beside a 10-message one (in alternating order):
+    // the median of those pairs' ratios, so that a change of the machine's load hits both.
+    const pairs = figures[engine].flatMap((f) => f.into500.map((s, i) => s.ms / f.into10[i].ms));
+    m[engine].growth = median(pairs);
+    m[engine].growthSpread = `${Math.min(...pairs).toFixed(2)}-${Math.max(...pairs).toFixed(2)}`;
     m[engine].overFloor = m[engine].page / m[engine].floor;
     m[engine].threadOverFloor =
       (m[engine].page - m[engine].pageNative) / (m[engine].floor - m[engine].floorSeal);
@@ -211,7 +215,10 @@ try {
   out('-'.repeat(93));
   row('per envelope, pages of 10, into a 10-message history', (e) => e.into10, 2);
   row('per envelope, pages of 10, into a 500-message mixed history', (e) => e.into500, 2);
-  row('  500 / 10 messages (goal 1.2x on both)', (e) => e.growth, 2, false);
+  row('  500 / 10 messages, median of the pairs (goal 1.2x on both)', (e) => e.growth, 2, false);
+  out(
+    `${'  spread of the pairs'.padEnd(64)}${m.Hermes.growthSpread.padStart(10)}${m.V8.growthSpread.padStart(10)}`,
+  );
   row('sync page: 50 envelopes into a 500-message mixed history', (e) => e.page);
   row('  of it, AES-GCM work of the native module (noble on the host)', (e) => e.pageNative);
   row('  floor: 50 x (2 HMAC, HKDF, AEAD open, AES-GCM seal of 1 message)', (e) => e.floor);
