@@ -305,6 +305,51 @@ describe('validation problems', () => {
   });
 });
 
+describe('reports', () => {
+  it('name the member and the rule, and never keep or repeat what was refused', async (t) => {
+    const app = await buildServer();
+    t.after(() => app.close());
+    const me = await createTestPerson(app);
+    const other = await createTestPerson(app);
+    const report = (body: Record<string, unknown>) =>
+      callApi(app, me.account, 'POST', '/api/v1/reports', { profileId: other.profileId, ...body });
+    const cases: [Record<string, unknown>, string][] = [
+      [
+        { reason: 'spam' },
+        '"reason" must be one of "FAKE_PROFILE", "HARASSMENT", "UNDERAGE", "SPAM", "OTHER".',
+      ],
+      [{ reason: 'OTHER', details: 'x\uD800y' }, '"details" must be well-formed Unicode text.'],
+      [{ reason: 'OTHER' }, '"details" must be given for the reason "OTHER".'],
+      [{ reason: 'SPAM', alsoBlock: 'yes' }, '"alsoBlock" must be true or false.'],
+      [
+        {
+          reason: 'SPAM',
+          messages: Array.from({ length: 51 }, () => ({
+            text: 'x',
+            sentByMe: true,
+            createdAt: 'x',
+          })),
+        },
+        '"messages" must have at most 50 items.',
+      ],
+      [
+        { reason: 'SPAM', messages: [{ text: 'secret words', sentByMe: 'no', createdAt: 'x' }] },
+        '"messages.0.sentByMe" must be true or false.',
+      ],
+    ];
+    for (const [body, detail] of cases) {
+      const res = await report(body);
+      assert.deepEqual(
+        [res.status, res.json['code'], res.json['detail']],
+        [400, 'invalid_request', detail],
+      );
+      assert.ok(!res.body.includes('secret words'));
+    }
+    const stored = app.lumora.db.prepare('SELECT COUNT(*) AS n FROM reports').get();
+    assert.deepEqual(stored, { n: 0 });
+  });
+});
+
 describe('the person page', () => {
   it('answers 404 for people outside every band or without a position', async () => {
     const app = await buildServer();

@@ -165,3 +165,88 @@ describe('50 concurrent clients over loopback', () => {
     }
   });
 });
+
+describe('account deletions under load', () => {
+  it('run beside busy chats without a 5xx and leave nothing of the deleted behind', async (t) => {
+    const server = await startServer();
+    t.after(() => server.close());
+    const count = 24;
+    const people: TestPerson[] = [];
+    for (let i = 0; i < count; i += 1) {
+      people.push(
+        await createTestPerson(server, {
+          position: { latitude: 13.1 + (i % 6) * 0.002, longitude: 77.7 },
+        }),
+      );
+    }
+    const conversations: string[] = [];
+    for (let i = 0; i < count; i += 2) {
+      const [a, b] = [people[i], people[i + 1]];
+      if (a === undefined || b === undefined) throw new Error('odd number of people');
+      const { conversationId } = await makeFriends(server, a.account, b.account);
+      conversations.push(conversationId, conversationId);
+    }
+    for (const [i, person] of people.entries()) {
+      const res = await callApi(server, person.account, 'PUT', `/api/v1/e2ee/devices/d-${i}`, {
+        protocolVersion: 1,
+        curve25519IdentityKey: 'identity',
+        ed25519SigningKey: 'signing',
+      });
+      assert.equal(res.status, 200);
+    }
+    // Every third person leaves half way through; their partners keep writing to them.
+    const leaving = (i: number) => i % 3 === 0;
+    const statuses: number[] = [];
+    await Promise.all(
+      people.map(async (person, i): Promise<void> => {
+        const partner = i % 2 === 0 ? i + 1 : i - 1;
+        for (let m = 0; m < 6; m += 1) {
+          if (leaving(i) && m === 3) {
+            const gone = await call(server.url, person, 'DELETE', '/api/v1/account');
+            assert.equal(gone.status, 204);
+            return;
+          }
+          const calls = [
+            call(server.url, person, 'POST', '/api/v1/e2ee/envelopes', {
+              senderDeviceId: `d-${i}`,
+              recipientDeviceId: `d-${partner}`,
+              clientMessageId: `d-${i}-${m}`,
+              messageType: 'NORMAL',
+              protocolVersion: 1,
+              ciphertext: Buffer.from(`${i}:${m}`).toString('base64'),
+            }),
+            call(server.url, person, 'POST', `/api/v1/greetings/${conversations[i]}/messages`, {
+              text: `greeting ${i}:${m}`,
+            }),
+            call(server.url, person, 'GET', '/api/v1/greetings'),
+            call(server.url, person, 'GET', '/api/v1/nearby?page=0&size=20'),
+          ];
+          for (const res of await Promise.all(calls)) statuses.push(res.status);
+        }
+      }),
+    );
+    assert.deepEqual(
+      statuses.filter((s) => s >= 500),
+      [],
+    );
+
+    const { db } = server.app.lumora;
+    const tables = (
+      db
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+        .all() as { name: string }[]
+    ).map((row) => row.name);
+    const everything = tables
+      .flatMap((name) =>
+        db
+          .prepare(`SELECT * FROM "${name}"`)
+          .all()
+          .map((row) => JSON.stringify(row)),
+      )
+      .join('\n');
+    for (const [i, person] of people.entries()) {
+      const present = everything.includes(person.account.accountId);
+      assert.equal(present, !leaving(i), `account of person ${i}`);
+    }
+  });
+});
