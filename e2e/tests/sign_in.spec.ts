@@ -218,3 +218,26 @@ test.describe('a code step that lasts as long as its code', () => {
     await expect(page).toHaveURL(/\/onboarding\/profile$/);
   });
 });
+
+test('the busy sign-in button keeps its name while the code is requested', async ({
+  page,
+  backend,
+}) => {
+  // The code request is held until the button has been looked at.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route('**/api/v1/auth/**', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/');
+  await page.getByTestId('phone-input').fill(nationalDigits(backend.newPhone()));
+  await page.getByRole('button', { name: 'Continue with mobile number' }).click();
+  const busy = page.getByRole('button', { name: 'Continue with mobile number' });
+  await expect(busy).toBeDisabled();
+  await expect(busy.getByTestId('busy-spinner')).toBeVisible();
+  release();
+  await expect(page.getByText('Enter verification code')).toBeVisible();
+});
