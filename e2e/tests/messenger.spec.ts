@@ -104,6 +104,8 @@ test('a new friend is reachable at once, and a message reaches them on any scree
     await b.page.getByRole('button', { name: 'Open', exact: true }).click();
     await expect(b.page).toHaveURL(new RegExp(`/greetings/${conversationId}$`));
     await expect(encryptedMessage(b.page, 'Welcome, friend!')).toContainText('Asha Menon');
+    // Read once B opened it, not when it reached B's Nearby.
+    await expect(encryptedMessage(a.page, 'Welcome, friend!').getByLabel('Read')).toBeVisible();
   });
 
   await test.step('back on Nearby, the count is gone; hidden, B gets a notification', async () => {

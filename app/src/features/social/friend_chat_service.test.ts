@@ -334,6 +334,15 @@ describe('FriendChatService outside a conversation', () => {
     expect(messageTexts(await bob.crypto.loadHistory(conversation))).toEqual([
       'Straight after accepting',
     ]);
+
+    // Opened later, the conversation reads it then, once.
+    await bob.service.open(conversation);
+    expect(bob.transport.callsOf('read')).toEqual([['envelope-1']]);
+    await bob.service.refresh(conversation);
+    expect(bob.transport.callsOf('read')).toEqual([['envelope-1']]);
+    expect((await alice.service.refresh(conversation)).messages.map((m) => m.state)).toEqual([
+      'read',
+    ]);
   });
 });
 

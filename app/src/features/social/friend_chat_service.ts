@@ -306,6 +306,7 @@ export class FriendChatService {
     } catch {
       return this._snapshot(conversationId, false, FriendChatNotice.openUnavailable);
     }
+    await this._sendDueReads(conversationId);
     await this._sendKept(conversationId);
     return this._snapshot(conversationId, true, undefined);
   }
@@ -371,6 +372,7 @@ export class FriendChatService {
     } catch {
       return this._snapshot(conversationId, false, FriendChatNotice.refreshFailed);
     }
+    await this._sendDueReads(conversationId);
     await this._sendKept(conversationId);
     return this._snapshot(conversationId, true, undefined);
   }
@@ -513,6 +515,48 @@ export class FriendChatService {
     };
     run.then(forget, forget);
     return run;
+  }
+
+  /**
+   * Sends the read receipts of messages that arrived while the conversation was not on screen,
+   * now that it is; a receipt that does not get through is sent the next time.
+   */
+  private async _sendDueReads(conversationId: string): Promise<void> {
+    const due: string[] = [];
+    for (const message of messagesOf(await this.crypto.loadHistory(conversationId))) {
+      if (
+        isJsonObject(message) &&
+        message.readReceiptDue === true &&
+        typeof message.serverEnvelopeId === 'string'
+      ) {
+        due.push(message.serverEnvelopeId);
+      }
+    }
+    if (due.length === 0) return;
+    const sent = new Set<string>();
+    try {
+      for (const envelopeId of due) {
+        await this._receipt(() => this.transport.read(envelopeId));
+        sent.add(envelopeId);
+      }
+    } catch {
+      // The rest stay due.
+    }
+    if (sent.size === 0) return;
+    await this._changeHistory(conversationId, (history) => {
+      let changed = false;
+      for (const message of messagesOf(history)) {
+        if (
+          isJsonObject(message) &&
+          typeof message.serverEnvelopeId === 'string' &&
+          sent.has(message.serverEnvelopeId)
+        ) {
+          delete message.readReceiptDue;
+          changed = true;
+        }
+      }
+      return changed;
+    });
   }
 
   /**
@@ -747,6 +791,8 @@ export class FriendChatService {
           messagesOf(history).map((m) => (isJsonObject(m) ? m.clientMessageId : undefined)),
         );
         const fresh = changes.received.filter((message) => !stored.has(message.clientMessageId));
+        // Read when the person opens the conversation, not when it arrived elsewhere.
+        if (target !== conversationId) for (const message of fresh) message.readReceiptDue = true;
         if (fresh.length > 0) {
           appendAllLimited(history, fresh);
           changed = true;

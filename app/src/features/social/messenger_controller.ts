@@ -262,7 +262,8 @@ export class MessengerController extends StateStore<MessengerState> {
         if (session === this.session) this.prepared = true;
       }
       if (session !== this.session) return;
-      await this.deps.chat().sync(this.shown);
+      // Read receipts only for the conversation the person has in front of them.
+      await this.deps.chat().sync(state.foreground ? this.shown : undefined);
     } catch {
       // Tried again on the next tick; the conversation screen shows its own notice.
     }
