@@ -188,10 +188,13 @@ describe('phone challenges', () => {
     const phone = '+916543210987';
     for (let i = 0; i < 5; i += 1)
       assert.equal((await challenge(app, phone, `inst-${i}`)).status, 201);
+    clock.advance(60_000);
     const limited = await challenge(app, phone, 'inst-9');
     assert.equal(limited.status, 429);
     assert.equal(limited.json['code'], 'challenge_unavailable');
-    clock.advance(60 * 60 * 1000 + 1);
+    // Free again when the first of the five leaves the hour.
+    assert.equal(limited.headers['retry-after'], String(59 * 60));
+    clock.advance(59 * 60 * 1000 + 1);
     assert.equal((await challenge(app, phone, 'inst-9')).status, 201);
 
     for (let i = 0; i < 10; i += 1)

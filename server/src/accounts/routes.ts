@@ -3,7 +3,7 @@ import { z } from 'zod';
 import type { ServerContext } from '../core/context';
 import { deleteAccount } from './deletion';
 import { randomInt, safeEqual, sha256, uuidV4 } from '../core/ids';
-import { ApiProblem, invalidRequest } from '../core/problems';
+import { ApiProblem, invalidRequest, tooManyRequests } from '../core/problems';
 import { clientIdentifier, idParam, parse } from '../core/validation';
 
 const PHONE = /^\+91[6-9]\d{9}$/;
@@ -65,28 +65,25 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const code = String(randomInt(random, 1_000_000)).padStart(6, '0');
     // Counting and recording happen in one transaction, before the delivery is awaited, so
     // parallel requests cannot all pass the count and exceed the limits.
-    const reserved = db.transaction((): boolean => {
-      const perPhone = db
-        .prepare('SELECT COUNT(*) AS n FROM otp_challenges WHERE phone = ? AND created_at > ?')
-        .get(body.identifier, since) as { n: number };
-      const perInstallation = db
-        .prepare(
-          'SELECT COUNT(*) AS n FROM otp_challenges WHERE installation_id = ? AND created_at > ?',
-        )
-        .get(body.clientInstanceId, since) as { n: number };
-      // The installation identifier is whatever the client says; the address it asks from is not.
-      const perAddress = db
-        .prepare(
-          'SELECT COUNT(*) AS n FROM otp_challenges WHERE source_address = ? AND created_at > ?',
-        )
-        .get(request.ip, since) as { n: number };
-      if (
-        perPhone.n >= limits.otpPerPhone ||
-        perInstallation.n >= limits.otpPerInstallation ||
-        perAddress.n >= limits.otpPerAddress
-      ) {
-        return false;
-      }
+    const refusedForMs = db.transaction((): number | undefined => {
+      /** How long until the newest `limit` challenges in the window drop below it; 0 if they do. */
+      const waitMs = (column: string, value: string, limit: number): number => {
+        const counted = db
+          .prepare(
+            `SELECT COUNT(*) AS n, MIN(created_at) AS oldest FROM (
+               SELECT created_at FROM otp_challenges WHERE ${column} = ? AND created_at > ?
+               ORDER BY created_at DESC LIMIT ?)`,
+          )
+          .get(value, since, limit) as { n: number; oldest: number | null };
+        return counted.n < limit ? 0 : (counted.oldest ?? now) + limits.otpWindowMs - now;
+      };
+      const wait = Math.max(
+        waitMs('phone', body.identifier, limits.otpPerPhone),
+        waitMs('installation_id', body.clientInstanceId, limits.otpPerInstallation),
+        // The installation identifier is whatever the client says; the address it asks from is not.
+        waitMs('source_address', request.ip, limits.otpPerAddress),
+      );
+      if (wait > 0) return wait;
       db.prepare(
         `INSERT INTO otp_challenges (id, phone, installation_id, source_address, code_hash, expires_at, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -99,13 +96,13 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
         now + limits.otpTtlMs,
         now,
       );
-      return true;
+      return undefined;
     })();
-    if (!reserved) {
-      throw new ApiProblem(
-        429,
+    if (refusedForMs !== undefined) {
+      throw tooManyRequests(
         'challenge_unavailable',
         'Too many codes were requested. Try again later.',
+        refusedForMs,
       );
     }
     try {

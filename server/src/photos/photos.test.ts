@@ -191,6 +191,7 @@ describe('profile photos', () => {
     const limited = await uploadTestPhoto(app, owner, { idempotencyKey: 'k9' });
     assert.equal(limited.status, 429);
     assert.equal(limited.json['code'], 'profile_photo_rate_limited');
+    assert.equal(limited.headers['retry-after'], String(10 * 60));
     clock.advance(10 * 60 * 1000 + 1);
     assert.equal((await uploadTestPhoto(app, owner, { idempotencyKey: 'k9' })).status, 201);
     await app.close();

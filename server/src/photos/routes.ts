@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import { z } from 'zod';
 import type { ServerContext } from '../core/context';
 import { uuidV4 } from '../core/ids';
-import { ApiProblem, invalidRequest, notFound } from '../core/problems';
+import { ApiProblem, invalidRequest, notFound, tooManyRequests } from '../core/problems';
 import { readUpload } from '../core/uploads';
 import { idParam, parse } from '../core/validation';
 import { profileOfAccount } from '../profile/store';
@@ -102,18 +102,22 @@ export function photoRoutes(app: FastifyInstance, ctx: ServerContext): void {
     // limits are checked before it; an upload refused later (not a JPEG, no room) still counts.
     const now = clock.now();
     db.transaction(() => {
-      const recent = (
-        db
-          .prepare(
-            'SELECT COUNT(*) AS n FROM photo_upload_attempts WHERE account_id = ? AND created_at > ?',
-          )
-          .get(caller.accountId, now - limits.photoUploadWindowMs) as { n: number }
-      ).n;
-      if (recent >= limits.photoUploadsPerWindow) {
-        throw new ApiProblem(
-          429,
+      const recent = db
+        .prepare(
+          `SELECT COUNT(*) AS n, MIN(created_at) AS oldest FROM (
+             SELECT created_at FROM photo_upload_attempts WHERE account_id = ? AND created_at > ?
+             ORDER BY created_at DESC LIMIT ?)`,
+        )
+        .get(caller.accountId, now - limits.photoUploadWindowMs, limits.photoUploadsPerWindow) as {
+        n: number;
+        oldest: number | null;
+      };
+      if (recent.n >= limits.photoUploadsPerWindow) {
+        // Free again once the oldest of the uploads counted leaves the window.
+        throw tooManyRequests(
           'profile_photo_rate_limited',
           'Please wait before uploading another photo.',
+          (recent.oldest ?? now) + limits.photoUploadWindowMs - now,
         );
       }
       db.prepare('INSERT INTO photo_upload_attempts (account_id, created_at) VALUES (?, ?)').run(
