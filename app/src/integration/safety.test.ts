@@ -31,9 +31,12 @@ describe('deleting an account against the reference backend', () => {
     const friend = await backendChatPhone(backend.url, { ...friendAccount, profileId: profileIdB });
     await friend.service.open(conversationId, profileIdA);
     await leaving.service.open(conversationId, profileIdB);
-    await leaving.service.send(conversationId, profileIdB, 'Something private');
-    expect((await friend.service.refresh(conversationId, profileIdA)).messages).toHaveLength(1);
+    // Only received here: the session with the friend's device is named by no message of its own.
+    await friend.service.send(conversationId, profileIdA, 'Something private');
+    expect((await leaving.service.refresh(conversationId, profileIdB)).messages).toHaveLength(1);
     const oldDevice = await leaving.deviceId();
+    const friendDevice = await friend.deviceId();
+    expect(await leaving.crypto.restoreSession(friendDevice)).not.toBeNull();
 
     const client = backend.client(leavingAccount);
     const endDeletedSession = jest.fn(() => Promise.resolve());
@@ -42,6 +45,7 @@ describe('deleting an account against the reference backend', () => {
       social: () => new SocialApi(client),
       crypto: () => leaving.crypto,
       auth: () => ({ endDeletedSession }),
+      friendDevices: () => leaving.api,
     });
     controller.ask();
     expect(controller.state).toEqual({ kind: 'confirming' });
@@ -54,6 +58,7 @@ describe('deleting an account against the reference backend', () => {
     await leaving.crypto.activateFromAccessToken(leavingAccount.accessToken);
     expect(await leaving.crypto.loadHistory(conversationId)).toEqual({ cursor: 0, messages: [] });
     expect(await leaving.deviceId()).not.toBe(oldDevice);
+    expect(await leaving.crypto.restoreSession(friendDevice)).toBeNull();
 
     expect(await failureText(new SocialApi(client).inbox())).toBe('authentication_required');
     const seen = await new SocialApi(backend.client(friendAccount)).conversation(conversationId);
@@ -76,6 +81,7 @@ describe('deleting an account against the reference backend', () => {
       social: () => new SocialApi(backend.client(account)),
       crypto: () => phone.crypto,
       auth: () => ({ endDeletedSession }),
+      friendDevices: () => phone.api,
     });
     controller.ask();
     await controller.confirm();

@@ -9,6 +9,7 @@ import {
   authControllerEntry,
   type AuthController,
 } from '../../authentication/application/auth_controller';
+import { friendChatTransportEntry, type FriendChatTransport } from '../../social/friend_chat';
 import { socialApiEntry, type SocialApi } from '../../social/social_api';
 import { safetyApiEntry, type SafetyApi } from '../data/safety_api';
 
@@ -38,6 +39,8 @@ export interface AccountDeletionDependencies {
   readonly social: () => Pick<SocialApi, 'inbox'>;
   readonly crypto: () => Pick<FriendCryptoState, 'deviceInfo' | 'loadHistory' | 'forgetActive'>;
   readonly auth: () => Pick<AuthController, 'endDeletedSession'>;
+  /** The backend's current device of a friend: the peer whose session this phone may hold. */
+  readonly friendDevices: () => Pick<FriendChatTransport, 'friendDevice'>;
 }
 
 /**
@@ -103,6 +106,15 @@ export class AccountDeletionController extends StateStore<AccountDeletionState> 
     } catch {
       // What could be named is forgotten; the device record always goes.
     }
+    // A friend who only ever wrote to this phone left a session here under their device.
+    for (const friend of new Set(friendIds)) {
+      try {
+        const deviceId = (await this.deps.friendDevices().friendDevice(friend)).deviceId;
+        if (typeof deviceId === 'string' && deviceId !== '') peerScopes.push(deviceId);
+      } catch {
+        // Not a friend any more, or no device: nothing of theirs is known here.
+      }
+    }
     return { historyIds, friendIds, peerScopes };
   }
 }
@@ -115,5 +127,6 @@ export const accountDeletionControllerEntry = entry<AccountDeletionController>(
       social: () => g.read(socialApiEntry),
       crypto: () => g.read(friendCryptoStateEntry),
       auth: () => g.read(authControllerEntry),
+      friendDevices: () => g.read(friendChatTransportEntry),
     }),
 );
