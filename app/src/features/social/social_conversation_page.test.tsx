@@ -149,6 +149,15 @@ describe('plain Greetings', () => {
     expect(screen.getByTestId(/^message-own-/)).toHaveTextContent(/^You/);
   });
 
+  it('an empty conversation says how to start, and the hint goes with the first message', async () => {
+    await show();
+    expect(screen.getByTestId('conversation-empty')).toHaveTextContent(
+      'Say hello to Asha: write a Greeting below and press Send.',
+    );
+    await typeAndSend('Text Greeting', 'Hello Asha');
+    await waitFor(() => expect(screen.queryByTestId('conversation-empty')).toBeNull());
+  });
+
   it('the unanswered limit shows its notice and keeps the text', async () => {
     await show('NONE', [[true, 'Hi!']]);
     social.refuseNext(

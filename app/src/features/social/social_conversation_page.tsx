@@ -46,6 +46,7 @@ import {
   ConversationTexts,
   conversationRows,
   conversationStanding,
+  emptyThreadText,
   standingNotice,
   friendActionArea,
   isAccepted,
@@ -413,6 +414,7 @@ function LoadedConversation({
         onRetry={retry}
         footer={securityNotice}
         handleRef={threadRef}
+        emptyText={open ? emptyThreadText(peerName, accepted) : undefined}
       />
       {open ? (
         <FriendActionRow

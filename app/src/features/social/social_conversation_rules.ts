@@ -37,6 +37,13 @@ export const ConversationTexts = {
   compareSecurityCode: 'Compare security code',
 } as const;
 
+/** What an empty thread says: how this conversation starts. */
+export function emptyThreadText(peerName: string, encrypted: boolean): string {
+  return encrypted
+    ? `No messages yet. Write to ${peerName} below: your messages are end-to-end encrypted.`
+    : `Say hello to ${peerName}: write a Greeting below and press Send.`;
+}
+
 /** The notice in the message list while a friend's new security code waits for the person. */
 export function securityCodeChangedText(peerName: string | undefined): string {
   return `${peerName ?? 'Your friend'}'s security code changed. Compare it before you send anything private.`;

@@ -53,6 +53,7 @@ export function ThreadList({
   onRetry,
   footer,
   handleRef,
+  emptyText,
 }: {
   /** Newest first. */
   readonly items: readonly ThreadItem[];
@@ -62,6 +63,8 @@ export function ThreadList({
   /** Drawn after the newest message. */
   readonly footer: ReactElement | null;
   readonly handleRef: Ref<ThreadListHandle>;
+  /** Shown while there is no message at all, so the person knows how to begin. */
+  readonly emptyText?: string;
 }) {
   const listRef = useRef<FlatList<ThreadItem>>(null);
   const atBottom = useRef(true);
@@ -122,6 +125,13 @@ export function ThreadList({
         windowSize={7}
         removeClippedSubviews={Platform.OS === 'android'}
       />
+      {items.length === 0 && emptyText !== undefined ? (
+        <View style={styles.empty} pointerEvents="none">
+          <Text variant="bodyLarge" style={styles.emptyText} testID="conversation-empty">
+            {emptyText}
+          </Text>
+        </View>
+      ) : null}
       {unseen ? (
         <View style={styles.jump} pointerEvents="box-none">
           <AppButton
@@ -385,6 +395,17 @@ const messageText: TextStyle =
   Platform.OS === 'web' ? ({ overflowWrap: 'anywhere' } as TextStyle) : {};
 
 const styles = StyleSheet.create({
+  // Over the list, not in it: the inverted list would draw its empty content upside down.
+  empty: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  emptyText: { textAlign: 'center', paddingHorizontal: 32 },
   list: { flex: 1 },
   listContent: { padding: 16 },
   gap: { height: 12 },
