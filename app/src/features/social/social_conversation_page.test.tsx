@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { AccessibilityInfo, Text } from 'react-native';
 
 import { act } from '@testing-library/react-native';
+import { buildTheme } from '../../app/app_theme';
 import { override, ServiceGraph } from '../../core/service_graph';
 import { ScreenHarness } from '../../testing/screen_harness';
 import { appLifecycleEntry } from '../verification/application/app_lifecycle_platform';
@@ -147,6 +148,13 @@ describe('plain Greetings', () => {
     await waitFor(() => expect(input('Text Greeting')).toHaveDisplayValue(''));
     expect(greetingPosts().map((r) => r.json)).toEqual([{ text: oneByteOver }]);
     expect(screen.getByTestId(/^message-own-/)).toHaveTextContent(/^You/);
+    // own messages: a quiet container, and the name only for screen readers
+    const light = buildTheme('light');
+    expect(within(screen.getByTestId(/^message-own-/)).getByText('You')).toHaveStyle({
+      opacity: 0,
+      position: 'absolute',
+    });
+    expect(screen.getByText(oneByteOver)).toHaveStyle({ color: light.colors.onSecondaryContainer });
   });
 
   it('an empty conversation says how to start, and the hint goes with the first message', async () => {

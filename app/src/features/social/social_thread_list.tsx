@@ -320,17 +320,24 @@ function MessageBubble({
           style={[
             styles.bubble,
             {
+              // One's own messages sit right in a quiet container; the loud primary container
+              // would outshout what the other person wrote.
               backgroundColor: sentByMe
-                ? theme.colors.primaryContainer
+                ? theme.colors.secondaryContainer
                 : theme.colors.surfaceVariant,
               borderRadius: theme.roundness * 4,
             },
           ]}
         >
-          <Text variant="labelLarge" style={styles.author}>
+          {/* Own messages need no visible name on every bubble; screen readers still say it. */}
+          <Text variant="labelLarge" style={sentByMe ? styles.unseenAuthor : styles.author}>
             {author}
           </Text>
-          <Text variant="bodyMedium" selectable style={messageText}>
+          <Text
+            variant="bodyMedium"
+            selectable
+            style={[messageText, sentByMe ? { color: theme.colors.onSecondaryContainer } : null]}
+          >
             {text}
           </Text>
         </Surface>
@@ -421,6 +428,7 @@ const styles = StyleSheet.create({
   receivedColumn: { alignItems: 'flex-start' },
   bubble: { paddingHorizontal: 16, paddingVertical: 8 },
   author: { fontWeight: 'bold', marginBottom: 2 },
+  unseenAuthor: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   meta: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingHorizontal: 4 },
   ownMeta: { justifyContent: 'flex-end' },
   time: { paddingTop: 2 },
