@@ -363,7 +363,7 @@ describe('the thread', () => {
     const at = new Date(String(stored?.createdAt));
     expect(
       within(screen.getByTestId(`message-received-${String(stored?.messageId)}`)).getByText(
-        timeLabel(at, { now: new Date('2026-01-01T12:00:00.000Z') }),
+        timeLabel(at),
       ),
     ).toBeOnTheScreen();
   });

@@ -29,7 +29,11 @@ function encrypted(id: string, createdAt: string, sentByMe: boolean): Conversati
 }
 
 const shape = (items: readonly ThreadItem[]) =>
-  items.map((item) => (item.kind === 'day' ? `[${item.label}]` : `${item.key} ${item.time}`));
+  items.map((item) =>
+    item.kind === 'day'
+      ? `[${item.label}]`
+      : `${item.key} ${item.at === undefined ? '' : timeLabel(new Date(item.at), zone.timeZone)}`,
+  );
 
 describe('threadItems', () => {
   it('is newest first, with each day announced before its first message in the zone', () => {
@@ -85,6 +89,6 @@ describe('dayLabel and timeLabel', () => {
   });
 
   it('writes the time of day in the zone with a plain space', () => {
-    expect(timeLabel(new Date('2026-03-10T07:35:00.000Z'), zone)).toBe('1:05 PM');
+    expect(timeLabel(new Date('2026-03-10T07:35:00.000Z'), zone.timeZone)).toBe('1:05 PM');
   });
 });

@@ -7,7 +7,8 @@ export type ThreadItem =
       readonly kind: 'row';
       readonly key: string;
       readonly row: ConversationRow;
-      readonly time: string;
+      /** When it was written, in milliseconds since 1970; the row shows it as its time. */
+      readonly at: number | undefined;
     }
   | { readonly kind: 'day'; readonly key: string; readonly label: string };
 
@@ -43,6 +44,8 @@ function createdAtOf(row: ConversationRow): string | undefined {
 
 interface Formats {
   readonly day: Intl.DateTimeFormat;
+  /** Calendar days by quarter hour since 1970. */
+  readonly days: Map<number, string>;
   readonly time: Intl.DateTimeFormat;
   readonly weekday: Intl.DateTimeFormat;
   readonly date: Intl.DateTimeFormat;
@@ -57,6 +60,7 @@ function formatsFor(timeZone: string | undefined): Formats {
   if (known !== undefined) return known;
   const zone = timeZone === undefined ? {} : { timeZone };
   const formats: Formats = {
+    days: new Map(),
     // Year, month and day as digits: one text per calendar day in the zone.
     day: new Intl.DateTimeFormat('en-CA', {
       ...zone,
@@ -83,6 +87,20 @@ function formatsFor(timeZone: string | undefined): Formats {
   return formats;
 }
 
+/**
+ * The calendar day of a moment in the zone, as "YYYY-MM-DD". Asked once per quarter hour (every
+ * zone's offset is a whole number of quarter hours), as a long thread asks it for every message.
+ */
+function calendarDay(formats: Formats, at: Date): string {
+  const quarter = Math.floor(at.getTime() / 900_000);
+  const known = formats.days.get(quarter);
+  if (known !== undefined) return known;
+  const day = formats.day.format(at);
+  if (formats.days.size > 20_000) formats.days.clear();
+  formats.days.set(quarter, day);
+  return day;
+}
+
 /** Whole days from `from` to `to`, both given as "YYYY-MM-DD". */
 function daysBetween(from: string, to: string): number {
   return Math.round((Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / 86_400_000);
@@ -91,8 +109,8 @@ function daysBetween(from: string, to: string): number {
 /** The separator's text for a calendar day, seen from `now`. */
 export function dayLabel(at: Date, zone: ThreadZone): string {
   const formats = formatsFor(zone.timeZone);
-  const day = formats.day.format(at);
-  const today = formats.day.format(zone.now);
+  const day = calendarDay(formats, at);
+  const today = calendarDay(formats, zone.now);
   const ago = daysBetween(day, today);
   if (ago === 0) return ThreadTexts.today;
   if (ago === 1) return ThreadTexts.yesterday;
@@ -102,9 +120,9 @@ export function dayLabel(at: Date, zone: ThreadZone): string {
 }
 
 /** The time of day a message shows, for example "9:05 AM". */
-export function timeLabel(at: Date, zone: ThreadZone): string {
+export function timeLabel(at: Date, timeZone?: string): string {
   // Engines differ in the space before "AM": some write a narrow no-break space.
-  return formatsFor(zone.timeZone)
+  return formatsFor(timeZone)
     .time.format(at)
     .replace(/[\u202f\u00a0]/g, ' ');
 }
@@ -123,13 +141,13 @@ export function threadItems(rows: readonly ConversationRow[], zone: ThreadZone):
     const at = createdAt === undefined ? undefined : new Date(createdAt);
     const valid = at !== undefined && !Number.isNaN(at.getTime());
     if (valid) {
-      const day = formats.day.format(at);
+      const day = calendarDay(formats, at);
       if (day !== currentDay) {
         currentDay = day;
         items.push({ kind: 'day', key: `day:${day}:${row.key}`, label: dayLabel(at, zone) });
       }
     }
-    items.push({ kind: 'row', key: row.key, row, time: valid ? timeLabel(at, zone) : '' });
+    items.push({ kind: 'row', key: row.key, row, at: valid ? at.getTime() : undefined });
   }
   return items.reverse();
 }

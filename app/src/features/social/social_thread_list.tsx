@@ -30,7 +30,7 @@ import {
   type ConversationRow,
 } from './social_conversation_rules';
 import { PhotoAvatar } from './social_photo';
-import { newestReceivedKey, ThreadTexts, type ThreadItem } from './social_thread';
+import { newestReceivedKey, ThreadTexts, timeLabel, type ThreadItem } from './social_thread';
 
 /** Closer to the newest message than this, the person counts as being at the bottom. */
 const atBottomSlack = 48;
@@ -97,7 +97,7 @@ export function ThreadList({
       ) : (
         <MessageRow
           row={item.row}
-          time={item.time}
+          time={item.at === undefined ? '' : timeLabel(new Date(item.at))}
           peerName={peerName}
           peerPhoto={peerPhoto}
           onRetry={onRetry}
