@@ -61,11 +61,16 @@ import {
   findUnacknowledged,
   keepUnacknowledged,
   loadPeerSessions,
+  loadReceived,
   MAX_UNACKNOWLEDGED_PER_PEER,
   copyPeerSessions,
   newPeerSessions,
   type PeerSessions,
+  receivedChanges,
+  type ReceivedMessage,
+  storedReceivedRange,
   storePeerSessions,
+  withStoredReceived,
 } from './peer_sessions';
 import { sha256Digest } from './primitives';
 import { checkedRandom, type RandomSource } from './random';
@@ -213,30 +218,61 @@ export function createFriendCryptoComponent(options: FriendCryptoOptions): Frien
     decodedPeers.remember(name, text, sessions);
   }
 
+  /** The record of the message from `peer` with this sequence number, kept until acknowledged. */
+  const receivedName = (consumer: string, peer: string, seq: number) =>
+    records.name('received', consumer, `${peer}\u0000${seq}`);
+
   async function readPeer(consumer: string, peer: string): Promise<PeerSessions | null> {
     const name = records.name('peer', consumer, peer);
     const text = await records.read(name);
     if (text === null) return null;
     const known = decodedPeers.get(name, text);
     if (known) return copyPeerSessions(known);
-    const sessions = loadPeerSessions(parseRecord(text));
+    const raw = parseRecord(text);
+    let sessions = loadPeerSessions(raw);
+    const { low, next } = storedReceivedRange(raw);
+    if (next > low) {
+      // Read once per peer record decoded: after a start, or when it left the decoded ones.
+      const seqs = Array.from({ length: next - low }, (_, i) => low + i);
+      const texts = await Promise.all(
+        seqs.map((seq) => records.read(receivedName(consumer, peer, seq), { keep: false })),
+      );
+      const found = new Map<number, ReceivedMessage>();
+      seqs.forEach((seq, i) => {
+        const kept = texts[i];
+        // A number without a record was acknowledged.
+        if (typeof kept === 'string') found.set(seq, loadReceived(kept, seq));
+      });
+      sessions = withStoredReceived(sessions, found);
+    }
     rememberPeer(name, text, sessions);
     return copyPeerSessions(sessions);
   }
 
   /**
-   * The write of a peer record; `done` is called once it is committed, and the record is not
-   * changed after that.
+   * The writes of a peer record and of the message records that changed with it; the peer
+   * record's `done` is called once they are committed, and the record is not changed after that.
    */
-  function peerWrite(consumer: string, peer: string, sessions: PeerSessions) {
+  function peerWrites(
+    consumer: string,
+    peer: string,
+    sessions: PeerSessions,
+  ): { name: string; text: string | null; keep?: boolean; done?: () => void }[] {
     const name = records.name('peer', consumer, peer);
     const text = JSON.stringify(storePeerSessions(sessions));
-    return { name, text, done: () => rememberPeer(name, text, sessions) };
+    const messages = receivedChanges(sessions, (seq) => receivedName(consumer, peer, seq)).map(
+      (change) => ({ ...change, keep: false }),
+    );
+    const done = () => {
+      sessions.storedSeqs = new Set(sessions.unacknowledged.map((m) => m.seq));
+      rememberPeer(name, text, sessions);
+    };
+    return [...messages, { name, text, done }];
   }
 
   /** Commits the writes together, then lets each that wants to know that it is committed. */
   async function commitAll(
-    writes: readonly { name: string; text: string | null; done?: () => void }[],
+    writes: readonly { name: string; text: string | null; keep?: boolean; done?: () => void }[],
   ): Promise<void> {
     await records.commit(writes);
     for (const write of writes) write.done?.();
@@ -395,7 +431,7 @@ export function createFriendCryptoComponent(options: FriendCryptoOptions): Frien
       } else {
         sessions = newPeerSessions(identityKey, session);
       }
-      await commitAll([peerWrite(consumer, peer, sessions), ...trust]);
+      await commitAll([...peerWrites(consumer, peer, sessions), ...trust]);
     });
     return null;
   }
@@ -422,7 +458,7 @@ export function createFriendCryptoComponent(options: FriendCryptoOptions): Frien
         if ((await readPin(consumer, friend))?.pending) throw keyChanged();
       }
       const message = encryptForPeer(sessions, plaintext);
-      await commitAll([peerWrite(consumer, peer, sessions), ...trust]);
+      await commitAll([...peerWrites(consumer, peer, sessions), ...trust]);
       return encryptedJson(
         message.prekey ? MESSAGE_TYPE_PREKEY : MESSAGE_TYPE_NORMAL,
         message.bytes,
@@ -464,6 +500,9 @@ export function createFriendCryptoComponent(options: FriendCryptoOptions): Frien
     return lock.runAll(locks, async () => {
       const device = message.start ? await requireDevice(consumer) : null;
       let sessions = await readPeer(consumer, peer);
+      // Sessions that give way to a new identity leave their message records to be deleted,
+      // and their sequence numbers are not used again.
+      const previous = sessions;
       const claimed = message.start?.identityKey;
       if (
         friend !== null &&
@@ -489,6 +528,8 @@ export function createFriendCryptoComponent(options: FriendCryptoOptions): Frien
           sessions: [],
           clock: 0,
           unacknowledged: [],
+          nextSeq: previous?.nextSeq ?? 0,
+          storedSeqs: previous?.storedSeqs ?? new Set(),
         };
       }
       if (!sessions)
@@ -516,8 +557,8 @@ export function createFriendCryptoComponent(options: FriendCryptoOptions): Frien
         throw new FriendCryptoError('decrypt_failed', 'The message is not valid text');
       }
       keepUnacknowledged(sessions, { digest, plaintext: text });
-      const writes: { name: string; text: string; done?: () => void }[] = [
-        peerWrite(consumer, peer, sessions),
+      const writes: { name: string; text: string | null; keep?: boolean; done?: () => void }[] = [
+        ...peerWrites(consumer, peer, sessions),
         ...trust,
       ];
       if (result.consumedOneTimeKey && device) {
@@ -593,7 +634,7 @@ export function createFriendCryptoComponent(options: FriendCryptoOptions): Frien
       if (!sessions) return;
       let changed = false;
       for (const digest of digests) changed = acknowledge(sessions, digest) || changed;
-      if (changed) await commitAll([peerWrite(consumer, peer, sessions)]);
+      if (changed) await commitAll(peerWrites(consumer, peer, sessions));
     });
     return null;
   }
@@ -695,6 +736,19 @@ export function createFriendCryptoComponent(options: FriendCryptoOptions): Frien
       ]),
     ];
     const writes: RecordWrite[] = names.map((name) => ({ name, text: null }));
+    for (const id of peers) {
+      // The messages still kept for the peer: the numbers its record names.
+      let range = { low: 0, next: 0 };
+      try {
+        const text = await records.read(records.name('peer', consumer, id));
+        if (text !== null) range = storedReceivedRange(parseRecord(text));
+      } catch {
+        // A record that cannot be read names nothing; it goes itself.
+      }
+      for (let seq = range.low; seq < range.next; seq++) {
+        writes.push({ name: receivedName(consumer, id, seq), text: null, keep: false });
+      }
+    }
     for (const id of conversations) {
       writes.push(...(await histories.removal(records.name('history', consumer, id))));
     }

@@ -6,8 +6,14 @@ import {
   findUnacknowledged,
   keepUnacknowledged,
   loadPeerSessions,
+  loadReceived,
   MAX_UNACKNOWLEDGED_PER_PEER,
+  type PeerSessions,
+  type ReceivedMessage,
+  receivedChanges,
+  storedReceivedRange,
   storePeerSessions,
+  withStoredReceived,
 } from './peer_sessions';
 
 const digestOf = (n: number) => new Uint8Array(32).fill(n);
@@ -24,12 +30,44 @@ function storedRecord(extra: Record<string, unknown>) {
   };
 }
 
+/** Records at rest, as the component keeps them: the peer record and one per message. */
+class AtRest {
+  peer = '';
+  readonly messages = new Map<number, string>();
+  /** Characters written by the last `write`. */
+  written = 0;
+
+  write(record: PeerSessions): void {
+    this.peer = JSON.stringify(storePeerSessions(record));
+    this.written = this.peer.length;
+    for (const { name, text } of receivedChanges(record, String)) {
+      if (text === null) this.messages.delete(Number(name));
+      else this.messages.set(Number(name), text);
+      this.written += text?.length ?? 0;
+    }
+    record.storedSeqs = new Set(record.unacknowledged.map((m) => m.seq));
+  }
+
+  read(): PeerSessions {
+    const raw = JSON.parse(this.peer) as unknown;
+    const { low, next } = storedReceivedRange(raw);
+    const found = new Map<number, ReceivedMessage>();
+    for (let seq = low; seq < next; seq++) {
+      const text = this.messages.get(seq);
+      if (text !== undefined) found.set(seq, loadReceived(text, seq));
+    }
+    return withStoredReceived(loadPeerSessions(raw), found);
+  }
+}
+
 describe('unacknowledged messages of a peer', () => {
   test('are stored and loaded again in order, and each gives way once acknowledged', () => {
+    const rest = new AtRest();
     const record = loadPeerSessions(storedRecord({}));
     for (const n of [1, 2, 3])
       keepUnacknowledged(record, { digest: digestOf(n), plaintext: `m${n}` });
-    const loaded = loadPeerSessions(JSON.parse(JSON.stringify(storePeerSessions(record))));
+    rest.write(record);
+    const loaded = rest.read();
     assert.deepEqual(
       loaded.unacknowledged.map((m) => m.plaintext),
       ['m1', 'm2', 'm3'],
@@ -38,17 +76,62 @@ describe('unacknowledged messages of a peer', () => {
     assert.equal(acknowledge(loaded, digestOf(2)), false);
     assert.equal(findUnacknowledged(loaded, digestOf(2)), undefined);
     assert.equal(findUnacknowledged(loaded, digestOf(3))?.plaintext, 'm3');
-    for (const n of [1, 3]) acknowledge(loaded, digestOf(n));
-    assert.equal('unacked' in storePeerSessions(loaded), false);
+    rest.write(loaded);
+    const again = rest.read();
+    assert.equal(findUnacknowledged(again, digestOf(2)), undefined);
+    assert.equal(findUnacknowledged(again, digestOf(3))?.plaintext, 'm3');
+    for (const n of [1, 3]) acknowledge(again, digestOf(n));
+    rest.write(again);
+    assert.equal(rest.messages.size, 0);
+    assert.deepEqual(rest.read().unacknowledged, []);
+    assert.equal('unacked' in storePeerSessions(again), false);
   });
 
-  test('keep the most recent ones only, beyond the bound', () => {
+  test('each message kept writes the same few characters, however many wait', () => {
+    const rest = new AtRest();
+    const record = loadPeerSessions(storedRecord({}));
+    const written: number[] = [];
+    for (let n = 0; n < 150; n++) {
+      keepUnacknowledged(record, { digest: digestOf(n % 256), plaintext: `message ${n % 10}` });
+      rest.write(record);
+      written.push(rest.written);
+    }
+    assert.ok(Math.max(...written) - Math.min(...written) <= 8, String(written));
+  });
+
+  test('keep the most recent ones only, beyond the bound, at rest too', () => {
+    const rest = new AtRest();
     const record = loadPeerSessions(storedRecord({}));
     for (let n = 0; n <= MAX_UNACKNOWLEDGED_PER_PEER; n++) {
       keepUnacknowledged(record, { digest: digestOf(n % 256), plaintext: `m${n}` });
+      rest.write(record);
     }
     assert.equal(record.unacknowledged.length, MAX_UNACKNOWLEDGED_PER_PEER);
     assert.equal(record.unacknowledged[0]?.plaintext, 'm1');
+    assert.equal(rest.messages.size, MAX_UNACKNOWLEDGED_PER_PEER);
+    assert.equal(rest.read().unacknowledged[0]?.plaintext, 'm1');
+  });
+
+  test('messages kept in the peer record by the earlier form load and move to records', () => {
+    const record = loadPeerSessions(
+      storedRecord({
+        unacked: [
+          { d: toBase64Url(digestOf(1)), t: 'one' },
+          { d: toBase64Url(digestOf(2)), t: 'two' },
+        ],
+      }),
+    );
+    assert.equal(findUnacknowledged(record, digestOf(2))?.plaintext, 'two');
+    const rest = new AtRest();
+    rest.write(record);
+    assert.equal('unacked' in JSON.parse(rest.peer), false);
+    assert.equal(rest.messages.size, 2);
+    keepUnacknowledged(record, { digest: digestOf(3), plaintext: 'three' });
+    rest.write(record);
+    assert.deepEqual(
+      rest.read().unacknowledged.map((m) => m.plaintext),
+      ['one', 'two', 'three'],
+    );
   });
 
   test('a record that kept only the message taken last answers it until the next decrypts', () => {
@@ -57,16 +140,24 @@ describe('unacknowledged messages of a peer', () => {
     );
     assert.equal(findUnacknowledged(record, digestOf(7))?.plaintext, 'taken last');
     // Stored again unchanged, it keeps that meaning.
-    const again = loadPeerSessions(JSON.parse(JSON.stringify(storePeerSessions(record))));
+    const rest = new AtRest();
+    rest.write(record);
+    const again = rest.read();
     assert.equal(findUnacknowledged(again, digestOf(7))?.plaintext, 'taken last');
     keepUnacknowledged(again, { digest: digestOf(8), plaintext: 'newer' });
     assert.equal(findUnacknowledged(again, digestOf(7)), undefined);
     assert.equal(findUnacknowledged(again, digestOf(8))?.plaintext, 'newer');
+    rest.write(again);
+    assert.equal(rest.messages.size, 1);
   });
 
   test('a damaged list fails to load', () => {
     for (const unacked of [{}, [{ d: 'short', t: 'x' }], [{ d: toBase64Url(digestOf(1)) }]]) {
       assert.throws(() => loadPeerSessions(storedRecord({ unacked })), /damaged/);
     }
+    for (const recv of [[2, 1], [0, MAX_UNACKNOWLEDGED_PER_PEER + 1], [-1, 0], 'x']) {
+      assert.throws(() => loadPeerSessions(storedRecord({ recv })), /damaged/);
+    }
+    assert.throws(() => loadReceived('{"d":"short","t":"x"}', 0), /damaged/);
   });
 });

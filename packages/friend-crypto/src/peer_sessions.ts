@@ -31,8 +31,9 @@ export const MAX_SESSIONS_PER_PEER = 4;
 
 /**
  * Decrypted messages of one peer kept answerable until the caller acknowledges that it stored
- * them. The chat service acknowledges each page of 50 at the latest; beyond this many the oldest
- * is dropped, so a caller that never acknowledges cannot grow the record without bound.
+ * them. The chat service acknowledges each page of 50 at the latest; a message is kept at most
+ * until this many newer ones from the same peer decrypted, so a caller that never acknowledges
+ * cannot make the records grow without bound.
  */
 export const MAX_UNACKNOWLEDGED_PER_PEER = 200;
 
@@ -46,11 +47,20 @@ export type PeerSessions = {
    * ratchet steps are already committed, so without them the caller could not open a message
    * again if it failed to store the plaintext (or was ended) before doing so. Once acknowledged,
    * the same bytes are refused like any replay.
+   *
+   * Each is kept at rest in a record of its own, named by the peer and its sequence number, so
+   * that a decryption writes the ratchet state and one small record, whatever else waits.
    */
   unacknowledged: ReceivedMessage[];
+  /** The sequence number the next message decrypted from this peer takes. */
+  nextSeq: number;
+  /** The sequence numbers whose message records the store holds now. */
+  storedSeqs: ReadonlySet<number>;
 };
 
 export type ReceivedMessage = {
+  /** Numbers the messages of one peer in the order they decrypted. */
+  readonly seq: number;
   /** SHA-256 of the message bytes exactly as they arrived. */
   readonly digest: Uint8Array;
   readonly plaintext: string;
@@ -70,10 +80,16 @@ export function findUnacknowledged(
 }
 
 /** Keeps a message just decrypted answerable until it is acknowledged. */
-export function keepUnacknowledged(record: PeerSessions, message: ReceivedMessage): void {
-  const kept = record.unacknowledged.filter((m) => !m.legacy);
-  kept.push(message);
-  record.unacknowledged = kept.slice(-MAX_UNACKNOWLEDGED_PER_PEER);
+export function keepUnacknowledged(
+  record: PeerSessions,
+  message: Omit<ReceivedMessage, 'seq'>,
+): void {
+  const seq = record.nextSeq;
+  record.nextSeq = seq + 1;
+  const oldest = record.nextSeq - MAX_UNACKNOWLEDGED_PER_PEER;
+  const kept = record.unacknowledged.filter((m) => !m.legacy && m.seq >= oldest);
+  kept.push({ ...message, seq });
+  record.unacknowledged = kept;
 }
 
 /** Forgets the message with these bytes; says whether one was kept. */
@@ -82,6 +98,66 @@ export function acknowledge(record: PeerSessions, digest: Uint8Array): boolean {
   if (kept.length === record.unacknowledged.length) return false;
   record.unacknowledged = kept;
   return true;
+}
+
+function parseRange(recv: unknown): { low: number; next: number } | null {
+  if (
+    !Array.isArray(recv) ||
+    recv.length !== 2 ||
+    !recv.every((n) => Number.isSafeInteger(n) && (n as number) >= 0)
+  ) {
+    return null;
+  }
+  const [low, next] = recv as [number, number];
+  return low <= next && next - low <= MAX_UNACKNOWLEDGED_PER_PEER ? { low, next } : null;
+}
+
+/**
+ * The sequence numbers a stored peer record says may have message records: from the oldest
+ * message kept when it was written up to the next number. Empty for the earlier forms.
+ */
+export function storedReceivedRange(raw: unknown): { low: number; next: number } {
+  const recv =
+    typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>)['recv'] : null;
+  return parseRange(recv) ?? { low: 0, next: 0 };
+}
+
+/** The text of a message record. */
+export function storeReceived(message: ReceivedMessage): string {
+  return JSON.stringify({
+    d: toBase64Url(message.digest),
+    t: message.plaintext,
+    ...(message.legacy ? { l: 1 } : {}),
+  });
+}
+
+/** A message record's text as the message it keeps, with its sequence number. */
+export function loadReceived(text: string, seq: number): ReceivedMessage {
+  const damaged = () => new FriendCryptoError('storage_failed', 'Stored message is damaged');
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text) as unknown;
+  } catch {
+    throw damaged();
+  }
+  const { digest, plaintext, legacy } = readReceived(raw, damaged);
+  return legacy ? { seq, digest, plaintext, legacy: true } : { seq, digest, plaintext };
+}
+
+/**
+ * The record's messages read from their own records (`found`, by sequence number; a number
+ * without one was acknowledged), in order.
+ */
+export function withStoredReceived(
+  record: PeerSessions,
+  found: ReadonlyMap<number, ReceivedMessage>,
+): PeerSessions {
+  const seqs = [...found.keys()].sort((a, b) => a - b);
+  return {
+    ...record,
+    unacknowledged: seqs.map((seq) => found.get(seq) as ReceivedMessage),
+    storedSeqs: new Set(seqs),
+  };
 }
 
 function find(record: PeerSessions, id: Uint8Array): Session | undefined {
@@ -217,6 +293,8 @@ export function newPeerSessions(peerIdentity: Uint8Array, first: Session): PeerS
     sessions: [first],
     clock: first.lastUsed,
     unacknowledged: [],
+    nextSeq: 0,
+    storedSeqs: new Set(),
   };
 }
 
@@ -228,46 +306,87 @@ type StoredPeerSessions = {
   sessions: unknown[];
   /** Written by a build that kept only the message taken last; read, never written. */
   last?: { d: string; t: string };
-  /** The unacknowledged messages, oldest first; absent when there are none. */
+  /** Written by a build that kept the unacknowledged messages here; read, never written. */
   unacked?: { d: string; t: string }[];
+  /**
+   * The sequence numbers of the message records: the oldest one kept (the next number when
+   * none is) and the next one.
+   */
+  recv: [number, number];
 };
 
+/** The peer record without its messages, which are written as records of their own. */
 export function storePeerSessions(record: PeerSessions): StoredPeerSessions {
-  const stored: StoredPeerSessions = {
+  const low = record.unacknowledged[0]?.seq ?? record.nextSeq;
+  return {
     v: 1,
     peer: toBase64Url(record.peerIdentity),
     active: toBase64Url(record.activeId),
     clock: record.clock,
     sessions: record.sessions.map(storeSession),
+    recv: [low, record.nextSeq],
   };
-  if (record.unacknowledged.length > 0) {
-    stored.unacked = record.unacknowledged.map((m) => ({
-      d: toBase64Url(m.digest),
-      t: m.plaintext,
-      ...(m.legacy ? { l: 1 } : {}),
-    }));
-  }
-  return stored;
 }
 
-function loadReceived(raw: unknown, damaged: () => Error, legacy: boolean): ReceivedMessage {
+/**
+ * The message records a write of `record` changes: each message not yet at rest written, each
+ * at rest but no longer kept deleted. `name` names the record of a sequence number.
+ */
+export function receivedChanges(
+  record: PeerSessions,
+  name: (seq: number) => string,
+): { name: string; text: string | null }[] {
+  const kept = new Set(record.unacknowledged.map((m) => m.seq));
+  const changes: { name: string; text: string | null }[] = [];
+  for (const seq of record.storedSeqs) {
+    if (!kept.has(seq)) changes.push({ name: name(seq), text: null });
+  }
+  for (const message of record.unacknowledged) {
+    if (!record.storedSeqs.has(message.seq)) {
+      changes.push({ name: name(message.seq), text: storeReceived(message) });
+    }
+  }
+  return changes;
+}
+
+function readReceived(
+  raw: unknown,
+  damaged: () => Error,
+): { digest: Uint8Array; plaintext: string; legacy: boolean } {
   if (typeof raw !== 'object' || raw === null) throw damaged();
   const { d, t, l } = raw as Record<string, unknown>;
   const digest = typeof d === 'string' ? fromBase64Url(d) : null;
   if (!digest || digest.length !== 32 || typeof t !== 'string') throw damaged();
-  return legacy || l === 1 ? { digest, plaintext: t, legacy: true } : { digest, plaintext: t };
+  return { digest, plaintext: t, legacy: l === 1 };
 }
 
-function loadUnacknowledged(r: Record<string, unknown>, damaged: () => Error): ReceivedMessage[] {
+/**
+ * Messages kept inside the peer record by earlier builds, numbered from 0: written as records of
+ * their own by the next write of the peer record.
+ */
+function loadInline(r: Record<string, unknown>, damaged: () => Error): ReceivedMessage[] {
   // Records written before messages were kept have neither; those written while only the last
   // one was kept have `last`.
+  let raws: { raw: unknown; legacy: boolean }[];
   if (r['unacked'] !== undefined) {
     if (!Array.isArray(r['unacked'])) throw damaged();
-    return (r['unacked'] as unknown[]).map((m) => loadReceived(m, damaged, false));
+    raws = (r['unacked'] as unknown[]).map((raw) => ({ raw, legacy: false }));
+  } else {
+    raws = r['last'] === undefined ? [] : [{ raw: r['last'], legacy: true }];
   }
-  return r['last'] === undefined ? [] : [loadReceived(r['last'], damaged, true)];
+  return raws.map(({ raw, legacy }, seq) => {
+    const m = readReceived(raw, damaged);
+    return legacy || m.legacy
+      ? { seq, digest: m.digest, plaintext: m.plaintext, legacy: true }
+      : { seq, digest: m.digest, plaintext: m.plaintext };
+  });
 }
 
+/**
+ * A peer record as stored. The messages of the current form are in records of their own, which
+ * the caller reads for `storedReceivedRange` and adds with `withStoredReceived`; those of the
+ * earlier forms come with the record.
+ */
 export function loadPeerSessions(raw: unknown): PeerSessions {
   const damaged = () => new FriendCryptoError('storage_failed', 'Stored sessions are damaged');
   if (typeof raw !== 'object' || raw === null) throw damaged();
@@ -276,11 +395,16 @@ export function loadPeerSessions(raw: unknown): PeerSessions {
   const active = typeof r['active'] === 'string' ? fromBase64Url(r['active']) : null;
   if (r['v'] !== 1 || !peer || !active || !Array.isArray(r['sessions'])) throw damaged();
   if (typeof r['clock'] !== 'number' || !Number.isSafeInteger(r['clock'])) throw damaged();
+  const range = r['recv'] === undefined ? null : parseRange(r['recv']);
+  if (r['recv'] !== undefined && range === null) throw damaged();
+  const inline = range === null ? loadInline(r, damaged) : [];
   return {
     peerIdentity: peer,
     activeId: active,
     clock: r['clock'],
     sessions: (r['sessions'] as unknown[]).map(loadSession),
-    unacknowledged: loadUnacknowledged(r, damaged),
+    unacknowledged: inline,
+    nextSeq: range === null ? inline.length : range.next,
+    storedSeqs: new Set(),
   };
 }

@@ -2,10 +2,12 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { MAX_SKIP } from './ratchet';
 import { type ChannelValue } from './channel_value';
+import { createAesGcmSealer } from './storage/aes_gcm_sealer';
 import {
   acknowledgedDigest,
   type Envelope,
   failureCode,
+  nodeRandom,
   Phone,
   type Relay,
   twoPhones,
@@ -212,6 +214,73 @@ describe('two devices', () => {
     await bob.restart();
     for (const e of all) assert.equal(await refused(relay, bob, e), 'decrypt_failed');
     assert.equal(await relay.receive(bob, await relay.send(alice, bob, 'on')), 'on');
+  });
+
+  test('messages kept in a peer record of the earlier form answer again, also once moved', async () => {
+    const { relay, alice, bob } = await twoPhones();
+    await relay.receive(bob, await relay.send(alice, bob, 'start'));
+    await relay.receive(alice, await relay.send(bob, alice, 'ack'));
+    const waiting = await sendAll(relay, alice, bob, ['w0', 'w1', 'w2']);
+    for (const e of waiting) await relay.deliver(bob, e);
+    // Rewritten as the earlier form stored them: every message inside the peer record.
+    const sealer = createAesGcmSealer(bob.sealingKey, nodeRandom);
+    const context = (key: string) => new TextEncoder().encode(key);
+    const opened = new Map<string, Record<string, unknown>>();
+    for (const [key, value] of bob.store.entries()) {
+      if (key === 'fc1.meta') continue;
+      const text = new TextDecoder().decode(await sealer.open(value, context(key)));
+      if (text.startsWith('{')) opened.set(key, JSON.parse(text) as Record<string, unknown>);
+    }
+    const messages = [...opened].filter(([, r]) => typeof r['d'] === 'string');
+    const peers = [...opened].filter(([, r]) => Array.isArray(r['sessions']));
+    assert.equal(messages.length, 3);
+    assert.equal(peers.length, 1);
+    const [peerKey, peerRecord] = peers[0] as [string, Record<string, unknown>];
+    assert.deepEqual(peerRecord['recv'], [1, 4]);
+    delete peerRecord['recv'];
+    peerRecord['unacked'] = messages
+      .map(([, r]) => r)
+      .sort((a, b) => (a['t'] as string).localeCompare(b['t'] as string));
+    await bob.store.commit([
+      ...messages.map(([key]) => ({ key, value: null })),
+      {
+        key: peerKey,
+        value: await sealer.seal(
+          new TextEncoder().encode(JSON.stringify(peerRecord)),
+          context(peerKey),
+        ),
+      },
+    ]);
+    await bob.restart();
+    for (const [i, e] of waiting.entries())
+      assert.equal(await answeredAgain(relay, bob, e), `w${i}`);
+    // The next message moves them into records of their own, and all are still answered.
+    const more = await relay.send(alice, bob, 'w3');
+    assert.equal(await relay.deliver(bob, more), 'w3');
+    await bob.restart();
+    for (const [i, e] of [...waiting, more].entries()) {
+      assert.equal(await answeredAgain(relay, bob, e), `w${i}`);
+    }
+    for (const e of [...waiting, more]) await relay.acknowledge(bob, e);
+    await bob.restart();
+    for (const e of [...waiting, more])
+      assert.equal(await refused(relay, bob, e), 'decrypt_failed');
+    assert.equal(await relay.receive(bob, await relay.send(alice, bob, 'on')), 'on');
+  });
+
+  test('forgetting the consumer deletes the messages still waiting for acknowledgement', async () => {
+    const { relay, alice, bob } = await twoPhones();
+    await relay.receive(bob, await relay.send(alice, bob, 'start'));
+    for (const e of await sendAll(relay, alice, bob, ['w0', 'w1'])) await relay.deliver(bob, e);
+    await bob.call('forgetConsumer', {
+      historyIds: '[]',
+      friendIds: '[]',
+      peerScopes: JSON.stringify([alice.deviceId]),
+    });
+    assert.deepEqual(
+      bob.store.entries().map(([key]) => key),
+      ['fc1.meta'],
+    );
   });
 
   test('acknowledgeDecrypted refuses a digest that is not a SHA-256 in base64', async () => {

@@ -14,7 +14,7 @@ export type RecordWrite = {
   readonly keep?: boolean;
 };
 
-export type RecordKind = 'device' | 'peer' | 'history' | 'friend' | 'binding';
+export type RecordKind = 'device' | 'peer' | 'received' | 'history' | 'friend' | 'binding';
 
 function storageFailure(error: unknown): FriendCryptoError {
   return error instanceof FriendCryptoError
