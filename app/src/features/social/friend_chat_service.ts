@@ -173,6 +173,16 @@ export interface FriendChatServiceOptions {
   readonly yieldToScreen?: () => Promise<void>;
 }
 
+/**
+ * A history as a sync run loaded or saved it, with the number of saves of that history begun or
+ * finished by then: while the number stays the same, nothing saved the history since, and the run
+ * goes on with the object it has instead of loading and parsing the whole history again.
+ */
+interface KnownHistory {
+  readonly history: JsonObject;
+  readonly version: number;
+}
+
 /** What an own message keeps of its encryption, to be sent again unchanged. */
 interface SealedMessage {
   readonly [key: string]: JsonValue;
@@ -278,6 +288,8 @@ export class FriendChatService {
   private readonly sealing = new Map<string, Promise<void>>();
   private readonly arrivalListeners = new Set<FriendChatArrivalListener>();
   private readonly historyQueues = new Map<string, Promise<unknown>>();
+  /** Per history, counted up as each save begins and again as it ends. */
+  private readonly historyVersions = new Map<string, number>();
   private readonly random: RandomBytes;
   private readonly now: () => Date;
   private readonly conversationFriend: ((conversationId: string) => Promise<string>) | undefined;
@@ -621,10 +633,12 @@ export class FriendChatService {
     const deviceId = requireText((await this.crypto.deviceInfo()).deviceId, 'deviceId');
     // A conversation's friend, once kept, stays its friend: asked once per run, not once per
     // envelope (each asking reads the whole history).
-    const friends = new Map<string, string>();
+    const friends = new Map<string, string | undefined>();
+    // The histories as this run has them: each parsed once, not once per step and page.
+    const histories = new Map<string, KnownHistory>();
     for (let page = 0; page < friendChatSyncPagesPerRun; page += 1) {
       if (page > 0) await this.yieldToScreen();
-      if (!(await this._syncPage(deviceId, conversationId, friends))) return;
+      if (!(await this._syncPage(deviceId, conversationId, friends, histories))) return;
     }
   }
 
@@ -636,9 +650,10 @@ export class FriendChatService {
   private async _syncPage(
     deviceId: string,
     conversationId: string | undefined,
-    friends: Map<string, string>,
+    friends: Map<string, string | undefined>,
+    histories: Map<string, KnownHistory>,
   ): Promise<boolean> {
-    const deviceRecord = await this.crypto.loadHistory(deviceId);
+    const deviceRecord = await this._runHistory(deviceId, histories);
     const storedCursor = deviceRecord.cursor;
     const cursor =
       storedCursor === undefined || storedCursor === null
@@ -660,12 +675,12 @@ export class FriendChatService {
         const head = readEnvelopeHead(envelope);
         const taken =
           head !== undefined && isJsonObject(envelope)
-            ? await this._collect(envelope, head, inbound, friends)
+            ? await this._collect(envelope, head, inbound, friends, histories)
             : undefined;
         inbound.step(envelopeAt, taken);
       }
     } finally {
-      await this._store(inbound, conversationId, deviceId);
+      await this._store(inbound, conversationId, deviceId, histories);
     }
     const reached = inbound.cursor ?? cursor;
     // A page that did not move the cursor forward would only be fetched the same again.
@@ -685,17 +700,22 @@ export class FriendChatService {
     envelope: JsonObject,
     head: EnvelopeHead,
     inbound: InboundPage,
-    friends?: Map<string, string>,
+    friends?: Map<string, string | undefined>,
+    histories?: Map<string, KnownHistory>,
   ): Promise<Taken | undefined> {
     const { conversationId: target, clientMessageId, envelopeId } = head;
     const taken: Taken = { conversationId: target, envelopeId };
     try {
+      const changes = await inbound.changesOf(target, (id) =>
+        histories ? this._runHistory(id, histories) : this.crypto.loadHistory(id),
+      );
       let friend = friends?.get(target);
-      if (friend === undefined) {
-        friend = await this._friendOf(target);
-        if (friend !== undefined) friends?.set(target, friend);
+      if (friends === undefined || !friends.has(target)) {
+        // The friend kept with the history just loaded, else the one found (and kept) now;
+        // none found stays none for the run.
+        friend = await this._friendOf(target, undefined, changes.loaded);
+        friends?.set(target, friend);
       }
-      const changes = await inbound.changesOf(target, (id) => this.crypto.loadHistory(id));
       const sameId = (m: JsonObject) => m.clientMessageId === clientMessageId;
       const known = findMessage(changes.loaded, sameId) ?? changes.received.find((m) => sameId(m));
       if (known) {
@@ -766,6 +786,7 @@ export class FriendChatService {
     inbound: InboundPage,
     conversationId: string | undefined,
     deviceId: string | undefined,
+    histories?: Map<string, KnownHistory>,
   ): Promise<void> {
     if (inbound.isEmpty()) return;
     for (const [target, changes] of inbound.conversations) {
@@ -773,36 +794,40 @@ export class FriendChatService {
         continue;
       }
       let appended: JsonObject[] = [];
-      await this._changeHistory(target, (history) => {
-        let changed = false;
-        if (changes.unheld.size > 0 && Array.isArray(history.held)) {
-          history.held = history.held.filter(
-            (e) =>
-              !(
-                isJsonObject(e) &&
-                typeof e.clientMessageId === 'string' &&
-                changes.unheld.has(e.clientMessageId)
-              ),
+      await this._changeHistory(
+        target,
+        (history) => {
+          let changed = false;
+          if (changes.unheld.size > 0 && Array.isArray(history.held)) {
+            history.held = history.held.filter(
+              (e) =>
+                !(
+                  isJsonObject(e) &&
+                  typeof e.clientMessageId === 'string' &&
+                  changes.unheld.has(e.clientMessageId)
+                ),
+            );
+            changed = true;
+          }
+          // One pass over the history, not one per message of the page.
+          const stored = new Set(
+            messagesOf(history).map((m) => (isJsonObject(m) ? m.clientMessageId : undefined)),
           );
-          changed = true;
-        }
-        // One pass over the history, not one per message of the page.
-        const stored = new Set(
-          messagesOf(history).map((m) => (isJsonObject(m) ? m.clientMessageId : undefined)),
-        );
-        const fresh = changes.received.filter((message) => !stored.has(message.clientMessageId));
-        // Read when the person opens the conversation, not when it arrived elsewhere.
-        if (target !== conversationId) for (const message of fresh) message.readReceiptDue = true;
-        if (fresh.length > 0) {
-          appendAllLimited(history, fresh);
-          changed = true;
-        }
-        appended = fresh;
-        for (const { envelope, clientMessageId } of changes.held) {
-          changed = holdEnvelope(history, envelope, clientMessageId) || changed;
-        }
-        return changed;
-      });
+          const fresh = changes.received.filter((message) => !stored.has(message.clientMessageId));
+          // Read when the person opens the conversation, not when it arrived elsewhere.
+          if (target !== conversationId) for (const message of fresh) message.readReceiptDue = true;
+          if (fresh.length > 0) {
+            appendAllLimited(history, fresh);
+            changed = true;
+          }
+          appended = fresh;
+          for (const { envelope, clientMessageId } of changes.held) {
+            changed = holdEnvelope(history, envelope, clientMessageId) || changed;
+          }
+          return changed;
+        },
+        histories,
+      );
       for (const message of appended) {
         this._announce({
           conversationId: target,
@@ -841,10 +866,14 @@ export class FriendChatService {
     } finally {
       const reached = done;
       if (deviceId !== undefined && reached !== undefined) {
-        await this._changeHistory(deviceId, (record) => {
-          record.cursor = reached;
-          return true;
-        });
+        await this._changeHistory(
+          deviceId,
+          (record) => {
+            record.cursor = reached;
+            return true;
+          },
+          histories,
+        );
       }
     }
   }
@@ -897,9 +926,14 @@ export class FriendChatService {
   /**
    * The friend of a conversation: the one kept with it, else the one named (kept from now on),
    * else the one the resolver gives (kept). Nothing when none is known and there is no resolver.
+   * `loaded` is the history when the caller has just loaded it.
    */
-  async _friendOf(conversationId: string, named?: string): Promise<string | undefined> {
-    const kept = (await this.crypto.loadHistory(conversationId)).friendProfileId;
+  async _friendOf(
+    conversationId: string,
+    named?: string,
+    loaded?: JsonObject,
+  ): Promise<string | undefined> {
+    const kept = (loaded ?? (await this.crypto.loadHistory(conversationId))).friendProfileId;
     if (typeof kept === 'string') return kept;
     const friend =
       named ??
@@ -1136,11 +1170,12 @@ export class FriendChatService {
   private _changeHistory(
     key: string,
     change: (history: JsonObject) => boolean | Promise<boolean>,
+    known?: Map<string, KnownHistory>,
   ): Promise<void> {
     const previous = this.historyQueues.get(key) ?? Promise.resolve();
     const step = previous.then(
-      () => this._loadChangeSave(key, change),
-      () => this._loadChangeSave(key, change),
+      () => this._loadChangeSave(key, change, known),
+      () => this._loadChangeSave(key, change, known),
     );
     const tail = step.catch(() => undefined);
     this.historyQueues.set(key, tail);
@@ -1153,9 +1188,45 @@ export class FriendChatService {
   private async _loadChangeSave(
     key: string,
     change: (history: JsonObject) => boolean | Promise<boolean>,
+    known?: Map<string, KnownHistory>,
   ): Promise<void> {
+    // Steps of one history run one at a time and every save is one, so a history known with
+    // the current version is exactly what is stored.
+    const kept = known?.get(key);
+    const history =
+      kept !== undefined && kept.version === this._historyVersion(key)
+        ? kept.history
+        : await this.crypto.loadHistory(key);
+    if (!(await change(history))) return;
+    known?.delete(key);
+    this._countSave(key);
+    try {
+      await this.crypto.saveHistory(key, history);
+    } finally {
+      this._countSave(key);
+    }
+    known?.set(key, { history, version: this._historyVersion(key) });
+  }
+
+  private _historyVersion(key: string): number {
+    return this.historyVersions.get(key) ?? 0;
+  }
+
+  private _countSave(key: string): void {
+    this.historyVersions.set(key, this._historyVersion(key) + 1);
+  }
+
+  /**
+   * A history for a sync run: the one the run has, unless a save began since it was loaded or
+   * saved; else loaded now (and kept for the run).
+   */
+  private async _runHistory(key: string, known: Map<string, KnownHistory>): Promise<JsonObject> {
+    const kept = known.get(key);
+    const version = this._historyVersion(key);
+    if (kept !== undefined && kept.version === version) return kept.history;
     const history = await this.crypto.loadHistory(key);
-    if (await change(history)) await this.crypto.saveHistory(key, history);
+    known.set(key, { history, version });
+    return history;
   }
 }
 

@@ -236,6 +236,19 @@ describe('FriendChatService catch-up', () => {
     expect(bob.transport.callsOf('read')).toHaveLength(waiting);
   });
 
+  it('reads each history once per run, however many pages and envelopes it takes', async () => {
+    const setup = await friends();
+    const { alice, bob, conversation } = setup;
+    const texts = Array.from({ length: friendChatSyncPageSize + 3 }, (_, i) => `waiting ${i}`);
+    for (const text of texts) await alice.service.send(conversation, bobId, text);
+    bob.channelCalls.length = 0;
+    await bob.service.sync(conversation);
+    // The conversation and the device's cursor record, each once.
+    expect(bob.channelCalls.filter((m) => m === 'loadHistory')).toHaveLength(2);
+    expect(messageTexts(await bob.crypto.loadHistory(conversation))).toEqual(texts);
+    expect(await cursorOf(bob)).toBe(texts.length);
+  });
+
   it.each([
     ['a full page', friendChatSyncPageSize, friendChatSyncPagesPerRun],
     ['a page one short of full', friendChatSyncPageSize - 1, 1],
