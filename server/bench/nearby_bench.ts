@@ -8,7 +8,8 @@
  * normally. Run with `npm run bench --workspace server`.
  */
 import { buildServer, ManualClock } from '../src/index';
-import { generator, seedPeople } from '../src/nearby/crowd';
+import { seededSequence } from '../src/core/seeded';
+import { seedPeople } from '../src/nearby/crowd';
 import { coarsen, type Position } from '../src/nearby/geo';
 import { callApi, createTestPerson, type TestPerson } from '../src/testing';
 
@@ -223,7 +224,7 @@ async function refusedUploads(
   return refused;
 }
 const edge = offset(coarsen(CITY), 0.5, 0);
-const walkers = generator(50);
+const walkers = seededSequence(50);
 const heading = Array.from({ length: 50 }, () => 2 * Math.PI * walkers());
 const refusals: [string, number][] = [
   [

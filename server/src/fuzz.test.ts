@@ -12,7 +12,7 @@ import {
   testJpeg,
   testMp4,
 } from './testing';
-import { seededSequence } from './core/faults';
+import { seededSequence } from './core/seeded';
 
 /** The same seed gives the same requests on every run. */
 function generator(seed: number) {

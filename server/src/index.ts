@@ -6,7 +6,7 @@ import type { Db } from './core/db';
 export { buildServer, type ServerOptions, type LumoraInternals } from './server';
 export { OtpOutbox, type OtpDelivery, type OutboxMessage } from './accounts/otp';
 export { ManualClock, type Clock, type RandomSource } from './core/runtime';
-export { seededSequence } from './core/faults';
+export { seededSequence } from './core/seeded';
 export type { FaultOptions, FaultKind } from './core/faults';
 export type { Limits, VerificationRouting } from './core/context';
 export type { SegmentOutcome, SegmentJudge, ManagedOutcome } from './verification/judge';

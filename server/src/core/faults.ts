@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sendProblem } from './problems';
+import { seededSequence } from './seeded';
 
 /**
  * `error` answers 500, `timeout` holds the request unanswered until `timeoutMs` and then closes
@@ -23,18 +24,6 @@ export interface FaultOptions {
   timeoutMs?: number;
   /** Told of every fault as it is dealt, so a test can report what its clients met. */
   onFault?: (kind: FaultKind) => void;
-}
-
-/** mulberry32: tiny, deterministic and good enough to spread faults evenly. */
-export function seededSequence(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 export function faultInjector(options: FaultOptions) {

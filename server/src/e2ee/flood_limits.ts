@@ -1,6 +1,7 @@
 import type { Limits } from '../core/context';
 import type { Db } from '../core/db';
 import { tooManyRequests } from '../core/problems';
+import { windowWaitMs } from '../core/rate_window';
 
 /**
  * What one friend may put in front of another. Checked in the transaction that stores the
@@ -25,22 +26,22 @@ export function admitEnvelope(
   },
   now: number,
 ): void {
-  const since = now - limits.envelopeSenderWindowMs;
-  const sent = db
-    .prepare(
-      `SELECT COUNT(*) AS n, MIN(created_at) AS oldest FROM (
-         SELECT created_at FROM envelopes WHERE sender_device_id = ? AND created_at > ?
-         ORDER BY created_at DESC LIMIT ?)`,
-    )
-    .get(envelope.senderDeviceId, since, limits.envelopesPerSenderWindow) as {
-    n: number;
-    oldest: number | null;
-  };
-  if (sent.n >= limits.envelopesPerSenderWindow) {
+  const senderWaitMs = windowWaitMs(
+    db,
+    {
+      table: 'envelopes',
+      timeColumn: 'created_at',
+      where: 'sender_device_id = ?',
+      params: [envelope.senderDeviceId],
+    },
+    { ms: limits.envelopeSenderWindowMs, max: limits.envelopesPerSenderWindow },
+    now,
+  );
+  if (senderWaitMs > 0) {
     throw tooManyRequests(
       'envelope_rate_limited',
       'Too many messages were sent from this device. Try again shortly.',
-      (sent.oldest ?? now) + limits.envelopeSenderWindowMs - now,
+      senderWaitMs,
     );
   }
 

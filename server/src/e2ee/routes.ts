@@ -3,6 +3,7 @@ import { z } from 'zod';
 import type { Caller, ServerContext } from '../core/context';
 import { uuidV4 } from '../core/ids';
 import { ApiProblem, notFound, tooManyRequests } from '../core/problems';
+import { windowWaitMs } from '../core/rate_window';
 import { iso } from '../core/runtime';
 import { clientIdentifier, decimalInteger, idParam, parse } from '../core/validation';
 import { isWellFormedText } from '../core/text';
@@ -215,25 +216,23 @@ export function e2eeRoutes(app: FastifyInstance, ctx: ServerContext): void {
     // one account gets a few claims per device and window.
     const key = db.transaction(() => {
       const now = clock.now();
-      const recent = db
-        .prepare(
-          `SELECT COUNT(*) AS n, MIN(claimed_at) AS oldest FROM (
-             SELECT claimed_at FROM one_time_key_claims
-             WHERE device_id = ? AND claimer_account_id = ? AND claimed_at > ?
-             ORDER BY claimed_at DESC LIMIT ?)`,
-        )
-        .get(
-          row.id,
-          caller.accountId,
-          now - limits.oneTimeKeyClaimWindowMs,
-          limits.oneTimeKeyClaimsPerWindow,
-        ) as { n: number; oldest: number | null };
-      if (recent.n >= limits.oneTimeKeyClaimsPerWindow) {
+      const claimWaitMs = windowWaitMs(
+        db,
+        {
+          table: 'one_time_key_claims',
+          timeColumn: 'claimed_at',
+          where: 'device_id = ? AND claimer_account_id = ?',
+          params: [row.id, caller.accountId],
+        },
+        { ms: limits.oneTimeKeyClaimWindowMs, max: limits.oneTimeKeyClaimsPerWindow },
+        now,
+      );
+      if (claimWaitMs > 0) {
         // Free again once the oldest of the claims counted leaves the window.
         throw tooManyRequests(
           'one_time_key_claim_rate_limited',
           'Too many key bundles were claimed for this device. Try again later.',
-          (recent.oldest ?? now) + limits.oneTimeKeyClaimWindowMs - now,
+          claimWaitMs,
         );
       }
       const next = db

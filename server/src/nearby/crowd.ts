@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Db } from '../core/db';
+import { seededSequence } from '../core/seeded';
 import { coarsen, type Position } from './geo';
 
 const KM_PER_DEGREE = 111.32;
@@ -16,18 +17,6 @@ export interface Crowd {
   prefix?: string;
 }
 
-/** A small deterministic generator, so every run seeds the same people. */
-export function generator(seed: number) {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
-
 /**
  * `count` verified people with a profile, a photo and a position, spread evenly over a disc of
  * `spreadKm` around `centre`, written straight into the schema (a city's worth in seconds).
@@ -35,7 +24,7 @@ export function generator(seed: number) {
 export function seedPeople(db: Db, crowd: Crowd): void {
   const { count, centre, spreadKm } = crowd;
   const prefix = crowd.prefix ?? 'crowd';
-  const random = generator(count);
+  const random = seededSequence(count);
   const image = Buffer.from('crowd-photo');
   const now = Date.now();
   const insert = {

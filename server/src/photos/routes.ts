@@ -4,6 +4,7 @@ import { z } from 'zod';
 import type { ServerContext } from '../core/context';
 import { uuidV4 } from '../core/ids';
 import { ApiProblem, invalidRequest, notFound, tooManyRequests } from '../core/problems';
+import { windowWaitMs } from '../core/rate_window';
 import { readUpload } from '../core/uploads';
 import { idParam, parse } from '../core/validation';
 import { profileOfAccount } from '../profile/store';
@@ -102,22 +103,23 @@ export function photoRoutes(app: FastifyInstance, ctx: ServerContext): void {
     // limits are checked before it; an upload refused later (not a JPEG, no room) still counts.
     const now = clock.now();
     db.transaction(() => {
-      const recent = db
-        .prepare(
-          `SELECT COUNT(*) AS n, MIN(created_at) AS oldest FROM (
-             SELECT created_at FROM photo_upload_attempts WHERE account_id = ? AND created_at > ?
-             ORDER BY created_at DESC LIMIT ?)`,
-        )
-        .get(caller.accountId, now - limits.photoUploadWindowMs, limits.photoUploadsPerWindow) as {
-        n: number;
-        oldest: number | null;
-      };
-      if (recent.n >= limits.photoUploadsPerWindow) {
+      const uploadWaitMs = windowWaitMs(
+        db,
+        {
+          table: 'photo_upload_attempts',
+          timeColumn: 'created_at',
+          where: 'account_id = ?',
+          params: [caller.accountId],
+        },
+        { ms: limits.photoUploadWindowMs, max: limits.photoUploadsPerWindow },
+        now,
+      );
+      if (uploadWaitMs > 0) {
         // Free again once the oldest of the uploads counted leaves the window.
         throw tooManyRequests(
           'profile_photo_rate_limited',
           'Please wait before uploading another photo.',
-          (recent.oldest ?? now) + limits.photoUploadWindowMs - now,
+          uploadWaitMs,
         );
       }
       db.prepare('INSERT INTO photo_upload_attempts (account_id, created_at) VALUES (?, ?)').run(

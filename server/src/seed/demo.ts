@@ -2,6 +2,7 @@ import sharp from 'sharp';
 import type { Db } from '../core/db';
 import { uuidV4 } from '../core/ids';
 import type { Clock, RandomSource } from '../core/runtime';
+import { seededSequence } from '../core/seeded';
 import { coarsen } from '../nearby/geo';
 import { markVerified } from '../verification/store';
 
@@ -54,14 +55,7 @@ const NAMES: readonly [string, 'MALE' | 'FEMALE' | 'NON_BINARY'][] = [
 
 /** Deterministic stream so every fresh data folder gets the same community. */
 function seeded(seed: number): RandomSource & { next(): number } {
-  let state = seed >>> 0;
-  const next = () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  const next = seededSequence(seed);
   return {
     next,
     bytes: (n) => Uint8Array.from({ length: n }, () => Math.floor(next() * 256)),

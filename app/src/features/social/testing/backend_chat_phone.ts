@@ -74,14 +74,6 @@ export async function backendChatPhone(
   return { person, crypto, api, service, deviceId };
 }
 
-/** mulberry32: a small seeded generator, so a schedule that failed can be run again. */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+// The reference backend's generator (it has no imports), so the chat schedules and the server's
+// faults and fuzzed requests draw from one sequence; a schedule that failed can be run again.
+export { seededSequence as seededRandom } from '@lumora/server/src/core/seeded';
