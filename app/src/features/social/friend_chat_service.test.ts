@@ -308,6 +308,15 @@ function reshapeThird(change: (envelope: JsonObject) => void): Breakage {
 }
 
 describe('FriendChatService outside a conversation', () => {
+  it('keeps the messenger activity sealed in its own record, apart from every history', async () => {
+    const { alice, conversation } = await friends();
+    await alice.service.saveActivity({ [conversation]: { unread: 3, latestLine: 'hello' } });
+    expect((await alice.service.loadActivity()).activity).toEqual({
+      [conversation]: { unread: 3, latestLine: 'hello' },
+    });
+    expect((await alice.crypto.loadHistory(conversation)).activity).toBeUndefined();
+  });
+
   it('a device prepared before any conversation opens receives a first message', async () => {
     const backend = new FakeE2eeBackend();
     const alice = await createChatParty(backend, aliceId);

@@ -35,6 +35,9 @@ export const FriendChatNotice = {
   offlinePending: 'No connection. The message will be sent when the connection is back.',
 } as const;
 
+/** The stored object of the messenger's unread counts; no conversation has this identifier. */
+const activityKey = 'lumora.messenger.activity.v1';
+
 /** A conversation keeps only its most recent messages. */
 export const friendChatHistoryLimit = 500;
 /**
@@ -594,6 +597,18 @@ export class FriendChatService {
     } catch {
       // Still pending; tried again on the next refresh, or by a tap.
     }
+  }
+
+  /** What the messenger keeps of arrivals on this device, sealed like the histories. */
+  async loadActivity(): Promise<JsonObject> {
+    return this.crypto.loadHistory(activityKey);
+  }
+
+  saveActivity(activity: JsonObject): Promise<void> {
+    return this._changeHistory(activityKey, (record) => {
+      record.activity = activity;
+      return true;
+    });
   }
 
   /**

@@ -7,6 +7,7 @@ import {
   verificationCompleted,
   type VerificationState,
 } from '../verification/application/verification_controller';
+import type { JsonObject } from '../../core/network/json';
 import { StateStore } from '../../core/state/state_store';
 import { settle } from '../../testing/deferred';
 import { FakeAppLifecycle } from '../verification/testing/verification_fakes';
@@ -16,6 +17,7 @@ import {
   activityWith,
   firstLine,
   MessengerController,
+  readActivity,
   totalUnread,
   type MessengerSignedIn,
 } from './messenger_controller';
@@ -29,6 +31,8 @@ class Source<S> extends StateStore<S> {
 }
 
 class FakeChat {
+  /** The sealed store of the phone: kept across restarts, wiped by signing out. */
+  stored: JsonObject = { cursor: 0, messages: [] };
   prepared = 0;
   readonly synced: (string | undefined)[] = [];
   failPreparation = false;
@@ -41,6 +45,15 @@ class FakeChat {
 
   sync(conversationId: string | undefined): Promise<void> {
     this.synced.push(conversationId);
+    return Promise.resolve();
+  }
+
+  loadActivity(): Promise<JsonObject> {
+    return Promise.resolve(structuredClone(this.stored));
+  }
+
+  saveActivity(activity: JsonObject): Promise<void> {
+    this.stored = { ...this.stored, activity: structuredClone(activity) };
     return Promise.resolve();
   }
 
@@ -73,12 +86,16 @@ const conversationWith = (name: string) =>
     blocked: false,
   });
 
-function setup({ verified = true, foreground = true, previews = false } = {}) {
+function setup({
+  verified = true,
+  foreground = true,
+  previews = false,
+  chat = new FakeChat(),
+} = {}) {
   const auth = new Source<AuthState>(authAuthenticated);
   const verification = new Source<VerificationState>(
     verified ? verificationCompleted : { kind: 'VerificationLoading' },
   );
-  const chat = new FakeChat();
   const lifecycle = new FakeAppLifecycle();
   const timer = new ManualPollTimer();
   const shown: MessageNotification[] = [];
@@ -168,6 +185,7 @@ describe('reachable while signed in and verified', () => {
     chat.arrive('c-1', 'hello');
     await settle();
     auth.set(authUnauthenticated);
+    chat.stored = { cursor: 0, messages: [] };
     expect(messenger.state.kind).toBe('MessengerSignedOut');
     expect(timer.ticks).toHaveLength(0);
     auth.set(authAuthenticated);
@@ -193,6 +211,27 @@ describe('arrivals', () => {
     messenger.enterConversation('c-1');
     expect(totalUnread(messenger.state)).toBe(0);
     expect(signedIn().notice).toBeUndefined();
+  });
+
+  it('keeps the counts on this device: a restarted app shows them until the conversation opens', async () => {
+    const first = setup();
+    await settle();
+    first.chat.arrive('c-1', 'kept\nacross');
+    await settle();
+    first.messenger.dispose();
+
+    const again = setup({ chat: first.chat });
+    await settle();
+    expect(activityWith(again.messenger.state, 'friend-of-c-1')).toMatchObject({
+      unread: 1,
+      latestLine: 'kept',
+    });
+    again.messenger.enterConversation('c-1');
+    await settle();
+    const third = setup({ chat: first.chat });
+    await settle();
+    expect(totalUnread(third.messenger.state)).toBe(0);
+    expect(activityWith(third.messenger.state, 'friend-of-c-1')?.latestLine).toBe('kept');
   });
 
   it('a message for the conversation on screen is neither counted nor announced, and the sync reads it there', async () => {
@@ -234,6 +273,21 @@ describe('arrivals', () => {
       expect(opened).toEqual(['c-1']);
     },
   );
+});
+
+test('stored counts of another form are left out', () => {
+  expect(
+    Object.keys(
+      readActivity({
+        good: { unread: 2, latestLine: 'hi', friendProfileId: 'p' },
+        negative: { unread: -1, latestLine: 'x' },
+        fraction: { unread: 1.5, latestLine: 'x' },
+        noLine: { unread: 1 },
+        notAnObject: 3,
+      }),
+    ),
+  ).toEqual(['good']);
+  expect(readActivity(undefined)).toEqual({});
 });
 
 test('firstLine keeps the text up to the first line break', () => {

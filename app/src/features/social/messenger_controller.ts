@@ -1,6 +1,7 @@
 import { AppState } from 'react-native';
 
 import { preferencesEntry } from '../../core/core_entries';
+import { isJsonObject, type JsonObject, type JsonValue } from '../../core/network/json';
 import { entry } from '../../core/service_graph';
 import { StateStore, type Listener } from '../../core/state/state_store';
 import { authControllerEntry, type AuthState } from '../authentication/application/auth_controller';
@@ -92,6 +93,41 @@ export function activityWith(
   return Object.values(state.conversations).find((c) => c.friendProfileId === friendProfileId);
 }
 
+/** The stored counts, read defensively: an entry of another form is left out. */
+export function readActivity(value: JsonValue | undefined): Record<string, ConversationActivity> {
+  const result: Record<string, ConversationActivity> = {};
+  if (!isJsonObject(value)) return result;
+  for (const [conversationId, entry] of Object.entries(value)) {
+    if (!isJsonObject(entry)) continue;
+    const { unread, latestLine, friendProfileId } = entry;
+    if (typeof unread !== 'number' || !Number.isSafeInteger(unread) || unread < 0) continue;
+    if (typeof latestLine !== 'string') continue;
+    result[conversationId] = {
+      conversationId,
+      friendProfileId: typeof friendProfileId === 'string' ? friendProfileId : undefined,
+      unread,
+      latestLine,
+    };
+  }
+  return result;
+}
+
+export function writeActivity(
+  conversations: Readonly<Record<string, ConversationActivity>>,
+): JsonObject {
+  const result: JsonObject = {};
+  for (const activity of Object.values(conversations)) {
+    result[activity.conversationId] = {
+      unread: activity.unread,
+      latestLine: activity.latestLine,
+      ...(activity.friendProfileId === undefined
+        ? {}
+        : { friendProfileId: activity.friendProfileId }),
+    };
+  }
+  return result;
+}
+
 export const messengerPollIntervalMs = 5_000;
 /** While the app is in the background messages are still fetched, less often, to notify. */
 export const messengerBackgroundPollIntervalMs = 15_000;
@@ -99,7 +135,10 @@ export const messengerBackgroundPollIntervalMs = 15_000;
 export interface MessengerDependencies {
   readonly auth: StateSource<AuthState>;
   readonly verification: StateSource<VerificationState>;
-  readonly chat: () => Pick<FriendChatService, 'prepareDevice' | 'sync' | 'onArrival'>;
+  readonly chat: () => Pick<
+    FriendChatService,
+    'prepareDevice' | 'sync' | 'onArrival' | 'loadActivity' | 'saveActivity'
+  >;
   readonly social: () => Pick<SocialApi, 'unreadCount' | 'conversation'>;
   readonly lifecycle: AppLifecycle;
   readonly isForeground: () => boolean;
@@ -120,6 +159,8 @@ export class MessengerController extends StateStore<MessengerState> {
   private cancelPoll: (() => void) | undefined;
   private stopArrivals: (() => void) | undefined;
   private prepared = false;
+  private restored = false;
+  private saving: Promise<void> = Promise.resolve();
   private noticeCount = 0;
   /** Bumped on every sign-in and sign-out, so late answers of an older session change nothing. */
   private session = 0;
@@ -210,6 +251,7 @@ export class MessengerController extends StateStore<MessengerState> {
     this.session += 1;
     this.stopPolling();
     this.prepared = false;
+    this.restored = false;
     this.names.clear();
     if (!signedIn) {
       this.publish(messengerSignedOut);
@@ -227,6 +269,37 @@ export class MessengerController extends StateStore<MessengerState> {
       }),
     );
     this.startPolling(foreground);
+    void this.restore(this.session);
+  }
+
+  /** Takes in the counts kept on this device; what arrived meanwhile stays as counted. */
+  private async restore(session: number): Promise<void> {
+    let kept: Record<string, ConversationActivity>;
+    try {
+      kept = readActivity((await this.deps.chat().loadActivity()).activity);
+    } catch {
+      return;
+    }
+    const state = this.state;
+    if (session !== this.session || state.kind === 'MessengerSignedOut') return;
+    this.restored = true;
+    const conversations = { ...kept, ...state.conversations };
+    const onScreen = this.shown === undefined ? undefined : conversations[this.shown];
+    if (onScreen !== undefined) {
+      conversations[onScreen.conversationId] = { ...onScreen, unread: 0 };
+    }
+    this.update({ conversations });
+  }
+
+  /** Keeps the counts on this device, one save after another, once they were read back. */
+  private keep(): void {
+    const state = this.state;
+    if (!this.restored || state.kind === 'MessengerSignedOut') return;
+    const session = this.session;
+    const activity = writeActivity(state.conversations);
+    this.saving = this.saving
+      .then(() => (session === this.session ? this.deps.chat().saveActivity(activity) : undefined))
+      .catch(() => undefined);
   }
 
   private onLifecycle(foreground: boolean): void {
@@ -315,8 +388,12 @@ export class MessengerController extends StateStore<MessengerState> {
   }
 
   private update(change: Partial<Omit<MessengerSignedIn, 'kind'>>): void {
-    if (this.state.kind === 'MessengerSignedOut') return;
-    this.publish(Object.freeze({ ...this.state, ...change }));
+    const before = this.state;
+    if (before.kind === 'MessengerSignedOut') return;
+    this.publish(Object.freeze({ ...before, ...change }));
+    if (change.conversations !== undefined && change.conversations !== before.conversations) {
+      this.keep();
+    }
   }
 }
 
