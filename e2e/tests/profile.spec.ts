@@ -74,19 +74,25 @@ test('a typed day-first date of birth is stored as typed; a refused one keeps it
   await expect(page).toHaveURL(/\/onboarding\/profile$/);
   await page.getByTestId('profile-name-input').pressSequentially('Dev Day');
   const dateButton = page.getByTestId('profile-dob-button');
+  const field = page.getByRole('textbox', { name: 'Or type it (DD/MM/YYYY)' });
   const typeDate = async (typed: string) => {
-    await dateButton.click();
-    await page.getByTestId('react-native-paper-dates-toggle-edit').click();
-    const field = page.getByRole('textbox', { name: /Select date of birth/ }).last();
     await field.fill('');
     await field.pressSequentially(typed);
-    return field;
+    await field.blur();
   };
-  await expect(await typeDate('14121996')).toHaveValue('14/12/1996');
-  await page.getByTestId('react-native-paper-dates-save').click();
+  await typeDate('14121996');
   await expect(dateButton).toHaveText(/14\/12\/1996/);
 
-  // Someone ten years old: refused in the picker, and Save keeps the date chosen before.
+  // Days that do not exist are refused, never carried over into the next month.
+  for (const impossible of ['31/02/1990', '12/14/1996']) {
+    await typeDate(impossible);
+    await expect(
+      page.getByText('That date does not exist. Please check the day and the month.'),
+    ).toBeVisible();
+    await expect(dateButton).toHaveText(/14\/12\/1996/);
+  }
+
+  // Someone ten years old: refused, and the date chosen before stays.
   const tooYoung = await page.evaluate(() => {
     const today = new Date();
     const two = (n: number) => String(n).padStart(2, '0');
@@ -94,6 +100,12 @@ test('a typed day-first date of birth is stored as typed; a refused one keeps it
   });
   await typeDate(tooYoung);
   await expect(page.getByText(/^Must be between/)).toBeVisible();
+  await expect(dateButton).toHaveText(/14\/12\/1996/);
+
+  // The calendar opens on the day chosen, with no entry mode of its own.
+  await dateButton.click();
+  await expect(page.getByTestId('react-native-paper-dates-save')).toBeVisible();
+  await expect(page.getByTestId('react-native-paper-dates-toggle-edit')).toHaveCount(0);
   await page.getByTestId('react-native-paper-dates-save').click();
   await expect(dateButton).toHaveText(/14\/12\/1996/);
 

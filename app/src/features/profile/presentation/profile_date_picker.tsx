@@ -30,8 +30,7 @@ export function ProfileDatePicker({
   onConfirm,
 }: ProfileDatePickerProps) {
   // A single-day modal positions its calendar on `startDate` before `date`; given only as the
-  // place to open, it selects nothing, so Save hands back only a day the person picked or typed
-  // (a typed day that was refused, "Must be between ...", leaves the earlier choice).
+  // place to open, it selects nothing, so Save hands back only a day the person picked.
   const calendarStart = { startDate: opening };
   return (
     <DatePickerModal
@@ -39,13 +38,16 @@ export function ProfileDatePicker({
       locale={datePickerLocale}
       mode="single"
       visible
+      // Typing is the form's own field: the calendar's entry mode carries an impossible day over
+      // into the next month (31/02 became 03/03) instead of refusing it.
+      allowEditing={false}
       date={chosen}
       validRange={{ startDate: first, endDate: last }}
       startYear={first.getFullYear()}
       endYear={last.getFullYear()}
       label={label}
-      // The typed date's field shows the label without naming itself on the web; the
-      // placeholder is the name assistive technology reads there.
+      // The calendar keeps its (hidden) entry field on the web, which names itself by nothing
+      // but its placeholder.
       placeholder={label}
       onDismiss={onDismiss}
       onConfirm={({ date }) => {

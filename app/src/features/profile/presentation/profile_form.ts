@@ -55,6 +55,60 @@ export function acceptPickedDate(
   return day;
 }
 
+/** What a typed date of birth reads as, for the form's own entry field. */
+export type TypedDateOfBirth =
+  | { readonly kind: 'empty' }
+  /** Not (yet) a day, month and year in the form's order: still being typed, or written otherwise. */
+  | { readonly kind: 'unreadable' }
+  /** A day the calendar does not have, such as 31/02/1990 or a month past 12. */
+  | { readonly kind: 'impossible' }
+  | { readonly kind: 'outOfRange' }
+  | { readonly kind: 'accepted'; readonly date: Date };
+
+const separatedDate = /^(\d{1,2})[/.\- ]+(\d{1,2})[/.\- ]+(\d{4})$/u;
+const runTogetherDate = /^(\d{2})(\d{2})(\d{4})$/u;
+
+/**
+ * A typed date of birth, day first as the form shows it (DD/MM/YYYY), with any of the usual
+ * separators or none. A day that does not exist is refused as it is, never carried over into
+ * the next month (31/02/1990 is not 03/03/1990), and so is a day outside the offered range.
+ */
+export function readTypedDateOfBirth(text: string, range: DateOfBirthRange): TypedDateOfBirth {
+  const trimmed = text.trim();
+  if (trimmed === '') return { kind: 'empty' };
+  const parts = separatedDate.exec(trimmed) ?? runTogetherDate.exec(trimmed);
+  if (parts === null) return { kind: 'unreadable' };
+  const [day, month, year] = [parts[1], parts[2], parts[3]].map(Number) as [number, number, number];
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) {
+    return { kind: 'impossible' };
+  }
+  const date = new Date(year, month - 1, day);
+  date.setFullYear(year, month - 1, day);
+  if (date.getTime() < range.first.getTime() || date.getTime() > range.last.getTime()) {
+    return { kind: 'outOfRange' };
+  }
+  return { kind: 'accepted', date };
+}
+
+/** The guidance under the typed date; none while it is empty or accepted. */
+export function typedDateGuidance(
+  typed: TypedDateOfBirth,
+  range: DateOfBirthRange,
+  finished: boolean,
+): string | undefined {
+  switch (typed.kind) {
+    case 'empty':
+    case 'accepted':
+      return undefined;
+    case 'unreadable':
+      return finished ? 'Type the date as DD/MM/YYYY, day first.' : undefined;
+    case 'impossible':
+      return 'That date does not exist. Please check the day and the month.';
+    case 'outOfRange':
+      return `Must be between ${formatDateOfBirth(range.first)} and ${formatDateOfBirth(range.last)}.`;
+  }
+}
+
 /** Day and month with two digits, the year as it is: 04/07/2001. */
 export function formatDateOfBirth(date: Date): string {
   const two = (value: number) => String(value).padStart(2, '0');

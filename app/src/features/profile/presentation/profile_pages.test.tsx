@@ -55,25 +55,14 @@ const dateButton = () => screen.getByTestId('profile-dob-button');
 const isDisabled = (element: ReturnType<typeof screen.getByTestId>) =>
   element.props.accessibilityState?.disabled === true;
 
-/** A day as the picker's entry field shows it: day first, as the form does. */
+/** A day as the form writes it: day first. */
 const fieldDate = (date: Date) => formatDateOfBirth(date);
 
-/** Types a date into the picker's entry field as a person would, and saves. */
-async function typeDateInPicker(
-  user: ReturnType<typeof userEvent.setup>,
-  typed: string,
-  showing?: Date,
-) {
-  await user.press(dateButton());
-  await user.press(await screen.findByTestId('react-native-paper-dates-toggle-edit'));
-  // The entry field is the one that takes a whole date; empty until a day was chosen.
-  const [input] = screen
-    .getAllByDisplayValue(showing === undefined ? '' : fieldDate(showing))
-    .filter((field) => field.props.maxLength === 'DD/MM/YYYY'.length);
-  if (input === undefined) throw new Error('the entry field is not shown');
+/** Types a date into the form's date field as a person would, and leaves the field. */
+async function typeDateInPicker(user: ReturnType<typeof userEvent.setup>, typed: string) {
+  const input = screen.getByTestId('profile-dob-input');
   await user.clear(input);
   await user.type(input, typed);
-  await user.press(screen.getByTestId('react-native-paper-dates-save'));
 }
 
 /** Picks the latest day the picker offers (the day it opens on) by typing it, and saves. */
@@ -144,10 +133,10 @@ describe('ProfileOnboardingPage', () => {
     const picked = await pickOpeningDate(user);
     expect(within(dateButton()).getByText(formatDateOfBirth(picked))).toBeOnTheScreen();
 
-    await typeDateInPicker(user, '04/07/2001', picked);
+    await typeDateInPicker(user, '04/07/2001');
     await user.press(dateButton());
-    await user.press(await screen.findByTestId('react-native-paper-dates-toggle-edit'));
-    expect(screen.getByDisplayValue('04/07/2001')).toBeOnTheScreen();
+    expect(await screen.findByText('4 Jul')).toBeOnTheScreen();
+    expect(screen.queryByTestId('react-native-paper-dates-toggle-edit')).not.toBeOnTheScreen();
   });
 
   // What people type: the form's own order with any separator or none, and what must be refused
@@ -164,6 +153,13 @@ describe('ProfileOnboardingPage', () => {
     ['12/14', undefined],
     [tenYearsAgo, undefined],
     ['01/01/1800', undefined],
+    // Days the calendar does not have are refused, never carried into the next month.
+    ['31/02/1990', undefined],
+    ['12/14/1996', undefined],
+    ['29/02/1997', undefined],
+    ['31/04/2000', undefined],
+    ['00/01/2000', undefined],
+    ['29/02/1996', '29/02/1996'],
   ])('typing %p stores %p', async (typed, stored) => {
     const harness = await setUp('onboarding');
     await toMissing(harness);
@@ -198,9 +194,16 @@ describe('ProfileOnboardingPage', () => {
     await toMissing(harness);
     const user = userEvent.setup();
     await typeDateInPicker(user, '14/12/1996');
-    const earlier = new Date(1996, 11, 14);
-    await typeDateInPicker(user, tenYearsAgo, earlier);
+    await typeDateInPicker(user, tenYearsAgo);
     expect(within(dateButton()).getByText('14/12/1996')).toBeOnTheScreen();
+    expect(screen.getByTestId('profile-dob-guidance')).toHaveTextContent(/^Must be between/);
+    await typeDateInPicker(user, '31/02/1990');
+    expect(within(dateButton()).getByText('14/12/1996')).toBeOnTheScreen();
+    expect(
+      screen.getByText('That date does not exist. Please check the day and the month.'),
+    ).toBeOnTheScreen();
+    await typeDateInPicker(user, '1996-12-14');
+    expect(screen.getByText('Type the date as DD/MM/YYYY, day first.')).toBeOnTheScreen();
   });
 
   it('keeps the chosen date when the picker is closed without saving', async () => {

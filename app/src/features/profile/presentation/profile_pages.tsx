@@ -3,6 +3,7 @@ import { Keyboard, ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
+  HelperText,
   SegmentedButtons,
   Text,
   TextInput,
@@ -28,9 +29,12 @@ import {
   dateButtonLabel,
   dateOfBirthRange,
   displayNameMaxLength,
+  formatDateOfBirth,
   pickerOpeningDate,
   profileFormComplete,
+  readTypedDateOfBirth,
   toggledGender,
+  typedDateGuidance,
   type DateOfBirthRange,
 } from './profile_form';
 import { ProgressOrRetry, runDetached } from './profile_screen_parts';
@@ -44,6 +48,7 @@ export const ProfileTexts = {
   gender: 'Gender',
   create: 'Create profile',
   pickerHelp: 'Select date of birth',
+  typedDate: 'Or type it (DD/MM/YYYY)',
 } as const;
 
 /** Shown while the profile is being settled, or when reading it failed. */
@@ -84,6 +89,7 @@ export function ProfileOnboardingPage() {
   const [dateOfBirth, setDateOfBirth] = useState<Date | undefined>(undefined);
   const [gender, setGender] = useState<ProfileGender | undefined>(undefined);
   const [picker, setPicker] = useState<OpenPicker | undefined>(undefined);
+  const [typedDate, setTypedDate] = useState({ text: '', finished: false });
 
   // The calendar is fetched while the person types their name, so it opens without a wait.
   useEffect(() => {
@@ -103,8 +109,22 @@ export function ProfileOnboardingPage() {
   const confirmPicked = (picked: Date | undefined) => {
     if (picker === undefined) return;
     const accepted = acceptPickedDate(picked, picker.range);
-    if (accepted !== undefined) setDateOfBirth(accepted);
+    if (accepted !== undefined) {
+      setDateOfBirth(accepted);
+      setTypedDate({ text: formatDateOfBirth(accepted), finished: false });
+    }
     setPicker(undefined);
+  };
+
+  // A typed day is taken once it reads as a real day in the range; anything else leaves the
+  // earlier choice standing, with a sentence saying why.
+  const typedRange = dateOfBirthRange(new Date());
+  const typed = readTypedDateOfBirth(typedDate.text, typedRange);
+  const typedGuidance = typedDateGuidance(typed, typedRange, typedDate.finished);
+  const typeDate = (text: string) => {
+    setTypedDate({ text, finished: false });
+    const read = readTypedDateOfBirth(text, dateOfBirthRange(new Date()));
+    if (read.kind === 'accepted') setDateOfBirth(read.date);
   };
 
   const submit = () => {
@@ -153,6 +173,33 @@ export function ProfileOnboardingPage() {
           >
             {dateButtonLabel(dateOfBirth)}
           </AppButton>
+          <View>
+            <TextInput
+              mode="outlined"
+              label={ProfileTexts.typedDate}
+              accessibilityLabel={ProfileTexts.typedDate}
+              testID="profile-dob-input"
+              value={typedDate.text}
+              onChangeText={typeDate}
+              onBlur={() => {
+                setTypedDate((current) => ({ ...current, finished: true }));
+              }}
+              disabled={submitting}
+              error={typedGuidance !== undefined}
+              keyboardType="numbers-and-punctuation"
+              autoComplete="off"
+              autoCorrect={false}
+              autoCapitalize="none"
+              spellCheck={false}
+              maxLength={10}
+              returnKeyType="done"
+            />
+            {typedGuidance !== undefined ? (
+              <HelperText type="error" visible testID="profile-dob-guidance">
+                {typedGuidance}
+              </HelperText>
+            ) : null}
+          </View>
           <Text variant="titleMedium" style={styles.genderTitle}>
             {ProfileTexts.gender}
           </Text>
