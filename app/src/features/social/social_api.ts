@@ -42,16 +42,18 @@ export class SocialApiError extends Error {
   }
 }
 
-function checked(response: ApiResponse): ApiResponse {
+/** The response of a call that succeeded; a refusal throws its problem code as a `SocialApiError`. */
+export function checkedResponse(response: ApiResponse): ApiResponse {
   if (isSuccessStatus(response.statusCode)) return response;
   throw new SocialApiError(response.problem?.code ?? socialFailedCode, response.statusCode);
 }
 
 function checkedBody(response: ApiResponse): JsonObject {
-  return jsonObjectOf(checked(response).json, 'The response body');
+  return jsonObjectOf(checkedResponse(response).json, 'The response body');
 }
 
-function listItems(response: ApiListResponse): readonly JsonValue[] {
+/** The rows of a list call that succeeded; a refusal throws as `checkedResponse` does, without a message when it carried no problem. */
+export function listItems(response: ApiListResponse): readonly JsonValue[] {
   if (!isSuccessStatus(response.statusCode)) {
     throw new SocialApiError(response.problem?.code ?? '', response.statusCode);
   }
@@ -84,7 +86,7 @@ export class SocialApi {
   }
 
   async send(conversationId: string, text: string): Promise<void> {
-    checked(
+    checkedResponse(
       await this.client.post(`/api/v1/greetings/${pathSegment(conversationId)}/messages`, {
         text,
       }),
@@ -92,7 +94,9 @@ export class SocialApi {
   }
 
   async action(conversationId: string, action: GreetingAction): Promise<void> {
-    checked(await this.client.post(`/api/v1/greetings/${pathSegment(conversationId)}/${action}`));
+    checkedResponse(
+      await this.client.post(`/api/v1/greetings/${pathSegment(conversationId)}/${action}`),
+    );
   }
 
   /** Creates the greeting conversation with a person, or yields the existing one. */

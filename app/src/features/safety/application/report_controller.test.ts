@@ -1,5 +1,5 @@
 import { FriendChatMessage } from '../../social/friend_chat';
-import { SafetyApiError } from '../data/safety_api';
+import { SocialApiError } from '../../social/social_api';
 import { ReportReason, type ReportDraft } from '../domain/safety_models';
 import { ReportController, ReportTexts } from './report_controller';
 
@@ -91,7 +91,7 @@ describe('ReportController', () => {
     ['social_failed', ReportTexts.failed],
   ])('a refusal with %s stays on the review and says so', async (code, text) => {
     const { controller } = controllerFor('c-1', () =>
-      Promise.reject(new SafetyApiError(code, 409)),
+      Promise.reject(new SocialApiError(code, 409)),
     );
     controller.chooseReason(ReportReason.harassment);
     controller.review();
