@@ -10,7 +10,7 @@
 import { buildServer, ManualClock } from '../src/index';
 import { seededSequence } from '../src/core/seeded';
 import { seedPeople } from '../src/nearby/crowd';
-import { coarsen, type Position } from '../src/nearby/geo';
+import { coarsen, offsetKm, type Position } from '../src/nearby/geo';
 import { callApi, createTestPerson, type TestPerson } from '../src/testing';
 
 const out = (line: string) => process.stdout.write(`${line}\n`);
@@ -18,11 +18,6 @@ const out = (line: string) => process.stdout.write(`${line}\n`);
 type App = Awaited<ReturnType<typeof buildServer>>;
 
 const CITY: Position = { latitude: 12.9716, longitude: 77.5946 };
-const KM_PER_DEGREE = 111.32;
-const offset = (from: Position, northKm: number, eastKm: number): Position => ({
-  latitude: from.latitude + northKm / KM_PER_DEGREE,
-  longitude: from.longitude + eastKm / (KM_PER_DEGREE * Math.cos((from.latitude * Math.PI) / 180)),
-});
 
 interface World {
   label: string;
@@ -40,7 +35,7 @@ async function world(count: number): Promise<World> {
   const seconds = ((performance.now() - started) / 1000).toFixed(1);
   const caller = await createTestPerson(app, { position: { ...CITY, radiusKm: 50 } });
   const outsider = await createTestPerson(app, {
-    position: { ...offset(CITY, 0, 150), radiusKm: 200 },
+    position: { ...offsetKm(CITY, 0, 150), radiusKm: 200 },
   });
   out(`seeded ${count.toLocaleString('en')} people in ${seconds} s`);
   return { label: count.toLocaleString('en'), app, caller, outsider, answered: new Map() };
@@ -223,14 +218,14 @@ async function refusedUploads(
   await app.close();
   return refused;
 }
-const edge = offset(coarsen(CITY), 0.5, 0);
+const edge = offsetKm(coarsen(CITY), 0.5, 0);
 const walkers = seededSequence(50);
 const heading = Array.from({ length: 50 }, () => 2 * Math.PI * walkers());
 const refusals: [string, number][] = [
   [
     'refused uploads, oscillating 60 m across a cell edge (2 h)',
     await refusedUploads(1, 1_440, 5_000, (_p, fix) =>
-      offset(edge, fix % 2 === 0 ? -0.03 : 0.03, 0),
+      offsetKm(edge, fix % 2 === 0 ? -0.03 : 0.03, 0),
     ),
   ],
   [
@@ -239,7 +234,7 @@ const refusals: [string, number][] = [
       const km = (5 * fix * 10) / 3_600;
       const angle = heading[p] ?? 0;
       const scatter = 0.04 * Math.sin(fix * 2.3 + p);
-      return offset(CITY, km * Math.cos(angle) + scatter, km * Math.sin(angle) - scatter);
+      return offsetKm(CITY, km * Math.cos(angle) + scatter, km * Math.sin(angle) - scatter);
     }),
   ],
 ];

@@ -1,13 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Db } from '../core/db';
 import { seededSequence } from '../core/seeded';
-import { coarsen, type Position } from './geo';
-
-const KM_PER_DEGREE = 111.32;
-const offset = (from: Position, northKm: number, eastKm: number): Position => ({
-  latitude: from.latitude + northKm / KM_PER_DEGREE,
-  longitude: from.longitude + eastKm / (KM_PER_DEGREE * Math.cos((from.latitude * Math.PI) / 180)),
-});
+import { coarsen, offsetKm, type Position } from './geo';
 
 export interface Crowd {
   count: number;
@@ -62,7 +56,7 @@ export function seedPeople(db: Db, crowd: Crowd): void {
       insert.verification.run(accountId, now);
       const km = spreadKm * Math.sqrt(random());
       const angle = 2 * Math.PI * random();
-      const cell = coarsen(offset(centre, km * Math.cos(angle), km * Math.sin(angle)));
+      const cell = coarsen(offsetKm(centre, km * Math.cos(angle), km * Math.sin(angle)));
       insert.location.run(accountId, cell.latitude, cell.longitude, now);
     }
   })();

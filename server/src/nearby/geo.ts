@@ -8,6 +8,13 @@ export interface Position {
   longitude: number;
 }
 
+/** The position `northKm` north and `eastKm` east of `from` (negative: south, west), on a flat local map. */
+export const offsetKm = (from: Position, northKm: number, eastKm: number): Position => ({
+  latitude: from.latitude + northKm / KM_PER_DEGREE_LATITUDE,
+  longitude:
+    from.longitude + eastKm / (KM_PER_DEGREE_LATITUDE * Math.cos((from.latitude * Math.PI) / 180)),
+});
+
 const round6 = (value: number) => Math.round(value * 1e6) / 1e6;
 
 interface Cell {
