@@ -7,7 +7,7 @@ import {
   type TestInfo,
 } from '@playwright/test';
 import type { TestAccount } from '@lumora/server';
-import { recordConsole, rememberPresses, type E2eBackend } from './fixtures';
+import { recordConsole, rememberPresses, test, type E2eBackend } from './fixtures';
 import { signInThroughScreens } from './sign_in';
 
 export interface Position {
@@ -57,6 +57,30 @@ export async function journeyPerson(
   await signInThroughScreens(backend, page, phone);
   await expect(page).toHaveURL(/\/nearby$/);
   return { name, profileId, account, context, page, keepConsole };
+}
+
+/**
+ * The people of a spec file's journeys. Call once at the top of the file: the function it returns
+ * makes a person as `journeyPerson` does, and after each test every context it made closes,
+ * keeping its console and, when the test failed, a screenshot of its page.
+ */
+export function journeyPeople(): typeof journeyPerson {
+  const people: JourneyPerson[] = [];
+  // eslint-disable-next-line no-empty-pattern -- Playwright requires the object pattern.
+  test.afterEach(async ({}, testInfo) => {
+    for (const person of people.splice(0)) {
+      if (testInfo.status !== testInfo.expectedStatus) {
+        await person.page.screenshot({ path: testInfo.outputPath(`${person.name}.png`) });
+      }
+      await person.keepConsole();
+      await person.context.close();
+    }
+  });
+  return async (...args) => {
+    const person = await journeyPerson(...args);
+    people.push(person);
+    return person;
+  };
 }
 
 export function messageInput(page: Page, hint: 'Text Greeting' | 'Encrypted message'): Locator {

@@ -1,12 +1,6 @@
 import { expect, test } from '../support/fixtures';
 import { expectNoAxeViolations } from '../support/accessibility';
-import {
-  encryptedMessage,
-  journeyPerson,
-  messageInput,
-  sendMessage,
-  type JourneyPerson,
-} from '../support/social';
+import { encryptedMessage, journeyPeople, messageInput, sendMessage } from '../support/social';
 
 // Away from the demo community and the other journeys, so these people find only each other.
 const positionA = { latitude: 22.5726, longitude: 88.3639 };
@@ -15,18 +9,7 @@ const positionC = { latitude: 22.575, longitude: 88.37 };
 
 test.setTimeout(180_000);
 
-const people: JourneyPerson[] = [];
-
-// eslint-disable-next-line no-empty-pattern -- Playwright requires the object pattern.
-test.afterEach(async ({}, testInfo) => {
-  for (const person of people.splice(0)) {
-    if (testInfo.status !== testInfo.expectedStatus) {
-      await person.page.screenshot({ path: testInfo.outputPath(`${person.name}.png`) });
-    }
-    await person.keepConsole();
-    await person.context.close();
-  }
-});
+const newPerson = journeyPeople();
 
 interface ReportRow {
   reporter_id: string;
@@ -41,10 +24,8 @@ test('a person deletes their account and the friend sees a deleted account', asy
   browser,
   backend,
 }, testInfo) => {
-  const a = await journeyPerson(browser, backend, testInfo, 'Devika Iyer', positionA);
-  people.push(a);
-  const b = await journeyPerson(browser, backend, testInfo, 'Eshan Mehta', positionB);
-  people.push(b);
+  const a = await newPerson(browser, backend, testInfo, 'Devika Iyer', positionA);
+  const b = await newPerson(browser, backend, testInfo, 'Eshan Mehta', positionB);
   const { conversationId } = await backend.makeFriends(a.account, b.account);
   await backend.api(b.account, 'POST', `/api/v1/greetings/${conversationId}/messages`, {
     text: 'Hello Devika',
@@ -102,12 +83,9 @@ test('reports from a profile and from a conversation, with and without chosen me
   browser,
   backend,
 }, testInfo) => {
-  const a = await journeyPerson(browser, backend, testInfo, 'Farah Khan', positionA);
-  people.push(a);
-  const b = await journeyPerson(browser, backend, testInfo, 'Gautam Das', positionB);
-  people.push(b);
-  const c = await journeyPerson(browser, backend, testInfo, 'Hema Nair', positionC);
-  people.push(c);
+  const a = await newPerson(browser, backend, testInfo, 'Farah Khan', positionA);
+  const b = await newPerson(browser, backend, testInfo, 'Gautam Das', positionB);
+  const c = await newPerson(browser, backend, testInfo, 'Hema Nair', positionC);
   const reports = () =>
     backend.server.app.lumora.db
       .prepare('SELECT * FROM reports ORDER BY created_at, rowid')

@@ -1,12 +1,6 @@
 import { expect, test } from '../support/fixtures';
 import { expectNoAxeViolations } from '../support/accessibility';
-import {
-  encryptedMessage,
-  journeyPerson,
-  messageInput,
-  sendMessage,
-  type JourneyPerson,
-} from '../support/social';
+import { encryptedMessage, journeyPeople, messageInput, sendMessage } from '../support/social';
 
 // Away from the demo community, so the two find each other whatever else the worker seeded.
 const positionA = { latitude: 19.076, longitude: 72.8777 };
@@ -14,27 +8,14 @@ const positionB = { latitude: 19.085, longitude: 72.8777 };
 
 test.setTimeout(180_000);
 
-const people: JourneyPerson[] = [];
-
-// eslint-disable-next-line no-empty-pattern -- Playwright requires the object pattern.
-test.afterEach(async ({}, testInfo) => {
-  for (const person of people.splice(0)) {
-    if (testInfo.status !== testInfo.expectedStatus) {
-      await person.page.screenshot({ path: testInfo.outputPath(`${person.name}.png`) });
-    }
-    await person.keepConsole();
-    await person.context.close();
-  }
-});
+const newPerson = journeyPeople();
 
 test('two people meet nearby, become friends and chat end to end encrypted', async ({
   browser,
   backend,
 }, testInfo) => {
-  const a = await journeyPerson(browser, backend, testInfo, 'Anika Rao', positionA);
-  people.push(a);
-  const b = await journeyPerson(browser, backend, testInfo, 'Bharat Sen', positionB);
-  people.push(b);
+  const a = await newPerson(browser, backend, testInfo, 'Anika Rao', positionA);
+  const b = await newPerson(browser, backend, testInfo, 'Bharat Sen', positionB);
 
   await test.step('A finds B nearby and sends a Greeting', async () => {
     // A shared their position before B did: the list drawn for the next refresh shows B.
