@@ -477,7 +477,8 @@ describe('NearbyPageView', () => {
       expect(pathname()).toBe('/profile/photos');
     });
 
-    it('the account sheet logs out', async () => {
+    /** Signed in from a stored credential, on Nearby with the account sheet open. */
+    async function withAccountSheet() {
       auth.storedInstallationId = '0b5c3a2e-1f4d-4e6a-9b8c-7d6e5f4a3b2c';
       auth.storedCredential = 'refresh-0';
       auth.api.onRefresh = () => Promise.resolve(tokens(1));
@@ -485,6 +486,11 @@ describe('NearbyPageView', () => {
       await waitFor(() => expect(controller.state.kind).toBe('AuthAuthenticated'));
       await show('/nearby');
       await user().press(screen.getByTestId('nearby-account'));
+      return controller;
+    }
+
+    it('the account sheet logs out', async () => {
+      const controller = await withAccountSheet();
       await user().press(await screen.findByText('Log out'));
       await waitFor(() => expect(controller.state.kind).toBe('AuthUnauthenticated'));
       expect(auth.api.count('logout')).toBe(1);
@@ -492,14 +498,9 @@ describe('NearbyPageView', () => {
       await waitFor(() => expect(screen.queryByText('Log out')).toBeNull());
     });
 
-    async function signedIn() {
-      auth.storedInstallationId = '0b5c3a2e-1f4d-4e6a-9b8c-7d6e5f4a3b2c';
-      auth.storedCredential = 'refresh-0';
-      auth.api.onRefresh = () => Promise.resolve(tokens(1));
-      const controller = graph.read(authControllerEntry);
-      await waitFor(() => expect(controller.state.kind).toBe('AuthAuthenticated'));
-      await show('/nearby');
-      await user().press(screen.getByTestId('nearby-account'));
+    /** As `withAccountSheet`, then "Delete account": the dialog asks. */
+    async function askedToDelete() {
+      const controller = await withAccountSheet();
       await user().press(await screen.findByText('Delete account'));
       expect(await screen.findByText('Delete your account?')).toBeOnTheScreen();
       expect(screen.getByText(/This cannot be undone\./)).toBeOnTheScreen();
@@ -507,7 +508,7 @@ describe('NearbyPageView', () => {
     }
 
     it('the account sheet deletes the account after asking, and signs out without a logout', async () => {
-      const controller = await signedIn();
+      const controller = await askedToDelete();
       await user().press(screen.getByTestId('delete-account-dialog-cancel'));
       await waitFor(() => expect(screen.queryByText('Delete your account?')).toBeNull());
       expect(backend.requests('DELETE', '/api/v1/account')).toHaveLength(0);
@@ -523,7 +524,7 @@ describe('NearbyPageView', () => {
 
     it('a refused deletion keeps the person signed in and says so in the dialog', async () => {
       backend.accountDeletion = { status: 503, body: { code: 'unavailable' } };
-      const controller = await signedIn();
+      const controller = await askedToDelete();
       await user().press(screen.getByTestId('delete-account-dialog-confirm'));
       expect(await screen.findByText(/could not be deleted/)).toBeOnTheScreen();
       expect(controller.state.kind).toBe('AuthAuthenticated');
