@@ -21,10 +21,20 @@ export interface PageStep {
   readonly taken: Taken | undefined;
 }
 
+/** What the duplicate checks look up in a loaded history, gathered in one pass. */
+export interface LoadedLookup {
+  /** The first message stored under each client identifier. */
+  readonly byClientId: ReadonlyMap<string, JsonObject>;
+  /** The ciphertext digests of the received messages. */
+  readonly receivedDigests: ReadonlySet<string>;
+}
+
 /** What a page changes in one conversation's history. */
 interface ConversationChanges {
   /** The history as loaded when the page first needed it, for the duplicate checks. */
   readonly loaded: JsonObject;
+  /** `loaded` as the duplicate checks look it up, made on first use. */
+  lookup: LoadedLookup | undefined;
   readonly received: JsonObject[];
   /** The friend the conversation is with, when known. */
   friendProfileId: string | undefined;
@@ -57,6 +67,7 @@ export class InboundPage {
     if (known) return known;
     const changes: ConversationChanges = {
       loaded: await load(conversationId),
+      lookup: undefined,
       received: [],
       friendProfileId: undefined,
       held: [],

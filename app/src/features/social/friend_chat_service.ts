@@ -23,7 +23,12 @@ import {
   type FriendChatSnapshot,
   type FriendChatTransport,
 } from './friend_chat';
-import { type Acknowledgement, InboundPage, type Taken } from './friend_chat_page';
+import {
+  type Acknowledgement,
+  InboundPage,
+  type LoadedLookup,
+  type Taken,
+} from './friend_chat_page';
 import { sendRefusalNotice } from './friend_chat_refusals';
 import { SocialApiError, socialApiEntry, type SocialApi } from './social_api';
 
@@ -261,6 +266,20 @@ function findMessage(
     if (isJsonObject(message) && matches(message)) return message;
   }
   return undefined;
+}
+
+/** A loaded history as the duplicate checks of a page look it up: one pass, not one per envelope. */
+function lookupOf(history: JsonObject): LoadedLookup {
+  const byClientId = new Map<string, JsonObject>();
+  const receivedDigests = new Set<string>();
+  for (const message of messagesOf(history)) {
+    if (!isJsonObject(message)) continue;
+    const id = message.clientMessageId;
+    if (typeof id === 'string' && !byClientId.has(id)) byClientId.set(id, message);
+    const digest = message.ciphertextDigest;
+    if (message.sentByMe === false && typeof digest === 'string') receivedDigests.add(digest);
+  }
+  return { byClientId, receivedDigests };
 }
 
 function ciphertextBytes(value: JsonValue | undefined): Uint8Array {
@@ -731,8 +750,10 @@ export class FriendChatService {
         friend = await this._friendOf(target, undefined, changes.loaded);
         friends?.set(target, friend);
       }
-      const sameId = (m: JsonObject) => m.clientMessageId === clientMessageId;
-      const known = findMessage(changes.loaded, sameId) ?? changes.received.find((m) => sameId(m));
+      changes.lookup ??= lookupOf(changes.loaded);
+      const known =
+        changes.lookup.byClientId.get(clientMessageId) ??
+        changes.received.find((m) => m.clientMessageId === clientMessageId);
       if (known) {
         // Stored before, perhaps by a run that ended before the component was told.
         inbound.alreadyStored(acknowledgementOfStored(envelope, known));
@@ -750,13 +771,7 @@ export class FriendChatService {
       // The same bytes under a new client identifier, in this history or earlier in the page:
       // set aside without asking the component, which would answer a message of this page
       // again (it is not acknowledged yet) and refuses one acknowledged before.
-      if (
-        inbound.decrypted(fullDigest) ||
-        findMessage(
-          changes.loaded,
-          (m) => m.sentByMe === false && m.ciphertextDigest === shortDigest,
-        )
-      ) {
+      if (inbound.decrypted(fullDigest) || changes.lookup.receivedDigests.has(shortDigest)) {
         throw new UnusableEnvelopeError('The envelope repeats a message already stored');
       }
       const sealed: JsonObject = {
@@ -919,8 +934,8 @@ export class FriendChatService {
     prekey: boolean,
     friend: string | undefined,
   ): Promise<string> {
-    const session = await this.crypto.restoreSession(peer);
-    if (prekey && session === null) {
+    // Only a pre-key message may start a session; a normal one needs no look at the sessions.
+    if (prekey && (await this.crypto.restoreSession(peer)) === null) {
       const identity = await this.transport.identity(peer);
       const signing = identity.ed25519SigningKey;
       return this.crypto.acceptInbound(
