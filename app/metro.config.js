@@ -5,6 +5,9 @@ const { backendProxy } = require('./dev_server_proxy');
 
 const config = getDefaultConfig(__dirname);
 
+// The web build bundles its Roboto as WOFF2 files (src/app/web_fonts.web.ts).
+config.resolver.assetExts = [...config.resolver.assetExts, 'woff2'];
+
 // `npm start`, `npm run dev` and the browser journeys build with LUMORA_ENTRY=development: the
 // bundler then starts from main_development.tsx instead of the release entry, so nothing of the
 // development wiring is part of a release bundle (which is built without the variable).

@@ -11,6 +11,9 @@ import { useThemeTransition } from './app_theme';
 import { prefetchIcons } from './material_icons';
 import { paperSettings } from './paper_icons';
 import { pageLocation, useStartLocation } from './start_location';
+import { registerWebFonts } from './web_fonts';
+
+registerWebFonts();
 
 export const appTitle = 'Lumora';
 /** The one supported locale: every text is English (United States). */
