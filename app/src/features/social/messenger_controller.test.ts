@@ -7,11 +7,8 @@ import {
   verificationCompleted,
   type VerificationState,
 } from '../verification/application/verification_controller';
-import type { JsonObject } from '../../core/network/json';
-import { StateStore } from '../../core/state/state_store';
 import { settle } from '../../testing/deferred';
 import { FakeAppLifecycle } from '../verification/testing/verification_fakes';
-import type { FriendChatArrival, FriendChatArrivalListener } from './friend_chat_service';
 import type { MessageNotification } from './message_notifier';
 import {
   activityWith,
@@ -22,57 +19,8 @@ import {
   type MessengerSignedIn,
 } from './messenger_controller';
 import { GreetingConversation } from './social_models';
+import { FakeChat, Source } from './testing/messenger_fakes';
 import { ManualPollTimer, personJson } from './testing/social_screen_fakes';
-
-class Source<S> extends StateStore<S> {
-  set(next: S): void {
-    this.publish(next);
-  }
-}
-
-class FakeChat {
-  /** The sealed store of the phone: kept across restarts, wiped by signing out. */
-  stored: JsonObject = { cursor: 0, messages: [] };
-  prepared = 0;
-  readonly synced: (string | undefined)[] = [];
-  failPreparation = false;
-  private readonly listeners = new Set<FriendChatArrivalListener>();
-
-  prepareDevice(): Promise<void> {
-    this.prepared += 1;
-    return this.failPreparation ? Promise.reject(new Error('offline')) : Promise.resolve();
-  }
-
-  sync(conversationId: string | undefined): Promise<void> {
-    this.synced.push(conversationId);
-    return Promise.resolve();
-  }
-
-  loadActivity(): Promise<JsonObject> {
-    return Promise.resolve(structuredClone(this.stored));
-  }
-
-  saveActivity(activity: JsonObject): Promise<void> {
-    this.stored = { ...this.stored, activity: structuredClone(activity) };
-    return Promise.resolve();
-  }
-
-  onArrival(listener: FriendChatArrivalListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  arrive(conversationId: string, text: string): void {
-    const arrival: FriendChatArrival = {
-      conversationId,
-      clientMessageId: `m-${text}`,
-      text,
-      createdAt: '2026-05-01T10:00:00.000Z',
-      friendProfileId: `friend-of-${conversationId}`,
-    };
-    for (const listener of [...this.listeners]) listener(arrival);
-  }
-}
 
 const conversationWith = (name: string) =>
   GreetingConversation.from({

@@ -6,7 +6,25 @@ import { Text } from 'react-native';
 import { render } from '@testing-library/react-native';
 
 import { buildTheme } from '../../app/app_theme';
-import { override, ServiceGraph } from '../../core/service_graph';
+import { override, ServiceGraph, type Override } from '../../core/service_graph';
+import { authAuthenticated, type AuthState } from '../authentication/application/auth_controller';
+import {
+  verificationCompleted,
+  type VerificationState,
+} from '../verification/application/verification_controller';
+import { FakeAppLifecycle } from '../verification/testing/verification_fakes';
+import {
+  MessagePreviewSetting,
+  messageNotifierEntry,
+  type NotificationAccess,
+} from './message_notifier';
+import {
+  MessengerController,
+  messagePreviewSettingEntry,
+  messengerControllerEntry,
+} from './messenger_controller';
+import { FakeChat, Source } from './testing/messenger_fakes';
+import { ManualPollTimer } from './testing/social_screen_fakes';
 import { ScreenHarness } from '../../testing/screen_harness';
 import { socialApiEntry, type SocialApi } from './social_api';
 import { FriendsPage, GreetingsPage, _SocialPhoto } from './social_pages';
@@ -25,13 +43,13 @@ function ConversationStandIn() {
   return <Text>{`Conversation ${id}`}</Text>;
 }
 
-function graphOf(api: SocialApi = social.socialApi()): ServiceGraph {
-  return new ServiceGraph([override(socialApiEntry, api)]);
+function graphOf(api: SocialApi = social.socialApi(), extra: Override[] = []): ServiceGraph {
+  return new ServiceGraph([override(socialApiEntry, api), ...extra]);
 }
 
 /** The router's renderer turns on fake timers; the real HTTP transport needs the real ones. */
-async function route(initialUrl: string, api?: SocialApi) {
-  const graph = graphOf(api);
+async function route(initialUrl: string, api?: SocialApi, extra: Override[] = []) {
+  const graph = graphOf(api, extra);
   // The router's helpers sit on the returned promise itself, not on what it resolves to.
   const view = renderRouter(
     {
@@ -156,6 +174,78 @@ describe('FriendsPage', () => {
       expect(view.pathname()).toBe('/friends');
     },
   );
+
+  function messengerWith(chat: FakeChat, access: { value: NotificationAccess }) {
+    const asked: string[] = [];
+    const stored = new Map<string, string>();
+    const previews = new MessagePreviewSetting({
+      getItem: (key) => Promise.resolve(stored.get(key) ?? null),
+      setItem: (key, value) => {
+        stored.set(key, value);
+        return Promise.resolve();
+      },
+    });
+    const notifier = {
+      access: () => access.value,
+      requestAccess: () => {
+        asked.push('asked');
+        access.value = 'granted';
+        return Promise.resolve(access.value);
+      },
+      show: () => undefined,
+    };
+    const messenger = new MessengerController({
+      auth: new Source<AuthState>(authAuthenticated),
+      verification: new Source<VerificationState>(verificationCompleted),
+      chat: () => chat,
+      social: () => social.socialApi(),
+      lifecycle: new FakeAppLifecycle(),
+      isForeground: () => true,
+      pollTimer: new ManualPollTimer().timer,
+      notifier,
+      previews: () => previews.state,
+    });
+    const overrides = [
+      override(messengerControllerEntry, () => messenger),
+      override(messageNotifierEntry, () => notifier),
+      override(messagePreviewSettingEntry, () => previews),
+    ];
+    return { overrides, asked, stored };
+  }
+
+  it('a friend row shows the latest line and the unread count of messages arrived here', async () => {
+    addFriend('p-asha', 'Asha');
+    const chat = new FakeChat();
+    const { overrides } = messengerWith(chat, { value: 'denied' });
+    await route('/friends', undefined, overrides);
+    const row = await screen.findByTestId('friend-p-asha');
+    expect(row).toHaveTextContent(/Asha.*Friend/);
+    await act(async () => {
+      chat.arriveFrom('c-1', 'p-asha', 'See you at six\nand bring the map');
+      await Promise.resolve();
+    });
+    expect(row).toHaveTextContent(/See you at six/);
+    expect(row).not.toHaveTextContent(/bring the map/);
+    expect(screen.getByLabelText('1 new message')).toBeOnTheScreen();
+  });
+
+  it('offers notifications with the reason, asks only on "Turn on", then offers previews', async () => {
+    addFriend('p-asha', 'Asha');
+    const { overrides, asked, stored } = messengerWith(new FakeChat(), { value: 'default' });
+    await route('/friends', undefined, overrides);
+    expect(
+      await screen.findByText(
+        'Get a notification when a friend writes to you while Lumora is in the background.',
+      ),
+    ).toBeOnTheScreen();
+    expect(asked).toEqual([]);
+    await press(screen.getByText('Turn on'));
+    const previews = await screen.findByLabelText('Show message text in notifications');
+    expect(asked).toEqual(['asked']);
+    // eslint-disable-next-line testing-library/no-await-sync-events -- asynchronous in this library version
+    await fireEvent(previews, 'valueChange', true);
+    expect(stored.get('lumora.message_previews.v1')).toBe('on');
+  });
 
   it('an empty list says so', async () => {
     await route('/friends');
