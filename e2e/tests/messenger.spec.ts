@@ -78,6 +78,8 @@ test('a new friend is reachable at once, and a message reaches them on any scree
     await backend.api(a.account, 'POST', `/api/v1/greetings/${conversationId}/messages`, {
       text: 'Hello Biren!',
     });
+    // B's Greetings badge, on the Nearby screen B is looking at, follows without a reload.
+    await expect(b.page.getByLabel('1 unread', { exact: true })).toBeVisible();
     await backend.api(b.account, 'POST', `/api/v1/greetings/${conversationId}/friend-request`);
   });
 
@@ -181,6 +183,20 @@ test('a long conversation reopens at its newest message, and a reply far below i
     await jump.click();
     await expect(a.page.getByText('A reply while you read back', { exact: true })).toBeInViewport();
     await expect(jump).toHaveCount(0);
+  });
+
+  await test.step('the inbox shown refreshes by itself', async () => {
+    await a.page.goto('/greetings');
+    const row = a.page.getByTestId(`greeting-${conversationId}`);
+    await expect(row).toContainText('A reply while you read back');
+    const written = await backend.api(
+      a.account,
+      'POST',
+      `/api/v1/greetings/${conversationId}/messages`,
+      { text: 'Written from another phone' },
+    );
+    expect(written.status).toBeLessThan(300);
+    await expect(row).toContainText('Written from another phone');
   });
 });
 
