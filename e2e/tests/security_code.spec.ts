@@ -52,7 +52,8 @@ test('a replaced device is announced, compared and accepted, and the chat goes o
     await expect(phoneA.page.getByTestId('security-code-verified')).toBeVisible();
     await expectNoAxeViolations(phoneA.page, 'the verify security code screen');
     await phoneA.page.getByRole('button', { name: 'Back' }).click();
-    await phoneB.page.getByRole('button', { name: 'Back' }).click();
+    // B stays on the code screen: back in the conversation, B's phone reads it again and
+    // registers its device again, which would undo the substitution that follows.
   });
 
   await test.step('the backend substitutes a device: A is told and nothing goes to it', async () => {
@@ -69,10 +70,9 @@ test('a replaced device is announced, compared and accepted, and the chat goes o
     const substituted = await digitsOn(phoneA.page);
     await expectNoAxeViolations(phoneA.page, 'a changed security code');
     await expect(phoneA.page.getByTestId('security-code-verified')).toHaveCount(0);
-    const atB = await readSecurityCode(phoneB.page);
+    const atB = await digitsOn(phoneB.page);
     expect(substituted).not.toBe(atB);
     await phoneA.page.getByRole('button', { name: 'Back' }).click();
-    await phoneB.page.getByRole('button', { name: 'Back' }).click();
   });
 
   const newPhoneB = await phoneOf(browser, backend, testInfo, b, 'bharat-new', conversationId);
