@@ -753,25 +753,25 @@ export function createFriendCryptoComponent(options: FriendCryptoOptions): Frien
       writes.push(...(await histories.removal(records.name('history', consumer, id))));
     }
     await lock.run(deviceLock(consumer), () => records.commit(writes));
+    dropActive();
+    return null;
+  }
+
+  /** Forgets the active consumer and every cached piece of its state. */
+  function dropActive(): void {
     clears += 1;
     activeConsumer = null;
     records.clearCache();
     histories.clear();
     decodedPeers.clear();
     decodedPins.clear();
-    return null;
   }
 
   const methods: Record<string, (args: ChannelArguments) => Promise<ChannelValue>> = {
     activate,
     forgetConsumer,
     clearActive: async () => {
-      clears += 1;
-      activeConsumer = null;
-      records.clearCache();
-      histories.clear();
-      decodedPeers.clear();
-      decodedPins.clear();
+      dropActive();
       return null;
     },
     loadHistory,

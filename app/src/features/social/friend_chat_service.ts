@@ -476,14 +476,22 @@ export class FriendChatService {
       return true;
     });
 
+    return this._uploadThenSnapshot(conversationId, clientMessageId, FriendChatNotice.sendPending);
+  }
+
+  /**
+   * Uploads what waits in the conversation up to this message; a refused or failed upload leaves
+   * the message pending and says why, with `pendingNotice` when the refusal names nothing more.
+   */
+  private async _uploadThenSnapshot(
+    conversationId: string,
+    clientMessageId: string,
+    pendingNotice: string,
+  ): Promise<FriendChatSnapshot> {
     try {
       await this._uploadInOrder(conversationId, clientMessageId);
     } catch (error) {
-      return this._snapshot(
-        conversationId,
-        true,
-        sendRefusalNotice(error) ?? FriendChatNotice.sendPending,
-      );
+      return this._snapshot(conversationId, true, sendRefusalNotice(error) ?? pendingNotice);
     }
     return this._snapshot(conversationId, true, undefined);
   }
@@ -644,16 +652,7 @@ export class FriendChatService {
       (m) => m.clientMessageId === clientMessageId && m.state === 'pending',
     );
     if (pending === undefined) return this._snapshot(conversationId, true, undefined);
-    try {
-      await this._uploadInOrder(conversationId, clientMessageId);
-    } catch (error) {
-      return this._snapshot(
-        conversationId,
-        true,
-        sendRefusalNotice(error) ?? FriendChatNotice.retryPending,
-      );
-    }
-    return this._snapshot(conversationId, true, undefined);
+    return this._uploadThenSnapshot(conversationId, clientMessageId, FriendChatNotice.retryPending);
   }
 
   /**
