@@ -1,11 +1,5 @@
 import { expect, test } from '../support/fixtures';
-import {
-  encryptedMessage,
-  journeyPerson,
-  messageInput,
-  sendMessage,
-  type JourneyPerson,
-} from '../support/social';
+import { encryptedMessage, journeyPeople, messageInput, sendMessage } from '../support/social';
 import type { Page } from '@playwright/test';
 
 // Away from the demo community and from the other journeys' people.
@@ -14,18 +8,7 @@ const positionB = { latitude: 12.98, longitude: 77.5946 };
 
 test.setTimeout(180_000);
 
-const people: JourneyPerson[] = [];
-
-// eslint-disable-next-line no-empty-pattern -- Playwright requires the object pattern.
-test.afterEach(async ({}, testInfo) => {
-  for (const person of people.splice(0)) {
-    if (testInfo.status !== testInfo.expectedStatus) {
-      await person.page.screenshot({ path: testInfo.outputPath(`${person.name}.png`) });
-    }
-    await person.keepConsole();
-    await person.context.close();
-  }
-});
+const newPerson = journeyPeople();
 
 /** Makes the page report itself hidden, as a browser does for a tab in the background. */
 async function hide(page: Page, hidden: boolean): Promise<void> {
@@ -49,10 +32,8 @@ test('a new friend is reachable at once, and a message reaches them on any scree
   browser,
   backend,
 }, testInfo) => {
-  const a = await journeyPerson(browser, backend, testInfo, 'Asha Menon', positionA);
-  people.push(a);
-  const b = await journeyPerson(browser, backend, testInfo, 'Biren Das', positionB);
-  people.push(b);
+  const a = await newPerson(browser, backend, testInfo, 'Asha Menon', positionA);
+  const b = await newPerson(browser, backend, testInfo, 'Biren Das', positionB);
   // Notifications the page raises are recorded as well as shown.
   await b.context.grantPermissions(['notifications']);
   await b.context.addInitScript(() => {
@@ -137,10 +118,8 @@ test('a long conversation reopens at its newest message, and a reply far below i
   browser,
   backend,
 }, testInfo) => {
-  const a = await journeyPerson(browser, backend, testInfo, 'Chitra Iyer', positionA);
-  people.push(a);
-  const b = await journeyPerson(browser, backend, testInfo, 'Dev Kapoor', positionB);
-  people.push(b);
+  const a = await newPerson(browser, backend, testInfo, 'Chitra Iyer', positionA);
+  const b = await newPerson(browser, backend, testInfo, 'Dev Kapoor', positionB);
   const opened = await backend.api(a.account, 'POST', '/api/v1/greetings', {
     targetProfileId: b.profileId,
   });
@@ -204,10 +183,8 @@ test('a message written without a connection is kept and sent once the connectio
   browser,
   backend,
 }, testInfo) => {
-  const a = await journeyPerson(browser, backend, testInfo, 'Esha Pillai', positionA);
-  people.push(a);
-  const b = await journeyPerson(browser, backend, testInfo, 'Farhan Ali', positionB);
-  people.push(b);
+  const a = await newPerson(browser, backend, testInfo, 'Esha Pillai', positionA);
+  const b = await newPerson(browser, backend, testInfo, 'Farhan Ali', positionB);
   const { conversationId } = await backend.makeFriends(a.account, b.account);
   await a.page.goto(`/greetings/${conversationId}`);
   await expect(messageInput(a.page, 'Encrypted message')).toBeVisible();
