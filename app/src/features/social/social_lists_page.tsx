@@ -188,34 +188,25 @@ export function GreetingsPage() {
       emptyText={SocialListTexts.noGreetings}
       keyOf={(row) => row.conversationId}
       renderRow={(item) => (
-        <List.Item
+        <SocialRow
           testID={`greeting-${item.conversationId}`}
-          title={item.other.displayName}
-          titleStyle={item.unread ? styles.unreadTitle : undefined}
-          titleNumberOfLines={2}
+          name={item.other.displayName}
+          photoAddress={item.other.primaryPhotoUrl}
           description={greetingSubtitle(item)}
-          descriptionNumberOfLines={2}
-          descriptionStyle={{ color: theme.colors.onSurfaceVariant }}
-          accessibilityRole="button"
-          left={() => (
-            <View style={styles.leading}>
-              <SocialPhoto address={item.other.primaryPhotoUrl} />
-            </View>
-          )}
-          right={() =>
+          descriptionLines={2}
+          emphasised={item.unread}
+          badge={
             item.unread ? (
-              <View style={styles.trailing}>
-                <Badge
-                  size={24}
-                  // News, not an error: the primary role, not the library's error red.
-                  style={[
-                    styles.badge,
-                    { backgroundColor: theme.colors.primary, color: theme.colors.onPrimary },
-                  ]}
-                >
-                  {SocialListTexts.newBadge}
-                </Badge>
-              </View>
+              <Badge
+                size={24}
+                // News, not an error: the primary role, not the library's error red.
+                style={[
+                  styles.badge,
+                  { backgroundColor: theme.colors.primary, color: theme.colors.onPrimary },
+                ]}
+              >
+                {SocialListTexts.newBadge}
+              </Badge>
             ) : null
           }
           onPress={() =>
@@ -228,11 +219,48 @@ export function GreetingsPage() {
   return <ListScreen title={SocialListTexts.greetingsTitle}>{body}</ListScreen>;
 }
 
+interface SocialRowProps {
+  readonly testID: string;
+  readonly name: string;
+  readonly photoAddress: string;
+  readonly description: string;
+  readonly descriptionLines: number;
+  /** Whether the name stands out, for a row with something new. */
+  readonly emphasised: boolean;
+  readonly badge: ReactNode;
+  readonly onPress: () => void;
+}
+
+/** One person in a list: their photo, name and a line below, with an optional badge at the end. */
+function SocialRow(props: SocialRowProps) {
+  const theme = useTheme();
+  return (
+    <List.Item
+      testID={props.testID}
+      title={props.name}
+      titleStyle={props.emphasised ? styles.unreadTitle : undefined}
+      titleNumberOfLines={2}
+      description={props.description}
+      descriptionNumberOfLines={props.descriptionLines}
+      descriptionStyle={{ color: theme.colors.onSurfaceVariant }}
+      accessibilityRole="button"
+      left={() => (
+        <View style={styles.leading}>
+          <SocialPhoto address={props.photoAddress} />
+        </View>
+      )}
+      right={() =>
+        props.badge === null ? null : <View style={styles.trailing}>{props.badge}</View>
+      }
+      onPress={props.onPress}
+    />
+  );
+}
+
 /** The friends list at "/friends". */
 export function FriendsPage() {
   const social = useEntry(socialApiEntry);
   const router = useRouter();
-  const theme = useTheme();
   const fetch = useCallback(() => social.friends(), [social]);
   const { list, shown } = useListOnEveryShow<FriendSummary>(fetch);
   const [transient, setTransient] = useState(false);
@@ -264,31 +292,22 @@ export function FriendsPage() {
         const activity = activityWith(messages, item.other.profileId);
         const unread = activity?.unread ?? 0;
         return (
-          <List.Item
+          <SocialRow
             testID={`friend-${item.other.profileId}`}
-            title={item.other.displayName}
-            titleStyle={unread > 0 ? styles.unreadTitle : undefined}
-            titleNumberOfLines={2}
+            name={item.other.displayName}
+            photoAddress={item.other.primaryPhotoUrl}
             description={friendSubtitle(activity?.latestLine)}
-            descriptionNumberOfLines={1}
-            descriptionStyle={{ color: theme.colors.onSurfaceVariant }}
-            accessibilityRole="button"
-            left={() => (
-              <View style={styles.leading}>
-                <SocialPhoto address={item.other.primaryPhotoUrl} />
-              </View>
-            )}
-            right={() =>
+            descriptionLines={1}
+            emphasised={unread > 0}
+            badge={
               unread > 0 ? (
-                <View style={styles.trailing}>
-                  <Badge
-                    size={24}
-                    style={styles.badge}
-                    accessibilityLabel={unreadMessagesLabel(unread)}
-                  >
-                    {unread}
-                  </Badge>
-                </View>
+                <Badge
+                  size={24}
+                  style={styles.badge}
+                  accessibilityLabel={unreadMessagesLabel(unread)}
+                >
+                  {unread}
+                </Badge>
               ) : null
             }
             onPress={() => openFriend(item.other.profileId)}
