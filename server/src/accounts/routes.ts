@@ -4,6 +4,7 @@ import type { ServerContext } from '../core/context';
 import { deleteAccount } from './deletion';
 import { randomInt, safeEqual, sha256, uuidV4 } from '../core/ids';
 import { ApiProblem, invalidRequest, tooManyRequests } from '../core/problems';
+import { windowWaitMs } from '../core/rate_window';
 import { clientIdentifier, idParam, parse } from '../core/validation';
 
 const PHONE = /^\+91[6-9]\d{9}$/;
@@ -60,23 +61,24 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/api/v1/auth/challenges', async (request, reply) => {
     const body = parse(challengeBody, request.body);
     const now = clock.now();
-    const since = now - limits.otpWindowMs;
     const challengeId = uuidV4(random);
     const code = String(randomInt(random, 1_000_000)).padStart(6, '0');
     // Counting and recording happen in one transaction, before the delivery is awaited, so
     // parallel requests cannot all pass the count and exceed the limits.
     const refusedForMs = db.transaction((): number | undefined => {
-      /** How long until the newest `limit` challenges in the window drop below it; 0 if they do. */
-      const waitMs = (column: string, value: string, limit: number): number => {
-        const counted = db
-          .prepare(
-            `SELECT COUNT(*) AS n, MIN(created_at) AS oldest FROM (
-               SELECT created_at FROM otp_challenges WHERE ${column} = ? AND created_at > ?
-               ORDER BY created_at DESC LIMIT ?)`,
-          )
-          .get(value, since, limit) as { n: number; oldest: number | null };
-        return counted.n < limit ? 0 : (counted.oldest ?? now) + limits.otpWindowMs - now;
-      };
+      /** How long until fewer than `limit` challenges with this value lie in the window. */
+      const waitMs = (column: string, value: string, limit: number): number =>
+        windowWaitMs(
+          db,
+          {
+            table: 'otp_challenges',
+            timeColumn: 'created_at',
+            where: `${column} = ?`,
+            params: [value],
+          },
+          { ms: limits.otpWindowMs, max: limit },
+          now,
+        );
       const wait = Math.max(
         waitMs('phone', body.identifier, limits.otpPerPhone),
         waitMs('installation_id', body.clientInstanceId, limits.otpPerInstallation),
