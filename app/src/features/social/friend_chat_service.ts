@@ -447,21 +447,24 @@ export class FriendChatService {
       if (!(error instanceof ApiNetworkException)) throw error;
       // No way to the backend: kept as written, sealed and sent once the connection is back,
       // in the order written.
-      const createdAt = this.now().toISOString();
-      await this._changeHistory(conversationId, (history) => {
-        history.friendProfileId ??= friendProfileId;
-        appendLimited(history, {
-          clientMessageId,
-          text,
-          sentByMe: true,
-          createdAt,
-          state: 'pending',
-          unsealed: true,
-        });
-        return true;
+      await this._keepPending(conversationId, friendProfileId, clientMessageId, text, {
+        unsealed: true,
       });
       return this._snapshot(conversationId, true, FriendChatNotice.offlinePending);
     }
+    await this._keepPending(conversationId, friendProfileId, clientMessageId, text, sealed);
+
+    return this._uploadThenSnapshot(conversationId, clientMessageId, FriendChatNotice.sendPending);
+  }
+
+  /** Appends the person's own message as pending, with its ciphertext or marked still unsealed. */
+  private async _keepPending(
+    conversationId: string,
+    friendProfileId: string,
+    clientMessageId: string,
+    text: string,
+    payload: SealedMessage | { readonly unsealed: true },
+  ): Promise<void> {
     const createdAt = this.now().toISOString();
     await this._changeHistory(conversationId, (history) => {
       history.friendProfileId ??= friendProfileId;
@@ -471,12 +474,10 @@ export class FriendChatService {
         sentByMe: true,
         createdAt,
         state: 'pending',
-        ...sealed,
+        ...payload,
       });
       return true;
     });
-
-    return this._uploadThenSnapshot(conversationId, clientMessageId, FriendChatNotice.sendPending);
   }
 
   /**
