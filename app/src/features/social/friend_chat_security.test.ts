@@ -3,6 +3,7 @@ import type { FriendChatSnapshot } from './friend_chat';
 import { securityCode } from './security_code';
 import {
   createChatParty,
+  deviceIdOf,
   FakeE2eeBackend,
   restartChatParty,
   type ChatParty,
@@ -13,12 +14,6 @@ const bobId = '22222222-2222-4222-9222-222222222222';
 /** The backend's own device, passed off as Bob's. */
 const malloryId = '33333333-3333-4333-8333-333333333333';
 const carolId = '44444444-4444-4444-8444-444444444444';
-
-async function deviceIdOf(party: ChatParty): Promise<string> {
-  const id = (await party.crypto.deviceInfo()).deviceId;
-  if (typeof id !== 'string') throw new Error('no device id');
-  return id;
-}
 
 const texts = (snapshot: FriendChatSnapshot) => snapshot.messages.map((m) => m.text);
 

@@ -6,6 +6,8 @@ import { FriendChatRequestError } from './friend_chat';
 import { FriendChatNotice } from './friend_chat_service';
 import {
   createChatParty,
+  deviceIdOf,
+  cursorOf,
   deferred,
   FakeE2eeBackend,
   messageTexts,
@@ -16,16 +18,6 @@ import {
 
 const aliceId = '11111111-1111-4111-8111-111111111111';
 const bobId = '22222222-2222-4222-9222-222222222222';
-
-async function deviceIdOf(party: ChatParty): Promise<string> {
-  const id = (await party.crypto.deviceInfo()).deviceId;
-  if (typeof id !== 'string') throw new Error('no device id');
-  return id;
-}
-
-async function cursorOf(party: ChatParty): Promise<unknown> {
-  return (await party.crypto.loadHistory(await deviceIdOf(party))).cursor;
-}
 
 /** Two friends whose devices are registered and topped up. */
 async function friends() {

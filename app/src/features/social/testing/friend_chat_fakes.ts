@@ -310,6 +310,18 @@ export interface ChatParty {
   interceptChannel(method: string, interceptor: ChannelInterceptor | null): void;
 }
 
+/** The device id a party's crypto component gave itself. */
+export async function deviceIdOf(party: ChatParty): Promise<string> {
+  const id = (await party.crypto.deviceInfo()).deviceId;
+  if (typeof id !== 'string') throw new Error('no device id');
+  return id;
+}
+
+/** Where the party's sync stands, as its device's stored record keeps it. */
+export async function cursorOf(party: ChatParty): Promise<unknown> {
+  return (await party.crypto.loadHistory(await deviceIdOf(party))).cursor;
+}
+
 export async function createChatParty(
   backend: FakeE2eeBackend,
   accountId: string,
