@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { describe, it, type TestContext } from 'node:test';
 import { generateKeyPair } from 'jose';
 import { buildServer, ManualClock } from '../index';
 import { callApi, createTestGoogleIssuer, signInTestAccount } from '../testing';
@@ -33,8 +33,9 @@ async function verify(
 const wrongCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 
 describe('phone challenges', () => {
-  it('refuses numbers that are not Indian mobile numbers', async () => {
+  it('refuses numbers that are not Indian mobile numbers', async (t) => {
     const app = await buildServer();
+    t.after(() => app.close());
     for (const identifier of [
       '+915123456789',
       '+9198765432',
@@ -52,11 +53,11 @@ describe('phone challenges', () => {
       clientInstanceId: INSTALLATION,
     });
     assert.equal(wrongType.json['code'], 'invalid_request');
-    await app.close();
   });
 
-  it('answers errors as problem documents carrying the correlation id', async () => {
+  it('answers errors as problem documents carrying the correlation id', async (t) => {
     const app = await buildServer();
+    t.after(() => app.close());
     const res = await challenge(app, '+91123');
     assert.match(String(res.headers['content-type']), /^application\/problem\+json/);
     assert.equal(res.json['status'], 400);
@@ -82,11 +83,11 @@ describe('phone challenges', () => {
     });
     assert.equal(huge.statusCode, 413);
     assert.equal(JSON.parse(huge.body).code, 'payload_too_large');
-    await app.close();
   });
 
-  it('signs in with the delivered code and issues a UUID subject', async () => {
+  it('signs in with the delivered code and issues a UUID subject', async (t) => {
     const app = await buildServer();
+    t.after(() => app.close());
     const phone = '+919876543210';
     const res = await challenge(app, phone);
     assert.equal(res.json['expiresInSeconds'], 300);
@@ -122,11 +123,11 @@ describe('phone challenges', () => {
       (await verify(app, res.json['challengeId'], code ?? '')).json['code'],
       'authentication_failed',
     );
-    await app.close();
   });
 
-  it('allows five wrong codes, then locks the challenge', async () => {
+  it('allows five wrong codes, then locks the challenge', async (t) => {
     const app = await buildServer();
+    t.after(() => app.close());
     const phone = '+918765432109';
     const first = await challenge(app, phone);
     const code = app.lumora.outbox.latestCode(phone) ?? '';
@@ -147,12 +148,12 @@ describe('phone challenges', () => {
     const locked = await verify(app, second.json['challengeId'], code2);
     assert.equal(locked.status, 401);
     assert.equal(locked.json['code'], 'authentication_failed');
-    await app.close();
   });
 
-  it('rejects expired codes, codes from another installation and unknown challenges', async () => {
+  it('rejects expired codes, codes from another installation and unknown challenges', async (t) => {
     const clock = new ManualClock();
     const app = await buildServer({ clock });
+    t.after(() => app.close());
     const phone = '+917654321098';
     const res = await challenge(app, phone);
     const code = app.lumora.outbox.latestCode(phone) ?? '';
@@ -179,12 +180,12 @@ describe('phone challenges', () => {
       { otp: code },
     );
     assert.equal(noInstallation.json['code'], 'invalid_request');
-    await app.close();
   });
 
-  it('rate limits per number and per installation within the window', async () => {
+  it('rate limits per number and per installation within the window', async (t) => {
     const clock = new ManualClock();
     const app = await buildServer({ clock });
+    t.after(() => app.close());
     const phone = '+916543210987';
     for (let i = 0; i < 5; i += 1)
       assert.equal((await challenge(app, phone, `inst-${i}`)).status, 201);
@@ -202,12 +203,12 @@ describe('phone challenges', () => {
     const perInstallation = await challenge(app, '+919111111111', 'shared');
     assert.equal(perInstallation.status, 429);
     assert.equal(perInstallation.json['code'], 'challenge_unavailable');
-    await app.close();
   });
 
-  it('rate limits per source address, whatever installation identifiers it makes up', async () => {
+  it('rate limits per source address, whatever installation identifiers it makes up', async (t) => {
     const clock = new ManualClock();
     const app = await buildServer({ clock, limits: { otpPerAddress: 4 } });
+    t.after(() => app.close());
     const ask = (n: number, remoteAddress: string) =>
       callApi(
         app,
@@ -228,10 +229,9 @@ describe('phone challenges', () => {
     assert.equal((await ask(5, '198.51.100.2')).status, 201, 'another address is not held up');
     clock.advance(60 * 60 * 1000 + 1);
     assert.equal((await ask(6, '203.0.113.7')).status, 201);
-    await app.close();
   });
 
-  it('holds the per-number limit against parallel requests while deliveries are pending', async () => {
+  it('holds the per-number limit against parallel requests while deliveries are pending', async (t) => {
     const pending: (() => void)[] = [];
     const app = await buildServer({
       delivery: {
@@ -241,6 +241,7 @@ describe('phone challenges', () => {
           }),
       },
     });
+    t.after(() => app.close());
     let answered = 0;
     const requests = Array.from({ length: 8 }, (_, i) =>
       challenge(app, '+919876543210', `parallel-${i}`).finally(() => {
@@ -252,24 +253,24 @@ describe('phone challenges', () => {
     for (const release of pending) release();
     const statuses = (await Promise.all(requests)).map((r) => r.status).sort();
     assert.deepEqual(statuses, [201, 201, 201, 201, 201, 429, 429, 429]);
-    await app.close();
   });
 
-  it('reports a failed delivery as delivery_unavailable', async () => {
+  it('reports a failed delivery as delivery_unavailable', async (t) => {
     const app = await buildServer({
       delivery: { deliver: () => Promise.reject(new Error('gateway down')) },
     });
+    t.after(() => app.close());
     const res = await challenge(app, '+919876543210');
     assert.equal(res.status, 503);
     assert.equal(res.json['code'], 'delivery_unavailable');
-    await app.close();
   });
 });
 
 describe('sessions', () => {
-  it('rotates refresh tokens and revokes the session when an old one is reused', async () => {
+  it('rotates refresh tokens and revokes the session when an old one is reused', async (t) => {
     const clock = new ManualClock();
     const app = await buildServer({ clock });
+    t.after(() => app.close());
     const account = await signInTestAccount(app);
     const first = await callApi(app, null, 'POST', '/api/v1/auth/token/refresh', {
       refreshToken: account.refreshToken,
@@ -299,12 +300,12 @@ describe('sessions', () => {
         .status,
       401,
     );
-    await app.close();
   });
 
-  it('gives the same successor again for a reuse right after the rotation, until it is used', async () => {
+  it('gives the same successor again for a reuse right after the rotation, until it is used', async (t) => {
     const clock = new ManualClock();
     const app = await buildServer({ clock });
+    t.after(() => app.close());
     const account = await signInTestAccount(app);
     const refresh = (refreshToken: unknown) =>
       callApi(app, null, 'POST', '/api/v1/auth/token/refresh', {
@@ -332,13 +333,13 @@ describe('sessions', () => {
     clock.advance(10_001);
     assert.equal((await refresh(other.refreshToken)).status, 401);
     assert.equal((await refresh(rotated.json['refreshToken'])).status, 401);
-    await app.close();
   });
 
   describe('a stolen refresh token presented right after the owner rotated it', () => {
-    const setUp = async () => {
+    const setUp = async (t: TestContext) => {
       const clock = new ManualClock();
       const app = await buildServer({ clock });
+      t.after(() => app.close());
       const owner = await signInTestAccount(app, undefined, 'install-owner');
       const refresh = (refreshToken: unknown, clientInstanceId?: string) =>
         callApi(app, null, 'POST', '/api/v1/auth/token/refresh', {
@@ -355,8 +356,8 @@ describe('sessions', () => {
       ['without naming an installation', undefined],
     ];
     for (const [label, installation] of thieves) {
-      it(`${label} gets nothing and ends the session for both`, async () => {
-        const { app, owner, rotated, refresh } = await setUp();
+      it(`${label} gets nothing and ends the session for both`, async (t) => {
+        const { app, owner, rotated, refresh } = await setUp(t);
         const stolen = await refresh(owner.refreshToken, installation);
         assert.equal(stolen.status, 401);
         assert.equal(stolen.json['code'], 'authentication_failed');
@@ -364,23 +365,22 @@ describe('sessions', () => {
         assert.equal((await refresh(rotated['refreshToken'], 'install-owner')).status, 401);
         const access = { accessToken: String(rotated['accessToken']) };
         assert.equal((await callApi(app, access, 'GET', '/api/v1/profile/me')).status, 401);
-        await app.close();
       });
     }
 
-    it('a second repeat from the owner installation is refused and ends the session', async () => {
-      const { app, owner, rotated, refresh } = await setUp();
+    it('a second repeat from the owner installation is refused and ends the session', async (t) => {
+      const { owner, rotated, refresh } = await setUp(t);
       const repeat = await refresh(owner.refreshToken, 'install-owner');
       assert.equal(repeat.status, 200);
       assert.equal(repeat.json['refreshToken'], rotated['refreshToken']);
       assert.equal((await refresh(owner.refreshToken, 'install-owner')).status, 401);
       assert.equal((await refresh(rotated['refreshToken'], 'install-owner')).status, 401);
-      await app.close();
     });
   });
 
-  it('accepts the bearer scheme in any letter case', async () => {
+  it('accepts the bearer scheme in any letter case', async (t) => {
     const app = await buildServer();
+    t.after(() => app.close());
     const account = await signInTestAccount(app);
     for (const scheme of ['Bearer', 'bearer', 'BEARER', 'bEaReR']) {
       const res = await app.inject({
@@ -396,12 +396,12 @@ describe('sessions', () => {
       headers: { authorization: `Basic ${account.accessToken}` },
     });
     assert.equal(wrong.statusCode, 401);
-    await app.close();
   });
 
-  it('expires access tokens after 15 minutes while the refresh token still works', async () => {
+  it('expires access tokens after 15 minutes while the refresh token still works', async (t) => {
     const clock = new ManualClock();
     const app = await buildServer({ clock });
+    t.after(() => app.close());
     const account = await signInTestAccount(app);
     clock.advance(15 * 60 * 1000 - 1000);
     assert.equal((await callApi(app, account, 'GET', '/api/v1/profile/me')).status, 404);
@@ -418,12 +418,12 @@ describe('sessions', () => {
       ).status,
       200,
     );
-    await app.close();
   });
 
-  it('logout with an access token that expired meanwhile still ends the session', async () => {
+  it('logout with an access token that expired meanwhile still ends the session', async (t) => {
     const clock = new ManualClock();
     const app = await buildServer({ clock });
+    t.after(() => app.close());
     const account = await signInTestAccount(app);
     clock.advance(60 * 60 * 1000);
     assert.equal((await callApi(app, account, 'GET', '/api/v1/profile/me')).status, 401);
@@ -436,12 +436,13 @@ describe('sessions', () => {
     });
     assert.equal(refresh.status, 401);
     assert.equal((await callApi(app, account, 'POST', '/api/v1/auth/logout')).status, 401);
-    await app.close();
   });
 
-  it('logout revokes the session; tokens of another server are refused', async () => {
+  it('logout revokes the session; tokens of another server are refused', async (t) => {
     const app = await buildServer();
+    t.after(() => app.close());
     const other = await buildServer();
+    t.after(() => other.close());
     const account = await signInTestAccount(app);
     const foreign = await signInTestAccount(other);
     assert.equal((await callApi(app, foreign, 'GET', '/api/v1/profile/me')).status, 401);
@@ -456,13 +457,11 @@ describe('sessions', () => {
       ).status,
       401,
     );
-    await app.close();
-    await other.close();
   });
 });
 
 describe('google sign-in', () => {
-  it('checks signature, issuer, audience and expiry, and finds the account by subject', async () => {
+  it('checks signature, issuer, audience and expiry, and finds the account by subject', async (t) => {
     const clock = new ManualClock();
     const issuer = await createTestGoogleIssuer();
     const app = await buildServer({
@@ -470,6 +469,7 @@ describe('google sign-in', () => {
       googleKeySet: issuer.keySet,
       googleClientId: issuer.clientId,
     });
+    t.after(() => app.close());
     const now = clock.now();
     const login = (idToken: string) =>
       callApi(app, null, 'POST', '/api/v1/auth/google', {
@@ -499,6 +499,5 @@ describe('google sign-in', () => {
       assert.equal(res.status, 401);
       assert.equal(res.json['code'], 'authentication_failed');
     }
-    await app.close();
   });
 });

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { describe, it, type TestContext } from 'node:test';
 import { buildServer } from '../index';
 import {
   callApi,
@@ -69,8 +69,9 @@ const HOLDS_NOTHING_OF_A_PERSON = new Set(['meta']);
  * A person with something in every table, among others who have the same of their own and who
  * share conversations, friendships, envelopes and reports with them.
  */
-async function world() {
+async function world(t: TestContext) {
   const app = await buildServer();
+  t.after(() => app.close());
   const { db } = app.lumora;
   const gone = await createTestPerson(app, { displayName: 'Gone', verified: false });
   const attempt = await callApi(app, gone.account, 'POST', '/api/v1/verification/attempts');
@@ -197,8 +198,7 @@ async function world() {
 
 describe('account deletion', () => {
   it('leaves nothing of the account in any table and changes nothing of anyone else', async (t) => {
-    const w = await world();
-    t.after(() => w.app.close());
+    const w = await world(t);
     const ofGone = (row: string) => w.marks.some((mark) => row.includes(mark));
     const before = everyRow(w.app);
     for (const [table, rows] of before) {
@@ -230,8 +230,7 @@ describe('account deletion', () => {
   });
 
   it('ends every session at once and lets the number start a new account', async (t) => {
-    const w = await world();
-    t.after(() => w.app.close());
+    const w = await world(t);
     assert.equal((await callApi(w.app, w.gone.account, 'DELETE', '/api/v1/account')).status, 204);
     assert.equal((await callApi(w.app, w.gone.account, 'GET', '/api/v1/profile/me')).status, 401);
     const refresh = await callApi(w.app, null, 'POST', '/api/v1/auth/token/refresh', {
@@ -247,8 +246,7 @@ describe('account deletion', () => {
   });
 
   it('shows the others a deleted account where they had a conversation, and nowhere else', async (t) => {
-    const w = await world();
-    t.after(() => w.app.close());
+    const w = await world(t);
     assert.equal((await callApi(w.app, w.gone.account, 'DELETE', '/api/v1/account')).status, 204);
 
     const seen = await callApi(

@@ -8,9 +8,10 @@ import {
 } from './development_google';
 
 describe('development Google account', () => {
-  it('hands out tokens that sign in as one stable account', async () => {
+  it('hands out tokens that sign in as one stable account', async (t) => {
     const developmentGoogle = await createDevelopmentGoogleAccount();
     const app = await buildServer({ developmentGoogle });
+    t.after(() => app.close());
     const signIn = async (installation: string) => {
       const issued = await callApi(app, null, 'POST', DEVELOPMENT_GOOGLE_TOKEN_PATH);
       assert.equal(issued.status, 200);
@@ -35,11 +36,11 @@ describe('development Google account', () => {
     assert.equal(subjectOf(await signIn('install-b')), first);
     developmentGoogle.subject = 'another-development-account';
     assert.notEqual(subjectOf(await signIn('install-c')), first);
-    await app.close();
   });
 
-  it('answers only a request addressed to this machine by name', async () => {
+  it('answers only a request addressed to this machine by name', async (t) => {
     const app = await buildServer({ developmentGoogle: await createDevelopmentGoogleAccount() });
+    t.after(() => app.close());
     const ask = (host: string) =>
       app.inject({ method: 'POST', url: DEVELOPMENT_GOOGLE_TOKEN_PATH, headers: { host } });
     for (const host of ['127.0.0.1:8787', 'localhost:8081', 'LOCALHOST', '[::1]:8787']) {
@@ -57,18 +58,17 @@ describe('development Google account', () => {
       assert.equal(refused.json<{ code: string }>().code, 'development_host_refused');
       assert.doesNotMatch(refused.body, /idToken/);
     }
-    await app.close();
   });
 
-  it('does not exist on a backend started without it', async () => {
+  it('does not exist on a backend started without it', async (t) => {
     const stranger = await createDevelopmentGoogleAccount();
     const app = await buildServer();
+    t.after(() => app.close());
     assert.equal((await callApi(app, null, 'POST', DEVELOPMENT_GOOGLE_TOKEN_PATH)).status, 404);
     const refused = await callApi(app, null, 'POST', '/api/v1/auth/google', {
       idToken: await stranger.idToken(Date.now()),
       clientInstanceId: 'install-a',
     });
     assert.equal(refused.status, 401);
-    await app.close();
   });
 });
