@@ -247,10 +247,11 @@ const REQUESTS_PER_SEED = 1500;
 
 describe('every route under fuzzed input', () => {
   for (const seed of [19, 1905, 424242]) {
-    it(`answers no 5xx and only problem documents for errors (seed ${seed})`, async () => {
+    it(`answers no 5xx and only problem documents for errors (seed ${seed})`, async (t) => {
       const g = generator(seed);
       // fuzzed sign-outs make the test sign its people in again, more often than a person would
       const app = await buildServer({ limits: { otpPerPhone: 1000, otpPerInstallation: 1000 } });
+      t.after(() => app.close());
       const a = await createTestPerson(app, { position: { latitude: 12.97, longitude: 77.59 } });
       const b = await createTestPerson(app, { position: { latitude: 12.98, longitude: 77.6 } });
       const { conversationId } = await makeFriends(app, a.account, b.account);
@@ -320,7 +321,6 @@ describe('every route under fuzzed input', () => {
             failures.push(`no problem document: ${res.statusCode} ${label}`);
         }
       }
-      await app.close();
       assert.deepEqual(failures, []);
     });
   }

@@ -51,8 +51,9 @@ function problemOf(answer: string): { head: string; problem: Record<string, unkn
 }
 
 describe('deeply nested JSON', () => {
-  it('is refused with 400 before any validator walks it', async () => {
+  it('is refused with 400 before any validator walks it', async (t) => {
     const app = await buildServer();
+    t.after(() => app.close());
     const account = await signInTestAccount(app);
     const device = await rawJson(
       app,
@@ -82,13 +83,13 @@ describe('deeply nested JSON', () => {
       `{"protocolVersion":${nested(3)},"curve25519IdentityKey":"a","ed25519SigningKey":"b"}`,
     );
     assert.equal(fine.status, 200);
-    await app.close();
   });
 });
 
 describe('broken multipart forms', () => {
-  it('answer 400 problem documents on the photo, selfie and segment uploads', async () => {
+  it('answer 400 problem documents on the photo, selfie and segment uploads', async (t) => {
     const app = await buildServer();
+    t.after(() => app.close());
     const owner = await signInTestAccount(app);
     await createTestProfile(app, owner);
     const attempt = await callApi(app, owner, 'POST', '/api/v1/verification/attempts');
@@ -127,11 +128,11 @@ describe('broken multipart forms', () => {
         assert.equal(problem['correlationId'], res.headers['x-correlation-id']);
       }
     }
-    await app.close();
   });
 
-  it('answer 400 on a challenge segment too', async () => {
+  it('answer 400 on a challenge segment too', async (t) => {
     const app = await buildServer();
+    t.after(() => app.close());
     const owner = await signInTestAccount(app);
     await createTestProfile(app, owner);
     const attempt = await callApi(app, owner, 'POST', '/api/v1/verification/attempts');
@@ -156,12 +157,11 @@ describe('broken multipart forms', () => {
     });
     assert.equal(res.statusCode, 400);
     assert.equal((JSON.parse(res.body) as Record<string, unknown>)['code'], 'invalid_request');
-    await app.close();
   });
 });
 
 describe('display names', () => {
-  it('are trimmed in one pass and capped before any rule runs', async () => {
+  it('are trimmed in one pass and capped before any rule runs', async (t) => {
     const spaces = ' '.repeat(120_000);
     const hostile = `${spaces}x${spaces}x`;
     assert.equal(normalizeDisplayName(hostile), 'x x');
@@ -170,6 +170,7 @@ describe('display names', () => {
     assert.equal(validDisplayName(`${' '.repeat(400)}Asha${' '.repeat(400)}`), true);
 
     const app = await buildServer();
+    t.after(() => app.close());
     const account = await signInTestAccount(app);
     const res = await callApi(app, account, 'PUT', '/api/v1/profile/me', {
       displayName: hostile,
@@ -178,13 +179,13 @@ describe('display names', () => {
     });
     assert.equal(res.status, 400);
     assert.equal(res.json['code'], 'profile_invalid_display_name');
-    await app.close();
   });
 });
 
 describe('text that is not well-formed UTF-16', () => {
-  it('is refused, so what is stored is what was checked', async () => {
+  it('is refused, so what is stored is what was checked', async (t) => {
     const app = await buildServer();
+    t.after(() => app.close());
     const a = await createTestPerson(app, { position: { ...CITY } });
     const newcomer = await signInTestAccount(app);
     for (const displayName of [`${'x'.repeat(49)}\uD800`, 'Asha\uDC00Rao', '\uDBFFx']) {
@@ -227,13 +228,13 @@ describe('text that is not well-formed UTF-16', () => {
       oneTimeKeys: ['fine', 'lone\uD800'],
     });
     assert.equal(keys.status, 400);
-    await app.close();
   });
 });
 
 describe('validation problems', () => {
-  it('name the member and the rule, keep the code and never repeat the value', async () => {
+  it('name the member and the rule, keep the code and never repeat the value', async (t) => {
     const app = await buildServer();
+    t.after(() => app.close());
     const me = await createTestPerson(app);
     const radius = await callApi(app, me.account, 'PUT', '/api/v1/nearby/location', {
       ...CITY,
@@ -301,7 +302,6 @@ describe('validation problems', () => {
     });
     assert.equal(gender.json['code'], 'profile_invalid_gender');
     assert.equal(gender.json['detail'], '"gender" must be one of "MALE", "FEMALE", "NON_BINARY".');
-    await app.close();
   });
 });
 
@@ -351,8 +351,9 @@ describe('reports', () => {
 });
 
 describe('the person page', () => {
-  it('answers 404 for people outside every band or without a position', async () => {
+  it('answers 404 for people outside every band or without a position', async (t) => {
     const app = await buildServer();
+    t.after(() => app.close());
     const me = await createTestPerson(app, { position: { ...CITY, radiusKm: 500 } });
     // Delhi, about 1,740 km from Bengaluru
     const far = await createTestPerson(app, { position: { latitude: 28.6139, longitude: 77.209 } });
@@ -381,7 +382,6 @@ describe('the person page', () => {
     const ok = await callApi(app, me.account, 'GET', `/api/v1/nearby/people/${near.profileId}`);
     assert.equal(ok.status, 200);
     assert.equal(ok.json['distanceBand'], 'WITHIN_100_KM');
-    await app.close();
   });
 });
 
@@ -465,8 +465,9 @@ describe('stalled request bodies', () => {
 });
 
 describe('uploads and keys per account', () => {
-  it('checks the photo count and rate before decoding and counts refused uploads', async () => {
+  it('checks the photo count and rate before decoding and counts refused uploads', async (t) => {
     const app = await buildServer({ limits: { photoUploadsPerWindow: 2 } });
+    t.after(() => app.close());
     const owner = await signInTestAccount(app);
     await createTestProfile(app, owner);
     const garbage = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64)]);
@@ -489,6 +490,7 @@ describe('uploads and keys per account', () => {
     assert.equal((await upload(await testJpeg(), 'c'))['code'], 'profile_photo_rate_limited');
 
     const full = await buildServer({ limits: { photoMax: 1 } });
+    t.after(() => full.close());
     const person = await createTestPerson(full);
     const form = multipartBody('photo', 'photo.jpg', 'image/jpeg', garbage);
     const res = await full.inject({
@@ -502,11 +504,11 @@ describe('uploads and keys per account', () => {
       payload: form.payload,
     });
     assert.equal(JSON.parse(res.body).code, 'profile_photo_limit_reached', 'refused undecoded');
-    await Promise.all([app.close(), full.close()]);
   });
 
-  it('caps registered devices per account', async () => {
+  it('caps registered devices per account', async (t) => {
     const app = await buildServer({ limits: { devicesPerAccount: 2 } });
+    t.after(() => app.close());
     const account = await signInTestAccount(app);
     const register = (id: string) =>
       callApi(app, account, 'PUT', `/api/v1/e2ee/devices/${id}`, {
@@ -520,12 +522,12 @@ describe('uploads and keys per account', () => {
     assert.equal(third.status, 409);
     assert.equal(third.json['code'], 'crypto_device_limit_reached');
     assert.equal((await register('one')).status, 200, 'a known device may register again');
-    await app.close();
   });
 
-  it('accepts every sync cursor the sync declares', async () => {
+  it('accepts every sync cursor the sync declares', async (t) => {
     const clock = new ManualClock();
     const app = await buildServer({ clock });
+    t.after(() => app.close());
     const account = await signInTestAccount(app);
     await callApi(app, account, 'PUT', '/api/v1/e2ee/devices/dev-a', {
       protocolVersion: 1,
@@ -548,6 +550,5 @@ describe('uploads and keys per account', () => {
       `/api/v1/e2ee/devices/dev-a/envelopes?afterCursor=${String(Number.MAX_SAFE_INTEGER + 2)}`,
     );
     assert.equal(beyond.status, 400);
-    await app.close();
   });
 });

@@ -14,11 +14,12 @@ after(() => {
 });
 
 describe('server over real HTTP', () => {
-  it('signs in, answers problems with a correlation id, and serves the web build', async () => {
+  it('signs in, answers problems with a correlation id, and serves the web build', async (t) => {
     const web = mkdtempSync(join(tmpdir(), 'lumora-web-'));
     folders.push(web);
     writeFileSync(join(web, 'index.html'), '<!doctype html><title>Lumora</title>');
     const server = await startServer({ staticDir: web });
+    t.after(() => server.close());
     const phone = '+919812345678';
     const post = (path: string, body: unknown) =>
       fetch(`${server.url}${path}`, {
@@ -66,11 +67,11 @@ describe('server over real HTTP', () => {
     const apiMiss = await fetch(`${server.url}/api/v1/unknown`);
     assert.equal(apiMiss.status, 404);
     assert.equal(((await apiMiss.json()) as { code: string }).code, 'not_found');
-    await server.close();
   });
 
-  it('lets other test suites set up two friends in a few lines', async () => {
+  it('lets other test suites set up two friends in a few lines', async (t) => {
     const server = await startServer();
+    t.after(() => server.close());
     const alice = await signInTestAccount(server);
     const bob = await signInTestAccount(server);
     const { conversationId, profileIdB } = await makeFriends(server, alice, bob);
@@ -81,30 +82,31 @@ describe('server over real HTTP', () => {
       `/api/v1/social/profiles/${profileIdB}/connection`,
     );
     assert.deepEqual(connection.json, { conversationId, friends: true });
-    await server.close();
   });
 
-  it('keeps persisted state and the signing secret across restarts of a data folder', async () => {
+  it('keeps persisted state and the signing secret across restarts of a data folder', async (t) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'lumora-data-'));
     folders.push(dataDir);
     const first = await buildServer({ dataDir });
+    t.after(() => first.close());
     // Write-ahead log, each commit synced to the disk before it is answered.
     assert.equal(first.lumora.db.pragma('journal_mode', { simple: true }), 'wal');
     assert.equal(first.lumora.db.pragma('synchronous', { simple: true }), 2);
     const account = await signInTestAccount(first);
     await first.close();
     const second = await buildServer({ dataDir });
+    t.after(() => second.close());
     assert.equal(
       (await callApi(second, account, 'GET', '/api/v1/profile/me')).json['code'],
       'profile_not_created',
     );
-    await second.close();
   });
 });
 
 describe('request edges', () => {
-  it('accepts a body-less POST labelled JSON and answers malformed URLs with a problem', async () => {
+  it('accepts a body-less POST labelled JSON and answers malformed URLs with a problem', async (t) => {
     const app = await buildServer();
+    t.after(() => app.close());
     const account = await signInTestAccount(app);
     const logout = await app.inject({
       method: 'POST',
@@ -118,7 +120,6 @@ describe('request edges', () => {
     const bad = await app.inject({ method: 'GET', url: '/api/v1/greetings/%E0%A4%A' });
     assert.equal(bad.statusCode, 400);
     assert.equal(JSON.parse(bad.body).correlationId, bad.headers['x-correlation-id']);
-    await app.close();
   });
 });
 
@@ -151,8 +152,9 @@ describe('unreadable requests', () => {
 });
 
 describe('cross-origin calls', () => {
-  it('answers preflights and marks responses for allowed origins only', async () => {
+  it('answers preflights and marks responses for allowed origins only', async (t) => {
     const app = await buildServer({ corsOrigins: ['http://127.0.0.1:8081'] });
+    t.after(() => app.close());
     const preflight = await app.inject({
       method: 'OPTIONS',
       url: '/api/v1/profile/me',
@@ -167,16 +169,16 @@ describe('cross-origin calls', () => {
       headers: { origin: 'https://evil.example' },
     });
     assert.equal(other.headers['access-control-allow-origin'], undefined);
-    await app.close();
   });
 });
 
 describe('security headers', () => {
-  it('marks every answer, keeps API answers out of caches and gives the page its policy', async () => {
+  it('marks every answer, keeps API answers out of caches and gives the page its policy', async (t) => {
     const staticDir = mkdtempSync(join(tmpdir(), 'lumora-page-'));
     folders.push(staticDir);
     writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Lumora</title>');
     const app = await buildServer({ staticDir });
+    t.after(() => app.close());
     const [alice, bob] = [await createTestPerson(app), await createTestPerson(app)];
     await makeFriends(app, alice.account, bob.account);
     await callApi(app, bob.account, 'PUT', '/api/v1/e2ee/devices/dev-bob', {
@@ -224,17 +226,17 @@ describe('security headers', () => {
     assert.doesNotMatch(policy, /script-src[^;]*unsafe/);
     assert.equal(page.headers['x-content-type-options'], 'nosniff');
     assert.equal(page.headers['cache-control'], 'no-cache');
-    await app.close();
   });
 });
 
 describe('logging', () => {
-  it('never writes phone numbers, codes, tokens or positions', async () => {
+  it('never writes phone numbers, codes, tokens or positions', async (t) => {
     const lines: string[] = [];
     const app = await buildServer({
       logger: true,
       logStream: { write: (line) => lines.push(line) },
     });
+    t.after(() => app.close());
     const phone = '+919876501234';
     const person = await createTestPerson(app, {
       phone,
@@ -258,18 +260,17 @@ describe('logging', () => {
     ]) {
       assert.equal(log.includes(secret), false, `log leaks ${secret.slice(0, 12)}`);
     }
-    await app.close();
   });
 });
 
 describe('fault injection', () => {
-  it('fails a seeded, repeatable share of requests', async () => {
+  it('fails a seeded, repeatable share of requests', async (t) => {
     const statuses = async () => {
       const app = await buildServer({ faults: { rate: 0.4, seed: 42, kinds: ['error'] } });
+      t.after(() => app.close());
       const result: number[] = [];
       for (let i = 0; i < 40; i += 1)
         result.push((await callApi(app, null, 'GET', '/api/v1/profile/me')).status);
-      await app.close();
       return result;
     };
     const first = await statuses();
@@ -279,13 +280,13 @@ describe('fault injection', () => {
     assert.ok(first.every((s) => s === 500 || s === 401));
   });
 
-  it('drops or holds connections until they close', async () => {
+  it('drops or holds connections until they close', async (t) => {
     for (const kind of ['drop', 'timeout'] as const) {
       const server = await startServer({
         faults: { rate: 1, seed: 1, kinds: [kind], timeoutMs: 20 },
       });
+      t.after(() => server.close());
       await assert.rejects(fetch(`${server.url}/api/v1/verification/me`), kind);
-      await server.close();
     }
   });
 });
@@ -336,8 +337,9 @@ describe('every answer', () => {
     ['POST', '/api/v1/e2ee/envelopes/statuses'],
   ];
 
-  it('refuses every call without a valid access token', async () => {
+  it('refuses every call without a valid access token', async (t) => {
     const app = await buildServer();
+    t.after(() => app.close());
     for (const [method, url] of AUTHENTICATED) {
       for (const authorization of [undefined, 'Bearer not-a-token']) {
         const res = await app.inject({
@@ -349,11 +351,11 @@ describe('every answer', () => {
         assert.equal(JSON.parse(res.body).code, 'authentication_required', `${method} ${url}`);
       }
     }
-    await app.close();
   });
 
-  it('carries x-correlation-id, and every error is a problem document naming it', async () => {
+  it('carries x-correlation-id, and every error is a problem document naming it', async (t) => {
     const app = await buildServer();
+    t.after(() => app.close());
     const account = await signInTestAccount(app);
     const bearer = { authorization: `Bearer ${account.accessToken}` };
     const json = { ...bearer, 'content-type': 'application/json' };
@@ -410,6 +412,5 @@ describe('every answer', () => {
       assert.equal(problem['status'], status, name);
       assert.equal(problem['correlationId'], correlationId, name);
     }
-    await app.close();
   });
 });

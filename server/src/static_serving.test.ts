@@ -36,8 +36,9 @@ function webBuild(): string {
 }
 
 describe('serving the web build', () => {
-  it('answers the icon, compresses the bundle and keeps hashed files for a year', async () => {
+  it('answers the icon, compresses the bundle and keeps hashed files for a year', async (t) => {
     const app = await buildServer({ staticDir: webBuild() });
+    t.after(() => app.close());
     const favicon = await app.inject({ method: 'GET', url: '/favicon.ico' });
     assert.equal(favicon.statusCode, 200);
     assert.match(String(favicon.headers['content-type']), /icon/);
@@ -62,13 +63,13 @@ describe('serving the web build', () => {
       assert.match(html.body, /<title>Lumora<\/title>/);
       assert.equal(html.headers['cache-control'], 'no-cache', page);
     }
-    await app.close();
   });
 
-  it('compresses the build once, at start, and answers from those files', async () => {
+  it('compresses the build once, at start, and answers from those files', async (t) => {
     const dir = webBuild();
     const file = join(dir, '_expo', 'static', 'js', 'web', bundleName);
     const first = await buildServer({ staticDir: dir });
+    t.after(() => first.close());
     await first.close();
     assert.equal(brotliDecompressSync(readFileSync(`${file}.br`)).toString('utf8'), bundle);
     assert.equal(gunzipSync(readFileSync(`${file}.gz`)).toString('utf8'), bundle);
@@ -79,6 +80,7 @@ describe('serving the web build', () => {
     const marker = 'served from the stored form';
     writeFileSync(`${file}.br`, brotliCompressSync(marker));
     const second = await buildServer({ staticDir: dir });
+    t.after(() => second.close());
     const answer = await second.inject({
       method: 'GET',
       url: `/_expo/static/js/web/${bundleName}`,
@@ -89,10 +91,9 @@ describe('serving the web build', () => {
     assert.match(String(answer.headers['vary']), /accept-encoding/i);
     assert.equal(brotliDecompressSync(answer.rawPayload).toString('utf8'), marker);
     assert.ok(statSync(`${file}.br`).mtimeMs >= written);
-    await second.close();
   });
 
-  it('never serves hidden files or anything a link leads to outside the build', async () => {
+  it('never serves hidden files or anything a link leads to outside the build', async (t) => {
     const dir = webBuild();
     const outside = mkdtempSync(join(tmpdir(), 'lumora-outside-'));
     folders.push(outside);
@@ -108,6 +109,7 @@ describe('serving the web build', () => {
     symlinkSync(join(dir, '.env'), join(dir, 'env.txt'));
     symlinkSync(join(dir, 'assets', 'logo.txt'), join(dir, 'logo-link.txt'));
     const app = await buildServer({ staticDir: dir });
+    t.after(() => app.close());
     for (const url of [
       '/.env',
       '/.git/config',
@@ -125,11 +127,11 @@ describe('serving the web build', () => {
     assert.equal((await app.inject({ method: 'GET', url: '/assets/leak.txt' })).statusCode, 404);
     // A link that stays inside the build is served as its target.
     assert.equal((await app.inject({ method: 'GET', url: '/logo-link.txt' })).body, 'logo');
-    await app.close();
   });
 
-  it('leaves API answers uncompressed', async () => {
+  it('leaves API answers uncompressed', async (t) => {
     const app = await buildServer({ staticDir: webBuild() });
+    t.after(() => app.close());
     await seedDemo(app.lumora.db, app.lumora.clock);
     const person = await createTestPerson(app, {
       position: { latitude: 12.9716, longitude: 77.5946, radiusKm: 50 },
@@ -142,7 +144,6 @@ describe('serving the web build', () => {
     assert.equal(list.statusCode, 200);
     assert.ok(list.body.length > 1024, 'the list is large enough to be compressed');
     assert.equal(list.headers['content-encoding'], undefined);
-    await app.close();
   });
 
   const cases: [string, string][] = [

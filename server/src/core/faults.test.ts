@@ -4,9 +4,10 @@ import { startServer } from '../index';
 import { signInTestAccount } from '../testing';
 
 describe('fault injection: lost answers', () => {
-  it('runs the request in full and closes the connection instead of answering', async () => {
+  it('runs the request in full and closes the connection instead of answering', async (t) => {
     const faults = { rate: 0, seed: 3, kinds: ['lost'] as const };
     const server = await startServer({ faults });
+    t.after(() => server.close());
     const account = await signInTestAccount(server);
     const put = (name: string) =>
       fetch(`${server.url}/api/v1/profile/me`, {
@@ -25,7 +26,6 @@ describe('fault injection: lost answers', () => {
     });
     assert.equal(stored.status, 200);
     assert.equal(((await stored.json()) as { displayName: string }).displayName, 'Lost Answer');
-    await server.close();
   });
 });
 
@@ -33,7 +33,7 @@ describe('fault injection: held requests', () => {
   it(
     'lets the server close while a request is held far past any client limit',
     { timeout: 15_000 },
-    async () => {
+    async (t) => {
       let dealt: () => void = () => undefined;
       const heldNow = new Promise<void>((resolve) => {
         dealt = resolve;
@@ -47,6 +47,7 @@ describe('fault injection: held requests', () => {
           onFault: () => dealt(),
         },
       });
+      t.after(() => server.close());
       const held = fetch(`${server.url}/api/v1/profile/me`).then(
         () => 'answered',
         () => 'cut off',
