@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { describe, it, type TestContext } from 'node:test';
 import { buildServer, ManualClock } from '../index';
 import { callApi, createTestPerson, type TestAccount } from '../testing';
 import { coarsen, greatCircleKm, type Position } from './geo';
@@ -38,9 +38,10 @@ const storedCell = (app: App, account: TestAccount): Position => {
 };
 
 describe('position changes', () => {
-  it('too soon or too often keep the earlier cell; only impossible travel is refused', async () => {
+  it('too soon or too often keep the earlier cell; only impossible travel is refused', async (t) => {
     const clock = new ManualClock();
     const app = await buildServer({ clock, limits: LONG_SESSIONS });
+    t.after(() => app.close());
     const me = await createTestPerson(app, { position: CITY });
     const home = coarsen(CITY);
 
@@ -86,10 +87,9 @@ describe('position changes', () => {
     clock.advance(60 * MINUTE);
     assert.equal((await moveTo(app, me.account, north(delhi, 1.5))).status, 204);
     assert.deepEqual(storedCell(app, me.account), coarsen(north(delhi, 1.5)), 'a new hour');
-    await app.close();
   });
 
-  it('never refuse a person lying still at a cell edge or travelling at normal speeds', async () => {
+  it('never refuse a person lying still at a cell edge or travelling at normal speeds', async (t) => {
     const centre = coarsen(CITY);
     // the northern edge of the cell: the next cell starts half a cell north of its centre
     const edge = north(centre, 0.5);
@@ -103,6 +103,7 @@ describe('position changes', () => {
     for (const [name, fixAt, maxChanges] of cases) {
       const clock = new ManualClock();
       const app = await buildServer({ clock, limits: LONG_SESSIONS });
+      t.after(() => app.close());
       const me = await createTestPerson(app, { position: fixAt(0) });
       const statuses = new Set<number>();
       let changes = 0;
@@ -119,15 +120,15 @@ describe('position changes', () => {
         const last = storedCell(app, me.account);
         assert.ok(greatCircleKm(last, fixAt(1440)) < 5, `${name}: follows the person`);
       }
-      await app.close();
     }
   });
 });
 
 describe('the band of a pair', () => {
-  it('changes at most once per interval, for both people and in the list alike', async () => {
+  it('changes at most once per interval, for both people and in the list alike', async (t) => {
     const clock = new ManualClock();
     const app = await buildServer({ clock, limits: LONG_SESSIONS });
+    t.after(() => app.close());
     const a = await createTestPerson(app, { position: { ...CITY, radiusKm: 5 } });
     const b = await createTestPerson(app, { position: { ...north(CITY, 3), radiusKm: 5 } });
     assert.equal(await bandOf(app, a.account, b.profileId), 'WITHIN_5_KM');
@@ -147,7 +148,6 @@ describe('the band of a pair', () => {
     assert.equal(await bandOf(app, a.account, b.profileId), 'WITHIN_50_KM');
     const after = await callApi(app, a.account, 'GET', '/api/v1/nearby?page=0&size=20');
     assert.deepEqual(after.json['people'], [], 'outside the 5 km radius now');
-    await app.close();
   });
 });
 
@@ -158,9 +158,10 @@ describe('the band of a pair', () => {
  * far corners of one cell, the attacker sees exactly the same answers, so no attacker can place
  * the target inside its cell; and the band flips rarely, so even the cell takes days to find.
  */
-async function locatingAttack(target: Position, requests: number) {
+async function locatingAttack(t: TestContext, target: Position, requests: number) {
   const clock = new ManualClock();
   const app = await buildServer({ clock, limits: LONG_SESSIONS });
+  t.after(() => app.close());
   const victim = await createTestPerson(app, { position: target });
   const start = north(coarsen(target), 2);
   const attacker = await createTestPerson(app, { position: start });
@@ -201,12 +202,11 @@ async function locatingAttack(target: Position, requests: number) {
     }
   }
   const elapsedMs = clock.now() - startedAt;
-  await app.close();
   return { transcript, bandChanges, elapsedMs, heldBack };
 }
 
 describe('the locating attack', () => {
-  it('cannot place a target inside its cell, and learns a new band at most once per interval', async () => {
+  it('cannot place a target inside its cell, and learns a new band at most once per interval', async (t) => {
     const centre = coarsen(CITY);
     // two targets about 1 km apart in one cell (its far corners, 50 m in from each edge)
     const cellKm = 1;
@@ -218,8 +218,8 @@ describe('the locating attack', () => {
     const apartKm = greatCircleKm(cornerA, cornerB);
     assert.ok(apartKm > 1.2, `${apartKm}`);
 
-    const first = await locatingAttack(cornerA, 984);
-    const second = await locatingAttack(cornerB, 984);
+    const first = await locatingAttack(t, cornerA, 984);
+    const second = await locatingAttack(t, cornerB, 984);
     assert.deepEqual(first.transcript, second.transcript, 'the attacker cannot tell them apart');
     assert.ok(first.heldBack > 0, 'rapid moves keep the earlier cell');
     const holds = Math.floor(first.elapsedMs / (30 * MINUTE)) + 1;

@@ -110,8 +110,9 @@ describe('position coarsening', () => {
     }
   });
 
-  it('stores the cell centre, never the position sent', async () => {
+  it('stores the cell centre, never the position sent', async (t) => {
     const app = await buildServer();
+    t.after(() => app.close());
     const me = await createTestPerson(app, { position: { ...CITY, radiusKm: 50 } });
     const row = app.lumora.db
       .prepare(
@@ -124,13 +125,13 @@ describe('position coarsening', () => {
     };
     assert.deepEqual({ latitude: row.cell_latitude, longitude: row.cell_longitude }, coarsen(CITY));
     assert.equal(row.radius_km, 50);
-    await app.close();
   });
 });
 
 describe('nearby list', () => {
-  it('lists verified people with a photo within the radius, nearest first', async () => {
+  it('lists verified people with a photo within the radius, nearest first', async (t) => {
     const app = await buildServer();
+    t.after(() => app.close());
     const me = await createTestPerson(app, { position: { ...CITY, radiusKm: 50 } });
     const near = await createTestPerson(app, { displayName: 'Near', position: north(3) });
     const mid = await createTestPerson(app, { displayName: 'Mid', position: north(30) });
@@ -191,11 +192,11 @@ describe('nearby list', () => {
       (await callApi(app, me.account, 'GET', `/api/v1/nearby/people/${me.profileId}`)).status,
       404,
     );
-    await app.close();
   });
 
-  it('pages by 20 with nextPage', async () => {
+  it('pages by 20 with nextPage', async (t) => {
     const app = await buildServer();
+    t.after(() => app.close());
     const me = await createTestPerson(app, { position: { ...CITY, radiusKm: 5 } });
     for (let i = 0; i < 23; i += 1) await createTestPerson(app, { position: north(i * 0.1) });
     const first = await callApi(app, me.account, 'GET', '/api/v1/nearby?page=0&size=20');
@@ -209,11 +210,11 @@ describe('nearby list', () => {
       ...(second.json['people'] as Record<string, unknown>[]),
     ].map((p) => p['profileId']);
     assert.equal(new Set(ids).size, 23);
-    await app.close();
   });
 
-  it('orders by band, then account, across pages of any size, holding bands only for those answered', async () => {
+  it('orders by band, then account, across pages of any size, holding bands only for those answered', async (t) => {
     const app = await buildServer();
+    t.after(() => app.close());
     const db = app.lumora.db;
     const me = await createTestPerson(app, { position: { ...CITY, radiusKm: 100 } });
     const placed: [number, TestPerson][] = [];
@@ -268,11 +269,11 @@ describe('nearby list', () => {
       (after.json['people'] as Record<string, unknown>[]).map((p) => p['profileId']),
       expected.slice(1).map(([id]) => id),
     );
-    await app.close();
   });
 
-  it('reads a crowded band by walking everyone in order, the same list as through the index', async () => {
+  it('reads a crowded band by walking everyone in order, the same list as through the index', async (t) => {
     const app = await buildServer();
+    t.after(() => app.close());
     const db = app.lumora.db;
     // about 60 people within 5 km (read through the spatial index) and 6,000 more within 50 km
     // (too many for it: read by walking everyone)
@@ -316,11 +317,11 @@ describe('nearby list', () => {
     const last = await pageAt(49);
     assert.deepEqual(last, { entries: expected.slice(980, 1000), nextPage: null });
     assert.deepEqual(await pageAt(50), { entries: [], nextPage: null });
-    await app.close();
   });
 
-  it('refuses bad input, unverified callers and a missing position', async () => {
+  it('refuses bad input, unverified callers and a missing position', async (t) => {
     const app = await buildServer();
+    t.after(() => app.close());
     const me = await createTestPerson(app, { position: { ...CITY, radiusKm: 50 } });
     const bad: unknown[] = [
       { ...CITY, radiusKm: 25 },
@@ -368,6 +369,5 @@ describe('nearby list', () => {
       (await callApi(app, nowhere.account, 'GET', '/api/v1/nearby')).json['code'],
       'nearby_location_required',
     );
-    await app.close();
   });
 });

@@ -25,8 +25,9 @@ async function ownerWithProfile(app: App) {
 }
 
 describe('profile photos', () => {
-  it('stores once per idempotency key and keeps the order the owner sets', async () => {
+  it('stores once per idempotency key and keeps the order the owner sets', async (t) => {
     const app = await buildServer();
+    t.after(() => app.close());
     const owner = await ownerWithProfile(app);
     const jpeg = await testJpeg(7, 800);
     const first = await uploadTestPhoto(app, owner, { bytes: jpeg, idempotencyKey: 'key-1' });
@@ -100,11 +101,11 @@ describe('profile photos', () => {
     assert.equal(thumbnail.headers['content-type'], 'image/jpeg');
     const meta = await sharp(thumbnail.rawPayload).metadata();
     assert.deepEqual([meta.format, meta.width, meta.height], ['jpeg', 320, 320]);
-    await app.close();
   });
 
-  it('refuses a seventh photo and bytes that are not a JPEG', async () => {
+  it('refuses a seventh photo and bytes that are not a JPEG', async (t) => {
     const app = await buildServer();
+    t.after(() => app.close());
     const owner = await ownerWithProfile(app);
     for (let i = 0; i < 6; i += 1) assert.equal((await uploadTestPhoto(app, owner)).status, 201);
     const seventh = await uploadTestPhoto(app, owner);
@@ -134,11 +135,11 @@ describe('profile photos', () => {
     assert.equal(JSON.parse(res.body).code, 'invalid_request');
     const noProfile = await signInTestAccount(app);
     assert.equal((await uploadTestPhoto(app, noProfile)).json['code'], 'profile_not_created');
-    await app.close();
   });
 
-  it('re-encodes uploads without their metadata, so no camera position is ever served', async () => {
+  it('re-encodes uploads without their metadata, so no camera position is ever served', async (t) => {
     const app = await buildServer();
+    t.after(() => app.close());
     const owner = await ownerWithProfile(app);
     const tagged = await sharp(await testJpeg(3, 200))
       .withExif({
@@ -154,11 +155,11 @@ describe('profile photos', () => {
     const meta = await sharp(served.rawPayload).metadata();
     assert.equal(meta.format, 'jpeg');
     assert.equal(meta.exif, undefined);
-    await app.close();
   });
 
-  it('refuses a file over the size limit', async () => {
+  it('refuses a file over the size limit', async (t) => {
     const app = await buildServer({ limits: { photoMaxBytes: 2048 } });
+    t.after(() => app.close());
     const owner = await ownerWithProfile(app);
     const big = await sharp({
       create: {
@@ -174,15 +175,15 @@ describe('profile photos', () => {
     const res = await uploadTestPhoto(app, owner, { bytes: big });
     assert.equal(res.status, 413);
     assert.equal(res.json['code'], 'payload_too_large');
-    await app.close();
   });
 
-  it('rate limits new uploads per account, not replays', async () => {
+  it('rate limits new uploads per account, not replays', async (t) => {
     const clock = new ManualClock();
     const app = await buildServer({
       clock,
       limits: { photoUploadsPerWindow: 3, photoUploadWindowMs: 10 * 60 * 1000 },
     });
+    t.after(() => app.close());
     const owner = await ownerWithProfile(app);
     const ids: unknown[] = [];
     for (let i = 0; i < 3; i += 1)
@@ -194,11 +195,11 @@ describe('profile photos', () => {
     assert.equal(limited.headers['retry-after'], String(10 * 60));
     clock.advance(10 * 60 * 1000 + 1);
     assert.equal((await uploadTestPhoto(app, owner, { idempotencyKey: 'k9' })).status, 201);
-    await app.close();
   });
 
-  it('shows photos to the owner and to people allowed to see the profile only', async () => {
+  it('shows photos to the owner and to people allowed to see the profile only', async (t) => {
     const app = await buildServer();
+    t.after(() => app.close());
     const owner = await createTestPerson(app);
     const viewer = await createTestPerson(app);
     const unverified = await createTestPerson(app, { verified: false, photo: false });
@@ -239,6 +240,5 @@ describe('profile photos', () => {
       ).json['code'],
       'profile_photo_not_found',
     );
-    await app.close();
   });
 });

@@ -38,9 +38,10 @@ describe('profile rules', () => {
 });
 
 describe('profile API', () => {
-  it('creates once, reads back, and refuses a second create', async () => {
+  it('creates once, reads back, and refuses a second create', async (t) => {
     const clock = new ManualClock(Date.UTC(2026, 2, 1, 12));
     const app = await buildServer({ clock });
+    t.after(() => app.close());
     const account = await signInTestAccount(app);
     const missing = await callApi(app, account, 'GET', '/api/v1/profile/me');
     assert.equal(missing.status, 404);
@@ -62,12 +63,12 @@ describe('profile API', () => {
     });
     assert.equal(again.status, 409);
     assert.equal(again.json['code'], 'profile_already_exists_conflict');
-    await app.close();
   });
 
-  it('answers each invalid field with its own code', async () => {
+  it('answers each invalid field with its own code', async (t) => {
     // 2026-03-15 09:00 UTC is already 15 March in India
     const app = await buildServer({ clock: new ManualClock(Date.UTC(2026, 2, 15, 9)) });
+    t.after(() => app.close());
     const account = await signInTestAccount(app);
     const valid = { displayName: 'Asha', gender: 'FEMALE', dateOfBirth: '2000-01-01' };
     const cases: [Record<string, unknown>, string][] = [
@@ -91,11 +92,11 @@ describe('profile API', () => {
       dateOfBirth: '2008-03-15',
     });
     assert.equal(turnsEighteenToday.status, 201);
-    await app.close();
   });
 
-  it('requires a valid access token', async () => {
+  it('requires a valid access token', async (t) => {
     const app = await buildServer();
+    t.after(() => app.close());
     for (const headers of [
       {},
       { authorization: 'Bearer nonsense' },
@@ -105,6 +106,5 @@ describe('profile API', () => {
       assert.equal(res.statusCode, 401);
       assert.equal(JSON.parse(res.body).code, 'authentication_required');
     }
-    await app.close();
   });
 });

@@ -5,8 +5,9 @@ import { callApi, createTestPerson } from '../testing';
 import { seedDemo } from './demo';
 
 describe('demo community', () => {
-  it('seeds once, and a new verified person sees people nearby with photos at once', async () => {
+  it('seeds once, and a new verified person sees people nearby with photos at once', async (t) => {
     const app = await buildServer();
+    t.after(() => app.close());
     assert.equal(await seedDemo(app.lumora.db, app.lumora.clock), 40);
     assert.equal(await seedDemo(app.lumora.db, app.lumora.clock), 0);
     const me = await createTestPerson(app, {
@@ -23,12 +24,12 @@ describe('demo community', () => {
     });
     assert.equal(photo.statusCode, 200);
     assert.equal(photo.headers['content-type'], 'image/jpeg');
-    await app.close();
   });
 
-  it('gives every fresh data folder the same community', async () => {
+  it('gives every fresh data folder the same community', async (t) => {
     const ids = async () => {
       const app = await buildServer();
+      t.after(() => app.close());
       await seedDemo(app.lumora.db, app.lumora.clock);
       const rows = app.lumora.db
         .prepare(
@@ -37,7 +38,6 @@ describe('demo community', () => {
            ORDER BY a.phone, ph.position`,
         )
         .all();
-      await app.close();
       return rows;
     };
     assert.deepEqual(await ids(), await ids());
