@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { describe, it, type TestContext } from 'node:test';
 import { buildServer } from '../index';
 import { ManualClock } from '../core/runtime';
 import {
@@ -12,8 +12,9 @@ import {
 
 type App = Awaited<ReturnType<typeof buildServer>>;
 
-async function setup(clock?: ManualClock) {
+async function setup(t: TestContext, clock?: ManualClock) {
   const app = await buildServer(clock === undefined ? {} : { clock });
+  t.after(() => app.close());
   const a = await createTestPerson(app, { displayName: 'Asha' });
   const b = await createTestPerson(app, { displayName: 'Bala' });
   return { app, a, b };
@@ -28,8 +29,7 @@ const inboxOf = async (app: App, p: TestPerson) =>
 
 describe('a look is not a Greeting', () => {
   it('keeps a conversation out of the other inbox until something is written', async (t) => {
-    const { app, a, b } = await setup();
-    t.after(() => app.close());
+    const { app, a, b } = await setup(t);
     const id = String((await open(app, a, b)).json['conversationId']);
     assert.deepEqual(
       (await inboxOf(app, a)).map((r) => r.conversationId),
@@ -56,8 +56,7 @@ describe('a look is not a Greeting', () => {
   });
 
   it('puts a conversation both opened in both inboxes', async (t) => {
-    const { app, a, b } = await setup();
-    t.after(() => app.close());
+    const { app, a, b } = await setup(t);
     const id = String((await open(app, a, b)).json['conversationId']);
     assert.equal((await open(app, b, a)).json['conversationId'], id);
     assert.equal((await inboxOf(app, a)).length, 1);
@@ -68,8 +67,7 @@ describe('a look is not a Greeting', () => {
 
 describe('blocking', () => {
   it('lists the people one blocked, and only the blocker can unblock', async (t) => {
-    const { app, a, b } = await setup();
-    t.after(() => app.close());
+    const { app, a, b } = await setup(t);
     const { conversationId: id } = await makeFriends(app, a.account, b.account);
     const call = (p: TestPerson, path: string) =>
       callApi(app, p.account, 'POST', `/api/v1/greetings/${id}/${path}`);
@@ -115,8 +113,7 @@ describe('blocking', () => {
 
 describe('reports', () => {
   it('stores who, whom, why, when and the conversation, and blocks when asked', async (t) => {
-    const { app, a, b } = await setup();
-    t.after(() => app.close());
+    const { app, a, b } = await setup(t);
     const id = String((await open(app, a, b)).json['conversationId']);
     await callApi(app, a.account, 'POST', `/api/v1/greetings/${id}/messages`, { text: 'Hi' });
     await callApi(app, b.account, 'POST', `/api/v1/greetings/${id}/messages`, { text: 'Go away' });
@@ -154,8 +151,7 @@ describe('reports', () => {
 
   it('refuses oneself, unknown people, a second report within a day and broken bodies', async (t) => {
     const clock = new ManualClock(Date.UTC(2026, 5, 1, 12));
-    const { app, a, b } = await setup(clock);
-    t.after(() => app.close());
+    const { app, a, b } = await setup(t, clock);
     const report = (from: TestPerson, body: Record<string, unknown>) =>
       callApi(app, from.account, 'POST', '/api/v1/reports', body);
     const cases: [Record<string, unknown>, number, string][] = [

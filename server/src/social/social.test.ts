@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { describe, it, type TestContext } from 'node:test';
 import { buildServer } from '../index';
 import {
   callApi,
@@ -10,8 +10,9 @@ import {
   type TestPerson,
 } from '../testing';
 
-async function setup() {
+async function setup(t: TestContext) {
   const app = await buildServer();
+  t.after(() => app.close());
   const a = await createTestPerson(app, { displayName: 'Asha' });
   const b = await createTestPerson(app, { displayName: 'Bala' });
   const c = await createTestPerson(app, { displayName: 'Chitra' });
@@ -22,8 +23,8 @@ const open = (app: Awaited<ReturnType<typeof buildServer>>, from: TestPerson, to
   callApi(app, from.account, 'POST', '/api/v1/greetings', { targetProfileId: to.profileId });
 
 describe('greeting conversations', () => {
-  it('keeps one conversation per pair and checks who may open one', async () => {
-    const { app, a, b } = await setup();
+  it('keeps one conversation per pair and checks who may open one', async (t) => {
+    const { app, a, b } = await setup(t);
     const first = await open(app, a, b);
     assert.equal(first.status, 201);
     assert.equal((await open(app, a, b)).json['conversationId'], first.json['conversationId']);
@@ -42,11 +43,10 @@ describe('greeting conversations', () => {
       targetProfileId: a.profileId,
     });
     assert.equal(res.json['code'], 'profile_not_created');
-    await app.close();
   });
 
-  it('refuses a second Greeting until the other answers, and tracks unread', async () => {
-    const { app, a, b } = await setup();
+  it('refuses a second Greeting until the other answers, and tracks unread', async (t) => {
+    const { app, a, b } = await setup(t);
     const id = String((await open(app, a, b)).json['conversationId']);
     const send = (p: TestPerson, text: string) =>
       callApi(app, p.account, 'POST', `/api/v1/greetings/${id}/messages`, { text });
@@ -95,11 +95,10 @@ describe('greeting conversations', () => {
     assert.equal((await send(a, 'How are you?')).status, 201);
     const afterReply = await callApi(app, a.account, 'GET', `/api/v1/greetings/${id}`);
     assert.equal((afterReply.json['conversation'] as Record<string, unknown>)['responded'], true);
-    await app.close();
   });
 
-  it('runs friend requests through pending, declined and accepted', async () => {
-    const { app, a, b } = await setup();
+  it('runs friend requests through pending, declined and accepted', async (t) => {
+    const { app, a, b } = await setup(t);
     const id = String((await open(app, a, b)).json['conversationId']);
     const act = (p: TestPerson, action: string) =>
       callApi(app, p.account, 'POST', `/api/v1/greetings/${id}/${action}`);
@@ -145,11 +144,10 @@ describe('greeting conversations', () => {
       `/api/v1/social/profiles/${a.profileId}/connection`,
     );
     assert.deepEqual(connection.json, { conversationId: id, friends: true });
-    await app.close();
   });
 
-  it('blocking closes the conversation and ends the friendship', async () => {
-    const { app, a, b } = await setup();
+  it('blocking closes the conversation and ends the friendship', async (t) => {
+    const { app, a, b } = await setup(t);
     const { conversationId: id } = await makeFriends(app, a.account, b.account);
     assert.equal(
       (await callApi(app, b.account, 'POST', `/api/v1/greetings/${id}/block`)).status,
@@ -177,11 +175,10 @@ describe('greeting conversations', () => {
       `/api/v1/social/profiles/${b.profileId}/connection`,
     );
     assert.deepEqual(connection.json, { conversationId: id, friends: false });
-    await app.close();
   });
 
-  it("keeps other people's conversations out of reach", async () => {
-    const { app, a, b, c } = await setup();
+  it("keeps other people's conversations out of reach", async (t) => {
+    const { app, a, b, c } = await setup(t);
     const id = String((await open(app, a, b)).json['conversationId']);
     const attempts = [
       callApi(app, c.account, 'GET', `/api/v1/greetings/${id}`),
@@ -197,11 +194,10 @@ describe('greeting conversations', () => {
     assert.deepEqual((await callApi(app, c.account, 'GET', '/api/v1/greetings')).json, []);
     const noToken = await callApi(app, null, 'GET', '/api/v1/greetings');
     assert.equal(noToken.json['code'], 'authentication_required');
-    await app.close();
   });
 
-  it('connection of a stranger has no conversation; unknown profiles are 404', async () => {
-    const { app, a, c } = await setup();
+  it('connection of a stranger has no conversation; unknown profiles are 404', async (t) => {
+    const { app, a, c } = await setup(t);
     const res = await callApi(
       app,
       a.account,
@@ -219,6 +215,5 @@ describe('greeting conversations', () => {
     const fresh = await signInTestAccount(app);
     await createTestProfile(app, fresh);
     assert.equal((await callApi(app, fresh, 'GET', '/api/v1/friends')).status, 200);
-    await app.close();
   });
 });
