@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { describe, it, type TestContext } from 'node:test';
 import { buildServer, ManualClock, type ServerOptions } from '../index';
 import {
   callApi,
@@ -37,8 +37,9 @@ const envelope = (from: string, to: string, overrides: Record<string, unknown> =
   ...overrides,
 });
 
-async function friendsWithDevices() {
+async function friendsWithDevices(t: TestContext) {
   const app = await buildServer();
+  t.after(() => app.close());
   const a = await createTestPerson(app);
   const b = await createTestPerson(app);
   const c = await createTestPerson(app);
@@ -50,8 +51,8 @@ async function friendsWithDevices() {
 }
 
 describe('devices and key bundles', () => {
-  it('hands friends the device a test substituted, with its own keys to claim', async () => {
-    const { app, a, b } = await friendsWithDevices();
+  it('hands friends the device a test substituted, with its own keys to claim', async (t) => {
+    const { app, a, b } = await friendsWithDevices(t);
     const substitute = replaceDevice(app, b.account, 2);
     const device = await callApi(
       app,
@@ -67,8 +68,8 @@ describe('devices and key bundles', () => {
     assert.match(String(bundle.json['oneTimeKey']), /^lumora:otk:v1:[\w-]{43}\.[\w-]{86}$/);
   });
 
-  it('hands out each one-time key once, to friends only', async () => {
-    const { app, a, b, c } = await friendsWithDevices();
+  it('hands out each one-time key once, to friends only', async (t) => {
+    const { app, a, b, c } = await friendsWithDevices(t);
     const added = await addKeys(app, b.account, 'dev-b', ['k1', 'k2', 'k2']);
     assert.equal(added.json['availableOneTimeKeys'], 2);
     assert.equal((await register(app, b.account, 'dev-b')).json['availableOneTimeKeys'], 2);
@@ -122,26 +123,25 @@ describe('devices and key bundles', () => {
       'k3',
       'refused claims consumed nothing',
     );
-    await app.close();
   });
 
-  it('never hands out a claimed key again, even when it is uploaded anew', async () => {
-    const { app, a, b } = await friendsWithDevices();
+  it('never hands out a claimed key again, even when it is uploaded anew', async (t) => {
+    const { app, a, b } = await friendsWithDevices(t);
     await addKeys(app, b.account, 'dev-b', ['k1']);
     assert.equal((await claim(app, a.account, 'dev-b')).json['oneTimeKey'], 'k1');
     const again = await addKeys(app, b.account, 'dev-b', ['k1', 'k2']);
     assert.equal(again.json['availableOneTimeKeys'], 1);
     assert.equal((await claim(app, a.account, 'dev-b')).json['oneTimeKey'], 'k2');
     assert.equal((await claim(app, a.account, 'dev-b')).json['code'], 'one_time_key_unavailable');
-    await app.close();
   });
 
-  it('limits the key bundles one account claims of one device within a window', async () => {
+  it('limits the key bundles one account claims of one device within a window', async (t) => {
     const clock = new ManualClock(Date.UTC(2026, 11, 20));
     const app = await buildServer({
       clock,
       limits: { oneTimeKeyClaimsPerWindow: 3, oneTimeKeyClaimWindowMs: 60_000 },
     });
+    t.after(() => app.close());
     const [a, b, d] = [
       await createTestPerson(app),
       await createTestPerson(app),
@@ -170,11 +170,10 @@ describe('devices and key bundles', () => {
     assert.equal(other.json['oneTimeKey'], 'k3');
     clock.advance(50_001);
     assert.equal((await claim(app, a.account, 'dev-b')).json['oneTimeKey'], 'k4');
-    await app.close();
   });
 
-  it('protects device ownership', async () => {
-    const { app, a, c } = await friendsWithDevices();
+  it('protects device ownership', async (t) => {
+    const { app, a, c } = await friendsWithDevices(t);
     const takeover = await register(app, c.account, 'dev-a');
     assert.equal(takeover.status, 409);
     assert.equal(takeover.json['code'], 'crypto_device_conflict');
@@ -201,24 +200,23 @@ describe('devices and key bundles', () => {
     );
     assert.equal((await register(app, a.account, 'bad/id')).status, 404);
     assert.equal((await addKeys(app, a.account, 'dev-a', [])).json['code'], 'invalid_request');
-    await app.close();
   });
 
-  it('answers crypto_device_not_found for a friend without a device', async () => {
+  it('answers crypto_device_not_found for a friend without a device', async (t) => {
     const app = await buildServer();
+    t.after(() => app.close());
     const a = await createTestPerson(app);
     const b = await createTestPerson(app);
     await makeFriends(app, a.account, b.account);
     const res = await callApi(app, a.account, 'GET', `/api/v1/e2ee/friends/${b.profileId}/device`);
     assert.equal(res.status, 404);
     assert.equal(res.json['code'], 'crypto_device_not_found');
-    await app.close();
   });
 });
 
 describe('envelopes', () => {
-  it('numbers each device stream strictly upward and pages it by cursor', async () => {
-    const { app, a, b, c, conversationId } = await friendsWithDevices();
+  it('numbers each device stream strictly upward and pages it by cursor', async (t) => {
+    const { app, a, b, c, conversationId } = await friendsWithDevices(t);
     const { conversationId: conversationCB } = await makeFriends(app, c.account, b.account);
     const sent: Record<string, unknown>[] = [];
     for (let i = 0; i < 5; i += 1) {
@@ -288,11 +286,10 @@ describe('envelopes', () => {
       );
       assert.equal(res.json['code'], 'invalid_request', query);
     }
-    await app.close();
   });
 
-  it('refuses at upload an envelope a device could never read', async () => {
-    const { app, a, b } = await friendsWithDevices();
+  it('refuses at upload an envelope a device could never read', async (t) => {
+    const { app, a, b } = await friendsWithDevices(t);
     const cases: [string, Record<string, unknown>][] = [
       ['leftover bits beside two padding characters', { ciphertext: 'AB==' }],
       ['leftover bits beside one padding character', { ciphertext: 'AAB=' }],
@@ -332,11 +329,10 @@ describe('envelopes', () => {
       envelope('dev-a', 'dev-b', { ciphertext: 'AQ==' }),
     );
     assert.equal(fine.status, 201);
-    await app.close();
   });
 
-  it('stores a retried send once and only lets friends address a device', async () => {
-    const { app, a, c } = await friendsWithDevices();
+  it('stores a retried send once and only lets friends address a device', async (t) => {
+    const { app, a, c } = await friendsWithDevices(t);
     const body = envelope('dev-a', 'dev-b', { messageType: 'PREKEY' });
     const first = await callApi(app, a.account, 'POST', '/api/v1/e2ee/envelopes', body);
     const retry = await callApi(app, a.account, 'POST', '/api/v1/e2ee/envelopes', body);
@@ -384,11 +380,10 @@ describe('envelopes', () => {
       envelope('dev-a', 'dev-b', { ciphertext: 'not base64!' }),
     );
     assert.equal(badCipher.json['code'], 'invalid_request');
-    await app.close();
   });
 
-  it('refuses envelopes once the pair is blocked', async () => {
-    const { app, a, b, conversationId } = await friendsWithDevices();
+  it('refuses envelopes once the pair is blocked', async (t) => {
+    const { app, a, b, conversationId } = await friendsWithDevices(t);
     await callApi(app, b.account, 'POST', `/api/v1/greetings/${conversationId}/block`);
     const res = await callApi(
       app,
@@ -399,11 +394,10 @@ describe('envelopes', () => {
     );
     assert.equal(res.json['code'], 'crypto_device_not_found');
     assert.equal((await claim(app, a.account, 'dev-b')).json['code'], 'crypto_device_not_found');
-    await app.close();
   });
 
-  it('lets only the recipient mark receipts and only the sender read them', async () => {
-    const { app, a, b, c } = await friendsWithDevices();
+  it('lets only the recipient mark receipts and only the sender read them', async (t) => {
+    const { app, a, b, c } = await friendsWithDevices(t);
     const sent = await callApi(
       app,
       a.account,
@@ -445,7 +439,6 @@ describe('envelopes', () => {
     );
     assert.deepEqual(await statuses(b.account), []);
     assert.deepEqual(await statuses(c.account), []);
-    await app.close();
   });
 });
 
@@ -466,9 +459,10 @@ describe('flood limits', () => {
       `/api/v1/e2ee/devices/${deviceId}/envelopes?afterCursor=${afterCursor}&limit=50`,
     );
   /** Bob with two friends, Mallory and Carol, each with one device. */
-  const threeFriends = async (limits: ServerOptions['limits']) => {
+  const threeFriends = async (t: TestContext, limits: ServerOptions['limits']) => {
     const clock = new ManualClock(Date.UTC(2026, 11, 20, 9));
     const app = await buildServer({ clock, limits });
+    t.after(() => app.close());
     const [bob, mallory, carol] = [
       await createTestPerson(app),
       await createTestPerson(app),
@@ -482,8 +476,8 @@ describe('flood limits', () => {
     return { app, clock, bob: bob.account, mallory: mallory.account, carol: carol.account };
   };
 
-  it('limits how fast one device sends, and says when to try again', async () => {
-    const { app, clock, mallory, carol } = await threeFriends({
+  it('limits how fast one device sends, and says when to try again', async (t) => {
+    const { app, clock, mallory, carol } = await threeFriends(t, {
       envelopesPerSenderWindow: 5,
       envelopeSenderWindowMs: 10_000,
     });
@@ -508,12 +502,11 @@ describe('flood limits', () => {
     assert.equal((await send(app, carol, 'dev-carol', 'dev-bob')).status, 201);
     clock.advance(6_001);
     assert.equal((await send(app, mallory, 'dev-mallory', 'dev-bob')).status, 201);
-    await app.close();
   });
 
-  it('keeps a flood from one friend from holding back another friend in the next sync', async () => {
+  it('keeps a flood from one friend from holding back another friend in the next sync', async (t) => {
     // The limits as they ship, except the sending rate, which the flood waits out.
-    const { app, clock, bob, mallory, carol } = await threeFriends({});
+    const { app, clock, bob, mallory, carol } = await threeFriends(t, {});
     let refused: Awaited<ReturnType<typeof send>> | undefined;
     let stored = 0;
     for (let i = 0; i < 1_000 && refused === undefined; i += 1) {
@@ -544,12 +537,11 @@ describe('flood limits', () => {
     // What Bob has synced past no longer waits: Mallory may send again.
     await sync(app, bob, 'dev-bob', cursor);
     assert.equal((await send(app, mallory, 'dev-mallory', 'dev-bob')).status, 201);
-    await app.close();
   });
 
-  it('caps what waits for one device in number and in size', async () => {
+  it('caps what waits for one device in number and in size', async (t) => {
     const big = Buffer.alloc(3_000, 7).toString('base64');
-    const { app, bob, mallory, carol } = await threeFriends({
+    const { app, bob, mallory, carol } = await threeFriends(t, {
       envelopeQueuePerRecipient: 3,
       envelopeQueueBytesPerRecipient: 10 * big.length,
     });
@@ -562,7 +554,7 @@ describe('flood limits', () => {
     assert.ok(Number(full.headers['retry-after']) > 0);
     await sync(app, bob, 'dev-bob', 3);
 
-    const { app: second, mallory: m2 } = await threeFriends({
+    const { app: second, mallory: m2 } = await threeFriends(t, {
       envelopeQueueBytesPerRecipient: 2 * big.length + 100,
     });
     assert.equal((await send(second, m2, 'dev-mallory', 'dev-bob', big)).status, 201);
@@ -576,7 +568,5 @@ describe('flood limits', () => {
       201,
       'a small one fits',
     );
-    await app.close();
-    await second.close();
   });
 });
