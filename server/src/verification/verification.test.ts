@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { describe, it, type TestContext } from 'node:test';
 import { buildServer, ManualClock, type ServerOptions } from '../index';
 import {
   callApi,
@@ -38,8 +38,9 @@ async function upload(
   return { status: res.statusCode, json: JSON.parse(res.body) as Json };
 }
 
-async function startAttempt(options: ServerOptions = {}) {
+async function startAttempt(t: TestContext, options: ServerOptions = {}) {
   const app = await buildServer(options);
+  t.after(() => app.close());
   const account = await signInTestAccount(app);
   const created = await callApi(app, account, 'POST', '/api/v1/verification/attempts');
   assert.equal(created.status, 201);
@@ -100,8 +101,8 @@ async function sendClip(
   return { status: res.statusCode, json: JSON.parse(res.body) as Json };
 }
 
-async function managedSession(options: ServerOptions = {}) {
-  const started = await startAttempt({ verificationRouting: 'managed', ...options });
+async function managedSession(t: TestContext, options: ServerOptions = {}) {
+  const started = await startAttempt(t, { verificationRouting: 'managed', ...options });
   const session = await callApi(
     started.app,
     started.account,
@@ -131,8 +132,8 @@ describe('verification', () => {
     assert.equal(isWellFormedMp4(Buffer.from('not a video at all')), false);
   });
 
-  it('passes after one left and one right step, each window judged once per token', async () => {
-    const { app, account, created, attempt, selfieStatus } = await startAttempt();
+  it('passes after one left and one right step, each window judged once per token', async (t) => {
+    const { app, account, created, attempt, selfieStatus } = await startAttempt(t);
     assert.deepEqual(
       { ...created, attemptId: undefined },
       {
@@ -181,11 +182,10 @@ describe('verification', () => {
       (await callApi(app, account, 'POST', '/api/v1/verification/attempts')).json['code'],
       'verification_already_completed',
     );
-    await app.close();
   });
 
-  it('asks for another window on unusable video, checks step and token, and fails after the last window', async () => {
-    const { app, account, attempt } = await startAttempt();
+  it('asks for another window on unusable video, checks step and token, and fails after the last window', async (t) => {
+    const { app, account, attempt } = await startAttempt(t);
     const retry = await segment(app, account, attempt, new Uint8Array([1, 2, 3]));
     assert.equal(retry.json['outcome'], 'QUALITY_RETRY');
     const second = retry.json['attempt'] as Json;
@@ -217,11 +217,10 @@ describe('verification', () => {
       ],
       ['UNVERIFIED', 1, 2, true],
     );
-    await app.close();
   });
 
-  it('follows the judge script for retry and technical failure', async () => {
-    const { app, account, attempt } = await startAttempt({
+  it('follows the judge script for retry and technical failure', async (t) => {
+    const { app, account, attempt } = await startAttempt(t, {
       judgeScript: ['RETRY', 'TECHNICAL_FAILURE'],
     });
     const retry = await segment(app, account, attempt);
@@ -234,11 +233,10 @@ describe('verification', () => {
       0,
       'our failure costs the person nothing',
     );
-    await app.close();
   });
 
-  it('moves to manual review when the automatic attempts are used up', async () => {
-    const { app, account, attempt } = await startAttempt({
+  it('moves to manual review when the automatic attempts are used up', async (t) => {
+    const { app, account, attempt } = await startAttempt(t, {
       judgeScript: ['ATTEMPT_FAILED', 'ATTEMPT_FAILED', 'RETRY'],
     });
     assert.equal((await segment(app, account, attempt)).json['outcome'], 'ATTEMPT_FAILED');
@@ -274,11 +272,11 @@ describe('verification', () => {
       remainingAutomaticAttempts: 0,
       canAttempt: false,
     });
-    await app.close();
   });
 
-  it('lets an attempt left before any judged evidence expire without cost', async () => {
+  it('lets an attempt left before any judged evidence expire without cost', async (t) => {
     const app = await buildServer();
+    t.after(() => app.close());
     const account = await signInTestAccount(app);
     const create = () => callApi(app, account, 'POST', '/api/v1/verification/attempts');
     const first = await create();
@@ -314,11 +312,10 @@ describe('verification', () => {
       await testJpeg(),
     );
     assert.equal(stale.status, 409);
-    await app.close();
   });
 
-  it("keeps attempts to their owner and checks the selfie's bytes", async () => {
-    const { app, attempt, id } = await startAttempt();
+  it("keeps attempts to their owner and checks the selfie's bytes", async (t) => {
+    const { app, attempt, id } = await startAttempt(t);
     const stranger = await signInTestAccount(app);
     for (const res of [
       await segment(app, stranger, attempt),
@@ -346,11 +343,10 @@ describe('verification', () => {
       png,
     );
     assert.equal(bad.json['code'], 'verification_selfie_invalid');
-    await app.close();
   });
 
-  it('runs the managed liveness session when routed there', async () => {
-    const { app, account, id, created, attempt } = await startAttempt({
+  it('runs the managed liveness session when routed there', async (t) => {
+    const { app, account, id, created, attempt } = await startAttempt(t, {
       verificationRouting: 'managed',
     });
     assert.equal(created['providerCode'], 'AWS_REKOGNITION');
@@ -384,12 +380,11 @@ describe('verification', () => {
     );
     assert.equal(done.status, 204);
     assert.equal((await summaryOf(app, account))['status'], 'VERIFIED');
-    await app.close();
   });
 
   describe('managed-session clip', () => {
-    it('lets the judge rule on the clip, and the attempt completes with that ruling', async () => {
-      const { app, account, session, complete } = await managedSession({
+    it('lets the judge rule on the clip, and the attempt completes with that ruling', async (t) => {
+      const { app, account, session, complete } = await managedSession(t, {
         managedOutcome: 'FAILED',
       });
       assert.equal((await sendClip(app, account, session)).status, 200);
@@ -397,19 +392,17 @@ describe('verification', () => {
       const summary = await summaryOf(app, account);
       assert.equal(summary['status'], 'UNVERIFIED');
       assert.equal(summary['failedAttemptCount'], 1);
-      await app.close();
     });
 
-    it('completes no session whose clip never arrived', async () => {
-      const { app, account, complete } = await managedSession();
+    it('completes no session whose clip never arrived', async (t) => {
+      const { app, account, complete } = await managedSession(t);
       assert.equal((await complete()).json['code'], 'verification_attempt_state');
       assert.equal((await summaryOf(app, account))['status'], 'IN_PROGRESS');
-      await app.close();
     });
 
-    it('refuses a wrong or expired credential, and another caller', async () => {
+    it('refuses a wrong or expired credential, and another caller', async (t) => {
       const clock = new ManualClock(Date.UTC(2026, 11, 20, 9, 0, 0));
-      const { app, account, session } = await managedSession({ clock });
+      const { app, account, session } = await managedSession(t, { clock });
       for (const credential of ['local-dev:AAAAAAAAAAAAAAAAAAAAAAAA', 'not a reference', '']) {
         const refused = await sendClip(app, account, session, { credential });
         assert.equal(refused.status, 403, credential);
@@ -422,12 +415,11 @@ describe('verification', () => {
 
       clock.advance(10 * 60_000);
       assert.equal((await sendClip(app, account, session)).status, 403);
-      await app.close();
     });
 
-    it('takes only one of two clips sent at once', async () => {
+    it('takes only one of two clips sent at once', async (t) => {
       let judged = 0;
-      const { app, account, session, complete } = await managedSession({
+      const { app, account, session, complete } = await managedSession(t, {
         managedJudge: {
           complete: () => {
             judged += 1;
@@ -442,11 +434,10 @@ describe('verification', () => {
       assert.deepEqual(answers.map((answer) => answer.status).sort(), [200, 409]);
       assert.equal(judged, 1);
       assert.equal((await complete()).status, 204);
-      await app.close();
     });
 
-    it('takes one well-formed clip per session, for the latest session of the attempt only', async () => {
-      const { app, account, id, session, complete } = await managedSession();
+    it('takes one well-formed clip per session, for the latest session of the attempt only', async (t) => {
+      const { app, account, id, session, complete } = await managedSession(t);
       const broken = await sendClip(app, account, session, { bytes: Buffer.from('no video') });
       assert.equal(broken.status, 415);
       assert.equal(broken.json['code'], 'verification_clip_invalid');
@@ -468,7 +459,6 @@ describe('verification', () => {
       );
       assert.equal((await complete()).status, 204);
       assert.equal((await summaryOf(app, account))['status'], 'VERIFIED');
-      await app.close();
     });
   });
 });
