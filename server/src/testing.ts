@@ -7,7 +7,7 @@ import {
 } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
-import { exportJWK, generateKeyPair, SignJWT, type JSONWebKeySet } from 'jose';
+import { createLocalGoogleIssuer, type LocalGoogleIssuer } from './accounts/local_google_issuer';
 import { markVerified } from './verification/store';
 import { coarsen } from './nearby/geo';
 
@@ -318,38 +318,10 @@ export async function makeFriends(
 }
 
 /** A local stand-in for Google's signing keys: pass `keySet` and `clientId` to the server, sign tokens with `sign`. */
-export async function createTestGoogleIssuer(
+export function createTestGoogleIssuer(
   clientId = 'lumora-test-client.apps.googleusercontent.com',
-) {
-  const { publicKey, privateKey } = await generateKeyPair('RS256');
-  const jwk = await exportJWK(publicKey);
-  const kid = 'test-key-1';
-  const keySet: JSONWebKeySet = { keys: [{ ...jwk, kid, alg: 'RS256', use: 'sig' }] };
-  return {
-    keySet,
-    clientId,
-    /** Signs an ID token; override claims (iss, aud, exp as seconds) to make bad ones. */
-    sign(
-      subject: string,
-      nowMs: number,
-      claims: {
-        iss?: string;
-        aud?: string;
-        exp?: number;
-        key?: Parameters<SignJWT['sign']>[0];
-      } = {},
-    ): Promise<string> {
-      const iat = Math.floor(nowMs / 1000);
-      return new SignJWT({ email_verified: true })
-        .setProtectedHeader({ alg: 'RS256', kid })
-        .setSubject(subject)
-        .setIssuer(claims.iss ?? 'https://accounts.google.com')
-        .setAudience(claims.aud ?? clientId)
-        .setIssuedAt(iat)
-        .setExpirationTime(claims.exp ?? iat + 3600)
-        .sign(claims.key ?? privateKey);
-    },
-  };
+): Promise<LocalGoogleIssuer> {
+  return createLocalGoogleIssuer(clientId);
 }
 
 /** A device the backend put under an account itself, as a dishonest backend would. */

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { JSONWebKeySet } from 'jose';
 import type { Clock } from '../core/runtime';
-import { createTestGoogleIssuer } from '../testing';
+import { createLocalGoogleIssuer } from './local_google_issuer';
 
 /** Where a development build asks for an ID token of the development Google account. */
 export const DEVELOPMENT_GOOGLE_TOKEN_PATH = '/dev/google/id-token';
@@ -23,7 +23,7 @@ export interface DevelopmentGoogleAccount {
 export async function createDevelopmentGoogleAccount(
   subject = 'lumora-development-google-account',
 ): Promise<DevelopmentGoogleAccount> {
-  const issuer = await createTestGoogleIssuer('lumora-development.apps.googleusercontent.com');
+  const issuer = await createLocalGoogleIssuer('lumora-development.apps.googleusercontent.com');
   const account: DevelopmentGoogleAccount = {
     keySet: issuer.keySet,
     clientId: issuer.clientId,
