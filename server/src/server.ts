@@ -21,13 +21,7 @@ import {
 } from './core/context';
 import { faultInjector, type FaultOptions } from './core/faults';
 import { uuidV4 } from './core/ids';
-import {
-  ApiProblem,
-  authenticationRequired,
-  invalidRequest,
-  problemDocument,
-  sendProblem,
-} from './core/problems';
+import { ApiProblem, invalidRequest, problemDocument, sendProblem } from './core/problems';
 import { MAX_JSON_DEPTH, jsonDepthWithin } from './core/json_limits';
 import { insideRoot, namesHiddenFile, precompressStaticFiles, realRoot } from './core/static_site';
 import { securityHeaders } from './core/security_headers';
@@ -42,6 +36,9 @@ import {
 import { TokenService } from './accounts/tokens';
 import { accountRoutes } from './accounts/routes';
 import { profileRoutes } from './profile/routes';
+import { ProfileStore } from './profile/store';
+import { bearerAuthentication, bearerCaller } from './core/authentication';
+import { zodValidatorCompiler, type ZodTypeProvider } from './core/schemas';
 import { photoRoutes } from './photos/routes';
 import { verificationRoutes } from './verification/routes';
 import {
@@ -232,20 +229,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     });
   });
 
+  const authentication = bearerAuthentication(app, tokens);
   const authenticate = async (
     request: FastifyRequest,
     options: { allowExpired?: boolean } = {},
-  ): Promise<Caller> => {
-    const header = request.headers.authorization;
-    const match =
-      // The scheme name is case-insensitive in HTTP; the token itself is not.
-      typeof header === 'string' ? /^bearer ([A-Za-z0-9._~+/=-]{1,4096})$/i.exec(header) : null;
-    const token = match?.[1];
-    if (token === undefined) throw authenticationRequired();
-    const claims = await tokens.verifyAccess(token, options);
-    if (claims === null) throw authenticationRequired();
-    return claims;
-  };
+  ): Promise<Caller> => bearerCaller(tokens, request, options.allowExpired === true);
 
   const context: ServerContext = {
     db,
@@ -273,6 +261,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     authenticate,
   };
   app.decorate('lumora', { db, outbox, clock, context });
+  app.setValidatorCompiler(zodValidatorCompiler);
 
   app.addHook('onRequest', securityHeaders);
   // Every development route, present or future, answers only requests addressed to this machine.
@@ -376,7 +365,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
 
   accountRoutes(app, context);
-  profileRoutes(app, context);
+  const api = app.withTypeProvider<ZodTypeProvider>();
+  await api.register(profileRoutes, {
+    prefix: '/api/v1',
+    profiles: new ProfileStore(db),
+    clock,
+    random,
+    authentication,
+  });
   photoRoutes(app, context);
   verificationRoutes(app, context);
   nearbyRoutes(app, context);

@@ -233,6 +233,18 @@ const MIGRATIONS: readonly string[] = [
   UPDATE envelopes SET ciphertext_length = length(ciphertext);
   CREATE INDEX envelopes_sender_time ON envelopes (sender_device_id, created_at);
   `,
+  // Databases written before this entry may hold the table already.
+  `
+  CREATE TABLE IF NOT EXISTS verification_managed_sessions (
+    session_id TEXT PRIMARY KEY,
+    attempt_id TEXT NOT NULL REFERENCES verification_attempts (id),
+    account_id TEXT NOT NULL,
+    credential_hash TEXT NOT NULL,
+    clip_outcome TEXT,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  `,
 ];
 
 export function openDatabase(path: string): Db {

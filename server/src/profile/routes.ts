@@ -1,9 +1,9 @@
-import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { ServerContext } from '../core/context';
+import type { Authentication } from '../core/authentication';
 import { uuidV4 } from '../core/ids';
 import { ApiProblem, notFound } from '../core/problems';
-import { parse } from '../core/validation';
+import type { Clock, RandomSource } from '../core/runtime';
+import { refusedAs, type AreaPlugin } from '../core/schemas';
 import {
   ADULT_AGE,
   GENDERS,
@@ -14,55 +14,61 @@ import {
   serviceToday,
   validDisplayName,
 } from './rules';
-import { profileJson, profileOfAccount } from './store';
+import { profileJson, type ProfileStore } from './store';
 
-const invalid = (code: string, title: string) => new ApiProblem(400, code, title);
+const invalid = (code: string, title: string) => () => new ApiProblem(400, code, title);
+const invalidDate = invalid(
+  'profile_invalid_date_of_birth',
+  'The date of birth is not a valid date.',
+);
 
-const profileBody = z.looseObject({});
-const displayNameField = z.string().refine(validDisplayName, {
-  message: 'must have 2 to 50 characters after trimming, without control characters',
+const profileBody = z.looseObject({
+  displayName: refusedAs(
+    z.string().refine(validDisplayName, {
+      message: 'must have 2 to 50 characters after trimming, without control characters',
+    }),
+    invalid('profile_invalid_display_name', 'The display name must have 2 to 50 characters.'),
+  ),
+  gender: refusedAs(
+    z.enum(GENDERS),
+    invalid('profile_invalid_gender', 'The gender is not one of the accepted values.'),
+  ),
+  dateOfBirth: refusedAs(
+    z
+      .string()
+      .max(32)
+      .transform(parseCalendarDate)
+      .refine((d) => d !== null, { message: 'must be a calendar date written YYYY-MM-DD' }),
+    invalidDate,
+  ),
 });
-const genderField = z.enum(GENDERS);
-const dateField = z
-  .string()
-  .max(32)
-  .transform(parseCalendarDate)
-  .refine((d) => d !== null, { message: 'must be a calendar date written YYYY-MM-DD' });
 
-export function profileRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const { db, clock, random } = ctx;
+export interface ProfileOptions {
+  profiles: ProfileStore;
+  clock: Clock;
+  random: RandomSource;
+  authentication: Authentication;
+}
 
-  app.get('/api/v1/profile/me', async (request) => {
-    const caller = await ctx.authenticate(request);
-    const row = profileOfAccount(db, caller.accountId);
+/** The caller's basic profile: read it, or write it once. */
+export const profileRoutes: AreaPlugin<ProfileOptions> = async (app, options) => {
+  const { profiles, clock, random } = options;
+  app.addHook('preValidation', options.authentication.required);
+
+  app.get('/profile/me', async (request) => {
+    const row = profiles.ofAccount(request.account.accountId);
     if (row === undefined)
       throw notFound('profile_not_created', 'No profile has been created yet.');
     return profileJson(row, clock.now());
   });
 
-  app.put('/api/v1/profile/me', async (request, reply) => {
-    const caller = await ctx.authenticate(request);
-    const body = parse(profileBody, request.body);
-    const displayName = parse(
-      displayNameField,
-      body['displayName'],
-      () =>
-        invalid('profile_invalid_display_name', 'The display name must have 2 to 50 characters.'),
-      'displayName',
-    );
-    const gender = parse(
-      genderField,
-      body['gender'],
-      () => invalid('profile_invalid_gender', 'The gender is not one of the accepted values.'),
-      'gender',
-    );
-    const badDate = () =>
-      invalid('profile_invalid_date_of_birth', 'The date of birth is not a valid date.');
-    const birth = parse(dateField, body['dateOfBirth'], badDate, 'dateOfBirth');
-    if (birth === null) throw badDate();
+  app.put('/profile/me', { schema: { body: profileBody } }, async (request, reply) => {
+    const { accountId } = request.account;
+    const { displayName, gender, dateOfBirth: birth } = request.body;
+    if (birth === null) throw invalidDate();
     const now = clock.now();
     const today = serviceToday(now);
-    if (ageOn(birth, today) < 0 || birth.year < 1900) throw badDate();
+    if (ageOn(birth, today) < 0 || birth.year < 1900) throw invalidDate();
     if (ageOn(birth, today) < ADULT_AGE) {
       throw new ApiProblem(
         422,
@@ -70,22 +76,14 @@ export function profileRoutes(app: FastifyInstance, ctx: ServerContext): void {
         'Lumora is for people aged 18 or older.',
       );
     }
-    const created = db.transaction(() => {
-      if (profileOfAccount(db, caller.accountId) !== undefined) return false;
-      db.prepare(
-        `INSERT INTO profiles (account_id, profile_id, display_name, gender, date_of_birth, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        caller.accountId,
-        uuidV4(random),
-        normalizeDisplayName(displayName),
-        gender,
-        formatCalendarDate(birth),
-        now,
-        now,
-      );
-      return true;
-    })();
+    const created = profiles.create({
+      account_id: accountId,
+      profile_id: uuidV4(random),
+      display_name: normalizeDisplayName(displayName),
+      gender,
+      date_of_birth: formatCalendarDate(birth),
+      created_at: now,
+    });
     if (!created) {
       throw new ApiProblem(
         409,
@@ -93,8 +91,8 @@ export function profileRoutes(app: FastifyInstance, ctx: ServerContext): void {
         'The basic profile already exists.',
       );
     }
-    const row = profileOfAccount(db, caller.accountId);
+    const row = profiles.ofAccount(accountId);
     if (row === undefined) throw new Error('profile vanished after insert');
     return reply.code(201).send(profileJson(row, now));
   });
-}
+};

@@ -12,20 +12,6 @@ export interface ManagedSessionRow {
 }
 
 /** The managed liveness sessions handed out, each with its credential and its clip's outcome. */
-export function createManagedSessionTable(db: Db): void {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS verification_managed_sessions (
-      session_id TEXT PRIMARY KEY,
-      attempt_id TEXT NOT NULL REFERENCES verification_attempts (id),
-      account_id TEXT NOT NULL,
-      credential_hash TEXT NOT NULL,
-      clip_outcome TEXT,
-      created_at INTEGER NOT NULL,
-      expires_at INTEGER NOT NULL
-    );
-  `);
-}
-
 export function issueManagedSession(
   db: Db,
   session: {

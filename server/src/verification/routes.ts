@@ -10,7 +10,6 @@ import { readUpload } from '../core/uploads';
 import { isWellFormedMp4, type SegmentOutcome } from './judge';
 import {
   clipOf,
-  createManagedSessionTable,
   issueManagedSession,
   managedSessionOf,
   recordClipOutcome,
@@ -80,7 +79,6 @@ function attemptJson(row: AttemptRow) {
 
 export function verificationRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db, clock, random, limits } = ctx;
-  createManagedSessionTable(db);
 
   const summary = (accountId: string) => {
     const row = verificationOf(db, accountId);
