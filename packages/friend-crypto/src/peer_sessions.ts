@@ -19,12 +19,11 @@ import {
   encryptInSession,
   type Encrypted,
   knowsRatchetKey,
-  loadSession,
   type OwnIdentity,
   type Session,
   startInbound,
-  storeSession,
 } from './ratchet';
+import { loadSession, storeSession } from './stored_session';
 import { type ParsedMessage } from './wire';
 
 export const MAX_SESSIONS_PER_PEER = 4;

@@ -5,13 +5,12 @@ import { aeadOpen, dh, generateX25519, hkdf, hmacSha256, x25519PublicKey } from 
 import {
   decryptInSession,
   encryptInSession,
-  loadSession,
   MAX_SKIP,
   MAX_SKIPPED_KEYS,
   startInbound,
   startOutbound,
-  storeSession,
 } from './ratchet';
+import { loadSession, storeSession } from './stored_session';
 import { type ParsedMessage, parseMessage } from './wire';
 import { nodeRandom } from './testing/harness';
 
