@@ -82,88 +82,112 @@ export type WebCryptoOptions = {
   readonly hashes?: 'noble' | 'webcrypto';
 };
 
+const X25519 = { name: 'X25519' } as const;
+const ED25519 = { name: 'Ed25519' } as const;
+
+async function x25519Private(
+  subtle: SubtleCrypto,
+  secretKey: Uint8Array,
+  ownPublicKey?: Uint8Array,
+): Promise<CryptoKey> {
+  // With the public half at hand the JWK form avoids the import deriving it again.
+  if (ownPublicKey && ownPublicKey.length === 32) {
+    const jwk = {
+      kty: 'OKP',
+      crv: 'X25519',
+      d: toBase64Url(secretKey),
+      x: toBase64Url(ownPublicKey),
+    };
+    return subtle.importKey('jwk', jwk, X25519, false, ['deriveBits']);
+  }
+  return subtle.importKey('pkcs8', pkcs8(PKCS8_X25519, secretKey), X25519, false, ['deriveBits']);
+}
+
+async function ed25519Private(
+  subtle: SubtleCrypto,
+  seed: Uint8Array,
+  publicKey?: Uint8Array,
+): Promise<CryptoKey> {
+  return publicKey && publicKey.length === 32
+    ? subtle.importKey(
+        'jwk',
+        { kty: 'OKP', crv: 'Ed25519', d: toBase64Url(seed), x: toBase64Url(publicKey) },
+        ED25519,
+        false,
+        ['sign'],
+      )
+    : subtle.importKey('pkcs8', pkcs8(PKCS8_ED25519, seed), ED25519, false, ['sign']);
+}
+
+async function publicOf(
+  subtle: SubtleCrypto,
+  prefix: Uint8Array,
+  algorithm: { name: string },
+  usage: KeyUsage,
+  secret: Uint8Array,
+): Promise<Uint8Array> {
+  const key = await subtle.importKey('pkcs8', pkcs8(prefix, secret), algorithm, true, [usage]);
+  const jwk = await subtle.exportKey('jwk', key);
+  const bytes = jwk.x === undefined ? null : fromBase64Url(jwk.x);
+  if (!bytes || bytes.length !== 32) throw keyAgreementFailed();
+  return bytes;
+}
+
+type Hashes = Pick<PrimitiveSuite, 'hmacSha256' | 'hkdf' | 'sha256'>;
+
+const nobleHashes: Hashes = {
+  async hmacSha256(key, message) {
+    return hmac(sha256, key, message);
+  },
+  async hkdf(ikm, salt, info, length) {
+    return nobleHkdf(sha256, ikm, salt, info, length);
+  },
+  async sha256(message) {
+    return sha256(message);
+  },
+};
+
+function webCryptoHashes(subtle: SubtleCrypto): Hashes {
+  return {
+    async hmacSha256(key, message) {
+      const k = await subtle.importKey(
+        'raw',
+        buffer(key),
+        { name: 'HMAC', hash: 'SHA-256' },
+        false,
+        ['sign'],
+      );
+      return new Uint8Array(await subtle.sign('HMAC', k, buffer(message)));
+    },
+    async hkdf(ikm, salt, info, length) {
+      const k = await subtle.importKey('raw', buffer(ikm), 'HKDF', false, ['deriveBits']);
+      const bits = await subtle.deriveBits(
+        { name: 'HKDF', hash: 'SHA-256', salt: buffer(salt), info: buffer(info) },
+        k,
+        length * 8,
+      );
+      return new Uint8Array(bits);
+    },
+    async sha256(message) {
+      return new Uint8Array(await subtle.digest('SHA-256', buffer(message)));
+    },
+  };
+}
+
 /** The platform's WebCrypto for X25519 and Ed25519 (browsers, Node). */
 export function webCryptoPrimitives(
   subtle: SubtleCrypto,
   options: WebCryptoOptions = {},
 ): PrimitiveSuite {
-  const x25519 = { name: 'X25519' } as const;
-  const ed25519 = { name: 'Ed25519' } as const;
-
-  async function x25519Private(secretKey: Uint8Array, ownPublicKey?: Uint8Array) {
-    // With the public half at hand the JWK form avoids the import deriving it again.
-    if (ownPublicKey && ownPublicKey.length === 32) {
-      const jwk = {
-        kty: 'OKP',
-        crv: 'X25519',
-        d: toBase64Url(secretKey),
-        x: toBase64Url(ownPublicKey),
-      };
-      return subtle.importKey('jwk', jwk, x25519, false, ['deriveBits']);
-    }
-    return subtle.importKey('pkcs8', pkcs8(PKCS8_X25519, secretKey), x25519, false, ['deriveBits']);
-  }
-
-  async function publicOf(
-    prefix: Uint8Array,
-    algorithm: { name: string },
-    usage: KeyUsage,
-    secret: Uint8Array,
-  ) {
-    const key = await subtle.importKey('pkcs8', pkcs8(prefix, secret), algorithm, true, [usage]);
-    const jwk = await subtle.exportKey('jwk', key);
-    const bytes = jwk.x === undefined ? null : fromBase64Url(jwk.x);
-    if (!bytes || bytes.length !== 32) throw keyAgreementFailed();
-    return bytes;
-  }
-
-  const symmetric: Pick<PrimitiveSuite, 'hmacSha256' | 'hkdf' | 'sha256'> =
-    options.hashes === 'webcrypto'
-      ? {
-          async hmacSha256(key, message) {
-            const k = await subtle.importKey(
-              'raw',
-              buffer(key),
-              { name: 'HMAC', hash: 'SHA-256' },
-              false,
-              ['sign'],
-            );
-            return new Uint8Array(await subtle.sign('HMAC', k, buffer(message)));
-          },
-          async hkdf(ikm, salt, info, length) {
-            const k = await subtle.importKey('raw', buffer(ikm), 'HKDF', false, ['deriveBits']);
-            const bits = await subtle.deriveBits(
-              { name: 'HKDF', hash: 'SHA-256', salt: buffer(salt), info: buffer(info) },
-              k,
-              length * 8,
-            );
-            return new Uint8Array(bits);
-          },
-          async sha256(message) {
-            return new Uint8Array(await subtle.digest('SHA-256', buffer(message)));
-          },
-        }
-      : {
-          async hmacSha256(key, message) {
-            return hmac(sha256, key, message);
-          },
-          async hkdf(ikm, salt, info, length) {
-            return nobleHkdf(sha256, ikm, salt, info, length);
-          },
-          async sha256(message) {
-            return sha256(message);
-          },
-        };
-
   return {
     name: 'webcrypto',
-    x25519PublicKey: (secretKey) => publicOf(PKCS8_X25519, x25519, 'deriveBits', secretKey),
+    x25519PublicKey: (secretKey) => publicOf(subtle, PKCS8_X25519, X25519, 'deriveBits', secretKey),
     async dh(secretKey, publicKey, ownPublicKey) {
       let shared: ArrayBuffer;
       try {
         const [own, peer] = await Promise.all([
-          x25519Private(secretKey, ownPublicKey),
-          subtle.importKey('raw', buffer(publicKey), x25519, false, []),
+          x25519Private(subtle, secretKey, ownPublicKey),
+          subtle.importKey('raw', buffer(publicKey), X25519, false, []),
         ]);
         shared = await subtle.deriveBits({ name: 'X25519', public: peer }, own, 256);
       } catch {
@@ -171,29 +195,20 @@ export function webCryptoPrimitives(
       }
       return refuseZeroSecret(new Uint8Array(shared));
     },
-    ed25519PublicKey: (seed) => publicOf(PKCS8_ED25519, ed25519, 'sign', seed),
+    ed25519PublicKey: (seed) => publicOf(subtle, PKCS8_ED25519, ED25519, 'sign', seed),
     async sign(seed, message, publicKey) {
-      const key =
-        publicKey && publicKey.length === 32
-          ? await subtle.importKey(
-              'jwk',
-              { kty: 'OKP', crv: 'Ed25519', d: toBase64Url(seed), x: toBase64Url(publicKey) },
-              ed25519,
-              false,
-              ['sign'],
-            )
-          : await subtle.importKey('pkcs8', pkcs8(PKCS8_ED25519, seed), ed25519, false, ['sign']);
-      return new Uint8Array(await subtle.sign(ed25519, key, buffer(message)));
+      const key = await ed25519Private(subtle, seed, publicKey);
+      return new Uint8Array(await subtle.sign(ED25519, key, buffer(message)));
     },
     async verify(publicKey, message, signature) {
       if (!strictlyEncoded(publicKey, signature)) return false;
       try {
-        const key = await subtle.importKey('raw', buffer(publicKey), ed25519, false, ['verify']);
-        return await subtle.verify(ed25519, key, buffer(signature), buffer(message));
+        const key = await subtle.importKey('raw', buffer(publicKey), ED25519, false, ['verify']);
+        return await subtle.verify(ED25519, key, buffer(signature), buffer(message));
       } catch {
         return false;
       }
     },
-    ...symmetric,
+    ...(options.hashes === 'webcrypto' ? webCryptoHashes(subtle) : nobleHashes),
   };
 }
