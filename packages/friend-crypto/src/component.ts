@@ -53,28 +53,30 @@ import {
   verifyOneTimeKey,
 } from './key_texts';
 import {
-  acknowledge,
   activeSession,
   addSession,
   decryptFromPeer,
   encryptForPeer,
-  findUnacknowledged,
-  keepUnacknowledged,
   loadPeerSessions,
-  loadReceived,
-  MAX_UNACKNOWLEDGED_PER_PEER,
   copyPeerSessions,
   newPeerSessions,
   type PeerSessions,
-  receivedChanges,
-  type ReceivedMessage,
-  storedReceivedRange,
   storePeerSessions,
-  withStoredReceived,
 } from './peer_sessions';
 import { sha256Digest } from './primitives';
 import { checkedRandom, type RandomSource } from './random';
 import { startOutbound } from './ratchet';
+import {
+  acknowledge,
+  findUnacknowledged,
+  keepUnacknowledged,
+  loadReceived,
+  MAX_UNACKNOWLEDGED_PER_PEER,
+  receivedChanges,
+  type ReceivedMessage,
+  storedReceivedRange,
+  withStoredReceived,
+} from './received_messages';
 import { type RecordStore, type Sealer } from './storage/ports';
 import { HistoryPieces } from './storage/history_pieces';
 import { type RecordWrite, SealedRecords } from './storage/sealed_records';

@@ -1,20 +1,18 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { toBase64Url } from './bytes';
+import { loadPeerSessions, type PeerSessions, storePeerSessions } from './peer_sessions';
 import {
   acknowledge,
   findUnacknowledged,
   keepUnacknowledged,
-  loadPeerSessions,
   loadReceived,
   MAX_UNACKNOWLEDGED_PER_PEER,
-  type PeerSessions,
   type ReceivedMessage,
   receivedChanges,
   storedReceivedRange,
-  storePeerSessions,
   withStoredReceived,
-} from './peer_sessions';
+} from './received_messages';
 
 const digestOf = (n: number) => new Uint8Array(32).fill(n);
 
