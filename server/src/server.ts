@@ -37,6 +37,7 @@ import { TokenService } from './accounts/tokens';
 import { accountRoutes } from './accounts/routes';
 import { profileRoutes } from './profile/routes';
 import { ProfileStore } from './profile/store';
+import { PhotoStore } from './photos/store';
 import { bearerAuthentication, bearerCaller } from './core/authentication';
 import { zodValidatorCompiler, type ZodTypeProvider } from './core/schemas';
 import { photoRoutes } from './photos/routes';
@@ -366,14 +367,24 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   accountRoutes(app, context);
   const api = app.withTypeProvider<ZodTypeProvider>();
+  const profiles = new ProfileStore(db);
   await api.register(profileRoutes, {
     prefix: '/api/v1',
-    profiles: new ProfileStore(db),
+    profiles,
     clock,
     random,
     authentication,
   });
-  photoRoutes(app, context);
+  await api.register(photoRoutes, {
+    prefix: '/api/v1',
+    photos: new PhotoStore(db, limits),
+    profiles,
+    db,
+    clock,
+    random,
+    limits,
+    authentication,
+  });
   verificationRoutes(app, context);
   nearbyRoutes(app, context);
   socialRoutes(app, context);

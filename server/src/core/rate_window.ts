@@ -1,3 +1,4 @@
+import type { Statement } from 'better-sqlite3';
 import type { Db } from './db';
 
 /** The rows that stand for one kind of event, as counted against a limit per sliding window. */
@@ -5,29 +6,44 @@ export interface CountedEvents {
   table: string;
   /** The column that holds when each event happened, in epoch milliseconds. */
   timeColumn: string;
-  /** Which rows count, with a `?` for each of `params`. */
+  /** Which rows count, with a `?` for each parameter given to `waitMs`. */
   where: string;
-  params: readonly (string | number)[];
 }
 
 /**
- * How long until fewer than `max` of the events lie within the last `windowMs`: 0 while fewer
- * do. Only the newest `max` in the window are read, so the answer is when the oldest of those
- * leaves it: the moment the next event would be allowed, as Retry-After tells.
+ * A limit of `max` events per sliding window of `ms`, its query prepared once. `waitMs` tells how
+ * long until fewer than `max` of the events lie within the window: 0 while fewer do. Only the
+ * newest `max` in the window are read, so the answer is when the oldest of those leaves it: the
+ * moment the next event would be allowed, as Retry-After tells.
  */
-export function windowWaitMs(
-  db: Db,
-  events: CountedEvents,
-  window: { ms: number; max: number },
-  now: number,
-): number {
-  const { table, timeColumn, where, params } = events;
-  const counted = db
-    .prepare(
+export class SlidingWindow {
+  private readonly counted: Statement<unknown[], { n: number; oldest: number | null }>;
+  private readonly window: { ms: number; max: number };
+
+  constructor(db: Db, events: CountedEvents, window: { ms: number; max: number }) {
+    const { table, timeColumn, where } = events;
+    this.window = window;
+    this.counted = db.prepare(
       `SELECT COUNT(*) AS n, MIN(${timeColumn}) AS oldest FROM (
          SELECT ${timeColumn} FROM ${table} WHERE ${where} AND ${timeColumn} > ?
          ORDER BY ${timeColumn} DESC LIMIT ?)`,
-    )
-    .get(...params, now - window.ms, window.max) as { n: number; oldest: number | null };
-  return counted.n < window.max ? 0 : (counted.oldest ?? now) + window.ms - now;
+    );
+  }
+
+  waitMs(params: readonly (string | number)[], now: number): number {
+    const { ms, max } = this.window;
+    const counted = this.counted.get(...params, now - ms, max);
+    if (counted === undefined || counted.n < max) return 0;
+    return (counted.oldest ?? now) + ms - now;
+  }
+}
+
+/** The same count as `SlidingWindow`, prepared for this one call. */
+export function windowWaitMs(
+  db: Db,
+  events: CountedEvents & { params: readonly (string | number)[] },
+  window: { ms: number; max: number },
+  now: number,
+): number {
+  return new SlidingWindow(db, events, window).waitMs(events.params, now);
 }

@@ -1,21 +1,26 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
 import { z } from 'zod';
-import type { ServerContext } from '../core/context';
+import type { Authentication } from '../core/authentication';
+import type { Db } from '../core/db';
+import type { Limits } from '../core/context';
 import { uuidV4 } from '../core/ids';
 import { ApiProblem, invalidRequest, notFound, tooManyRequests } from '../core/problems';
-import { windowWaitMs } from '../core/rate_window';
+import type { Clock, RandomSource } from '../core/runtime';
+import { refusedAs, type AreaPlugin } from '../core/schemas';
 import { readUpload } from '../core/uploads';
 import { idParam, parse } from '../core/validation';
-import { profileOfAccount } from '../profile/store';
+import type { ProfileStore } from '../profile/store';
 import { canSeeProfile } from '../social/store';
-import { photoJson, photosOf } from './store';
+import type { PhotoStore } from './store';
 
 const idempotencyKey = z.string().regex(/^[A-Za-z0-9._:-]{1,128}$/);
 const orderBody = z.object({ photoIds: z.array(z.string().max(64)).max(20) });
-const photoParams = z.object({ photoId: idParam });
 
 const photoNotFound = () => notFound('profile_photo_not_found', 'No such photo.');
+const photoParams = refusedAs(z.object({ photoId: idParam }), photoNotFound);
+const limitReached = () =>
+  new ApiProblem(409, 'profile_photo_limit_reached', 'A profile holds at most six photos.');
 const THUMBNAIL_EDGE = 320;
 const MAX_EDGE = 2048;
 
@@ -54,151 +59,82 @@ async function processJpeg(bytes: Buffer): Promise<{ image: Buffer; thumbnail: B
   }
 }
 
-export function photoRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const { db, clock, random, limits } = ctx;
+export interface PhotoOptions {
+  photos: PhotoStore;
+  profiles: ProfileStore;
+  /** Who may see whose photos is the social area's to say. */
+  db: Db;
+  clock: Clock;
+  random: RandomSource;
+  limits: Pick<Limits, 'photoMaxBytes'>;
+  authentication: Authentication;
+}
 
-  const renumber = (accountId: string, ids: readonly string[]) => {
-    const update = db.prepare('UPDATE photos SET position = ? WHERE id = ? AND account_id = ?');
-    ids.forEach((id, position) => update.run(position, id, accountId));
-  };
+/** The caller's photos (upload, order, remove) and the photos of the people they may see. */
+export const photoRoutes: AreaPlugin<PhotoOptions> = async (app, options) => {
+  const { photos, profiles, db, clock, random, limits } = options;
+  app.addHook('preValidation', options.authentication.required);
 
-  app.get('/api/v1/profile/me/photos', async (request) => {
-    const caller = await ctx.authenticate(request);
-    return photosOf(db, caller.accountId).map(photoJson);
-  });
+  app.get('/profile/me/photos', async (request) => photos.list(request.account.accountId));
 
-  app.post('/api/v1/profile/me/photos', async (request, reply) => {
-    const caller = await ctx.authenticate(request);
+  app.post('/profile/me/photos', async (request, reply) => {
+    const { accountId } = request.account;
     const header = request.headers['idempotency-key'];
     const key = header === undefined ? undefined : parse(idempotencyKey, header);
     const bytes = await readUpload(request, 'photo', limits.photoMaxBytes);
 
     // One photo per key. The client re-encodes its draft on every attempt, so a retry may carry
     // other bytes for the same photo: the key alone decides, and the first answer is replayed.
-    const replay = (): unknown => {
-      if (key === undefined) return undefined;
-      const stored = db
-        .prepare('SELECT response FROM photo_uploads WHERE account_id = ? AND idempotency_key = ?')
-        .get(caller.accountId, key) as { response: string } | undefined;
-      return stored === undefined ? undefined : JSON.parse(stored.response);
-    };
-    const photoCount = (): number =>
-      (
-        db
-          .prepare('SELECT COUNT(*) AS n FROM photos WHERE account_id = ?')
-          .get(caller.accountId) as {
-          n: number;
-        }
-      ).n;
-    const limitReached = () =>
-      new ApiProblem(409, 'profile_photo_limit_reached', 'A profile holds at most six photos.');
-
-    const earlier = replay();
+    const earlier = photos.answeredUpload(accountId, key);
     if (earlier !== undefined) return reply.code(201).send(earlier);
-
-    if (profileOfAccount(db, caller.accountId) === undefined) {
+    if (profiles.ofAccount(accountId) === undefined) {
       throw notFound('profile_not_created', 'Create a profile first.');
     }
-    // Decoding is the expensive step, so every new upload is counted against the rate and the
-    // limits are checked before it; an upload refused later (not a JPEG, no room) still counts.
     const now = clock.now();
-    db.transaction(() => {
-      const uploadWaitMs = windowWaitMs(
-        db,
-        {
-          table: 'photo_upload_attempts',
-          timeColumn: 'created_at',
-          where: 'account_id = ?',
-          params: [caller.accountId],
-        },
-        { ms: limits.photoUploadWindowMs, max: limits.photoUploadsPerWindow },
-        now,
+    const admission = photos.admitUpload(accountId, now);
+    if (admission.kind === 'rate_limited') {
+      // Free again once the oldest of the uploads counted leaves the window.
+      throw tooManyRequests(
+        'profile_photo_rate_limited',
+        'Please wait before uploading another photo.',
+        admission.waitMs,
       );
-      if (uploadWaitMs > 0) {
-        // Free again once the oldest of the uploads counted leaves the window.
-        throw tooManyRequests(
-          'profile_photo_rate_limited',
-          'Please wait before uploading another photo.',
-          uploadWaitMs,
-        );
-      }
-      db.prepare('INSERT INTO photo_upload_attempts (account_id, created_at) VALUES (?, ?)').run(
-        caller.accountId,
-        now,
-      );
-      if (photoCount() >= limits.photoMax) throw limitReached();
-    })();
+    }
+    if (admission.kind === 'full') throw limitReached();
     const { image, thumbnail } = await processJpeg(bytes);
-    const outcome = db.transaction((): unknown => {
-      // Checked again inside the transaction: a parallel request with the same key may have won.
-      const again = replay();
-      if (again !== undefined) return again;
-      const count = photoCount();
-      if (count >= limits.photoMax) throw limitReached();
-      const id = uuidV4(random);
-      db.prepare(
-        'INSERT INTO photos (id, account_id, position, image, thumbnail, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      ).run(id, caller.accountId, count, image, thumbnail, now);
-      const body = photoJson({ id, account_id: caller.accountId, position: count });
-      db.prepare(
-        `INSERT INTO photo_uploads (account_id, idempotency_key, response, created_at)
-         VALUES (?, ?, ?, ?)`,
-      ).run(caller.accountId, key ?? `anonymous:${id}`, JSON.stringify(body), now);
-      return body;
-    })();
-    return reply.code(201).send(outcome);
+    const added = photos.add({ id: uuidV4(random), accountId, key, now }, image, thumbnail);
+    if (added.kind === 'full') throw limitReached();
+    return reply.code(201).send(added.body);
   });
 
-  app.put('/api/v1/profile/me/photos/order', async (request) => {
-    const caller = await ctx.authenticate(request);
-    const body = parse(orderBody, request.body);
-    db.transaction(() => {
-      const current = photosOf(db, caller.accountId).map((p) => p.id);
-      const wanted = new Set(body.photoIds);
-      const complete =
-        wanted.size === body.photoIds.length &&
-        wanted.size === current.length &&
-        current.every((id) => wanted.has(id));
-      if (!complete) throw invalidRequest('The order must list every photo exactly once.');
-      renumber(caller.accountId, body.photoIds);
-    })();
-    return photosOf(db, caller.accountId).map(photoJson);
+  app.put('/profile/me/photos/order', { schema: { body: orderBody } }, async (request) => {
+    const { accountId } = request.account;
+    if (!photos.reorder(accountId, request.body.photoIds)) {
+      throw invalidRequest('The order must list every photo exactly once.');
+    }
+    return photos.list(accountId);
   });
 
-  app.delete('/api/v1/profile/me/photos/:photoId', async (request, reply) => {
-    const caller = await ctx.authenticate(request);
-    const { photoId } = parse(photoParams, request.params, photoNotFound);
-    db.transaction(() => {
-      const removed = db
-        .prepare('DELETE FROM photos WHERE id = ? AND account_id = ?')
-        .run(photoId, caller.accountId);
-      if (removed.changes === 0) throw photoNotFound();
-      renumber(
-        caller.accountId,
-        photosOf(db, caller.accountId).map((p) => p.id),
-      );
-    })();
-    return reply.code(204).send();
-  });
+  app.delete(
+    '/profile/me/photos/:photoId',
+    { schema: { params: photoParams } },
+    async (request, reply) => {
+      if (!photos.remove(request.account.accountId, request.params.photoId)) throw photoNotFound();
+      return reply.code(204).send();
+    },
+  );
 
-  const serve = (column: 'image' | 'thumbnail') => async (request: FastifyRequest) => {
-    const caller = await ctx.authenticate(request);
-    const { photoId } = parse(photoParams, request.params, photoNotFound);
-    const sql =
-      column === 'image'
-        ? 'SELECT account_id, image AS bytes FROM photos WHERE id = ?'
-        : 'SELECT account_id, thumbnail AS bytes FROM photos WHERE id = ?';
-    const row = db.prepare(sql).get(photoId) as { account_id: string; bytes: Buffer } | undefined;
-    if (row === undefined || !canSeeProfile(db, caller.accountId, row.account_id))
-      throw photoNotFound();
-    return row.bytes;
-  };
-  app.get('/api/v1/photos/:photoId', async (request, reply) => {
-    const bytes = await serve('image')(request);
-    return reply.type('image/jpeg').header('cache-control', 'private, max-age=300').send(bytes);
-  });
-  app.get('/api/v1/photos/:photoId/thumbnail', async (request, reply) => {
-    const bytes = await serve('thumbnail')(request);
-    return reply.type('image/jpeg').header('cache-control', 'private, max-age=300').send(bytes);
-  });
-}
+  const serve =
+    (size: 'image' | 'thumbnail') =>
+    async (request: FastifyRequest<{ Params: { photoId: string } }>, reply: FastifyReply) => {
+      const row = photos.bytes(request.params.photoId, size);
+      if (row === undefined || !canSeeProfile(db, request.account.accountId, row.account_id))
+        throw photoNotFound();
+      return reply
+        .type('image/jpeg')
+        .header('cache-control', 'private, max-age=300')
+        .send(row.bytes);
+    };
+  app.get('/photos/:photoId', { schema: { params: photoParams } }, serve('image'));
+  app.get('/photos/:photoId/thumbnail', { schema: { params: photoParams } }, serve('thumbnail'));
+};
