@@ -7,7 +7,7 @@ import { ApiProblem, invalidRequest, notFound } from '../core/problems';
 import { decimalInteger, idParam, parse } from '../core/validation';
 import { looksLikeJpeg } from '../photos/routes';
 import { readUpload } from '../core/uploads';
-import { isWellFormedMp4, type SegmentOutcome } from './judge';
+import { isWellFormedMp4 } from './judge';
 import {
   clipOf,
   issueManagedSession,
@@ -15,22 +15,23 @@ import {
   recordClipOutcome,
 } from './managed_sessions';
 import { setVerification, verificationOf } from './store';
+import {
+  advanceAttempt,
+  segmentFit,
+  verificationAfter,
+  type AttemptEvent,
+  type AttemptProvider,
+  type AttemptState,
+  type AttemptStatus,
+} from './attempt_machine';
 
-type AttemptStatus =
-  | 'SELFIE_REQUIRED'
-  | 'CHALLENGE_IN_PROGRESS'
-  | 'LIVENESS_REQUIRED'
-  | 'PASSED'
-  | 'FAILED'
-  | 'ABANDONED'
-  | 'TECHNICAL_FAILURE';
 type Action = 'TURN_HEAD_LEFT' | 'TURN_HEAD_RIGHT';
 
 interface AttemptRow {
   id: string;
   account_id: string;
   attempt_number: number;
-  provider: 'CUSTOM_INHOUSE' | 'AWS_REKOGNITION';
+  provider: AttemptProvider;
   status: AttemptStatus;
   actions: string;
   current_step: number | null;
@@ -61,6 +62,14 @@ const manualReview = () =>
     'verification_manual_review_required',
     'Automatic attempts are used up; a review is pending.',
   );
+
+function stateOf(row: AttemptRow): AttemptState {
+  if (row.status !== 'CHALLENGE_IN_PROGRESS') return { status: row.status };
+  if (row.current_step === null || row.current_window === null) {
+    throw new Error(`attempt ${row.id} is in a challenge without a window`);
+  }
+  return { status: row.status, step: row.current_step, window: row.current_window };
+}
 
 function attemptJson(row: AttemptRow) {
   const actions = JSON.parse(row.actions) as Action[];
@@ -117,23 +126,38 @@ export function verificationRoutes(app: FastifyInstance, ctx: ServerContext): vo
       )
       .run(status, step, window, token, clock.now(), id);
 
-  /** Counts a failed automatic attempt; the last one allowed sends the case to manual review. */
-  const recordPass = (attemptId: string, accountId: string): void => {
-    updateAttempt(attemptId, 'PASSED', null, null, null);
-    setVerification(
-      db,
-      accountId,
-      'VERIFIED',
-      verificationOf(db, accountId).failed_attempts,
-      clock.now(),
+  /**
+   * Moves the attempt by the event and carries out what the step asks: a token for a new window,
+   * the account's record after a pass or a failure. Answers the outcome for the device, or
+   * undefined when the attempt does not take the event.
+   */
+  const advance = (row: AttemptRow, event: AttemptEvent) => {
+    const move = advanceAttempt(stateOf(row), event, {
+      steps: (JSON.parse(row.actions) as Action[]).length,
+      windowsPerStep: limits.challengeWindowsPerStep,
+    });
+    if (move.kind === 'refused') return undefined;
+    const { state, effects } = move;
+    const token = effects.includes('issue_window_token') ? randomToken(random, 24) : null;
+    const challenge = state.status === 'CHALLENGE_IN_PROGRESS';
+    updateAttempt(
+      row.id,
+      state.status,
+      challenge ? state.step : null,
+      challenge ? state.window : null,
+      token,
     );
-  };
-
-  const recordFailure = (accountId: string): void => {
-    const failed = verificationOf(db, accountId).failed_attempts + 1;
-    const status =
-      failed >= limits.verificationAttemptLimit ? 'MANUAL_REVIEW_REQUIRED' : 'UNVERIFIED';
-    setVerification(db, accountId, status, failed, clock.now());
+    for (const effect of effects) {
+      if (effect === 'issue_window_token') continue;
+      const before = verificationOf(db, row.account_id);
+      const after = verificationAfter(
+        { status: before.status, failedAttempts: before.failed_attempts },
+        effect,
+        limits.verificationAttemptLimit,
+      );
+      setVerification(db, row.account_id, after.status, after.failedAttempts, clock.now());
+    }
+    return move;
   };
 
   app.get('/api/v1/verification/me', async (request) => {
@@ -162,7 +186,7 @@ export function verificationRoutes(app: FastifyInstance, ctx: ServerContext): vo
       // one left before that (a reload on the selfie, a closed tab) costs nothing.
       const unfinished = db
         .prepare(
-          `SELECT id,
+          `SELECT a.*,
              EXISTS (SELECT 1 FROM verification_segments s WHERE s.attempt_id = a.id)
              OR EXISTS (SELECT 1 FROM verification_managed_sessions m
                         WHERE m.attempt_id = a.id AND m.clip_outcome IS NOT NULL
@@ -170,14 +194,8 @@ export function verificationRoutes(app: FastifyInstance, ctx: ServerContext): vo
            FROM verification_attempts a
            WHERE account_id = ? AND status IN ('SELFIE_REQUIRED', 'CHALLENGE_IN_PROGRESS', 'LIVENESS_REQUIRED')`,
         )
-        .all(caller.accountId) as { id: string; judged: number }[];
-      for (const { id, judged } of unfinished) {
-        db.prepare(
-          `UPDATE verification_attempts SET status = 'ABANDONED', current_step = NULL,
-             current_window = NULL, window_token = NULL, updated_at = ? WHERE id = ?`,
-        ).run(now, id);
-        if (judged !== 0) recordFailure(caller.accountId);
-      }
+        .all(caller.accountId) as (AttemptRow & { judged: number })[];
+      for (const row of unfinished) advance(row, { kind: 'abandoned', judged: row.judged !== 0 });
       const after = verificationOf(db, caller.accountId);
       if (after.status === 'MANUAL_REVIEW_REQUIRED') return manualReview();
       const count = (
@@ -227,13 +245,12 @@ export function verificationRoutes(app: FastifyInstance, ctx: ServerContext): vo
     }
     // Read again after the upload: the attempt may have moved on (or been abandoned) meanwhile.
     const row = ownAttempt(request.params, caller);
-    if (row.status !== 'SELFIE_REQUIRED') throw wrongState();
-    db.prepare('UPDATE verification_attempts SET selfie = ? WHERE id = ?').run(bytes, row.id);
-    if (row.provider === 'CUSTOM_INHOUSE') {
-      updateAttempt(row.id, 'CHALLENGE_IN_PROGRESS', 0, 1, randomToken(random, 24));
-    } else {
-      updateAttempt(row.id, 'LIVENESS_REQUIRED', null, null, null);
-    }
+    db.transaction(() => {
+      if (advance(row, { kind: 'selfie_accepted', provider: row.provider }) === undefined) {
+        throw wrongState();
+      }
+      db.prepare('UPDATE verification_attempts SET selfie = ? WHERE id = ?').run(bytes, row.id);
+    })();
     const updated = attempt(row.id);
     if (updated === undefined) throw new Error('attempt vanished');
     return attemptJson(updated);
@@ -258,14 +275,9 @@ export function verificationRoutes(app: FastifyInstance, ctx: ServerContext): vo
       .get(row.id, token) as { response: string } | undefined;
     if (stored !== undefined) return JSON.parse(stored.response) as unknown;
 
-    if (
-      row.status !== 'CHALLENGE_IN_PROGRESS' ||
-      row.current_step === null ||
-      row.current_window === null
-    ) {
-      throw wrongState();
-    }
-    if (step !== row.current_step) {
+    const fit = segmentFit(stateOf(row), step);
+    if (!fit.fits && fit.misfit === 'state') throw wrongState();
+    if (!fit.fits) {
       throw new ApiProblem(
         409,
         'verification_step_mismatch',
@@ -280,57 +292,16 @@ export function verificationRoutes(app: FastifyInstance, ctx: ServerContext): vo
       );
     }
     const actions = JSON.parse(row.actions) as Action[];
-    const action = actions[step] ?? 'TURN_HEAD_LEFT';
-    let outcome: SegmentOutcome = ctx.segmentJudge.judge({
+    const judged = ctx.segmentJudge.judge({
       attemptId: row.id,
       step,
-      window: row.current_window,
-      action,
+      window: fit.window,
+      action: actions[step] ?? 'TURN_HEAD_LEFT',
       bytes,
     });
-    const window = row.current_window;
     const response = db.transaction(() => {
-      switch (outcome) {
-        case 'DETECTED':
-          if (step + 1 >= actions.length) {
-            recordPass(row.id, caller.accountId);
-          } else {
-            updateAttempt(row.id, 'CHALLENGE_IN_PROGRESS', step + 1, 1, randomToken(random, 24));
-          }
-          break;
-        case 'RETRY':
-        case 'QUALITY_RETRY':
-          if (window < limits.challengeWindowsPerStep) {
-            updateAttempt(
-              row.id,
-              'CHALLENGE_IN_PROGRESS',
-              step,
-              window + 1,
-              randomToken(random, 24),
-            );
-            break;
-          }
-          // The last window of a step without the movement ends the attempt.
-          outcome = 'ATTEMPT_FAILED';
-          updateAttempt(row.id, 'FAILED', null, null, null);
-          recordFailure(caller.accountId);
-          break;
-        case 'ATTEMPT_FAILED':
-          updateAttempt(row.id, 'FAILED', null, null, null);
-          recordFailure(caller.accountId);
-          break;
-        case 'TECHNICAL_FAILURE':
-          // Our own failure: the attempt ends but does not count against the person.
-          updateAttempt(row.id, 'TECHNICAL_FAILURE', null, null, null);
-          setVerification(
-            db,
-            caller.accountId,
-            'UNVERIFIED',
-            verificationOf(db, caller.accountId).failed_attempts,
-            clock.now(),
-          );
-          break;
-      }
+      const outcome = advance(row, { kind: 'segment_judged', outcome: judged })?.outcome;
+      if (outcome === undefined) throw new Error('a fitting segment was refused');
       const updated = attempt(row.id);
       if (updated === undefined) throw new Error('attempt vanished');
       const body = { outcome, attempt: attemptJson(updated) };
@@ -428,14 +399,7 @@ export function verificationRoutes(app: FastifyInstance, ctx: ServerContext): vo
     // Only a session whose clip arrived can complete; the judge ruled on that clip.
     const result = clipOf(db, row.managed_session_id);
     if (result === undefined) throw wrongState();
-    db.transaction(() => {
-      if (result === 'PASSED') {
-        recordPass(row.id, caller.accountId);
-      } else {
-        updateAttempt(row.id, 'FAILED', null, null, null);
-        recordFailure(caller.accountId);
-      }
-    })();
+    db.transaction(() => advance(row, { kind: 'clip_ruled', outcome: result }))();
     return reply.code(204).send();
   });
 }
