@@ -31,7 +31,7 @@ import { MethodChannel, setMethodCallHandler } from '../../src/core/platform/met
 import {
   friendChatHistoryLimit,
   FriendChatService,
-} from '../../src/features/social/friend_chat_service';
+} from '../../src/features/social/application/friend_chat_service';
 import {
   accessTokenFor,
   FakeE2eeBackend,

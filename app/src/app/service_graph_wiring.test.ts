@@ -25,9 +25,9 @@ import { accessTokenFor } from '../features/authentication/testing/auth_fakes';
 import { nearbyApiEntry } from '../features/nearby/data/nearby_api';
 import { profileApiEntry } from '../features/profile/data/profile_api';
 import { profilePhotoApiEntry } from '../features/profile/data/profile_photo_api';
-import { friendChatTransportEntry } from '../features/social/friend_chat';
-import { friendChatServiceEntry } from '../features/social/friend_chat_service';
-import { socialApiEntry } from '../features/social/social_api';
+import { friendChatTransportEntry } from '../features/social/data/friend_chat_api';
+import { friendChatServiceEntry } from '../features/social/application/friend_chat_service';
+import { socialApiEntry } from '../features/social/data/social_api';
 import { verificationAccessTokenEntry } from '../features/verification/application/verification_controller';
 import {
   awsVerificationGatewayEntry,

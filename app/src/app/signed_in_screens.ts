@@ -16,7 +16,7 @@ export {
   GreetingsPage,
   SecurityCodePage,
 } from '../features/social/social_pages';
-export { MessengerHost } from '../features/social/messenger_host';
+export { MessengerHost } from '../features/social/presentation/messenger_host';
 export { VerificationPage } from '../features/verification/presentation/verification_page';
 export { BlockedPeoplePage } from '../features/safety/presentation/blocked_people_page';
 export { ReportPage } from '../features/safety/presentation/report_page';

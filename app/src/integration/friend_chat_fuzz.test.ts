@@ -1,7 +1,8 @@
 import { encodeBase64 } from '../core/crypto/byte_text';
 import type { ApiResponse } from '../core/network/api_client';
 import { isJsonObject, type JsonObject, type JsonValue } from '../core/network/json';
-import { FriendChatApi, type FriendChatSnapshot } from '../features/social/friend_chat';
+import { FriendChatApi } from '../features/social/data/friend_chat_api';
+import { type FriendChatSnapshot } from '../features/social/domain/friend_chat_models';
 import {
   backendChatPhone,
   seededRandom,

@@ -1,7 +1,7 @@
 import { AccountDeletionController } from '../features/safety/application/account_deletion';
 import { SafetyApi } from '../features/safety/data/safety_api';
 import { ReportReason } from '../features/safety/domain/safety_models';
-import { SocialApi } from '../features/social/social_api';
+import { SocialApi } from '../features/social/data/social_api';
 import { backendChatPhone } from '../features/social/testing/backend_chat_phone';
 import {
   failureText,

@@ -1,6 +1,6 @@
 import { ProblemCode } from '../core/network/backend_contract';
-import { FriendChatApi } from '../features/social/friend_chat';
-import { GreetingAction, SocialApi } from '../features/social/social_api';
+import { FriendChatApi } from '../features/social/data/friend_chat_api';
+import { GreetingAction, SocialApi } from '../features/social/data/social_api';
 import {
   failureText,
   startReferenceBackend,

@@ -7,7 +7,7 @@ import {
   type TestServer,
 } from '../../../testing/http_test_server';
 import { authenticatedApiClientEntry } from '../../authentication/application/auth_controller';
-import { socialApiEntry } from '../../social/social_api';
+import { socialApiEntry } from '../../social/data/social_api';
 import { FakeDeviceLocation } from '../testing/fake_device_location';
 import { deviceLocationEntry, nearbyApiEntry, nearbyControllerEntry } from './nearby_entries';
 

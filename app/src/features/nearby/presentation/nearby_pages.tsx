@@ -50,7 +50,7 @@ import {
 import { socialApiEntry } from '../../social/social_api';
 import { accountDeletionControllerEntry } from '../../safety/application/account_deletion';
 import { DeleteAccountDialog } from '../../safety/presentation/delete_account_dialog';
-import type { ConnectionStatus } from '../../social/social_models';
+import type { ConnectionStatus } from '../../social/domain/social_models';
 import type { NearbyState } from '../application/nearby_controller';
 import {
   deviceLocationEntry,
@@ -59,9 +59,12 @@ import {
 } from '../application/nearby_entries';
 import { NearbyRadius, type NearbyPage, type NearbyPerson } from '../domain/nearby_models';
 import { imageBytesUri } from '../../profile/presentation/image_bytes_uri';
-import { useLiveRefresh } from '../../social/live_refresh';
-import { messengerControllerEntry, totalUnread } from '../../social/messenger_controller';
-import { unreadMessagesLabel } from '../../social/social_lists_page';
+import { useLiveRefresh } from '../../social/presentation/live_refresh';
+import {
+  messengerControllerEntry,
+  totalUnread,
+} from '../../social/application/messenger_controller';
+import { unreadMessagesLabel } from '../../social/presentation/social_lists_page';
 
 export const nearbyTexts = {
   permissionRequired: 'Nearby requires your location to find people around you.',

@@ -9,8 +9,11 @@ import {
   authControllerEntry,
   type AuthController,
 } from '../../authentication/application/auth_controller';
-import { friendChatTransportEntry, type FriendChatTransport } from '../../social/friend_chat';
-import { socialApiEntry, type SocialApi } from '../../social/social_api';
+import {
+  friendChatTransportEntry,
+  type FriendChatTransport,
+} from '../../social/data/friend_chat_api';
+import { socialApiEntry, type SocialApi } from '../../social/data/social_api';
 import { safetyApiEntry, type SafetyApi } from '../data/safety_api';
 
 export const AccountDeletionTexts = {

@@ -1,5 +1,5 @@
-import { FriendChatMessage } from '../../social/friend_chat';
-import { SocialApiError } from '../../social/social_api';
+import { FriendChatMessage } from '../../social/domain/friend_chat_models';
+import { SocialApiError } from '../../social/data/social_api';
 import { ReportReason, type ReportDraft } from '../domain/safety_models';
 import { ReportController, ReportTexts } from './report_controller';
 

@@ -1,7 +1,10 @@
 import { entry } from '../../../core/service_graph';
 import { StateStore } from '../../../core/state/state_store';
-import type { FriendChatMessage } from '../../social/friend_chat';
-import { friendChatServiceEntry, type FriendChatService } from '../../social/friend_chat_service';
+import type { FriendChatMessage } from '../../social/domain/friend_chat_models';
+import {
+  friendChatServiceEntry,
+  type FriendChatService,
+} from '../../social/application/friend_chat_service';
 import { safetyApiEntry, type SafetyApi } from '../data/safety_api';
 import {
   reportDetailsLimit,

@@ -3,8 +3,8 @@ import { pathSegment } from '../../../core/network/backend_contract';
 import type { JsonObject } from '../../../core/network/json';
 import { entry } from '../../../core/service_graph';
 import { authenticatedApiClientEntry } from '../../authentication/application/auth_controller';
-import { checkedResponse, listItems } from '../../social/social_api';
-import { jsonObjectOf } from '../../social/social_models';
+import { checkedResponse, listItems } from '../../social/data/social_api';
+import { jsonObjectOf } from '../../social/domain/social_models';
 import { BlockedPerson, type ReportDraft } from '../domain/safety_models';
 
 /**

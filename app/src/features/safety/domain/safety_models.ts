@@ -1,5 +1,5 @@
 import { type JsonObject } from '../../../core/network/json';
-import { jsonObjectOf, SocialFormatError, SocialPerson } from '../../social/social_models';
+import { jsonObjectOf, SocialFormatError, SocialPerson } from '../../social/domain/social_models';
 
 /** One person this person blocked, with the conversation the block stands in. */
 export class BlockedPerson {

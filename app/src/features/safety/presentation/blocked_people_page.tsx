@@ -7,7 +7,7 @@ import { AppbarBack } from '../../../app/paper_icons';
 import { useBackOr } from '../../../app/ways_on';
 import { useControllerState, useEntry } from '../../../core/service_graph_react';
 import { assertNever } from '../../../core/state/state_store';
-import { SocialPhoto } from '../../social/social_photo';
+import { SocialPhoto } from '../../social/presentation/social_photo';
 import {
   blockedPeopleControllerFactoryEntry,
   BlockedPeopleTexts,

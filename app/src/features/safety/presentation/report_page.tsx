@@ -9,7 +9,7 @@ import { useBackOr } from '../../../app/ways_on';
 import { useControllerState, useEntry } from '../../../core/service_graph_react';
 import { assertNever } from '../../../core/state/state_store';
 import { ChoiceRow } from './choice_row';
-import type { FriendChatMessage } from '../../social/friend_chat';
+import type { FriendChatMessage } from '../../social/domain/friend_chat_models';
 import {
   chosenMessages,
   reasonLabel,

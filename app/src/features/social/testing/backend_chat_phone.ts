@@ -11,9 +11,9 @@ import {
 import { AuthenticatedApiClient } from '../../../core/network/authenticated_api_client';
 import { MethodChannel, setMethodCallHandler } from '../../../core/platform/method_channel';
 import { FakeAccessSession, testApiClient } from '../../../testing/http_test_server';
-import { FriendChatApi } from '../friend_chat';
-import { conversationFriendFrom, FriendChatService } from '../friend_chat_service';
-import { SocialApi } from '../social_api';
+import { FriendChatApi } from '../data/friend_chat_api';
+import { conversationFriendFrom, FriendChatService } from '../application/friend_chat_service';
+import { SocialApi } from '../data/social_api';
 import { nodeRandom } from './friend_chat_fakes';
 
 /** A signed-in person of the reference backend, as the chat needs them. */

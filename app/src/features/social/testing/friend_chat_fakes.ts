@@ -19,8 +19,8 @@ import {
   type ChannelArguments,
   type ChannelValue,
 } from '../../../core/platform/method_channel';
-import { FriendChatRequestError, type FriendChatTransport } from '../friend_chat';
-import { FriendChatService } from '../friend_chat_service';
+import { FriendChatRequestError, type FriendChatTransport } from '../data/friend_chat_api';
+import { FriendChatService } from '../application/friend_chat_service';
 
 import { deferred, type Deferred } from '../../../testing/deferred';
 

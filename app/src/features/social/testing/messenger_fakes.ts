@@ -1,6 +1,9 @@
 import type { JsonObject } from '../../../core/network/json';
 import { StateStore } from '../../../core/state/state_store';
-import type { FriendChatArrival, FriendChatArrivalListener } from '../friend_chat_service';
+import type {
+  FriendChatArrival,
+  FriendChatArrivalListener,
+} from '../application/friend_chat_service';
 
 /** A controller's state that a test replaces at will. */
 export class Source<S> extends StateStore<S> {

@@ -8,7 +8,10 @@ import {
   type Reply,
   type TestServer,
 } from '../../../testing/http_test_server';
-import { SocialApi } from '../social_api';
+import { override, type Override } from '../../../core/service_graph';
+import { profileApiEntry, type ProfileApi } from '../../profile/data/profile_api';
+import { sampleProfile } from '../../profile/testing/profile_fakes';
+import { SocialApi, socialApiEntry } from '../data/social_api';
 
 export function personJson(profileId: string, displayName: string): JsonObject {
   return {
@@ -64,6 +67,11 @@ export class FakeSocialBackend {
     return new SocialApi(
       new AuthenticatedApiClient(testApiClient(this.server.baseUrl), new FakeAccessSession('t')),
     );
+  }
+
+  /** Points the graph's social data source at this backend (or at the given client of it). */
+  apiOverride(api: SocialApi = this.socialApi()): Override {
+    return override(socialApiEntry, api);
   }
 
   close(): Promise<void> {
@@ -227,4 +235,13 @@ export class ManualPollTimer {
   fire(): void {
     for (const tick of [...this.ticks]) tick();
   }
+}
+
+/** The signed-in person's own profile, as the screens read it from the graph. */
+export function ownProfileOverride(profileId: string): Override {
+  const profiles: ProfileApi = {
+    getMyProfile: () => Promise.resolve({ ...sampleProfile, profileId }),
+    createMyProfile: () => Promise.reject(new Error('not in these tests')),
+  };
+  return override(profileApiEntry, profiles);
 }

@@ -1,0 +1,51 @@
+import { entry } from '../../../core/service_graph';
+import { socialApiEntry, type SocialApi } from '../data/social_api';
+import type { FriendSummary, GreetingSummary } from '../domain/social_models';
+
+/** A friend whose answer does not lead to a friend conversation counts as a failure. */
+export class FriendConversationUnavailable extends Error {
+  override readonly name = 'FriendConversationUnavailable';
+  constructor() {
+    super('Friend conversation is unavailable');
+  }
+}
+
+/**
+ * What the Greetings inbox, the friends list and the photos on them read. The data source is
+ * read from the graph on every call, as the screens did themselves.
+ */
+export class SocialLists {
+  constructor(
+    private readonly social: () => Pick<SocialApi, 'inbox' | 'friends' | 'connection' | 'photo'>,
+  ) {}
+
+  inbox(): Promise<readonly GreetingSummary[]> {
+    return this.social().inbox();
+  }
+
+  friends(): Promise<readonly FriendSummary[]> {
+    return this.social().friends();
+  }
+
+  /** The bytes of the photo at a backend address; undefined for an empty answer. */
+  photo(address: string): Promise<Uint8Array | undefined> {
+    return this.social().photo(address);
+  }
+
+  /**
+   * The conversation identifier to open for a friend. Every failure, including a connection that
+   * reports no friendship or no conversation, is thrown.
+   */
+  async friendConversationId(profileId: string): Promise<string> {
+    const connection = await this.social().connection(profileId);
+    if (!connection.friends || connection.conversationId === undefined) {
+      throw new FriendConversationUnavailable();
+    }
+    return connection.conversationId;
+  }
+}
+
+export const socialListsEntry = entry(
+  'SocialLists',
+  (g) => new SocialLists(() => g.read(socialApiEntry)),
+);
