@@ -1,47 +1,26 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { realpath } from 'node:fs/promises';
-import { STATUS_CODES } from 'node:http';
 import { join, resolve } from 'node:path';
-import Fastify, {
-  LogController,
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyRequest,
-} from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import type { JSONWebKeySet } from 'jose';
 import { openDatabase, type Db } from './core/db';
 import {
   DEFAULT_LIMITS,
-  type Caller,
   type Limits,
   type ServerContext,
   type VerificationRouting,
 } from './core/context';
-import { faultInjector, type FaultOptions } from './core/faults';
-import { uuidV4 } from './core/ids';
-import { ApiProblem, invalidRequest, problemDocument, sendProblem } from './core/problems';
-import { MAX_JSON_DEPTH, jsonDepthWithin } from './core/json_limits';
-import { insideRoot, namesHiddenFile, precompressStaticFiles, realRoot } from './core/static_site';
-import { securityHeaders } from './core/security_headers';
-import { localHostOnly } from './core/local_host';
+import type { FaultOptions } from './core/faults';
+import { createHttpServer } from './core/http_server';
+import { installErrorHandler, installRequestHooks } from './core/request_hooks';
+import { serveWebBuild } from './core/web_build';
 import { secureRandom, systemClock, type Clock, type RandomSource } from './core/runtime';
+import { bearerAuthentication, bearerCaller } from './core/authentication';
+import { zodValidatorCompiler } from './core/schemas';
 import { OtpOutbox, outboxDelivery, type OtpDelivery } from './accounts/otp';
 import { googleVerifier } from './accounts/google';
-import {
-  developmentGoogleRoutes,
-  type DevelopmentGoogleAccount,
-} from './accounts/development_google';
+import type { DevelopmentGoogleAccount } from './accounts/development_google';
 import { TokenService } from './accounts/tokens';
-import { accountRoutes } from './accounts/routes';
-import { profileRoutes } from './profile/routes';
-import { ProfileStore } from './profile/store';
-import { PhotoStore } from './photos/store';
-import { bearerAuthentication, bearerCaller } from './core/authentication';
-import { zodValidatorCompiler, type ZodTypeProvider } from './core/schemas';
-import { photoRoutes } from './photos/routes';
-import { verificationRoutes } from './verification/routes';
 import {
   developmentJudge,
   fixedManagedJudge,
@@ -51,10 +30,7 @@ import {
   type SegmentJudge,
   type SegmentOutcome,
 } from './verification/judge';
-import { nearbyRoutes } from './nearby/routes';
-import { socialRoutes } from './social/routes';
-import { e2eeRoutes } from './e2ee/routes';
-import { reportRoutes } from './reports/routes';
+import { registerAreas } from './areas';
 
 export interface ServerOptions {
   /** Folder for the SQLite file and the token signing secret; omitted: everything in memory. */
@@ -110,19 +86,6 @@ declare module 'fastify' {
   }
 }
 
-const JSON_BODY_LIMIT = 256 * 1024;
-
-/**
- * Bundle files whose name carries a content hash (e.g. "main-3f9a…c2.js", "Font.6e43…8fa.ttf")
- * never change under that name and may be kept for a year; everything else (index.html, the
- * icon) is checked again on every use, so a new build shows at once.
- */
-export function staticCacheControl(filePath: string): string {
-  return /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i.test(filePath)
-    ? 'public, max-age=31536000, immutable'
-    : 'no-cache';
-}
-
 function tokenSecretFor(dataDir: string | undefined, random: RandomSource): Uint8Array {
   if (dataDir === undefined) return random.bytes(32);
   const file = join(dataDir, 'token-secret');
@@ -144,6 +107,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   if (dataDir !== undefined) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const db = openDatabase(dataDir === undefined ? ':memory:' : join(dataDir, 'lumora.sqlite'));
   const outbox = options.outbox ?? new OtpOutbox();
+  const app = createHttpServer({
+    limits,
+    random,
+    logger: options.logger === true,
+    logStream: options.logStream,
+  });
   const tokens = new TokenService(
     db,
     clock,
@@ -153,207 +122,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     limits.sessionTtlMs,
     limits.refreshReuseGraceMs,
   );
-
-  const app = Fastify({
-    logger:
-      options.logger === true
-        ? {
-            level: 'info',
-            ...(options.logStream === undefined ? {} : { stream: options.logStream }),
-            // Whatever Fastify logs about a request on its own shows no URL, header or body.
-            serializers: {
-              req: (req) => ({ method: req.method, route: req.routeOptions.url }),
-              res: (res) => ({ statusCode: res.statusCode }),
-            },
-          }
-        : false,
-    logController: new LogController({ disableRequestLogging: true }),
-    bodyLimit: JSON_BODY_LIMIT,
-    // A request whose body stalls is cut off (408) instead of holding its connection for ever.
-    requestTimeout: limits.requestTimeoutMs,
-    // Node answers a request without Host with a bare 400 of its own; the hook below answers it
-    // with a problem document instead.
-    // Node checks a request against its head time limit (60 s unless told) before the limit of
-    // the whole request that Fastify sets later, so both take the configured limit here.
-    http: {
-      requireHostHeader: false,
-      connectionsCheckingInterval: limits.requestCheckIntervalMs,
-      requestTimeout: limits.requestTimeoutMs,
-      headersTimeout: Math.min(limits.requestTimeoutMs, 60_000),
-    },
-    genReqId: () => uuidV4(random),
-    // Route and query parsing must never see more than a sane amount of input.
-    routerOptions: { maxParamLength: 200 },
-    // Malformed URLs never reach the router; they still get a problem document and a correlation id.
-    frameworkErrors: (_error, request, reply) => {
-      reply.header('x-correlation-id', String(request.id));
-      void sendProblem(reply, 400, 'invalid_request', 'The request is not valid.');
-    },
-    // Requests that cannot even be parsed as HTTP still get a problem document and a correlation id.
-    clientErrorHandler: (error, socket) => {
-      if (error.code === 'ECONNRESET' || socket.destroyed) return;
-      const [status, code] =
-        error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-          ? [408, 'request_timeout']
-          : error.code === 'HPE_HEADER_OVERFLOW'
-            ? [431, 'request_headers_too_large']
-            : [400, 'invalid_request'];
-      const correlationId = uuidV4(random);
-      const body = JSON.stringify(
-        problemDocument(status, code, 'The request could not be read.', correlationId),
-      );
-      if (socket.writable) {
-        socket.write(
-          `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n` +
-            'content-type: application/problem+json; charset=utf-8\r\n' +
-            `content-length: ${Buffer.byteLength(body)}\r\n` +
-            `x-correlation-id: ${correlationId}\r\nconnection: close\r\n\r\n${body}`,
-        );
-      }
-      socket.destroy(error);
-    },
-  });
-
-  // Some callers label a body-less POST as JSON; an empty body then simply means "no body".
-  const defaultJson = app.getDefaultJsonParser('error', 'error');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8');
-    if (text.length === 0) {
-      done(null, undefined);
-      return;
-    }
-    defaultJson(request, text, (error, value) => {
-      if (error) done(error);
-      else if (!jsonDepthWithin(value, MAX_JSON_DEPTH))
-        done(invalidRequest('The request body nests too deeply.'));
-      else done(null, value);
-    });
-  });
-
   const authentication = bearerAuthentication(app, tokens);
-  const authenticate = async (
-    request: FastifyRequest,
-    options: { allowExpired?: boolean } = {},
-  ): Promise<Caller> => bearerCaller(tokens, request, options.allowExpired === true);
-
-  const context: ServerContext = {
-    db,
-    clock,
-    random,
-    limits,
-    tokens,
-    outbox,
-    delivery:
-      options.delivery ??
-      outboxDelivery(
-        outbox,
-        () => clock.now(),
-        options.printCodes === true ? (line) => console.log(line) : undefined,
-      ),
-    google:
-      options.developmentGoogle === undefined
-        ? googleVerifier(options.googleKeySet, options.googleClientId)
-        : googleVerifier(options.developmentGoogle.keySet, options.developmentGoogle.clientId),
-    verificationRouting: options.verificationRouting ?? 'in_house',
-    segmentJudge:
-      options.segmentJudge ??
-      (options.judgeScript ? scriptedJudge(options.judgeScript) : developmentJudge),
-    managedJudge: options.managedJudge ?? fixedManagedJudge(options.managedOutcome ?? 'PASSED'),
-    authenticate,
-  };
+  const context = serverContext(options, {
+    ...{ db, clock, random, limits, tokens, outbox, authentication },
+  });
   app.decorate('lumora', { db, outbox, clock, context });
   app.setValidatorCompiler(zodValidatorCompiler);
-
-  app.addHook('onRequest', securityHeaders);
-  // Every development route, present or future, answers only requests addressed to this machine.
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.url.startsWith('/dev/')) await localHostOnly(request, reply);
-  });
-  app.addHook('onRequest', async (request, reply) => {
-    reply.header('x-correlation-id', String(request.id));
-    if (request.headers.host === undefined && request.raw.httpVersion !== '1.0') {
-      await sendProblem(reply, 400, 'invalid_request', 'The request has no Host header.');
-    }
-  });
-  const corsOrigins = new Set(options.corsOrigins ?? []);
-  if (corsOrigins.size > 0) {
-    app.addHook('onRequest', async (request, reply) => {
-      const origin = request.headers.origin;
-      if (typeof origin !== 'string' || !corsOrigins.has(origin)) return;
-      reply.header('access-control-allow-origin', origin);
-      reply.header('vary', 'Origin');
-      reply.header('access-control-expose-headers', 'x-correlation-id, retry-after');
-      if (request.method === 'OPTIONS') {
-        reply.header('access-control-allow-methods', 'GET, POST, PUT, DELETE');
-        reply.header(
-          'access-control-allow-headers',
-          'authorization, content-type, accept, idempotency-key',
-        );
-        reply.header('access-control-max-age', '600');
-        await reply.code(204).send();
-      }
-    });
-  }
-  // Installed even at rate 0: the rate is read per request and a test may raise it later.
-  if (options.faults) {
-    const faults = faultInjector(options.faults);
-    app.addHook('onRequest', faults.hook);
-    // Held requests never finish by themselves before the server would wait for them to.
-    app.addHook('preClose', async () => faults.release());
-  }
-  // Only the route template is logged: paths can hold identifiers and bodies hold personal data.
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
-      {
-        method: request.method,
-        route: request.routeOptions.url ?? '(unmatched)',
-        status: reply.statusCode,
-        correlationId: String(request.id),
-        ms: Math.round(reply.elapsedTime),
-      },
-      'request',
-    );
-  });
-
-  app.setErrorHandler((error: FastifyError | ApiProblem, request, reply) => {
-    if (error instanceof ApiProblem) {
-      if (error.retryAfter !== undefined) reply.header('retry-after', String(error.retryAfter));
-      return sendProblem(reply, error.status, error.code, error.title, error.detail);
-    }
-    const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
-    if (status === 413 || error.code === 'FST_REQ_FILE_TOO_LARGE') {
-      return sendProblem(reply, 413, 'payload_too_large', 'The request body is too large.');
-    }
-    if (status === 415) {
-      return sendProblem(
-        reply,
-        415,
-        'unsupported_media_type',
-        'The request body type is not supported.',
-      );
-    }
-    if (status >= 400 && status < 500) {
-      const unreadableJson =
-        error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.name === 'SyntaxError';
-      return sendProblem(
-        reply,
-        400,
-        'invalid_request',
-        'The request is not valid.',
-        unreadableJson ? 'The request body is not valid JSON.' : undefined,
-      );
-    }
-    request.log.error(
-      {
-        route: request.routeOptions.url,
-        correlationId: String(request.id),
-        err: { name: error.name, code: error.code, stack: error.stack },
-      },
-      'request failed',
-    );
-    return sendProblem(reply, 500, 'internal_error', 'Something went wrong.');
-  });
-
+  installRequestHooks(app, { corsOrigins: options.corsOrigins ?? [], faults: options.faults });
+  installErrorHandler(app);
   await app.register(multipart, {
     limits: {
       fileSize: Math.max(limits.photoMaxBytes, limits.segmentMaxBytes),
@@ -364,83 +140,43 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       headerPairs: 100,
     },
   });
-
-  accountRoutes(app, context);
-  const api = app.withTypeProvider<ZodTypeProvider>();
-  const profiles = new ProfileStore(db);
-  await api.register(profileRoutes, {
-    prefix: '/api/v1',
-    profiles,
-    clock,
-    random,
-    authentication,
-  });
-  await api.register(photoRoutes, {
-    prefix: '/api/v1',
-    photos: new PhotoStore(db, limits),
-    profiles,
-    db,
-    clock,
-    random,
-    limits,
-    authentication,
-  });
-  verificationRoutes(app, context);
-  nearbyRoutes(app, context);
-  socialRoutes(app, context);
-  e2eeRoutes(app, context);
-  reportRoutes(app, context);
-  if (options.developmentGoogle !== undefined) {
-    developmentGoogleRoutes(app, options.developmentGoogle, clock);
-  }
-
-  const staticDir =
-    options.staticDir === undefined ? undefined : realRoot(resolve(options.staticDir));
-  if (staticDir !== undefined) {
-    // Compressed once, now (or already by the build), never per request.
-    await precompressStaticFiles(staticDir);
-    await app.register(fastifyStatic, {
-      root: staticDir,
-      prefix: '/',
-      wildcard: true,
-      index: ['index.html'],
-      cacheControl: false,
-      preCompressed: true,
-      // Hidden files (".env", ".git/config") are never served, whatever the build folder holds.
-      dotfiles: 'ignore',
-      allowedPath: (pathName) => !namesHiddenFile(pathName),
-      // The file chosen (the page, its compressed form, a folder's index) must really lie inside
-      // the build: a symbolic link out of it is refused.
-      onFile: async (selected) => {
-        const real = await realpath(selected).catch(() => undefined);
-        if (real === undefined || !insideRoot(staticDir, real)) {
-          throw new ApiProblem(404, 'not_found', 'No such resource.');
-        }
-      },
-      setHeaders: (reply, filePath) => {
-        // A compressed form is cached as the file it stands for.
-        reply.header('cache-control', staticCacheControl(filePath.replace(/\.(?:br|gz)$/, '')));
-      },
-    });
-  }
-  app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0] ?? '';
-    // Client-side routes of the web build fall back to its entry page.
-    if (
-      staticDir !== undefined &&
-      request.method === 'GET' &&
-      !path.startsWith('/api/') &&
-      !/\.[a-z0-9]+$/i.test(path) &&
-      !namesHiddenFile(path)
-    ) {
-      return reply.type('text/html; charset=utf-8').sendFile('index.html');
-    }
-    return sendProblem(reply, 404, 'not_found', 'No such resource.');
-  });
-
+  await registerAreas(app, context, options.developmentGoogle);
+  await serveWebBuild(app, options.staticDir);
   app.addHook('onClose', async () => {
     db.close();
   });
   await app.ready();
   return app;
+}
+
+function serverContext(
+  options: ServerOptions,
+  base: Pick<
+    ServerContext,
+    'db' | 'clock' | 'random' | 'limits' | 'tokens' | 'outbox' | 'authentication'
+  >,
+): ServerContext {
+  const { clock, outbox, tokens } = base;
+  const google = options.developmentGoogle ?? {
+    keySet: options.googleKeySet,
+    clientId: options.googleClientId,
+  };
+  return {
+    ...base,
+    delivery:
+      options.delivery ??
+      outboxDelivery(
+        outbox,
+        () => clock.now(),
+        options.printCodes === true ? (line) => console.log(line) : undefined,
+      ),
+    google: googleVerifier(google.keySet, google.clientId),
+    verificationRouting: options.verificationRouting ?? 'in_house',
+    segmentJudge:
+      options.segmentJudge ??
+      (options.judgeScript ? scriptedJudge(options.judgeScript) : developmentJudge),
+    managedJudge: options.managedJudge ?? fixedManagedJudge(options.managedOutcome ?? 'PASSED'),
+    authenticate: (request, { allowExpired = false } = {}) =>
+      bearerCaller(tokens, request, allowExpired),
+  };
 }

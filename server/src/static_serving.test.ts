@@ -12,7 +12,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { buildServer, staticCacheControl } from './server';
+import { buildServer } from './server';
+import { staticCacheControl } from './core/web_build';
 import { seedDemo } from './seed/demo';
 import { createTestPerson } from './testing';
 

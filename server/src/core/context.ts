@@ -5,6 +5,7 @@ import type { TokenService } from '../accounts/tokens';
 import type { OtpDelivery, OtpOutbox } from '../accounts/otp';
 import type { GoogleVerifier } from '../accounts/google';
 import type { SegmentJudge, ManagedJudge } from '../verification/judge';
+import type { Authentication } from './authentication';
 
 export type VerificationRouting = 'in_house' | 'managed';
 
@@ -117,6 +118,8 @@ export interface ServerContext {
   verificationRouting: VerificationRouting;
   segmentJudge: SegmentJudge;
   managedJudge: ManagedJudge;
+  /** The hooks of the routes that need a signed-in caller (`request.account`). */
+  authentication: Authentication;
   /**
    * Resolves the bearer token of a request to its account, or throws 401 authentication_required.
    * `allowExpired` also accepts a genuine token past its expiry whose session is still live.
