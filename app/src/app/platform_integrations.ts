@@ -1,7 +1,6 @@
 import { requireOptionalNativeModule } from 'expo';
 import { Platform } from 'react-native';
 
-import { registerManagedLivenessComponent } from '../features/verification/application/managed_liveness_component_platform';
 import { linkedNativeModule } from './linked_native_module';
 
 /** One device facility whose native side must be present before the client starts. */
@@ -60,7 +59,6 @@ function reactNativeModule(name: string, moduleName: string): PlatformIntegratio
 /**
  * The device facilities of the native builds. Expo links them at build time; what is checked here
  * is that each one arrived. The web build serves them from the browser and has nothing to check.
- * On every platform, our own managed liveness component then answers its channel.
  */
 export const platformIntegrations: readonly PlatformIntegration[] = [
   ...(Platform.OS === 'web'
@@ -75,6 +73,4 @@ export const platformIntegrations: readonly PlatformIntegration[] = [
         reactNativeModule('key-value preferences', 'RNCAsyncStorage'),
         expoModule('secure storage', 'ExpoSecureStore'),
       ]),
-  // Answers the channel "app.lumora/managed-liveness" for the rest of the program.
-  { name: 'managed liveness component', register: registerManagedLivenessComponent },
 ];

@@ -16,7 +16,7 @@ import {
 import {
   HttpManagedClipUploader,
   ManagedLivenessComponent,
-} from '../features/verification/application/managed_liveness_component';
+} from '../features/verification/platform/managed_liveness_component';
 import { FakeCameraPort, FakeSpeaker } from '../features/verification/testing/verification_fakes';
 import { setMethodCallHandler } from '../core/platform/method_channel';
 import { secureRandomBytes } from '../core/platform/secure_random';

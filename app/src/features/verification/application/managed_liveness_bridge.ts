@@ -1,5 +1,4 @@
 import { MethodChannel } from '../../../core/platform/method_channel';
-import { entry } from '../../../core/service_graph';
 
 /** How a managed liveness session ended; the member's name is also its failure code. */
 export type ManagedLivenessBridgeResult =
@@ -63,8 +62,3 @@ export class NativeManagedLivenessBridge implements ManagedLivenessBridge {
     return managedLivenessResultFromReply(reply);
   }
 }
-
-export const managedLivenessBridgeEntry = entry<ManagedLivenessBridge>(
-  'ManagedLivenessBridge',
-  () => new NativeManagedLivenessBridge(),
-);

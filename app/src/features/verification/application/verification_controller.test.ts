@@ -26,7 +26,7 @@ import {
   summaryOf,
   type EventLog,
 } from '../testing/verification_fakes';
-import { managedLivenessBridgeEntry } from './managed_liveness_bridge';
+import { managedLivenessBridgeEntry } from '../platform/managed_liveness_component_platform';
 import {
   CameraError,
   cameraAccessDeniedCode,
@@ -36,7 +36,7 @@ import {
 import {
   verificationCameraFactoryEntry,
   type CameraPreviewElement,
-} from './verification_camera_platform';
+} from '../platform/verification_camera_platform';
 import {
   instructionText,
   verificationAccessTokenEntry,

@@ -3,7 +3,7 @@ import type { ReactElement } from 'react';
 
 import { ServiceGraph } from '../../../core/service_graph';
 import { ScreenHarness } from '../../../testing/screen_harness';
-import { ManagedLivenessComponent } from '../application/managed_liveness_component';
+import { ManagedLivenessComponent } from '../platform/managed_liveness_component';
 import { deferred, settle } from '../testing/deferred';
 import { FakeCameraPort } from '../testing/verification_fakes';
 import { DrawnCamera } from '../testing/verification_screen_bed';

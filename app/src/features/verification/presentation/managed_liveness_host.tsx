@@ -8,8 +8,8 @@ import {
   managedLivenessInstruction,
   type ManagedLivenessComponent,
   type ManagedLivenessPhase,
-} from '../application/managed_liveness_component';
-import type { CameraPreviewElement } from '../application/verification_camera_platform';
+} from '../platform/managed_liveness_component';
+import type { CameraPreviewElement } from '../platform/verification_camera_platform';
 import { ManagedLivenessFrame } from './managed_liveness_frame';
 
 /** What the session's window is called to assistive technology. */

@@ -14,17 +14,17 @@ import type {
   VerificationChallengePhase,
 } from '../domain/verification_models';
 import type { VerificationCameraPort } from '../application/verification_camera';
-import type { CameraPreviewElement } from '../application/verification_camera_platform';
+import type { CameraPreviewElement } from '../platform/verification_camera_platform';
 import {
   verificationControllerEntry,
   type VerificationController,
   type VerificationState,
 } from '../application/verification_controller';
-import { managedLivenessComponent } from '../application/managed_liveness_component_platform';
+import { managedLivenessComponentEntry } from '../platform/managed_liveness_component_platform';
 import {
   useVerificationLifecycle,
   useVerificationScreenCamera,
-} from '../application/verification_screen_platform';
+} from '../platform/verification_screen_platform';
 import { ManagedLivenessHost } from './managed_liveness_host';
 
 export const verificationPageTitle = 'Human Verification';
@@ -88,6 +88,7 @@ export function VerificationPage(): ReactElement {
   const controller = useEntry(verificationControllerEntry);
   const state = useControllerState(controller);
   const camera = useVerificationScreenCamera();
+  const livenessComponent = useEntry(managedLivenessComponentEntry);
   useVerificationLifecycle(controller);
   const router = useRouter();
   const theme = useTheme();
@@ -117,7 +118,7 @@ export function VerificationPage(): ReactElement {
           />
         </View>
       </SafeAreaView>
-      <ManagedLivenessHost component={managedLivenessComponent} />
+      <ManagedLivenessHost component={livenessComponent} />
     </View>
   );
 }

@@ -3,15 +3,15 @@ import { Text } from 'react-native';
 
 import { override, ServiceGraph } from '../../../core/service_graph';
 import { appLifecycleEntry } from '../application/app_lifecycle_platform';
-import { managedLivenessBridgeEntry } from '../application/managed_liveness_bridge';
+import { managedLivenessBridgeEntry } from '../platform/managed_liveness_component_platform';
 import type { VerificationCameraPort } from '../application/verification_camera';
-import { verificationCameraFactoryEntry } from '../application/verification_camera_platform';
+import { verificationCameraFactoryEntry } from '../platform/verification_camera_platform';
 import {
   verificationControllerDependencies,
   VerificationController,
   verificationControllerEntry,
 } from '../application/verification_controller';
-import { verificationInstructionSpeakerEntry } from '../application/verification_instruction_speaker_platform';
+import { verificationInstructionSpeakerEntry } from '../platform/verification_instruction_speaker_platform';
 import { awsVerificationGatewayEntry, verificationGatewayEntry } from '../data/verification_api';
 import type { VerificationAttempt, VerificationSummary } from '../domain/verification_models';
 import {

@@ -12,7 +12,7 @@ import {
   type CameraSettings,
   type CapturedMedia,
   type PlatformCameraController,
-} from './verification_camera';
+} from '../application/verification_camera';
 
 export const cameraPreviewTestId = 'verification-camera-preview';
 

@@ -9,7 +9,7 @@ import {
   type CapturedMedia,
   type PlatformCamera,
   type VerificationCameraFactory,
-} from './verification_camera';
+} from '../application/verification_camera';
 import {
   EmptyCameraPreview,
   ExpoCameraControllerBase,

@@ -5,7 +5,7 @@ import {
   CameraError,
   CameraVerificationAdapter,
   verificationCameraSettings,
-} from './verification_camera';
+} from '../application/verification_camera';
 import { webPlatformCamera } from './verification_camera_platform.web';
 import type { ExpoCameraControllerBase } from './verification_camera_view_platform';
 

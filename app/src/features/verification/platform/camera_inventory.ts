@@ -3,7 +3,7 @@ import {
   CameraError,
   type CameraDescription,
   type CameraLensDirection,
-} from './verification_camera';
+} from '../application/verification_camera';
 
 /** The phone's own list of cameras: one call, whose answer is parsed here before any use. */
 export type CameraInventory = CameraInventoryNativeModule;

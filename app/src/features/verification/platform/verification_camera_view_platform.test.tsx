@@ -2,7 +2,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { CameraView } from 'expo-camera';
 
 import { settle } from '../testing/deferred';
-import { CameraError, verificationCameraSettings, type CapturedMedia } from './verification_camera';
+import {
+  CameraError,
+  verificationCameraSettings,
+  type CapturedMedia,
+} from '../application/verification_camera';
 import {
   cameraPreviewTestId,
   cameraReadyLimitMs,

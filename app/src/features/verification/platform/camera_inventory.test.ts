@@ -8,7 +8,7 @@ import {
 import { settle } from '../testing/deferred';
 import { emptyView, FakePlatformCamera } from '../testing/fake_platform_camera';
 import type { CameraInventory } from './camera_inventory';
-import { CameraError, CameraVerificationAdapter } from './verification_camera';
+import { CameraError, CameraVerificationAdapter } from '../application/verification_camera';
 import { createExpoPlatformCamera } from './verification_camera_platform';
 
 /** A native inventory that answers each call with the next of `answers` (the last one repeats). */

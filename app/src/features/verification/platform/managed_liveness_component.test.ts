@@ -11,7 +11,7 @@ import {
   managedLivenessChannelName,
   NativeManagedLivenessBridge,
   type ManagedLivenessLaunch,
-} from './managed_liveness_bridge';
+} from '../application/managed_liveness_bridge';
 import {
   HttpManagedClipUploader,
   managedLivenessTimings,

@@ -6,7 +6,7 @@ import {
   NativeVerificationInstructionSpeaker,
   type TextToSpeechEngine,
   type VerificationInstructionSpeaker,
-} from './verification_instruction_speaker';
+} from '../application/verification_instruction_speaker';
 
 function sameLanguage(voiceLanguage: string, language: string): boolean {
   // Platforms spell locales as "en-IN", "en_IN" or "en-in".

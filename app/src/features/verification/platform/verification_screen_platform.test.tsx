@@ -5,13 +5,13 @@ import { Text } from 'react-native';
 import { override, ServiceGraph } from '../../../core/service_graph';
 import { ServiceGraphProvider } from '../../../core/service_graph_react';
 import { FakeAppLifecycle } from '../testing/verification_fakes';
-import { appLifecycleEntry } from './app_lifecycle_platform';
-import type { VerificationCameraPort } from './verification_camera';
+import { appLifecycleEntry } from '../application/app_lifecycle_platform';
+import type { VerificationCameraPort } from '../application/verification_camera';
 import {
   verificationCameraEntry,
   verificationCameraFactoryEntry,
 } from './verification_camera_platform';
-import { type VerificationController } from './verification_controller';
+import { type VerificationController } from '../application/verification_controller';
 import {
   useVerificationLifecycle,
   useVerificationScreenCamera,

@@ -1,10 +1,10 @@
 import { useEffect } from 'react';
 
 import { useControllerState, useEntry } from '../../../core/service_graph_react';
-import { appLifecycleEntry } from './app_lifecycle_platform';
-import type { VerificationCameraPort } from './verification_camera';
+import { appLifecycleEntry } from '../application/app_lifecycle_platform';
+import type { VerificationCameraPort } from '../application/verification_camera';
 import { verificationCameraEntry, type CameraPreviewElement } from './verification_camera_platform';
-import type { VerificationController } from './verification_controller';
+import type { VerificationController } from '../application/verification_controller';
 
 /**
  * The camera of one verification screen: a fresh adapter while the screen lives, disposed

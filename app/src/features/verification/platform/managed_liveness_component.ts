@@ -12,8 +12,11 @@ import {
   type ChannelValue,
 } from '../../../core/platform/method_channel';
 import { StateStore } from '../../../core/state/state_store';
-import type { ManagedLivenessBridgeResult, ManagedLivenessLaunch } from './managed_liveness_bridge';
-import type { VerificationCameraPort } from './verification_camera';
+import type {
+  ManagedLivenessBridgeResult,
+  ManagedLivenessLaunch,
+} from '../application/managed_liveness_bridge';
+import type { VerificationCameraPort } from '../application/verification_camera';
 
 /** The one instruction the session's camera view shows. */
 export const managedLivenessInstruction = 'Look straight at the camera and hold still.';
