@@ -1,4 +1,4 @@
-import { NativeGoogleIdentity as WebGoogleIdentity } from '../data/google_auth_platform.web';
+import { NativeGoogleIdentity as WebGoogleIdentity } from '../platform/google_auth_platform.web';
 import { authFailure, AuthApiException, type AuthFailureKind } from '../domain/auth_models';
 import { pendingChallengeKey } from '../data/pending_challenge_store';
 import { accountA, AuthTestBed, challenge, deferred, settle, tokens } from '../testing/auth_fakes';
@@ -31,7 +31,7 @@ function start(prepare: (bed: AuthTestBed) => void = () => undefined): Harness {
   const bed = new AuthTestBed();
   prepare(bed);
   let now = t0;
-  const controller = new AuthController(bed.graph(), 30_000, () => new Date(now));
+  const controller = new AuthController(bed.dependencies(), 30_000, () => new Date(now));
   const states: AuthState[] = [];
   controller.subscribe(() => states.push(controller.state));
   return {
@@ -621,7 +621,7 @@ describe('a code step that lasts as long as its challenge', () => {
 
     // the page is loaded again: a new controller on the same device stores
     const bed = first.bed;
-    const reloaded = new AuthController(bed.graph(), 30_000, () => new Date(t0 + 1_000));
+    const reloaded = new AuthController(bed.dependencies(), 30_000, () => new Date(t0 + 1_000));
     await settle();
     expect(reloaded.state).toEqual({
       kind: 'AuthChallengePending',
@@ -635,13 +635,13 @@ describe('a code step that lasts as long as its challenge', () => {
     expect((reloaded.state as AuthChallengePending).failure).toEqual(ended);
 
     // a reload after the challenge's lifetime, or after "Change number", starts at phone entry
-    const late = new AuthController(bed.graph(), 30_000, () => before.challenge.expiresAt);
+    const late = new AuthController(bed.dependencies(), 30_000, () => before.challenge.expiresAt);
     await settle();
     expect(late.state).toBe(authUnauthenticated);
     const again = await startPending();
     again.controller.changeNumber();
     await settle();
-    const afterChange = new AuthController(again.bed.graph(), 30_000, () => new Date(t0));
+    const afterChange = new AuthController(again.bed.dependencies(), 30_000, () => new Date(t0));
     await settle();
     expect(afterChange.state).toBe(authUnauthenticated);
   });

@@ -4,7 +4,7 @@ import { isSuccessStatus } from '../../../core/network/backend_contract';
 import { entry } from '../../../core/service_graph';
 import type { SessionTokens } from '../domain/auth_models';
 import { readSessionTokens } from './auth_api';
-import { NativeGoogleIdentity } from './google_auth_platform';
+import { NativeGoogleIdentity } from '../platform/google_auth_platform';
 
 /** Exchanges a Google ID token for a session. */
 export interface GoogleAuthGateway {

@@ -30,6 +30,7 @@ import {
   type GoogleIdentityPort,
 } from '../data/google_auth';
 import { SessionTokens, type AuthChallenge } from '../domain/auth_models';
+import type { AuthControllerDependencies } from '../application/auth_controller';
 
 import { deferred, type Deferred, settle } from '../../../testing/deferred';
 
@@ -156,20 +157,32 @@ export class AuthTestBed {
     this.component.register();
   }
 
+  /** The controller's collaborators: these fakes over real stores and a real crypto facade. */
+  dependencies(): AuthControllerDependencies {
+    return {
+      api: this.api,
+      googleIdentity: this.identity,
+      googleGateway: this.gateway,
+      credentials: new SecureSessionCredentialStore(this.secure),
+      pendingChallenges: new SecurePendingChallengeStore(this.secure),
+      installationIds: new PreferencesInstallationIdStore(this.preferences, (n) => {
+        this.randomCounter += 1;
+        return new Uint8Array(n).fill(this.randomCounter);
+      }),
+      friendCrypto: this.crypto,
+    };
+  }
+
+  /** The same collaborators as graph entries, for tests that build the whole graph. */
   overrides(): Override[] {
+    const deps = this.dependencies();
     return [
-      override(authApiEntry, this.api),
-      override(googleIdentityPortEntry, this.identity),
-      override(googleAuthGatewayEntry, this.gateway),
-      override(sessionCredentialStoreEntry, new SecureSessionCredentialStore(this.secure)),
-      override(pendingChallengeStoreEntry, new SecurePendingChallengeStore(this.secure)),
-      override(
-        installationIdStoreEntry,
-        new PreferencesInstallationIdStore(this.preferences, (n) => {
-          this.randomCounter += 1;
-          return new Uint8Array(n).fill(this.randomCounter);
-        }),
-      ),
+      override(authApiEntry, deps.api),
+      override(googleIdentityPortEntry, deps.googleIdentity),
+      override(googleAuthGatewayEntry, deps.googleGateway),
+      override(sessionCredentialStoreEntry, deps.credentials),
+      override(pendingChallengeStoreEntry, deps.pendingChallenges),
+      override(installationIdStoreEntry, deps.installationIds),
       override(friendCryptoStateEntry, this.crypto),
     ];
   }

@@ -1,7 +1,7 @@
 import type { GoogleSignin } from '@react-native-google-signin/google-signin';
 
-import type { GoogleIdentityPort } from './google_auth';
-import { googleIosClientId, googleServerClientId } from './google_oauth_client';
+import type { GoogleIdentityPort } from '../data/google_auth';
+import { googleIosClientId, googleServerClientId } from '../data/google_oauth_client';
 
 type GoogleSigninLibrary = typeof GoogleSignin;
 

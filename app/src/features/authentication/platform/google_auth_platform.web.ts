@@ -1,4 +1,4 @@
-import type { GoogleIdentityPort } from './google_auth';
+import type { GoogleIdentityPort } from '../data/google_auth';
 
 /** The web build has no Google account chooser: every call fails, and the controller says so. */
 export class NativeGoogleIdentity implements GoogleIdentityPort {

@@ -7,7 +7,11 @@ jest.mock('@react-native-google-signin/google-signin', () => ({
 }));
 
 import { NativeGoogleIdentity } from './google_auth_platform';
-import { googleIosClientId, googleIosUrlScheme, googleServerClientId } from './google_oauth_client';
+import {
+  googleIosClientId,
+  googleIosUrlScheme,
+  googleServerClientId,
+} from '../data/google_oauth_client';
 
 function account(idToken: string | null) {
   return {

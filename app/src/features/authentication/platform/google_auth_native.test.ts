@@ -36,7 +36,7 @@ jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () => {
 });
 
 import { NativeGoogleIdentity } from './google_auth_platform';
-import { googleIosClientId, googleServerClientId } from './google_oauth_client';
+import { googleIosClientId, googleServerClientId } from '../data/google_oauth_client';
 
 describe('NativeGoogleIdentity against the native module', () => {
   it('hands the web and the iOS client identifiers to the native side before signing in', async () => {
