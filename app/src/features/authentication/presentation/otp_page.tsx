@@ -1,0 +1,109 @@
+import { StyleSheet, View } from 'react-native';
+
+import { Appbar, Text, TextInput, Tooltip } from '../../../app/paper_parts';
+import { LiveText } from '../../../app/announcements';
+import { AppButton } from '../../../app/app_button';
+import { AppbarBack } from '../../../app/paper_icons';
+import { useAppTheme } from '../../../app/app_theme';
+import { useControllerState, useEntry } from '../../../core/service_graph_react';
+import { authControllerEntry } from '../application/auth_controller';
+import { useCodeField } from './otp_page/use_code_field';
+import { useSecondTicks } from './otp_page/use_second_ticks';
+import { BusySpinner } from './sign_in_form/busy_spinner';
+import { FailureText, FormColumn, formStyles } from './sign_in_form/form_column';
+import { expiryMinutes, resendAvailable } from './sign_in_rules';
+
+/** The one-time code step. */
+export function OtpPage() {
+  const theme = useAppTheme();
+  const auth = useEntry(authControllerEntry);
+  const state = useControllerState(auth);
+  const now = useSecondTicks();
+  const field = useCodeField(state);
+
+  if (state.kind !== 'AuthChallengePending') return null;
+  const { busy, challenge, failure } = state;
+  const canResend = resendAvailable(state.resendAvailableAt, now);
+  const changeNumber = () => {
+    auth.changeNumber();
+  };
+  const verify = () => {
+    if (!busy) void auth.verifyOtp(field.code);
+  };
+
+  return (
+    <View style={[formStyles.page, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header>
+        <Tooltip title="Change number">
+          <AppbarBack accessibilityLabel="Change number" disabled={busy} onPress={changeNumber} />
+        </Tooltip>
+      </Appbar.Header>
+      <FormColumn>
+        <Text variant="headlineSmall" style={formStyles.centredText} role="heading">
+          Enter verification code
+        </Text>
+        <Text variant="bodyLarge" style={formStyles.centredText}>
+          {`We sent a code to ${challenge.maskedDestination}`}
+        </Text>
+        <Text variant="bodyMedium" style={formStyles.centredText}>
+          {`Expires in about ${String(expiryMinutes(challenge.expiresAt, now))} minute(s)`}
+        </Text>
+        <TextInput
+          {...theme.textInput}
+          testID="otp-input"
+          label="6-digit code"
+          accessibilityLabel="6-digit code"
+          value={field.code}
+          onChangeText={field.type}
+          style={styles.codeField}
+          keyboardType="number-pad"
+          autoCorrect={false}
+          spellCheck={false}
+          autoComplete="one-time-code"
+          textContentType="oneTimeCode"
+          importantForAutofill="yes"
+          // The person arrives here to type the code: the field is ready, and Enter checks it.
+          autoFocus
+          returnKeyType="done"
+          submitBehavior="submit"
+          onSubmitEditing={verify}
+        />
+        <FailureText failure={failure} />
+        {field.resent ? (
+          <LiveText
+            variant="bodyMedium"
+            style={formStyles.centredText}
+            testID="resend-confirmation"
+          >
+            {`A new code was sent to ${challenge.maskedDestination}.`}
+          </LiveText>
+        ) : null}
+        <AppButton
+          mode="contained"
+          testID="verify-button"
+          accessibilityLabel="Verify"
+          disabled={busy}
+          onPress={verify}
+        >
+          {busy ? <BusySpinner color={theme.colors.onSurfaceDisabled} /> : 'Verify'}
+        </AppButton>
+        <AppButton
+          mode="text"
+          disabled={busy || !canResend}
+          onPress={() => {
+            void auth.resend();
+          }}
+        >
+          {canResend ? 'Resend code' : 'Resend available shortly'}
+        </AppButton>
+        <AppButton mode="text" disabled={busy} onPress={changeNumber}>
+          Change number
+        </AppButton>
+      </FormColumn>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  codeField: { textAlign: 'center' },
+});
