@@ -5,10 +5,8 @@ import { AccessibilityInfo, Button, Text } from 'react-native';
 
 import { act } from '@testing-library/react-native';
 import { ScreenHarness } from '../../../testing/screen_harness';
-import {
-  verificationControllerEntry,
-  VerificationMessages,
-} from '../application/verification_controller';
+import { verificationControllerEntry } from '../application/verification_controller';
+import type { ManagedLivenessBridgeResult } from '../application/managed_liveness_bridge';
 import type { VerificationAttempt } from '../domain/verification_models';
 import { deferred, settle } from '../testing/deferred';
 import { summaryOf } from '../testing/verification_fakes';
@@ -18,7 +16,7 @@ import {
   verificationScreenBed as setup,
   type VerificationScreenBed as Setup,
 } from '../testing/verification_screen_bed';
-import { VerificationPage, VerificationTexts } from './verification_page';
+import { VerificationPage } from './verification_page';
 
 /** Some other screen the person came from. */
 function NearbyStandIn() {
@@ -62,35 +60,56 @@ async function press(text: string): Promise<void> {
 async function intoChallenge(s: Setup, first = challengeAttempt()): Promise<void> {
   s.gateway.createAnswer = selfieAttempt;
   s.gateway.selfieAnswer = first;
-  await press(VerificationTexts.start);
-  await press(VerificationTexts.takeSelfie);
-  await press(VerificationTexts.useSelfie);
+  await press('Start Verification');
+  await press('Take selfie');
+  await press('Use selfie');
   s.speaker.holdNext();
-  await press(VerificationTexts.beginChallenge);
+  await press('Begin challenge');
 }
 
 describe('VerificationPage', () => {
   it('offers the start only when an attempt is allowed, naming remaining and limit either way', async () => {
     const s = setup(summaryOf('unverified', 2, false));
     await show(s);
-    expect(screen.getByText(VerificationTexts.readyHeading)).toBeOnTheScreen();
+    expect(screen.getByText("Verify you're a real person")).toBeOnTheScreen();
     expect(screen.getByText('2 of 3 automatic attempts remaining')).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: VerificationTexts.start })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Start Verification' })).toBeDisabled();
 
     s.gateway.statusAnswers.push(summaryOf('revoked', 1, true));
     await act(() => s.graph.read(verificationControllerEntry).load());
     expect(screen.getByText('1 of 3 automatic attempts remaining')).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: VerificationTexts.start })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Start Verification' })).toBeEnabled();
+  });
+
+  it('explains the attempt and then the challenge before each begins', async () => {
+    const s = setup();
+    s.gateway.createAnswer = selfieAttempt;
+    s.gateway.selfieAnswer = challengeAttempt();
+    await show(s);
+    expect(
+      screen.getByText(
+        'Take a live selfie and complete a short live camera challenge. Temporary Verification media is deleted after processing.',
+      ),
+    ).toBeOnTheScreen();
+    await press('Start Verification');
+    await press('Take selfie');
+    await press('Use selfie');
+    expect(screen.getByText('Live challenge')).toBeOnTheScreen();
+    expect(
+      screen.getByText('You will receive one spoken and visual instruction at a time.'),
+    ).toBeOnTheScreen();
+    expect(screen.getByText('Each short camera segment contains no audio.')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Begin challenge' })).toBeEnabled();
   });
 
   it('names the attempt limit in the manual-review sentence and leads back to the start screen', async () => {
     const s = setup(summaryOf('manualReviewRequired', 0, false));
     await show(s);
-    expect(screen.getByText(VerificationTexts.manualReviewHeading)).toBeOnTheScreen();
+    expect(screen.getByText('Automatic verification attempts exhausted')).toBeOnTheScreen();
     expect(
       screen.getByText(/^You've used all 3 automatic verification attempts\. /),
     ).toBeOnTheScreen();
-    await press(VerificationTexts.backToProfile);
+    await press('Back to profile');
     expect(screen.getByText('signed-in screen')).toBeOnTheScreen();
   });
 
@@ -98,29 +117,32 @@ describe('VerificationPage', () => {
     [
       'verified',
       summaryOf('verified'),
-      [VerificationTexts.completedHeading, VerificationTexts.completedBody],
+      ['Verification complete', "You're verified as a real person."],
     ],
     [
       'review refused',
       summaryOf('reverifyRequired'),
-      [VerificationTexts.reverifyHeading, VerificationTexts.reverifyBody],
+      [
+        'Verification required again',
+        'The review could not approve your verification. A new verification cycle must be authorized before you can try again.',
+      ],
     ],
     [
       'status unreadable',
       new Error('offline'),
-      [VerificationMessages.unavailable, VerificationTexts.tryAgain],
+      ['Verification is temporarily unavailable. Please try again later.', 'Try again'],
     ],
   ] as const)('draws the %s state', async (_, status, texts) => {
     const s = setup(status);
     await show(s);
     for (const text of texts) expect(screen.getByText(text)).toBeOnTheScreen();
-    expect(screen.queryByRole('button', { name: VerificationTexts.start })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Start Verification' })).toBeNull();
   });
 
   it('leads on from the verified state to Nearby', async () => {
     const s = setup(summaryOf('verified'));
     await show(s);
-    await press(VerificationTexts.toNearby);
+    await press('Go to Nearby');
     expect(screen.getByRole('button', { name: 'Open verification' })).toBeOnTheScreen();
   });
 
@@ -138,18 +160,42 @@ describe('VerificationPage', () => {
     const s = setup();
     s.gateway.createAnswer = selfieAttempt;
     await show(s);
-    await press(VerificationTexts.start);
-    expect(screen.getByText(VerificationTexts.selfieHint)).toBeOnTheScreen();
+    await press('Start Verification');
+    expect(
+      screen.getByText('Front camera only. Keep your face inside the guide.'),
+    ).toBeOnTheScreen();
     expect(screen.getByText('live camera2')).toBeOnTheScreen();
-    await press(VerificationTexts.takeSelfie);
+    await press('Take selfie');
 
-    expect(screen.getByText(VerificationTexts.selfieQuestion)).toBeOnTheScreen();
+    expect(screen.getByText('Use this live selfie?')).toBeOnTheScreen();
     expect(screen.queryByText('live camera2')).toBeNull();
     expect(screen.queryAllByRole('image')).toHaveLength(0);
-    expect(screen.getByRole('button', { name: VerificationTexts.useSelfie })).toBeEnabled();
-    await press(VerificationTexts.retake);
+    expect(screen.getByRole('button', { name: 'Use selfie' })).toBeEnabled();
+    await press('Retake');
     expect(screen.getByText('live camera2')).toBeOnTheScreen();
     expect(s.log.filter((entry) => entry.endsWith('initializeFront'))).toHaveLength(1);
+  });
+
+  it('shows a managed session as processing until the status read after it decides', async () => {
+    const s = setup();
+    s.gateway.createAnswer = selfieAttempt;
+    s.gateway.selfieAnswer = { ...selfieAttempt, provider: 'awsRekognition' };
+    const session = deferred<ManagedLivenessBridgeResult>();
+    s.bridge.answer = session;
+    await show(s);
+    await press('Start Verification');
+    await press('Take selfie');
+    await press('Use selfie');
+    expect(screen.getByText('Processing Verification…')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+
+    s.gateway.statusAnswers.push(summaryOf('verified'));
+    await act(async () => {
+      session.resolve('completed');
+      await settle();
+    });
+    expect(screen.queryByText('Processing Verification…')).toBeNull();
+    expect(screen.getByText('Verification complete')).toBeOnTheScreen();
   });
 
   it('shows each challenge step, movement and phase as the windows run', async () => {
@@ -157,7 +203,7 @@ describe('VerificationPage', () => {
     await show(s);
     await intoChallenge(s);
     expect(screen.getByText('Step 1 of 2')).toBeOnTheScreen();
-    expect(screen.getByText(VerificationTexts.turnLeft)).toBeOnTheScreen();
+    expect(screen.getByText('Turn your head to your LEFT')).toBeOnTheScreen();
     expect(screen.getByText('Listen to the instruction')).toBeOnTheScreen();
     expect(screen.getByText('live camera2')).toBeOnTheScreen();
     expect(screen.queryByTestId('verification-move-progress')).toBeNull();
@@ -197,7 +243,7 @@ describe('VerificationPage', () => {
       await settle();
     });
     expect(screen.getByText('Step 2 of 2')).toBeOnTheScreen();
-    expect(screen.getByText(VerificationTexts.turnRight)).toBeOnTheScreen();
+    expect(screen.getByText('Turn your head to your RIGHT')).toBeOnTheScreen();
     expect(screen.getByText('Listen to the instruction')).toBeOnTheScreen();
   });
 
@@ -249,25 +295,29 @@ describe('VerificationPage', () => {
       s.lifecycle.emit(false);
       await settle();
     });
-    expect(screen.getByText(VerificationMessages.interrupted)).toBeOnTheScreen();
+    expect(
+      screen.getByText('Verification was interrupted. Please start a new attempt.'),
+    ).toBeOnTheScreen();
     await act(async () => {
       s.lifecycle.emit(true);
       s.clock.elapse();
       await settle();
     });
-    expect(screen.getByText(VerificationMessages.interrupted)).toBeOnTheScreen();
+    expect(
+      screen.getByText('Verification was interrupted. Please start a new attempt.'),
+    ).toBeOnTheScreen();
     expect(s.gateway.uploadedSegments).toHaveLength(0);
 
-    await press(VerificationTexts.tryAgain);
-    expect(screen.getByText(VerificationTexts.readyHeading)).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: VerificationTexts.start })).toBeEnabled();
+    await press('Try again');
+    expect(screen.getByText("Verify you're a real person")).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Start Verification' })).toBeEnabled();
   });
 
   it('goes back to the start screen, not to the screen before, and closes its camera', async () => {
     const s = setup();
     await show(s, '/nearby');
     await press('Open verification');
-    expect(screen.getByText(VerificationTexts.readyHeading)).toBeOnTheScreen();
+    expect(screen.getByText("Verify you're a real person")).toBeOnTheScreen();
     const own = s.cameras.at(-1);
     expect(own?.disposed).toBe(false);
 
@@ -277,7 +327,7 @@ describe('VerificationPage', () => {
     expect(own?.disposed).toBe(true);
 
     await press('Verify now');
-    expect(screen.getByText(VerificationTexts.readyHeading)).toBeOnTheScreen();
+    expect(screen.getByText("Verify you're a real person")).toBeOnTheScreen();
     const next = s.cameras.at(-1);
     expect(next).not.toBe(own);
     expect(next?.disposed).toBe(false);

@@ -78,10 +78,11 @@ export function verificationScreenBed(
   const lifecycle = new FakeAppLifecycle();
   const session = new FakeSession();
   const cameras: FakeCameraPort[] = [];
+  const bridge = new FakeBridge(log);
   const graph = new ServiceGraph([
     override(verificationGatewayEntry, gateway),
     override(awsVerificationGatewayEntry, new FakeAwsGateway(log)),
-    override(managedLivenessBridgeEntry, new FakeBridge(log)),
+    override(managedLivenessBridgeEntry, bridge),
     override(verificationInstructionSpeakerEntry, speaker),
     override(appLifecycleEntry, lifecycle),
     override(verificationCameraFactoryEntry, () => () => {
@@ -101,7 +102,7 @@ export function verificationScreenBed(
         }),
     ),
   ]);
-  return { log, gateway, speaker, clock, lifecycle, cameras, session, graph };
+  return { log, gateway, speaker, clock, lifecycle, cameras, session, bridge, graph };
 }
 
 export type VerificationScreenBed = ReturnType<typeof verificationScreenBed>;
