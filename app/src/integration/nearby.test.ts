@@ -1,6 +1,6 @@
 import { override, ServiceGraph } from '../core/service_graph';
 import { nearbyControllerEntry } from '../features/nearby/application/nearby_controller';
-import { deviceLocationEntry } from '../features/nearby/application/device_location_platform';
+import { deviceLocationEntry } from '../features/nearby/platform/device_location_platform';
 import { NearbyApi, nearbyApiEntry } from '../features/nearby/data/nearby_api';
 import { DistanceBand, NearbyRadius } from '../features/nearby/domain/nearby_models';
 import { FakeDeviceLocation } from '../features/nearby/testing/fake_device_location';

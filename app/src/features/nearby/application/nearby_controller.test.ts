@@ -1,6 +1,5 @@
 import { AuthenticatedApiClient } from '../../../core/network/authenticated_api_client';
 import type { JsonObject } from '../../../core/network/json';
-import { override, ServiceGraph } from '../../../core/service_graph';
 import {
   FakeAccessSession,
   startTestServer,
@@ -8,7 +7,7 @@ import {
   type Reply,
   type TestServer,
 } from '../../../testing/http_test_server';
-import { NearbyApi, nearbyApiEntry } from '../data/nearby_api';
+import { NearbyApi } from '../data/nearby_api';
 import { NearbyRadius } from '../domain/nearby_models';
 import { deferred, FakeDeviceLocation } from '../testing/fake_device_location';
 import {
@@ -17,7 +16,6 @@ import {
   type DevicePosition,
   type LocationPermission as Permission,
 } from './device_location';
-import { deviceLocationEntry } from './device_location_platform';
 import { nearbyFailureMessage, NearbyController, type NearbyState } from './nearby_controller';
 
 function person(profileId: string): JsonObject {
@@ -84,11 +82,7 @@ beforeEach(async () => {
   backend.page(0, ['a', 'b']);
   location = new FakeDeviceLocation();
   const client = new AuthenticatedApiClient(testApiClient(server.baseUrl), new FakeAccessSession());
-  const graph = new ServiceGraph([
-    override(deviceLocationEntry, location),
-    override(nearbyApiEntry, new NearbyApi(client)),
-  ]);
-  controller = new NearbyController(graph);
+  controller = new NearbyController(location, new NearbyApi(client));
   published = [];
   controller.subscribe(() => published.push(controller.state));
 });

@@ -1,10 +1,10 @@
 import { ProblemCode, tryAgainSentence } from '../../../core/network/backend_contract';
-import { entry, type ServiceGraph } from '../../../core/service_graph';
+import { entry } from '../../../core/service_graph';
 import { StateStore } from '../../../core/state/state_store';
-import { NearbyApiError, nearbyApiEntry } from '../data/nearby_api';
-import { NearbyRadius, type NearbyPage } from '../domain/nearby_models';
-import { LocationPermission } from './device_location';
-import { deviceLocationEntry } from './device_location_platform';
+import { NearbyApiError, nearbyApiEntry, type NearbyApi } from '../data/nearby_api';
+import { NearbyRadius, type NearbyPage, type NearbyPerson } from '../domain/nearby_models';
+import { deviceLocationEntry } from '../platform/device_location_platform';
+import { LocationPermission, type DeviceLocation } from './device_location';
 
 export interface NearbyPermissionRequired {
   readonly kind: 'NearbyPermissionRequired';
@@ -69,8 +69,8 @@ function ready(page: NearbyPage, loadingMore: boolean): NearbyReady {
 
 /**
  * Owns the Nearby list: position upload, first page, further pages and the chosen radius.
- * `refresh` and `loadMore` are single-flight together through one busy flag; no operation ever
- * fails to its caller.
+ * `refresh` and `loadMore` are single-flight together through one busy flag; none of the list's
+ * operations ever fails to its caller.
  */
 export class NearbyController extends StateStore<NearbyState> {
   private currentRadius: NearbyRadius = NearbyRadius.defaultRadius;
@@ -78,7 +78,10 @@ export class NearbyController extends StateStore<NearbyState> {
   /** Counts the person's radius choices, so a run can tell whether one came in meanwhile. */
   private radiusChoices = 0;
 
-  constructor(private readonly graph: ServiceGraph) {
+  constructor(
+    private readonly location: DeviceLocation,
+    private readonly api: NearbyApi,
+  ) {
     super(permissionRequired);
   }
 
@@ -101,7 +104,7 @@ export class NearbyController extends StateStore<NearbyState> {
     const choicesAtStart = this.radiusChoices;
     this.publish(loading);
     try {
-      const location = this.graph.read(deviceLocationEntry);
+      const location = this.location;
       if (!(await location.isServiceEnabled())) {
         this.publish(locationDisabled);
         return;
@@ -123,9 +126,8 @@ export class NearbyController extends StateStore<NearbyState> {
         return;
       }
       const position = await location.currentPosition();
-      const api = this.graph.read(nearbyApiEntry);
-      await api.update(sentRadius, position.latitude, position.longitude);
-      const page = await api.list({ page: 0 });
+      await this.api.update(sentRadius, position.latitude, position.longitude);
+      const page = await this.api.list({ page: 0 });
       // The backend may apply another radius than the one sent; the next upload sends its choice,
       // unless the person picked a radius while this run was under way.
       if (this.radiusChoices === choicesAtStart) this.currentRadius = page.radius;
@@ -146,7 +148,7 @@ export class NearbyController extends StateStore<NearbyState> {
     const previous = before.page;
     this.publish(ready(previous, true));
     try {
-      const following = await this.graph.read(nearbyApiEntry).list({ page: nextPage });
+      const following = await this.api.list({ page: nextPage });
       const combined: NearbyPage = Object.freeze({
         radius: following.radius,
         // Pages may overlap while people move; the list shows them as the backend sent them.
@@ -168,6 +170,27 @@ export class NearbyController extends StateStore<NearbyState> {
     this.radiusChoices += 1;
     await this.refresh({ requestPermission: false });
   }
+
+  /**
+   * Whether `openSettings` has a page to open here. A browser has none: the person changes the
+   * site's permission in the browser itself, so the screen offers another try instead.
+   */
+  get canOpenSettings(): boolean {
+    return this.location.canOpenSettings;
+  }
+
+  /** Opens this app's system settings page, where a permanently refused permission is granted. */
+  openSettings(): Promise<void> {
+    return this.location.settings();
+  }
+
+  /** One nearby person, for their profile screen; fails to the caller, which shows its own text. */
+  person(profileId: string): Promise<NearbyPerson> {
+    return this.api.person(profileId);
+  }
 }
 
-export const nearbyControllerEntry = entry('NearbyController', (g) => new NearbyController(g));
+export const nearbyControllerEntry = entry(
+  'NearbyController',
+  (g) => new NearbyController(g.read(deviceLocationEntry), g.read(nearbyApiEntry)),
+);

@@ -23,10 +23,12 @@ import {
 } from '../../authentication/application/auth_controller';
 import { AuthTestBed, tokens } from '../../authentication/testing/auth_fakes';
 import { LocationPermission } from '../application/device_location';
-import { deviceLocationEntry, nearbyControllerEntry } from '../application/nearby_entries';
+import { nearbyControllerEntry } from '../application/nearby_controller';
+import { deviceLocationEntry } from '../platform/device_location_platform';
 import { FakeDeviceLocation } from '../testing/fake_device_location';
 import { BlockedPeoplePage } from '../../safety/presentation/blocked_people_page';
-import { NearbyPageView, NearbyProfilePage, nearbyTexts } from './nearby_pages';
+import { NearbyPageView, NearbyProfilePage } from './nearby_pages';
+import { nearbyTexts } from './nearby_texts';
 
 type Answer = Reply | (() => Reply | Promise<Reply>);
 

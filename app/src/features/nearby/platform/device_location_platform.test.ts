@@ -9,7 +9,7 @@ jest.mock('expo-location', () => ({
 import * as Location from 'expo-location';
 import { Linking, Platform } from 'react-native';
 
-import { LocationPermission, PositionTimeoutError } from './device_location';
+import { LocationPermission, PositionTimeoutError } from '../application/device_location';
 import { locationPermissionFrom, PlatformDeviceLocation } from './device_location_platform';
 
 const platform = jest.mocked(Location);

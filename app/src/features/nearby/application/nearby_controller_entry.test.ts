@@ -9,7 +9,9 @@ import {
 import { authenticatedApiClientEntry } from '../../authentication/application/auth_controller';
 import { socialApiEntry } from '../../social/data/social_api';
 import { FakeDeviceLocation } from '../testing/fake_device_location';
-import { deviceLocationEntry, nearbyApiEntry, nearbyControllerEntry } from './nearby_entries';
+import { nearbyApiEntry } from '../data/nearby_api';
+import { deviceLocationEntry } from '../platform/device_location_platform';
+import { nearbyControllerEntry } from './nearby_controller';
 
 let server: TestServer;
 

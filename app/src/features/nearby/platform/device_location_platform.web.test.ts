@@ -1,4 +1,4 @@
-import { LocationPermission, PositionTimeoutError } from './device_location';
+import { LocationPermission, PositionTimeoutError } from '../application/device_location';
 import {
   BrowserPositionError,
   PlatformDeviceLocation,

@@ -6,7 +6,7 @@ import {
   withinPositionLimit,
   type DeviceLocation,
   type DevicePosition,
-} from './device_location';
+} from '../application/device_location';
 
 /** The parts of the browser's geolocation this port uses. */
 export interface BrowserGeolocation {

@@ -8,7 +8,7 @@ import {
   withinPositionLimit,
   type DeviceLocation,
   type DevicePosition,
-} from './device_location';
+} from '../application/device_location';
 
 /** Maps the platform's foreground permission answer onto the permissions Nearby tells apart. */
 export function locationPermissionFrom(
