@@ -7,7 +7,10 @@ import { useControllerState, useEntry } from '../../../core/service_graph_react'
 import { authControllerEntry } from '../../authentication/application/auth_controller';
 import { accountDeletionControllerEntry } from '../../safety/application/account_deletion';
 import { DeleteAccountDialog } from '../../safety/presentation/delete_account_dialog';
-import { messengerControllerEntry, totalUnread } from '../../social/application/messenger_controller';
+import {
+  messengerControllerEntry,
+  totalUnread,
+} from '../../social/application/messenger_controller';
 import { nearbyControllerEntry } from '../application/nearby_controller';
 import type { NearbyPage } from '../domain/nearby_models';
 import { nearbyLayout } from './nearby_layout';
