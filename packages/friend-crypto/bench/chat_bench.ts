@@ -22,7 +22,6 @@
  * messages and as a sync page, on Hermes beside V8, is measured by the app's phone path bench
  * (app/bench/hermes_bench.mjs).
  */
-import { cpus, loadavg } from 'node:os';
 import { webcrypto } from 'node:crypto';
 import { gcm } from '@noble/ciphers/aes.js';
 import { utf8 } from '../src/bytes';
@@ -43,11 +42,10 @@ import {
   twoPhones,
   usePhoneSealer,
 } from '../src/testing/harness';
+import { load, median, out, paired, type Row, table } from './paired_samples';
 
-const now = () => performance.now();
 const subtle = webcrypto.subtle as SubtleCrypto;
 const nobleSuite: PrimitiveSuite = noblePrimitives;
-const out = (line: string) => process.stdout.write(`${line}\n`);
 
 /** The primitives one operation runs. */
 type Work = {
@@ -94,7 +92,7 @@ async function sealedBytes(phone: Phone, op: () => Promise<unknown>): Promise<nu
 }
 
 /** Runs a work's primitives once, one after another, on fixed inputs of the same sizes. */
-async function floorRunner(suite: PrimitiveSuite): Promise<(work: Work) => Promise<void>> {
+async function floorRunner(suite: PrimitiveSuite): Promise<FloorRunner> {
   const sealRecord = await sealerFloor(suite);
   const a = nodeRandom(32);
   const aPub = await suite.x25519PublicKey(a);
@@ -173,97 +171,6 @@ async function sealerFloor(suite: PrimitiveSuite): Promise<(data: Uint8Array) =>
     );
 }
 
-type Sample = { readonly component: number; readonly floor: number };
-
-/**
- * `samples` pairs, each timing `batch` runs of the operation and `batch` runs of its floor back
- * to back, the order alternating; `setup` runs untimed before each run of the operation.
- */
-async function paired(
-  samples: number,
-  batch: number,
-  op: () => Promise<unknown>,
-  floor: () => Promise<unknown>,
-  setup: () => Promise<unknown> = async () => undefined,
-): Promise<Sample[]> {
-  const timeOp = async () => {
-    let total = 0;
-    for (let i = 0; i < batch; i++) {
-      await setup();
-      const start = now();
-      await op();
-      total += now() - start;
-    }
-    return total / batch;
-  };
-  const timeFloor = async () => {
-    const start = now();
-    for (let i = 0; i < batch; i++) await floor();
-    return (now() - start) / batch;
-  };
-  const result: Sample[] = [];
-  for (let s = 0; s < samples; s++) {
-    if (s % 2 === 0) {
-      const component = await timeOp();
-      result.push({ component, floor: await timeFloor() });
-    } else {
-      const floorMs = await timeFloor();
-      result.push({ component: await timeOp(), floor: floorMs });
-    }
-  }
-  return result;
-}
-
-type Row = {
-  readonly name: string;
-  readonly samples: readonly Sample[];
-  readonly note: string;
-  /** The most the ratio may be; none where the figure is shown for comparison only. */
-  readonly goal?: number;
-};
-
-const load = () =>
-  `load average ${loadavg()
-    .map((n) => n.toFixed(2))
-    .join(' / ')} (1 / 5 / 15 min) on ${cpus().length} CPUs`;
-
-const median = (values: readonly number[]) => {
-  const sorted = [...values].sort((x, y) => x - y);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
-};
-
-function table(suite: string, rounds: readonly Row[][]) {
-  const first = rounds[0] ?? [];
-  const count = rounds.length;
-  out('');
-  out(`${suite}: median of ${count} rounds of paired samples (spread of the pairs' ratios)`);
-  out(
-    'operation                                   component ms        floor ms      ratio (spread)       goal',
-  );
-  out('-'.repeat(118));
-  for (const [i, row] of first.entries()) {
-    const all = rounds.flatMap((r) => r[i]?.samples ?? []);
-    const component = all.map((s) => s.component);
-    const floor = all.map((s) => s.floor);
-    const ratios = all.map((s) => s.component / s.floor);
-    const ratio = median(component) / median(floor);
-    const range = (v: number[], d: number) =>
-      `${Math.min(...v).toFixed(d)}-${Math.max(...v).toFixed(d)}`;
-    const verdict =
-      row.goal === undefined
-        ? '(no goal)'
-        : ratio <= row.goal
-          ? `${row.goal.toFixed(1)}x met`
-          : `${row.goal.toFixed(1)}x missed by ${((ratio / row.goal - 1) * 100).toFixed(0)} %`;
-    out(
-      `${row.name.padEnd(44)}${median(component).toFixed(3).padStart(9)} (${range(component, 2).padStart(11)})${median(floor).toFixed(3).padStart(8)}${ratio.toFixed(2).padStart(8)}x (${range(ratios, 2)})  ${verdict}`,
-    );
-  }
-  out('floors run:');
-  for (const row of first) out(`  ${row.name.trim()}: ${row.note}`);
-}
-
 async function main() {
   const rounds = Number(process.env.FRIEND_CRYPTO_BENCH_ROUNDS ?? 5);
   const suites: PrimitiveSuite[] = [webCryptoPrimitives(subtle), nobleSuite];
@@ -286,112 +193,116 @@ const TEXT = 'a typical chat message of about eighty characters, with a little p
 
 async function measure(suite: PrimitiveSuite): Promise<Row[]> {
   const runFloor = await floorRunner(suite);
-  const rows: Row[] = [];
+  return [...(await measureSessionStart(runFloor)), ...(await measureMessages(runFloor))];
+}
 
-  // Session start: claim-side createOutbound plus first encrypt, and acceptInbound.
-  {
-    const outWork: Work = {
-      verify: 1,
-      keygen: 2,
-      dh: 4,
-      hkdf: 3,
-      hmac: 2,
-      aeadSeal: 1,
-      seal: [],
-    };
-    const inWork: Work = { keygen: 1, dh: 5, hkdf: 4, hmac: 2, aeadOpen: 1, seal: [] };
-    let pair = await twoPhones();
-    let first: Envelope | undefined;
-    const start = async () => {
-      await pair.alice.call('createOutbound', {
-        peerScope: pair.bob.deviceId,
-        bundleJson: JSON.stringify(pair.relay.claim(pair.bob.deviceId)),
-      });
-      first = await pair.alice.encrypt(pair.bob.deviceId, 'hello');
-    };
-    const sealedOut = await sealedBytes(pair.alice, start);
-    const sealedIn = await sealedBytes(pair.bob, () =>
-      pair.relay.deliver(pair.bob, first as Envelope),
-    );
-    const outFloor: Work = { ...outWork, seal: sealedOut };
-    const inFloor: Work = { ...inWork, seal: sealedIn };
-    const fresh = async () => {
-      pair = await twoPhones();
-    };
-    const outbound = await paired(6, 1, start, () => runFloor(outFloor), fresh);
-    const inbound = await paired(
-      6,
-      1,
-      () => pair.relay.deliver(pair.bob, first as Envelope),
-      () => runFloor(inFloor),
-      async () => {
-        await fresh();
-        await start();
-      },
-    );
-    rows.push({
+type FloorRunner = (work: Work) => Promise<void>;
+
+/** Session start: claim-side createOutbound plus first encrypt, and acceptInbound. */
+async function measureSessionStart(runFloor: FloorRunner): Promise<Row[]> {
+  const outWork: Work = {
+    verify: 1,
+    keygen: 2,
+    dh: 4,
+    hkdf: 3,
+    hmac: 2,
+    aeadSeal: 1,
+    seal: [],
+  };
+  const inWork: Work = { keygen: 1, dh: 5, hkdf: 4, hmac: 2, aeadOpen: 1, seal: [] };
+  let pair = await twoPhones();
+  let first: Envelope | undefined;
+  const start = async () => {
+    await pair.alice.call('createOutbound', {
+      peerScope: pair.bob.deviceId,
+      bundleJson: JSON.stringify(pair.relay.claim(pair.bob.deviceId)),
+    });
+    first = await pair.alice.encrypt(pair.bob.deviceId, 'hello');
+  };
+  const sealedOut = await sealedBytes(pair.alice, start);
+  const sealedIn = await sealedBytes(pair.bob, () =>
+    pair.relay.deliver(pair.bob, first as Envelope),
+  );
+  const outFloor: Work = { ...outWork, seal: sealedOut };
+  const inFloor: Work = { ...inWork, seal: sealedIn };
+  const fresh = async () => {
+    pair = await twoPhones();
+  };
+  const outbound = await paired(6, 1, start, () => runFloor(outFloor), fresh);
+  const inbound = await paired(
+    6,
+    1,
+    () => pair.relay.deliver(pair.bob, first as Envelope),
+    () => runFloor(inFloor),
+    async () => {
+      await fresh();
+      await start();
+    },
+  );
+  return [
+    {
       name: 'session start: createOutbound + encrypt',
       samples: outbound,
       note: describeWork(outFloor),
       goal: 1.2,
-    });
-    rows.push({
+    },
+    {
       name: 'session start: acceptInbound (first message)',
       samples: inbound,
       note: describeWork(inFloor),
       goal: 1.2,
-    });
-  }
+    },
+  ];
+}
 
-  // Steady state in one chain, and with a DH ratchet step on every message (ping-pong).
-  {
-    const { relay, alice, bob } = await twoPhones();
-    await relay.deliver(bob, await relay.send(alice, bob, 'start'));
-    await relay.deliver(alice, await relay.send(bob, alice, 'ack'));
-    const sealed = await sealedBytes(alice, () => alice.encrypt(bob.deviceId, TEXT));
-    const e = await alice.encrypt(bob.deviceId, TEXT);
-    sealed.push(...(await sealedBytes(bob, () => relay.deliver(bob, e))));
-    const chainWork: Work = { hmac: 4, hkdf: 2, aeadSeal: 1, aeadOpen: 1, seal: sealed };
-    const chainOp = async () => relay.deliver(bob, await alice.encrypt(bob.deviceId, TEXT));
-    for (let i = 0; i < 20; i++) await chainOp();
-    const chainSamples = await paired(16, 40, chainOp, () => runFloor(chainWork));
-    rows.push({
-      name: 'message, same chain: encrypt + decrypt',
-      samples: chainSamples,
-      note: describeWork(chainWork),
-    });
-    // The chat service's own share of each message: reading the encrypt result and writing the
-    // envelope argument, both JSON texts with the ciphertext as an array of byte values.
-    const encrypted = String(
-      await alice.call('encrypt', { peerScope: bob.deviceId, plaintext: TEXT }),
-    );
-    const channelJson = async () => {
-      envelopeJson(envelopeFrom(alice.deviceId, bob.deviceId, encrypted));
-    };
-    const channel = await paired(5, 400, channelJson, async () => undefined);
-    // The message timed above is delivered, so the chain goes on as before.
-    await relay.deliver(bob, envelopeFrom(alice.deviceId, bob.deviceId, encrypted));
-    const channelMs = median(channel.map((s) => s.component));
-    rows.push({
-      name: '  the same without the service-side JSON',
-      samples: chainSamples.map((s) => ({ component: s.component - channelMs, floor: s.floor })),
-      note: `encrypt result parse + envelope write: ${(channelMs * 1000).toFixed(1)} us per message`,
-    });
-    const stepWork: Work = { ...chainWork, hkdf: 4, dh: 2, keygen: 1 };
-    let turn = 0;
-    const stepOp = async () => {
-      const [from, to] = turn++ % 2 === 0 ? [alice, bob] : [bob, alice];
-      await relay.deliver(to, await from.encrypt(to.deviceId, TEXT));
-    };
-    for (let i = 0; i < 4; i++) await stepOp();
-    rows.push({
-      name: 'message, ratchet step each: encrypt + decrypt',
-      samples: await paired(10, 4, stepOp, () => runFloor(stepWork)),
-      note: describeWork(stepWork),
-      goal: 1.2,
-    });
-  }
-
+/** Steady state in one chain, and with a DH ratchet step on every message (ping-pong). */
+async function measureMessages(runFloor: FloorRunner): Promise<Row[]> {
+  const rows: Row[] = [];
+  const { relay, alice, bob } = await twoPhones();
+  await relay.deliver(bob, await relay.send(alice, bob, 'start'));
+  await relay.deliver(alice, await relay.send(bob, alice, 'ack'));
+  const sealed = await sealedBytes(alice, () => alice.encrypt(bob.deviceId, TEXT));
+  const e = await alice.encrypt(bob.deviceId, TEXT);
+  sealed.push(...(await sealedBytes(bob, () => relay.deliver(bob, e))));
+  const chainWork: Work = { hmac: 4, hkdf: 2, aeadSeal: 1, aeadOpen: 1, seal: sealed };
+  const chainOp = async () => relay.deliver(bob, await alice.encrypt(bob.deviceId, TEXT));
+  for (let i = 0; i < 20; i++) await chainOp();
+  const chainSamples = await paired(16, 40, chainOp, () => runFloor(chainWork));
+  rows.push({
+    name: 'message, same chain: encrypt + decrypt',
+    samples: chainSamples,
+    note: describeWork(chainWork),
+  });
+  // The chat service's own share of each message: reading the encrypt result and writing the
+  // envelope argument, both JSON texts with the ciphertext as an array of byte values.
+  const encrypted = String(
+    await alice.call('encrypt', { peerScope: bob.deviceId, plaintext: TEXT }),
+  );
+  const channelJson = async () => {
+    envelopeJson(envelopeFrom(alice.deviceId, bob.deviceId, encrypted));
+  };
+  const channel = await paired(5, 400, channelJson, async () => undefined);
+  // The message timed above is delivered, so the chain goes on as before.
+  await relay.deliver(bob, envelopeFrom(alice.deviceId, bob.deviceId, encrypted));
+  const channelMs = median(channel.map((s) => s.component));
+  rows.push({
+    name: '  the same without the service-side JSON',
+    samples: chainSamples.map((s) => ({ component: s.component - channelMs, floor: s.floor })),
+    note: `encrypt result parse + envelope write: ${(channelMs * 1000).toFixed(1)} us per message`,
+  });
+  const stepWork: Work = { ...chainWork, hkdf: 4, dh: 2, keygen: 1 };
+  let turn = 0;
+  const stepOp = async () => {
+    const [from, to] = turn++ % 2 === 0 ? [alice, bob] : [bob, alice];
+    await relay.deliver(to, await from.encrypt(to.deviceId, TEXT));
+  };
+  for (let i = 0; i < 4; i++) await stepOp();
+  rows.push({
+    name: 'message, ratchet step each: encrypt + decrypt',
+    samples: await paired(10, 4, stepOp, () => runFloor(stepWork)),
+    note: describeWork(stepWork),
+    goal: 1.2,
+  });
   return rows;
 }
 
