@@ -230,8 +230,10 @@ type Sample = {
   readonly methods: Record<string, number>;
 };
 
-async function main(): Promise<void> {
-  const rounds = Number((globalThis as { BENCH_SAMPLES?: number }).BENCH_SAMPLES ?? 4);
+type Phone = Awaited<ReturnType<typeof phone>>;
+
+/** Two phones in one friend conversation. */
+async function twoPhonesInConversation() {
   const backend = new FakeE2eeBackend();
   const conversation = backend.conversationId;
   const aliceId = '11111111-1111-4111-8111-111111111111';
@@ -248,38 +250,64 @@ async function main(): Promise<void> {
   await alice.service.send(conversation, bobId, 'and on');
   await bob.service.sync(conversation);
   const aliceDevice = String((await alice.crypto.deviceInfo()).deviceId);
+  return { conversation, alice, bob, aliceDevice };
+}
 
-  const seed = async (count: number) => {
-    await bob.crypto.saveHistory(conversation, mixedHistory(count, aliceId, aliceDevice));
-    // The sender's own history stays small, so that preparing a sample costs the same each time.
-    await alice.crypto.saveHistory(conversation, mixedHistory(10, bobId, 'device'));
-  };
-  const receive = async (history: number, envelopes: number): Promise<Sample> => {
-    await seed(history);
-    for (let i = 0; i < envelopes; i++) {
-      const sent = await alice.service.send(conversation, bobId, `${i} ${TEXT}`);
-      if (sent.notice !== undefined) throw new Error(`a send failed: ${sent.notice}`);
-    }
-    // The fake backend records every call; a phone keeps no such log, so it starts empty.
-    alice.transport.calls.length = 0;
-    bob.transport.calls.length = 0;
-    channelMs.clear();
-    const start = now();
-    const nativeAtStart = nativeMs;
-    const { longest } = await longestStep(() => bob.service.sync(conversation));
-    const ms = now() - start;
-    const native = nativeMs - nativeAtStart;
-    const methods = Object.fromEntries(channelMs);
-    const kept = await bob.crypto.loadHistory(conversation);
-    const messages = Array.isArray(kept.messages) ? kept.messages.length : 0;
-    if (messages !== Math.min(history + envelopes, friendChatHistoryLimit)) {
-      throw new Error(`the sync kept ${messages} messages`);
-    }
-    return { ms: ms / envelopes, native: native / envelopes, longest, methods };
-  };
+type Pair = Awaited<ReturnType<typeof twoPhonesInConversation>>;
 
-  // The floor of a page: per envelope, the ratchet's primitives for one received message and
-  // sealing what the page appends (one received message as stored), nothing else.
+/**
+ * One sample: Bob's history seeded with `history` messages, then `envelopes` messages from Alice
+ * received by one sync, timed per envelope.
+ */
+async function receive(
+  { conversation, alice, bob, aliceDevice }: Pair,
+  history: number,
+  envelopes: number,
+): Promise<Sample> {
+  await seed(conversation, alice, bob, aliceDevice, history);
+  for (let i = 0; i < envelopes; i++) {
+    const sent = await alice.service.send(conversation, bob.accountId, `${i} ${TEXT}`);
+    if (sent.notice !== undefined) throw new Error(`a send failed: ${sent.notice}`);
+  }
+  // The fake backend records every call; a phone keeps no such log, so it starts empty.
+  alice.transport.calls.length = 0;
+  bob.transport.calls.length = 0;
+  channelMs.clear();
+  const start = now();
+  const nativeAtStart = nativeMs;
+  const { longest } = await longestStep(() => bob.service.sync(conversation));
+  const ms = now() - start;
+  const native = nativeMs - nativeAtStart;
+  const methods = Object.fromEntries(channelMs);
+  const kept = await bob.crypto.loadHistory(conversation);
+  const messages = Array.isArray(kept.messages) ? kept.messages.length : 0;
+  if (messages !== Math.min(history + envelopes, friendChatHistoryLimit)) {
+    throw new Error(`the sync kept ${messages} messages`);
+  }
+  return { ms: ms / envelopes, native: native / envelopes, longest, methods };
+}
+
+async function seed(
+  conversation: string,
+  alice: Phone,
+  bob: Phone,
+  aliceDevice: string,
+  count: number,
+): Promise<void> {
+  await bob.crypto.saveHistory(conversation, mixedHistory(count, alice.accountId, aliceDevice));
+  // The sender's own history stays small, so that preparing a sample costs the same each time.
+  await alice.crypto.saveHistory(conversation, mixedHistory(10, bob.accountId, 'device'));
+}
+
+/**
+ * The floor of a page: per envelope, the ratchet's primitives for one received message and
+ * sealing what the page appends (one received message as stored), nothing else. Answers the
+ * floor of a page, and of it the time of its seals.
+ */
+function pageFloor(
+  aliceId: string,
+  aliceDevice: string,
+): (envelopes: number) => { ms: number; seals: number } {
   const key = randomBytes(32);
   const nonce24 = randomBytes(24);
   const ad = randomBytes(106);
@@ -289,8 +317,7 @@ async function main(): Promise<void> {
     JSON.stringify(Array.isArray(received) ? received[1] : null),
   );
   const info = new TextEncoder().encode('info');
-  /** The floor of a page, and of it the time of its seals. */
-  const floorPage = (envelopes: number) => {
+  return (envelopes) => {
     const start = now();
     let seals = 0;
     for (let i = 0; i < envelopes; i++) {
@@ -304,9 +331,15 @@ async function main(): Promise<void> {
     }
     return { ms: now() - start, seals };
   };
+}
 
-  await receive(10, 2);
-  await receive(friendChatHistoryLimit, 2);
+async function main(): Promise<void> {
+  const rounds = Number((globalThis as { BENCH_SAMPLES?: number }).BENCH_SAMPLES ?? 4);
+  const pair = await twoPhonesInConversation();
+  const floorPage = pageFloor(pair.alice.accountId, pair.aliceDevice);
+
+  await receive(pair, 10, 2);
+  await receive(pair, friendChatHistoryLimit, 2);
   const into10: Sample[] = [];
   const into500: Sample[] = [];
   const pages: Sample[] = [];
@@ -320,13 +353,13 @@ async function main(): Promise<void> {
   for (let s = 0; s < rounds; s++) {
     const order = s % 2 === 0 ? [10, friendChatHistoryLimit] : [friendChatHistoryLimit, 10];
     for (const history of order) {
-      (history === 10 ? into10 : into500).push(await receive(history, 10));
+      (history === 10 ? into10 : into500).push(await receive(pair, history, 10));
     }
   }
   for (let s = 0; s < Math.max(2, rounds / 2); s++) {
     const floorFirst = s % 2 === 0;
     if (floorFirst) floorOnce();
-    const page = await receive(friendChatHistoryLimit, 50);
+    const page = await receive(pair, friendChatHistoryLimit, 50);
     pages.push({ ...page, ms: page.ms * 50, native: page.native * 50 });
     if (!floorFirst) floorOnce();
   }
