@@ -1,8 +1,10 @@
 import { ed25519, x25519 } from '@noble/curves/ed25519.js';
-import { hkdf } from '@noble/hashes/hkdf.js';
-import { hmac } from '@noble/hashes/hmac.js';
-import { sha256 } from '@noble/hashes/sha2.js';
-import { keyAgreementFailed, type PrimitiveSuite, refuseZeroSecret } from './primitives_suite';
+import {
+  keyAgreementFailed,
+  nobleHashes,
+  type PrimitiveSuite,
+  refuseZeroSecret,
+} from './primitives_suite';
 
 /** noble's JavaScript: the suite for Hermes, which has no WebCrypto. */
 export const noblePrimitives: PrimitiveSuite = {
@@ -33,13 +35,5 @@ export const noblePrimitives: PrimitiveSuite = {
       return false;
     }
   },
-  async hmacSha256(key, message) {
-    return hmac(sha256, key, message);
-  },
-  async hkdf(ikm, salt, info, length) {
-    return hkdf(sha256, ikm, salt, info, length);
-  },
-  async sha256(message) {
-    return sha256(message);
-  },
+  ...nobleHashes,
 };

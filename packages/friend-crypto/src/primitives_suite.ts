@@ -6,6 +6,9 @@
  *
  * Every member is asynchronous because WebCrypto is; the noble suite resolves at once.
  */
+import { hkdf } from '@noble/hashes/hkdf.js';
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha256 } from '@noble/hashes/sha2.js';
 import { FriendCryptoError } from './errors';
 
 export type PrimitiveSuiteName = 'webcrypto' | 'noble';
@@ -42,3 +45,18 @@ export function refuseZeroSecret(shared: Uint8Array): Uint8Array {
   if (any === 0 || shared.length !== 32) throw keyAgreementFailed();
   return shared;
 }
+
+export type SuiteHashes = Pick<PrimitiveSuite, 'hmacSha256' | 'hkdf' | 'sha256'>;
+
+/** noble's hashes behind the suite's asynchronous members: every suite's default. */
+export const nobleHashes: SuiteHashes = {
+  async hmacSha256(key, message) {
+    return hmac(sha256, key, message);
+  },
+  async hkdf(ikm, salt, info, length) {
+    return hkdf(sha256, ikm, salt, info, length);
+  },
+  async sha256(message) {
+    return sha256(message);
+  },
+};

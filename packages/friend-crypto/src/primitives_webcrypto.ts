@@ -1,8 +1,11 @@
-import { hkdf as nobleHkdf } from '@noble/hashes/hkdf.js';
-import { hmac } from '@noble/hashes/hmac.js';
-import { sha256 } from '@noble/hashes/sha2.js';
 import { fromBase64Url, toBase64Url } from './bytes';
-import { keyAgreementFailed, type PrimitiveSuite, refuseZeroSecret } from './primitives_suite';
+import {
+  keyAgreementFailed,
+  nobleHashes,
+  type PrimitiveSuite,
+  refuseZeroSecret,
+  type SuiteHashes,
+} from './primitives_suite';
 
 /** A copy whose buffer is a plain ArrayBuffer, as WebCrypto's typings require. */
 function buffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
@@ -133,21 +136,7 @@ async function publicOf(
   return bytes;
 }
 
-type Hashes = Pick<PrimitiveSuite, 'hmacSha256' | 'hkdf' | 'sha256'>;
-
-const nobleHashes: Hashes = {
-  async hmacSha256(key, message) {
-    return hmac(sha256, key, message);
-  },
-  async hkdf(ikm, salt, info, length) {
-    return nobleHkdf(sha256, ikm, salt, info, length);
-  },
-  async sha256(message) {
-    return sha256(message);
-  },
-};
-
-function webCryptoHashes(subtle: SubtleCrypto): Hashes {
+function webCryptoHashes(subtle: SubtleCrypto): SuiteHashes {
   return {
     async hmacSha256(key, message) {
       const k = await subtle.importKey(
