@@ -12,6 +12,7 @@ import { ProfileStore } from './profile/store';
 import { photoRoutes } from './photos/routes';
 import { PhotoStore } from './photos/store';
 import { verificationRoutes } from './verification/routes';
+import { VerificationStore } from './verification/store';
 import { nearbyRoutes } from './nearby/routes';
 import { socialRoutes } from './social/routes';
 import { e2eeRoutes } from './e2ee/routes';
@@ -45,7 +46,13 @@ export async function registerAreas(
     profiles,
     db,
   });
-  verificationRoutes(root, context);
+  await app.register(verificationRoutes, {
+    ...common,
+    store: new VerificationStore(db),
+    routing: context.verificationRouting,
+    segmentJudge: context.segmentJudge,
+    managedJudge: context.managedJudge,
+  });
   nearbyRoutes(root, context);
   socialRoutes(root, context);
   e2eeRoutes(root, context);
