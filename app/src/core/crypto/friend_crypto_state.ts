@@ -1,4 +1,5 @@
 import { isJsonObject, type JsonObject, type JsonValue } from '../network/json';
+import { jsonFieldReaders, ownField } from '../network/json_fields';
 import { MethodChannel, type ChannelValue } from '../platform/method_channel';
 import { entry } from '../service_graph';
 import { decodeBase64UrlUnpadded, decodeUtf8Strict } from './byte_text';
@@ -56,7 +57,7 @@ export function _consumerSubject(accessToken: string): string {
     throw new FriendCryptoFormatError();
   }
   if (!isJsonObject(payload)) throw new FriendCryptoFormatError();
-  const sub = payload.sub;
+  const sub = ownField(payload, 'sub');
   if (typeof sub !== 'string' || !subjectPattern.test(sub)) throw new FriendCryptoFormatError();
   return sub.toLowerCase();
 }
@@ -316,23 +317,21 @@ export type FriendIdentity =
       readonly pendingIdentityKey: string;
     };
 
+const identityFields = jsonFieldReaders(
+  (message) => new FriendCryptoResultError(`friendIdentity answered badly: ${message}`),
+);
+
 export const FriendIdentity = {
   from(json: JsonObject): FriendIdentity {
-    const text = (key: string): string => {
-      const value = json[key];
-      if (typeof value !== 'string') {
-        throw new FriendCryptoResultError(`friendIdentity answered without ${key}`);
-      }
-      return value;
-    };
-    switch (json.state) {
+    const text = (key: string): string => identityFields.string(json, key);
+    switch (ownField(json, 'state')) {
       case 'unknown':
         return { state: 'unknown' };
       case 'trusted':
         return {
           state: 'trusted',
           identityKey: text('curve25519_identity_key'),
-          verified: json.verified === true,
+          verified: ownField(json, 'verified') === true,
         };
       case 'changed':
         return {

@@ -1,5 +1,6 @@
 import { decodeUtf8Strict } from '../crypto/byte_text';
 import { isJsonObject, type JsonObject, type JsonValue } from './json';
+import { jsonFieldReaders } from './json_fields';
 import { originOf, resolveReference } from './url_reference';
 
 /** The backend's error document, present on every response of status 400 or more. */
@@ -137,15 +138,7 @@ function decodeJson(bytes: Uint8Array): JsonValue | undefined {
   }
 }
 
-function optionalText(object: JsonObject, key: string): string | undefined {
-  if (!(key in object)) return undefined;
-  const value = object[key];
-  if (value === null || value === undefined) return undefined;
-  if (typeof value !== 'string') {
-    throw new TypeError(`Problem member "${key}" is not a text`);
-  }
-  return value;
-}
+const problemFields = jsonFieldReaders((message) => new TypeError(`Problem member ${message}`));
 
 export function _problem(
   response: Response,
@@ -153,9 +146,9 @@ export function _problem(
 ): ProblemDetails | undefined {
   if (response.status < 400) return undefined;
   const body = isJsonObject(decoded) ? decoded : undefined;
-  const code = (body && optionalText(body, 'code')) ?? 'unknown';
+  const code = (body && problemFields.optionalString(body, 'code')) ?? 'unknown';
   const correlationId =
-    (body && optionalText(body, 'correlationId')) ??
+    (body && problemFields.optionalString(body, 'correlationId')) ??
     response.headers.get('x-correlation-id') ??
     undefined;
   const retryAfterSeconds = _retryAfterSeconds(response.headers.get('retry-after'), Date.now());
