@@ -1,6 +1,7 @@
 import { hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
 
 import { buildTheme } from './app_theme';
+import { composite, contrastRatio, parseColor } from './state_layer';
 
 const seed = themeFromSourceColor(0xff315c52);
 
@@ -30,4 +31,37 @@ describe('buildTheme', () => {
     expect([light.roundness, dark.roundness]).toEqual([4, 4]);
     expect(buildTheme('light')).toBe(light);
   });
+});
+
+describe('colour roles of the client', () => {
+  const opaque = (text: string) => {
+    const parsed = parseColor(text);
+    if (parsed === undefined) throw new Error(`not a colour: ${text}`);
+    return parsed;
+  };
+
+  it.each([
+    ['light', '#2E7D32'],
+    ['dark', '#81C784'],
+  ] as const)('success is green in %s and reads at 4.5:1 on the page', (brightness, green) => {
+    const { colors } = buildTheme(brightness);
+    expect(colors.success).toBe(green);
+    for (const surface of [colors.background, colors.surface]) {
+      expect(contrastRatio(opaque(colors.success), opaque(surface))).toBeGreaterThanOrEqual(4.5);
+    }
+  });
+
+  it.each(['light', 'dark'] as const)(
+    'the photo bar is dark in %s, and its white icons read at 4.5:1 over the lightest photo',
+    (brightness) => {
+      const { colors } = buildTheme(brightness);
+      expect(colors.onPhotoScrim).toBe('#FFFFFF');
+      expect(colors.photoScrim).toBe('rgba(0, 0, 0, 0.55)');
+      expect(colors.onPhotoScrimDisabled).toBe('rgba(255, 255, 255, 0.38)');
+      const overWhitePhoto = composite(opaque(colors.photoScrim), opaque('#FFFFFF'));
+      expect(contrastRatio(opaque(colors.onPhotoScrim), overWhitePhoto)).toBeGreaterThanOrEqual(
+        4.5,
+      );
+    },
+  );
 });

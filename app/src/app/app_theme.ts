@@ -27,7 +27,22 @@ export interface FilledButtonStyle {
   readonly labelStyle: TextStyle;
 }
 
-export type AppTheme = MD3Theme & {
+/** Colour roles beyond Material's, for what the client draws that Material names no role for. */
+export interface AppColorRoles {
+  /** Text and icons that report something went through (a message read), on the background. */
+  readonly success: string;
+  /** The dark bar laid over a photo so that its controls read on any picture. */
+  readonly photoScrim: string;
+  /** Icons on `photoScrim`. */
+  readonly onPhotoScrim: string;
+  /** Disabled icons on `photoScrim`. */
+  readonly onPhotoScrimDisabled: string;
+}
+
+export type AppColors = MD3Theme['colors'] & AppColorRoles;
+
+export type AppTheme = Omit<MD3Theme, 'colors'> & {
+  readonly colors: AppColors;
   readonly brightness: Brightness;
   readonly textInput: TextInputDefaults;
   readonly filledButton: FilledButtonStyle;
@@ -46,6 +61,19 @@ const filledButton: FilledButtonStyle = Object.freeze({
   labelStyle: Object.freeze({ fontSize: 16, fontWeight: '600', letterSpacing: 0.1 }),
 });
 
+// The photo bar is dark in both brightnesses: it lies over a picture, not over the page.
+const photoBar = {
+  photoScrim: 'rgba(0, 0, 0, 0.55)',
+  onPhotoScrim: '#FFFFFF',
+  onPhotoScrimDisabled: 'rgba(255, 255, 255, 0.38)',
+} as const;
+
+// Green in both brightnesses, each dark or light enough to read on its background.
+const roles: Record<Brightness, AppColorRoles> = {
+  light: Object.freeze({ success: '#2E7D32', ...photoBar }),
+  dark: Object.freeze({ success: '#81C784', ...photoBar }),
+};
+
 const cache = new Map<Brightness, AppTheme>();
 
 /**
@@ -61,7 +89,7 @@ export function buildTheme(brightness: Brightness): AppTheme {
     ...base,
     dark,
     roundness: 4,
-    colors: dark ? seedPalette.dark : seedPalette.light,
+    colors: { ...(dark ? seedPalette.dark : seedPalette.light), ...roles[brightness] },
     brightness,
     textInput,
     filledButton,
@@ -73,7 +101,7 @@ export function buildTheme(brightness: Brightness): AppTheme {
 /** A change of the system's light or dark setting is shown over this time, linearly. */
 export const themeTransitionMs = 200;
 
-type Palette = MD3Theme['colors'];
+type Palette = AppColors;
 type Rgba = readonly [number, number, number, number];
 
 function rgbaOf(color: string): Rgba | undefined {
