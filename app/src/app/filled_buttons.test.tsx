@@ -12,7 +12,7 @@ import { verificationScreenBed } from '../features/verification/testing/verifica
 import { summaryOf } from '../features/verification/testing/verification_fakes';
 import { flushMicrotasks } from '../testing/deferred';
 import { ScreenHarness } from '../testing/screen_harness';
-import { AppButton } from './app_button';
+import { AppButton } from '../ui/app_button';
 import { buildTheme } from './app_theme';
 
 const theme = buildTheme('light');

@@ -2,8 +2,8 @@ import { createElement, useState, type ComponentType, type ReactElement } from '
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, useTheme } from './paper_parts';
 
-import { LiveText } from './announcements';
-import { AppButton } from './app_button';
+import { LiveText } from '../ui/announcements';
+import { AppButton } from '../ui/app_button';
 import { lazyModule, useLazyModule, type LazyModule } from '../core/lazy_module';
 
 export const LazyScreenTexts = {

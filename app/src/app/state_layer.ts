@@ -1,4 +1,4 @@
-import type { AppButtonMode } from './app_button';
+import type { AppButtonMode } from '../ui/app_button';
 import type { AppTheme } from './app_theme';
 
 /** An sRGB colour with straight (not premultiplied) alpha; channels 0 to 255, alpha 0 to 1. */

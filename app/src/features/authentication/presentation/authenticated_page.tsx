@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { useRouter } from '../../../app/router_parts';
 import { Appbar, Icon, Text } from '../../../app/paper_parts';
-import { AppButton } from '../../../app/app_button';
+import { AppButton } from '../../../ui/app_button';
 import { useAppTheme } from '../../../app/app_theme';
 import { useControllerState, useEntry } from '../../../core/service_graph_react';
 import { verificationControllerEntry } from '../../verification/application/verification_controller';

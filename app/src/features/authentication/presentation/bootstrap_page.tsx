@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import { ActivityIndicator, Text } from '../../../app/paper_parts';
-import { AppButton } from '../../../app/app_button';
+import { AppButton } from '../../../ui/app_button';
 import { useAppTheme } from '../../../app/app_theme';
 import { useControllerState, useEntry } from '../../../core/service_graph_react';
 import { authControllerEntry } from '../application/auth_controller';

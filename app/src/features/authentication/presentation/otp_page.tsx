@@ -1,8 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 
 import { Appbar, Text, TextInput, Tooltip } from '../../../app/paper_parts';
-import { LiveText } from '../../../app/announcements';
-import { AppButton } from '../../../app/app_button';
+import { LiveText } from '../../../ui/announcements';
+import { AppButton } from '../../../ui/app_button';
 import { AppbarBack } from '../../../app/paper_icons';
 import { useAppTheme } from '../../../app/app_theme';
 import { useControllerState, useEntry } from '../../../core/service_graph_react';

@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { View, useWindowDimensions, type TextInput as NativeTextInput } from 'react-native';
 
 import { Text, TextInput } from '../../../app/paper_parts';
-import { AppButton } from '../../../app/app_button';
+import { AppButton } from '../../../ui/app_button';
 import { useAppTheme } from '../../../app/app_theme';
 import { useControllerState, useEntry } from '../../../core/service_graph_react';
 import { authControllerEntry } from '../application/auth_controller';

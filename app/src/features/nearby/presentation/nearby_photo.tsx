@@ -5,7 +5,7 @@ import { Avatar, useTheme } from 'react-native-paper';
 import { isSuccessStatus } from '../../../core/network/backend_contract';
 import { useEntry } from '../../../core/service_graph_react';
 import { authenticatedApiClientEntry } from '../../authentication/application/auth_controller';
-import { imageBytesUri } from '../../profile/presentation/image_bytes_uri';
+import { imageBytesUri } from '../../../ui/image_bytes_uri';
 
 type Download = 'pending' | 'failed' | Uint8Array;
 

@@ -3,9 +3,9 @@ import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 import { ActivityIndicator, Appbar, useTheme } from 'react-native-paper';
 
-import { LiveText } from '../../../app/announcements';
+import { LiveText } from '../../../ui/announcements';
 import { AppbarBack } from '../../../app/paper_icons';
-import { useBackOr } from '../../../app/ways_on';
+import { useBackOr } from '../../../ui/ways_on';
 import { useEntry } from '../../../core/service_graph_react';
 import { nearbyControllerEntry } from '../application/nearby_controller';
 import type { NearbyPerson } from '../domain/nearby_models';

@@ -2,9 +2,9 @@ import { useEffect, useState } from 'react';
 import { Keyboard, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Text, useTheme } from 'react-native-paper';
 
-import { LiveText } from '../../../app/announcements';
-import { AppButton } from '../../../app/app_button';
-import { SignOutMenu } from '../../../app/ways_on';
+import { LiveText } from '../../../ui/announcements';
+import { AppButton } from '../../../ui/app_button';
+import { SignOutMenu } from '../../authentication/presentation/sign_out_menu';
 import { useControllerState, useEntry } from '../../../core/service_graph_react';
 import {
   profileControllerEntry,

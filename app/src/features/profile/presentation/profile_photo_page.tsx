@@ -2,9 +2,10 @@ import { useRouter } from 'expo-router';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Text, useTheme } from 'react-native-paper';
 
-import { LiveText } from '../../../app/announcements';
-import { AppButton } from '../../../app/app_button';
-import { SignOutMenu, useBackOr } from '../../../app/ways_on';
+import { LiveText } from '../../../ui/announcements';
+import { AppButton } from '../../../ui/app_button';
+import { SignOutMenu } from '../../authentication/presentation/sign_out_menu';
+import { useBackOr } from '../../../ui/ways_on';
 import { useControllerState, useEntry } from '../../../core/service_graph_react';
 import {
   profilePhotoControllerEntry,

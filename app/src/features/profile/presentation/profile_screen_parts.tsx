@@ -1,8 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
-import { AppButton } from '../../../app/app_button';
-import { LiveText } from '../../../app/announcements';
+import { AppButton } from '../../../ui/app_button';
+import { LiveText } from '../../../ui/announcements';
 
 /** A failure the controller does not expect has no screen to be shown on; the state stays. */
 export function runDetached(operation: Promise<void>): void {

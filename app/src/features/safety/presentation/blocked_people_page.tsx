@@ -1,10 +1,10 @@
 import { useEffect, useMemo } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Text, useTheme } from 'react-native-paper';
-import { LiveText } from '../../../app/announcements';
-import { AppButton } from '../../../app/app_button';
+import { LiveText } from '../../../ui/announcements';
+import { AppButton } from '../../../ui/app_button';
 import { AppbarBack } from '../../../app/paper_icons';
-import { useBackOr } from '../../../app/ways_on';
+import { useBackOr } from '../../../ui/ways_on';
 import { useControllerState, useEntry } from '../../../core/service_graph_react';
 import { assertNever } from '../../../core/state/state_store';
 import { SocialPhoto } from '../../social/presentation/social_photo';

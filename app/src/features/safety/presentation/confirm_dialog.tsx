@@ -1,7 +1,7 @@
 import { StyleSheet } from 'react-native';
 import { Dialog, Portal, Text, useTheme } from 'react-native-paper';
-import { LiveText } from '../../../app/announcements';
-import { AppButton } from '../../../app/app_button';
+import { LiveText } from '../../../ui/announcements';
+import { AppButton } from '../../../ui/app_button';
 
 /** A question before something that cannot be taken back, saying what it does. */
 export function ConfirmDialog({

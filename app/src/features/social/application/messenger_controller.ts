@@ -6,8 +6,8 @@ import {
   authControllerEntry,
   type AuthState,
 } from '../../authentication/application/auth_controller';
-import type { AppLifecycle } from '../../verification/application/app_lifecycle';
-import { appLifecycleEntry } from '../../verification/application/app_lifecycle_platform';
+import type { AppLifecycle } from '../../../core/platform/app_lifecycle';
+import { appLifecycleEntry } from '../../../core/platform/app_lifecycle_platform';
 import {
   verificationControllerEntry,
   type VerificationState,

@@ -1,7 +1,7 @@
 import { entry } from '../../../core/service_graph';
 import { StateStore } from '../../../core/state/state_store';
-import type { AppLifecycle } from '../../verification/application/app_lifecycle';
-import { appLifecycleEntry } from '../../verification/application/app_lifecycle_platform';
+import type { AppLifecycle } from '../../../core/platform/app_lifecycle';
+import { appLifecycleEntry } from '../../../core/platform/app_lifecycle_platform';
 import type { FriendChatSnapshot } from '../domain/friend_chat_models';
 import { friendChatServiceEntry, type FriendChatService } from './friend_chat_service';
 import { socialApiEntry, type GreetingAction, type SocialApi } from '../data/social_api';

@@ -2,7 +2,7 @@ import { useFocusEffect } from 'expo-router';
 import { useCallback, useState } from 'react';
 
 import { useEntry } from '../../../core/service_graph_react';
-import { appLifecycleEntry } from '../../verification/application/app_lifecycle_platform';
+import { appLifecycleEntry } from '../../../core/platform/app_lifecycle_platform';
 import {
   conversationPollIntervalMs,
   conversationPollTimerEntry,

@@ -2,7 +2,7 @@ import { useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Surface, Switch, Text, useTheme } from 'react-native-paper';
 
-import { AppButton } from '../../../app/app_button';
+import { AppButton } from '../../../ui/app_button';
 import { useEntry } from '../../../core/service_graph_react';
 import { messageNotifierEntry } from '../application/message_notifier';
 import { messagePreviewSettingEntry } from '../application/messenger_controller';

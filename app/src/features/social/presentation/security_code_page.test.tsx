@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 
 import { override, ServiceGraph } from '../../../core/service_graph';
 import { ScreenHarness } from '../../../testing/screen_harness';
-import { appLifecycleEntry } from '../../verification/application/app_lifecycle_platform';
+import { appLifecycleEntry } from '../../../core/platform/app_lifecycle_platform';
 import { FakeAppLifecycle } from '../../verification/testing/verification_fakes';
 import { friendChatServiceEntry } from '../application/friend_chat_service';
 import { conversationPollTimerEntry } from '../application/social_conversation_state';

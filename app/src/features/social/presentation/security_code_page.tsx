@@ -2,11 +2,11 @@ import { useLocalSearchParams } from 'expo-router';
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Icon, Surface, Text, useTheme } from 'react-native-paper';
-import { AppButton } from '../../../app/app_button';
+import { AppButton } from '../../../ui/app_button';
 
-import { LiveText } from '../../../app/announcements';
+import { LiveText } from '../../../ui/announcements';
 import { AppbarBack } from '../../../app/paper_icons';
-import { useBackOr } from '../../../app/ways_on';
+import { useBackOr } from '../../../ui/ways_on';
 import { useEntry } from '../../../core/service_graph_react';
 import { assertNever } from '../../../core/state/state_store';
 import {

@@ -6,7 +6,7 @@ import { act } from '@testing-library/react-native';
 import { buildTheme } from '../../../app/app_theme';
 import { override, ServiceGraph } from '../../../core/service_graph';
 import { ScreenHarness } from '../../../testing/screen_harness';
-import { appLifecycleEntry } from '../../verification/application/app_lifecycle_platform';
+import { appLifecycleEntry } from '../../../core/platform/app_lifecycle_platform';
 import { FakeAppLifecycle } from '../../verification/testing/verification_fakes';
 import { friendChatServiceEntry } from '../application/friend_chat_service';
 import { conversationPollTimerEntry } from '../application/social_conversation_state';

@@ -27,12 +27,12 @@ import {
   TextInput,
   useTheme,
 } from 'react-native-paper';
-import { AppButton } from '../../../app/app_button';
+import { AppButton } from '../../../ui/app_button';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Announcer, LiveText } from '../../../app/announcements';
+import { Announcer, LiveText } from '../../../ui/announcements';
 import { AppbarBack } from '../../../app/paper_icons';
-import { useBackOr } from '../../../app/ways_on';
+import { useBackOr } from '../../../ui/ways_on';
 
 import { useEntry } from '../../../core/service_graph_react';
 import { assertNever } from '../../../core/state/state_store';

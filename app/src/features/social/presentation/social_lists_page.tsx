@@ -19,7 +19,7 @@ import {
   useTheme,
 } from 'react-native-paper';
 import { AppbarBack } from '../../../app/paper_icons';
-import { useBackOr } from '../../../app/ways_on';
+import { useBackOr } from '../../../ui/ways_on';
 
 import { useEntry } from '../../../core/service_graph_react';
 import { socialListsEntry } from '../application/social_lists';

@@ -1,7 +1,7 @@
 import { memo, useEffect, useState } from 'react';
 import { Avatar } from 'react-native-paper';
 
-import { imageBytesUri } from '../../profile/presentation/image_bytes_uri';
+import { imageBytesUri } from '../../../ui/image_bytes_uri';
 import { useEntry } from '../../../core/service_graph_react';
 import { socialListsEntry } from '../application/social_lists';
 

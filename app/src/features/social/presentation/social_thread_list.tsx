@@ -21,7 +21,7 @@ import {
 } from 'react-native';
 import { Icon, Surface, Text, useTheme, type MD3Theme } from 'react-native-paper';
 
-import { AppButton } from '../../../app/app_button';
+import { AppButton } from '../../../ui/app_button';
 import { assertNever } from '../../../core/state/state_store';
 import type { FriendChatMessage } from '../domain/friend_chat_models';
 import {

@@ -5,7 +5,7 @@ import { Text } from 'react-native';
 import { override, ServiceGraph } from '../../../core/service_graph';
 import { ServiceGraphProvider } from '../../../core/service_graph_react';
 import { FakeAppLifecycle } from '../testing/verification_fakes';
-import { appLifecycleEntry } from '../application/app_lifecycle_platform';
+import { appLifecycleEntry } from '../../../core/platform/app_lifecycle_platform';
 import type { VerificationCameraPort } from '../application/verification_camera';
 import {
   verificationCameraEntry,

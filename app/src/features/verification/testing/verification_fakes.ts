@@ -11,7 +11,7 @@ import type {
   ManagedLivenessBridgeResult,
   ManagedLivenessLaunch,
 } from '../application/managed_liveness_bridge';
-import type { AppLifecycle, AppLifecycleListener } from '../application/app_lifecycle';
+import type { AppLifecycle, AppLifecycleListener } from '../../../core/platform/app_lifecycle';
 import type { VerificationCameraPort } from '../application/verification_camera';
 import type { VerificationInstructionSpeaker } from '../application/verification_instruction_speaker';
 import { deferred, type Deferred } from './deferred';

@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import { Text } from 'react-native';
 
 import { override, ServiceGraph } from '../../../core/service_graph';
-import { appLifecycleEntry } from '../application/app_lifecycle_platform';
+import { appLifecycleEntry } from '../../../core/platform/app_lifecycle_platform';
 import { managedLivenessBridgeEntry } from '../platform/managed_liveness_component_platform';
 import type { VerificationCameraPort } from '../application/verification_camera';
 import { verificationCameraFactoryEntry } from '../platform/verification_camera_platform';

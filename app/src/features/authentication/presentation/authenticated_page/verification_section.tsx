@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import { ActivityIndicator, Text } from '../../../../app/paper_parts';
-import { AppButton } from '../../../../app/app_button';
+import { AppButton } from '../../../../ui/app_button';
 import { useAppTheme } from '../../../../app/app_theme';
 import type { VerificationState } from '../../../verification/application/verification_controller';
 

@@ -1,8 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { LiveText } from '../../../../app/announcements';
-import { AppButton } from '../../../../app/app_button';
+import { LiveText } from '../../../../ui/announcements';
+import { AppButton } from '../../../../ui/app_button';
 import { nearbyLayout } from '../nearby_layout';
 
 /** A centred prompt with one button: every state of the list screen that is not the list. */

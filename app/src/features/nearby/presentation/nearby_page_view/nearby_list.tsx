@@ -2,7 +2,7 @@ import { useCallback } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { AppButton } from '../../../../app/app_button';
+import { AppButton } from '../../../../ui/app_button';
 import type { NearbyPage, NearbyPerson, NearbyRadius } from '../../domain/nearby_models';
 import { nearbyLayout } from '../nearby_layout';
 import { nearbyTexts } from '../nearby_texts';

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, useCallback } from 'react';
 
-import { AppButton } from '../../../../app/app_button';
+import { AppButton } from '../../../../ui/app_button';
 import { useEntry } from '../../../../core/service_graph_react';
 import { socialApiEntry } from '../../../social/social_api';
 import type { ConnectionStatus } from '../../../social/domain/social_models';

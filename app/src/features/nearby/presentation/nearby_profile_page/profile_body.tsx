@@ -3,7 +3,7 @@ import { useCallback, useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
-import { AppButton } from '../../../../app/app_button';
+import { AppButton } from '../../../../ui/app_button';
 import type { NearbyPerson } from '../../domain/nearby_models';
 import { NearbyPhoto } from '../nearby_photo';
 import { personTitle, photoLabel } from '../nearby_texts';

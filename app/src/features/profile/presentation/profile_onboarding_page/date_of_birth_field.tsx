@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Keyboard, StyleSheet } from 'react-native';
 
-import { AppButton } from '../../../../app/app_button';
+import { AppButton } from '../../../../ui/app_button';
 import {
   acceptPickedDate,
   dateButtonLabel,

@@ -2,7 +2,7 @@ import { Image, StyleSheet, View } from 'react-native';
 import { IconButton, Text, Tooltip, useTheme } from 'react-native-paper';
 
 import type { ProfilePhoto } from '../../domain/profile_photo_models';
-import { imageBytesUri } from '../image_bytes_uri';
+import { imageBytesUri } from '../../../../ui/image_bytes_uri';
 import { ProfilePhotoTexts } from './photo_texts';
 
 /** The badge of the photo at place `index`: the first is the main photo. */

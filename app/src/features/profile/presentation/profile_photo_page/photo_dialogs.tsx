@@ -1,8 +1,8 @@
 import { Image, StyleSheet } from 'react-native';
 import { Dialog, Portal, Text } from 'react-native-paper';
 
-import { AppButton } from '../../../../app/app_button';
-import { imageBytesUri } from '../image_bytes_uri';
+import { AppButton } from '../../../../ui/app_button';
+import { imageBytesUri } from '../../../../ui/image_bytes_uri';
 import { ProfilePhotoTexts } from './photo_texts';
 
 /** "Use this photo?" over the chosen image, whole; closing it otherwise keeps the draft. */

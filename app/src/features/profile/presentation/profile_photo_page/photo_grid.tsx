@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import { AppButton } from '../../../../app/app_button';
+import { AppButton } from '../../../../ui/app_button';
 import { maxProfilePhotos } from '../../application/profile_photo_ports';
 import type { ProfilePhoto } from '../../domain/profile_photo_models';
 import { PhotoCard } from './photo_card';

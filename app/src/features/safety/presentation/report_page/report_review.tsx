@@ -1,8 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 import { Surface, Text, useTheme } from 'react-native-paper';
 
-import { LiveText } from '../../../../app/announcements';
-import { AppButton } from '../../../../app/app_button';
+import { LiveText } from '../../../../ui/announcements';
+import { AppButton } from '../../../../ui/app_button';
 import {
   reasonLabel,
   ReportTexts,

@@ -2,8 +2,8 @@ import type { ReactElement, ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, ProgressBar, Text } from 'react-native-paper';
 
-import { LiveText } from '../../../../app/announcements';
-import { AppButton } from '../../../../app/app_button';
+import { LiveText } from '../../../../ui/announcements';
+import { AppButton } from '../../../../ui/app_button';
 import type {
   VerificationAttempt,
   VerificationChallengePhase,

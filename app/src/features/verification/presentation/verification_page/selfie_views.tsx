@@ -2,7 +2,7 @@ import type { ReactElement, ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
-import { AppButton } from '../../../../app/app_button';
+import { AppButton } from '../../../../ui/app_button';
 import { Centred, Paragraph, StateIcon, viewStyles } from './layout_parts';
 
 /** The live front camera in an oval guide, and the one press that takes the selfie. */

@@ -2,8 +2,8 @@ import type { ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { LiveText } from '../../../../app/announcements';
-import { AppButton } from '../../../../app/app_button';
+import { LiveText } from '../../../../ui/announcements';
+import { AppButton } from '../../../../ui/app_button';
 import type { VerificationSummary } from '../../domain/verification_models';
 import { Centred, Paragraph, StateIcon, viewStyles } from './layout_parts';
 

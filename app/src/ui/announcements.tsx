@@ -1,6 +1,6 @@
 import { useEffect, type ComponentProps } from 'react';
 import { AccessibilityInfo, Platform, StyleSheet, View } from 'react-native';
-import { Text } from './paper_parts';
+import { Text } from '../app/paper_parts';
 
 /**
  * Speaks `text` through the screen reader on iOS whenever it becomes a new non-empty text. iOS

@@ -1,4 +1,4 @@
-import { encodeBase64 } from '../../../core/crypto/byte_text';
+import { encodeBase64 } from '../core/crypto/byte_text';
 import { imageMediaType } from './image_bytes';
 
 const uris = new WeakMap<Uint8Array, string>();

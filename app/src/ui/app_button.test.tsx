@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { ServiceGraph } from '../core/service_graph';
 import { ScreenHarness } from '../testing/screen_harness';
 import { AppButton, buttonColors, type AppButtonMode } from './app_button';
-import { buildTheme } from './app_theme';
+import { buildTheme } from '../app/app_theme';
 import type { getButtonColors as LibraryButtonColors } from 'react-native-paper/lib/typescript/components/Button/utils';
 
 // The library's own colour rules, read only here to hold the app's button to the same drawing.

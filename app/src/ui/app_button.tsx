@@ -7,10 +7,10 @@ import {
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
-import { ActivityIndicator, Icon, Surface, Text, TouchableRipple } from './paper_parts';
+import { ActivityIndicator, Icon, Surface, Text, TouchableRipple } from '../app/paper_parts';
 
-import { useAppTheme, type AppTheme } from './app_theme';
-import { stateLayerColor } from './state_layer';
+import { useAppTheme, type AppTheme } from '../app/app_theme';
+import { stateLayerColor } from '../app/state_layer';
 
 export type AppButtonMode = 'contained' | 'outlined' | 'text' | 'contained-tonal';
 

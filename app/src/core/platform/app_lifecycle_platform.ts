@@ -1,6 +1,6 @@
 import { AppState, type AppStateStatus } from 'react-native';
 
-import { entry } from '../../../core/service_graph';
+import { entry } from '../service_graph';
 import type { AppLifecycle, AppLifecycleListener } from './app_lifecycle';
 
 /** `AppState` on every platform (on web it follows the page's visibility). */
