@@ -1,7 +1,7 @@
 import { exportJWK, generateKeyPair, SignJWT, type JSONWebKeySet } from 'jose';
 
 /** Claims a caller may set on a token to make it unacceptable (expiry in seconds). */
-export interface LocalGoogleClaims {
+interface LocalGoogleClaims {
   iss?: string;
   aud?: string;
   exp?: number;

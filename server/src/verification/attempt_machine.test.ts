@@ -4,6 +4,7 @@ import {
   advanceAttempt,
   segmentFit,
   verificationAfter,
+  type AttemptEffect,
   type AttemptEvent,
   type AttemptState,
   type AttemptTransition,
@@ -217,12 +218,7 @@ describe("the account's record after an attempt", () => {
     status,
     failedAttempts,
   });
-  const table: [
-    string,
-    VerificationRecord,
-    Parameters<typeof verificationAfter>[1],
-    VerificationRecord,
-  ][] = [
+  const table: [string, VerificationRecord, AttemptEffect, VerificationRecord][] = [
     [
       'a pass verifies and keeps the count',
       record('IN_PROGRESS', 1),

@@ -42,7 +42,7 @@ export interface VerificationRecord {
   readonly failedAttempts: number;
 }
 
-export interface AttemptRules {
+interface AttemptRules {
   /** How many movements the challenge asks for. */
   readonly steps: number;
   readonly windowsPerStep: number;

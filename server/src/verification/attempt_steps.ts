@@ -32,7 +32,7 @@ export type VerificationLimits = Pick<
   'verificationAttemptLimit' | 'challengeWindowsPerStep'
 >;
 
-export interface AttemptStepsOptions {
+interface AttemptStepsOptions {
   store: VerificationStore;
   clock: Clock;
   random: RandomSource;

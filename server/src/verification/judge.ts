@@ -1,13 +1,7 @@
-export const SEGMENT_OUTCOMES = [
-  'DETECTED',
-  'RETRY',
-  'QUALITY_RETRY',
-  'ATTEMPT_FAILED',
-  'TECHNICAL_FAILURE',
-] as const;
-export type SegmentOutcome = (typeof SEGMENT_OUTCOMES)[number];
+export type SegmentOutcome =
+  'DETECTED' | 'RETRY' | 'QUALITY_RETRY' | 'ATTEMPT_FAILED' | 'TECHNICAL_FAILURE';
 
-export interface SegmentInput {
+interface SegmentInput {
   attemptId: string;
   step: number;
   window: number;

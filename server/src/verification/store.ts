@@ -41,7 +41,7 @@ export interface ManagedSessionRow {
   expires_at: number;
 }
 
-export interface NewAttempt {
+interface NewAttempt {
   id: string;
   accountId: string;
   attemptNumber: number;
@@ -50,7 +50,7 @@ export interface NewAttempt {
   now: number;
 }
 
-export interface NewManagedSession {
+interface NewManagedSession {
   sessionId: string;
   attemptId: string;
   accountId: string;
