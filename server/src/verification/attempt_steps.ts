@@ -95,7 +95,7 @@ export class AttemptSteps {
   }
 
   /** The attempt as it is now, for the answer to the step just taken. */
-  reread(id: string): AttemptRow {
+  private reread(id: string): AttemptRow {
     const row = this.options.store.attempt(id);
     if (row === undefined) throw new Error('attempt vanished');
     return row;
