@@ -14,6 +14,7 @@ import { PhotoStore } from './photos/store';
 import { verificationRoutes } from './verification/routes';
 import { VerificationStore } from './verification/store';
 import { nearbyRoutes } from './nearby/routes';
+import { NearbyStore } from './nearby/store';
 import { socialRoutes } from './social/routes';
 import { e2eeRoutes } from './e2ee/routes';
 import { reportRoutes } from './reports/routes';
@@ -53,7 +54,12 @@ export async function registerAreas(
     segmentJudge: context.segmentJudge,
     managedJudge: context.managedJudge,
   });
-  nearbyRoutes(root, context);
+  await app.register(nearbyRoutes, {
+    ...common,
+    nearby: new NearbyStore(db, limits),
+    profiles,
+    db,
+  });
   socialRoutes(root, context);
   e2eeRoutes(root, context);
   reportRoutes(root, context);

@@ -41,7 +41,16 @@ export type LocationGuard = (
   now: number,
 ) => Position;
 
-export function locationGuard(db: Db, limits: Limits): LocationGuard {
+export type LocationLimits = Pick<
+  Limits,
+  | 'locationMinIntervalMs'
+  | 'locationChangesPerWindow'
+  | 'locationWindowMs'
+  | 'locationMaxSpeedKmh'
+  | 'locationJumpAllowanceKm'
+>;
+
+export function locationGuard(db: Db, limits: LocationLimits): LocationGuard {
   const lastChange = db.prepare<[string], { at: number | null }>(
     'SELECT MAX(created_at) AS at FROM location_changes WHERE account_id = ?',
   );
