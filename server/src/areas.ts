@@ -16,8 +16,12 @@ import { VerificationStore } from './verification/store';
 import { nearbyRoutes } from './nearby/routes';
 import { NearbyStore } from './nearby/store';
 import { socialRoutes } from './social/routes';
+import { SocialStore } from './social/store';
 import { e2eeRoutes } from './e2ee/routes';
+import { DeviceStore } from './e2ee/device_store';
+import { EnvelopeStore } from './e2ee/envelope_store';
 import { reportRoutes } from './reports/routes';
+import { ReportStore } from './reports/store';
 
 const API = '/api/v1';
 
@@ -30,6 +34,8 @@ export async function registerAreas(
   const { db, clock, random, limits, authentication } = context;
   const app = root.withTypeProvider<ZodTypeProvider>();
   const profiles = new ProfileStore(db);
+  const photos = new PhotoStore(db, limits);
+  const social = new SocialStore(db, profiles);
   const common = { prefix: API, clock, random, limits, authentication };
 
   await app.register(accountRoutes, {
@@ -41,12 +47,7 @@ export async function registerAreas(
     db,
   });
   await app.register(profileRoutes, { ...common, profiles });
-  await app.register(photoRoutes, {
-    ...common,
-    photos: new PhotoStore(db, limits),
-    profiles,
-    db,
-  });
+  await app.register(photoRoutes, { ...common, photos, profiles, social });
   await app.register(verificationRoutes, {
     ...common,
     store: new VerificationStore(db),
@@ -58,11 +59,23 @@ export async function registerAreas(
     ...common,
     nearby: new NearbyStore(db, limits),
     profiles,
+    social,
     db,
   });
-  socialRoutes(root, context);
-  e2eeRoutes(root, context);
-  reportRoutes(root, context);
+  await app.register(socialRoutes, { ...common, social, profiles, photos, db });
+  await app.register(e2eeRoutes, {
+    ...common,
+    devices: new DeviceStore(db, limits),
+    envelopes: new EnvelopeStore(db, limits),
+    social,
+    profiles,
+  });
+  await app.register(reportRoutes, {
+    ...common,
+    reports: new ReportStore(db, social),
+    profiles,
+    db,
+  });
   if (developmentGoogle !== undefined) {
     developmentGoogleRoutes(root, developmentGoogle, clock);
   }

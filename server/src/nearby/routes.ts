@@ -8,7 +8,7 @@ import { refusedAs, type AreaPlugin } from '../core/schemas';
 import { decimalInteger, idParam } from '../core/validation';
 import { photoUrl } from '../photos/store';
 import { ageOfProfile, type ProfileStore } from '../profile/store';
-import { isBlockedPair } from '../social/store';
+import type { SocialStore } from '../social/store';
 import { isVerified } from '../verification/store';
 import { RADII_KM, bandCode } from './geo';
 import { LocationChangeRefused } from './location_guard';
@@ -45,7 +45,8 @@ const personJson = ({ profile, band, photoId }: NearbyPerson, now: number) => ({
 export interface NearbyOptions {
   nearby: NearbyStore;
   profiles: ProfileStore;
-  /** Who is verified and who blocked whom are other areas' to say. */
+  social: SocialStore;
+  /** Who is verified is the verification area's to say. */
   db: Db;
   clock: Clock;
   authentication: Authentication;
@@ -53,7 +54,7 @@ export interface NearbyOptions {
 
 /** The caller's position, the verified people around them in bands, and a nearby person's page. */
 export const nearbyRoutes: AreaPlugin<NearbyOptions> = async (app, options) => {
-  const { nearby, profiles, db, clock } = options;
+  const { nearby, profiles, social, db, clock } = options;
   app.addHook('preValidation', options.authentication.required);
   // Nearby is for verified people only, whatever they ask of it.
   app.addHook('preHandler', async (request: FastifyRequest) => {
@@ -94,7 +95,7 @@ export const nearbyRoutes: AreaPlugin<NearbyOptions> = async (app, options) => {
       profile === undefined ||
       profile.account_id === viewer ||
       !isVerified(db, profile.account_id) ||
-      isBlockedPair(db, viewer, profile.account_id)
+      social.isBlockedPair(viewer, profile.account_id)
     ) {
       throw personNotFound();
     }

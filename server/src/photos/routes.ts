@@ -2,7 +2,6 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
 import { z } from 'zod';
 import type { Authentication } from '../core/authentication';
-import type { Db } from '../core/db';
 import type { Limits } from '../core/context';
 import { uuidV4 } from '../core/ids';
 import { ApiProblem, invalidRequest, notFound, tooManyRequests } from '../core/problems';
@@ -11,7 +10,7 @@ import { refusedAs, type AreaPlugin } from '../core/schemas';
 import { readUpload } from '../core/uploads';
 import { idParam, parse } from '../core/validation';
 import type { ProfileStore } from '../profile/store';
-import { canSeeProfile } from '../social/store';
+import type { SocialStore } from '../social/store';
 import type { PhotoStore } from './store';
 
 const idempotencyKey = z.string().regex(/^[A-Za-z0-9._:-]{1,128}$/);
@@ -63,7 +62,7 @@ export interface PhotoOptions {
   photos: PhotoStore;
   profiles: ProfileStore;
   /** Who may see whose photos is the social area's to say. */
-  db: Db;
+  social: SocialStore;
   clock: Clock;
   random: RandomSource;
   limits: Pick<Limits, 'photoMaxBytes'>;
@@ -72,7 +71,7 @@ export interface PhotoOptions {
 
 /** The caller's photos (upload, order, remove) and the photos of the people they may see. */
 export const photoRoutes: AreaPlugin<PhotoOptions> = async (app, options) => {
-  const { photos, profiles, db, clock, random, limits } = options;
+  const { photos, profiles, social, clock, random, limits } = options;
   app.addHook('preValidation', options.authentication.required);
 
   app.get('/profile/me/photos', async (request) => photos.list(request.account.accountId));
@@ -128,7 +127,7 @@ export const photoRoutes: AreaPlugin<PhotoOptions> = async (app, options) => {
     (size: 'image' | 'thumbnail') =>
     async (request: FastifyRequest<{ Params: { photoId: string } }>, reply: FastifyReply) => {
       const row = photos.bytes(request.params.photoId, size);
-      if (row === undefined || !canSeeProfile(db, request.account.accountId, row.account_id))
+      if (row === undefined || !social.canSeeProfile(request.account.accountId, row.account_id))
         throw photoNotFound();
       return reply
         .type('image/jpeg')

@@ -26,17 +26,6 @@ export type UploadAdmission =
 
 export type PhotoAddition = { kind: 'added' | 'replayed'; body: unknown } | { kind: 'full' };
 
-/**
- * Address of the main (first) photo. The field is required on the wire, so a person without photos
- * gets an address that answers 404, which clients show as the placeholder avatar.
- */
-export function primaryPhotoUrl(db: Db, accountId: string): string {
-  const first = db
-    .prepare('SELECT id FROM photos WHERE account_id = ? ORDER BY position, created_at LIMIT 1')
-    .get(accountId) as { id: string } | undefined;
-  return photoUrl(first === undefined ? 'none' : first.id);
-}
-
 /** A person's photos in their order, the uploads answered per idempotency key, the upload rate. */
 export class PhotoStore {
   private readonly db: Db;
@@ -90,6 +79,14 @@ export class PhotoStore {
         'SELECT account_id, thumbnail AS bytes FROM photos WHERE id = ?',
       ) as Statement<[string], { account_id: string; bytes: Buffer }>,
     };
+  }
+
+  /**
+   * Address of the main (first) photo. The field is required on the wire, so a person without
+   * photos gets an address that answers 404, which clients show as the placeholder avatar.
+   */
+  primaryUrl(accountId: string): string {
+    return photoUrl(this.statements.list.get(accountId)?.id ?? 'none');
   }
 
   list(accountId: string): PhotoJson[] {

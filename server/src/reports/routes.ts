@@ -1,20 +1,17 @@
-import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { ServerContext } from '../core/context';
+import type { Authentication } from '../core/authentication';
+import type { Db } from '../core/db';
 import { uuidV4 } from '../core/ids';
 import { ApiProblem, invalidRequest, notFound } from '../core/problems';
-import { iso } from '../core/runtime';
+import { iso, type Clock, type RandomSource } from '../core/runtime';
+import type { AreaPlugin } from '../core/schemas';
 import { isWellFormedText } from '../core/text';
-import { idParam, parse } from '../core/validation';
-import { profileById, profileOfAccount } from '../profile/store';
+import { idParam } from '../core/validation';
+import type { ProfileStore } from '../profile/store';
 import { isVerified } from '../verification/store';
-import { blockConversation } from '../social/routes';
-import { canSeeProfile, conversationBetween, orderedPair } from '../social/store';
+import type { ReportOutcome, ReportStore } from './store';
 
-export const REPORT_REASONS = ['FAKE_PROFILE', 'HARASSMENT', 'UNDERAGE', 'SPAM', 'OTHER'] as const;
-
-/** One report per reporter and reported person (their one conversation) within this time. */
-export const REPORT_INTERVAL_MS = 24 * 60 * 60 * 1000;
+const REPORT_REASONS = ['FAKE_PROFILE', 'HARASSMENT', 'UNDERAGE', 'SPAM', 'OTHER'] as const;
 
 const wellFormed = (max: number) =>
   z.string().max(max).refine(isWellFormedText, { message: 'must be well-formed Unicode text' });
@@ -42,83 +39,56 @@ const reportBody = z
 
 const unknownPerson = () => notFound('report_profile_not_found', 'No such person.');
 
-export function reportRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const { db, clock, random } = ctx;
+const REFUSALS: Readonly<Record<Exclude<ReportOutcome, 'filed'>, () => ApiProblem>> = {
+  unknown_person: unknownPerson,
+  messages_without_conversation: () =>
+    invalidRequest('"messages" need a conversation with this person'),
+  already_sent: () =>
+    new ApiProblem(409, 'report_already_sent', 'This person was already reported today.'),
+};
 
-  app.post('/api/v1/reports', async (request, reply) => {
-    const caller = await ctx.authenticate(request);
-    const body = parse(reportBody, request.body);
-    if (profileOfAccount(db, caller.accountId) === undefined) {
+export interface ReportOptions {
+  reports: ReportStore;
+  profiles: ProfileStore;
+  /** Who is verified is the verification area's to say. */
+  db: Db;
+  clock: Clock;
+  random: RandomSource;
+  authentication: Authentication;
+}
+
+/** Reports of people the caller met or can see, optionally blocking them at once. */
+export const reportRoutes: AreaPlugin<ReportOptions> = async (app, options) => {
+  const { reports, profiles, db, clock, random } = options;
+  app.addHook('preValidation', options.authentication.required);
+
+  app.post('/reports', { schema: { body: reportBody } }, async (request, reply) => {
+    const me = request.account.accountId;
+    const body = request.body;
+    if (profiles.ofAccount(me) === undefined) {
       throw notFound('profile_not_created', 'Create a profile first.');
     }
-    if (!isVerified(db, caller.accountId)) {
+    if (!isVerified(db, me)) {
       throw new ApiProblem(403, 'verification_required', 'Verify your identity first.');
     }
-    const target = profileById(db, body.profileId);
+    const target = profiles.byId(body.profileId);
     if (target === undefined) throw unknownPerson();
-    const reported = target.account_id;
-    if (reported === caller.accountId) {
+    if (target.account_id === me) {
       throw new ApiProblem(422, 'report_of_self', 'You cannot report yourself.');
     }
     const now = clock.now();
     const id = uuidV4(random);
-    db.transaction(() => {
-      const conversation = conversationBetween(db, caller.accountId, reported);
-      // Someone the reporter met in a conversation (even one blocked since) or can see nearby.
-      if (conversation === undefined && !canSeeProfile(db, caller.accountId, reported)) {
-        throw unknownPerson();
-      }
-      if ((body.messages?.length ?? 0) > 0 && conversation === undefined) {
-        throw invalidRequest('"messages" need a conversation with this person');
-      }
-      const recent = db
-        .prepare(
-          'SELECT 1 FROM reports WHERE reporter_id = ? AND reported_id = ? AND created_at > ? LIMIT 1',
-        )
-        .get(caller.accountId, reported, now - REPORT_INTERVAL_MS);
-      if (recent !== undefined) {
-        throw new ApiProblem(409, 'report_already_sent', 'This person was already reported today.');
-      }
-      const greetings =
-        conversation === undefined
-          ? []
-          : (
-              db
-                .prepare(
-                  'SELECT sender_id, text, created_at FROM greeting_messages WHERE conversation_id = ? ORDER BY seq',
-                )
-                .all(conversation.id) as { sender_id: string; text: string; created_at: number }[]
-            ).map((m) => ({
-              from: m.sender_id === caller.accountId ? 'REPORTER' : 'REPORTED',
-              text: m.text,
-              createdAt: iso(m.created_at),
-            }));
-      db.prepare(
-        `INSERT INTO reports (id, reporter_id, reported_id, conversation_id, reason, details,
-           greetings, chosen_messages, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        id,
-        caller.accountId,
-        reported,
-        conversation?.id ?? null,
-        body.reason,
-        body.details === undefined || body.details === '' ? null : body.details,
-        JSON.stringify(greetings),
-        JSON.stringify(body.messages ?? []),
-        now,
-      );
-      if (body.alsoBlock === true) {
-        if (conversation !== undefined) {
-          blockConversation(db, conversation.id, caller.accountId, now);
-        } else {
-          const [low, high] = orderedPair(caller.accountId, reported);
-          db.prepare(
-            `INSERT INTO conversations (id, account_low, account_high, opened_by, blocked_by,
-               blocked_at, created_at, last_activity_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-          ).run(uuidV4(random), low, high, caller.accountId, caller.accountId, now, now, now);
-        }
-      }
-    })();
+    const outcome = reports.file({
+      id,
+      reporterId: me,
+      reportedId: target.account_id,
+      reason: body.reason,
+      details: body.details === undefined || body.details === '' ? null : body.details,
+      chosenMessages: body.messages ?? [],
+      block: body.alsoBlock === true ? { newConversationId: () => uuidV4(random) } : undefined,
+      now,
+    });
+    if (outcome !== 'filed') throw REFUSALS[outcome]();
     return reply.code(201).send({ reportId: id, createdAt: iso(now) });
   });
-}
+};
