@@ -14,7 +14,7 @@ export type ChannelArguments = { readonly [key: string]: ChannelValue } | null;
 
 const MAX_IDENTIFIER_LENGTH = 256;
 
-export function requireArguments(args: ChannelArguments): { readonly [key: string]: ChannelValue } {
+function requireArguments(args: ChannelArguments): { readonly [key: string]: ChannelValue } {
   if (args === null || typeof args !== 'object') throw invalidArgument('Arguments are required');
   return args;
 }

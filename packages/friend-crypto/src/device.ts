@@ -8,7 +8,7 @@ import { type RandomSource } from './random';
 /** One-time keys kept at most; the oldest go first (the backend holds about twenty). */
 export const MAX_ONE_TIME_KEYS = 100;
 
-export type OneTimeKey = {
+type OneTimeKey = {
   readonly keyPair: KeyPair;
   published: boolean;
   readonly seq: number;

@@ -77,7 +77,7 @@ function sameKeys(pinned: FriendKeys, seen: FriendKeys): boolean {
   );
 }
 
-export type PinOutcome =
+type PinOutcome =
   /** The keys are the friend's trusted ones; `pin` may have learnt them now (save it). */
   | { readonly kind: 'trusted'; readonly pin: FriendPin; readonly changed: boolean }
   /** The keys differ from the trusted ones; `pin` records them as pending (save it, refuse). */

@@ -38,7 +38,7 @@ export function parseSigningKey(text: unknown): Uint8Array {
   return parseKey(text, SIGNING_PREFIX, 'signing key');
 }
 
-export type SignedOneTimeKey = { readonly publicKey: Uint8Array; readonly signature: Uint8Array };
+type SignedOneTimeKey = { readonly publicKey: Uint8Array; readonly signature: Uint8Array };
 
 function oneTimeSignatureMessage(identityKey: Uint8Array, oneTimeKey: Uint8Array): Uint8Array {
   return concat(ONE_TIME_SIGNATURE_CONTEXT, identityKey, oneTimeKey);

@@ -11,7 +11,7 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { FriendCryptoError } from './errors';
 
-export type PrimitiveSuiteName = 'webcrypto' | 'noble';
+type PrimitiveSuiteName = 'webcrypto' | 'noble';
 
 export interface PrimitiveSuite {
   readonly name: PrimitiveSuiteName;

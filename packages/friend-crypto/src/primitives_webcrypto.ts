@@ -76,7 +76,7 @@ function strictlyEncoded(publicKey: Uint8Array, signature: Uint8Array): boolean 
   return littleEndian(signature.subarray(32), false) < L;
 }
 
-export type WebCryptoOptions = {
+type WebCryptoOptions = {
   /**
    * Who computes HMAC, HKDF and SHA-256. noble by default: the ratchet hashes inputs of a few
    * dozen bytes, where one asynchronous WebCrypto call costs far more than the hash itself

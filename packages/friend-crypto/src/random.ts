@@ -21,7 +21,7 @@ function oneRepeatedByte(bytes: Uint8Array): boolean {
   return diff === 0;
 }
 
-export type CheckedRandomOptions = {
+type CheckedRandomOptions = {
   /**
    * The draws are public once used (the sealers' nonces, written beside each sealed record).
    * They are then taken from a block drawn ahead, which spares one call into the platform per

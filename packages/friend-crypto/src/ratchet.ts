@@ -35,7 +35,7 @@ const CHAIN_NEXT = Uint8Array.of(0x02);
 const AEAD_KEY_LENGTH = 32;
 const AEAD_NONCE_LENGTH = 24;
 
-export type SkippedKey = {
+type SkippedKey = {
   readonly ratchetKey: Uint8Array;
   readonly index: number;
   readonly messageKey: Uint8Array;

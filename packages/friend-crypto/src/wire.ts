@@ -11,7 +11,7 @@ import { concat, readU32, u32 } from './bytes';
 import { FriendCryptoError, invalidArgument } from './errors';
 import { AEAD_TAG_LENGTH, KEY_LENGTH } from './primitives';
 
-export const WIRE_VERSION = 1;
+const WIRE_VERSION = 1;
 export const MESSAGE_TYPE_PREKEY = 0;
 export const MESSAGE_TYPE_NORMAL = 1;
 
@@ -25,7 +25,7 @@ export type SessionStart = {
   readonly oneTimeKey: Uint8Array;
 };
 
-export type RatchetHeader = {
+type RatchetHeader = {
   readonly ratchetKey: Uint8Array;
   readonly previousChainLength: number;
   readonly index: number;

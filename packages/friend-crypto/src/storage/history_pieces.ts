@@ -20,7 +20,7 @@ import { type RecordWrite, type SealedRecords } from './sealed_records';
  * `base` itself holds a history in the earlier form (the whole text as one record). It is read
  * when there is no index yet, and moved into pieces by that first load or by the next save.
  */
-export const HISTORY_FORM_VERSION = 2;
+const HISTORY_FORM_VERSION = 2;
 
 /** Loaded histories kept in memory: the conversations a person has open. */
 const LOADED_LIMIT = 8;

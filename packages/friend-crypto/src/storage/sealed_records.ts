@@ -1,7 +1,6 @@
 import { fromUtf8, toHex, utf8 } from '../bytes';
 import { FriendCryptoError } from '../errors';
 import { hmacSha256 } from '../primitives';
-import { type RandomSource } from '../random';
 import { type RecordChange, type RecordStore, type Sealer } from './ports';
 
 const META_KEY = 'fc1.meta';
@@ -14,7 +13,7 @@ export type RecordWrite = {
   readonly keep?: boolean;
 };
 
-export type RecordKind = 'device' | 'peer' | 'received' | 'history' | 'friend' | 'binding';
+type RecordKind = 'device' | 'peer' | 'received' | 'history' | 'friend' | 'binding';
 
 function storageFailure(error: unknown): FriendCryptoError {
   return error instanceof FriendCryptoError
@@ -196,5 +195,3 @@ export class SealedRecords {
     }
   }
 }
-
-export type NamingRandom = RandomSource;
