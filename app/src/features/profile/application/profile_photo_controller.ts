@@ -5,7 +5,10 @@ import { uuidV4, type RandomBytes } from '../../../core/storage/uuid';
 import { profilePhotoApiEntry, type ProfilePhotoApi } from '../data/profile_photo_api';
 import { ProfilePhotoApiException, type ProfilePhoto } from '../domain/profile_photo_models';
 import { profileControllerEntry, type ProfileState } from './profile_controller';
-import { profilePhotoPickerEntry, profilePhotoPreprocessorEntry } from './profile_photo_platform';
+import {
+  profilePhotoPickerEntry,
+  profilePhotoPreprocessorEntry,
+} from '../platform/profile_photo_platform';
 import {
   acceptableChosenImage,
   maxProfilePhotos,

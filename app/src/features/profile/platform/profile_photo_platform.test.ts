@@ -15,7 +15,7 @@ import {
   ProfilePhotoFormatError,
   ProfilePhotoPickerError,
   ProfilePhotoPreprocessPolicy,
-} from './profile_photo_ports';
+} from '../application/profile_photo_ports';
 
 jest.mock('expo-image-manipulator', () => ({
   ImageManipulator: { manipulate: jest.fn() },
