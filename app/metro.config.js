@@ -48,6 +48,30 @@ if (process.env.LUMORA_ENTRY === 'development') {
   };
 }
 
+// The calendar of react-native-paper-dates takes its year grid from the client's own module
+// (src/features/profile/presentation/profile_date_picker/year_grid.tsx): the library's grid
+// starts inside the month row above it and opens far from the chosen year.
+{
+  const datesFolder =
+    path.dirname(require.resolve('react-native-paper-dates/package.json')) + path.sep;
+  const yearGrid = path.join(
+    __dirname,
+    'src',
+    'features',
+    'profile',
+    'presentation',
+    'profile_date_picker',
+    'year_grid.tsx',
+  );
+  const upstream = config.resolver.resolveRequest;
+  config.resolver.resolveRequest = (context, moduleName, platform) => {
+    if (moduleName === './YearPicker' && context.originModulePath.startsWith(datesFolder)) {
+      return { type: 'sourceFile', filePath: yearGrid };
+    }
+    return (upstream ?? context.resolveRequest)(context, moduleName, platform);
+  };
+}
+
 // `npm run dev`: the page comes from Expo's dev server, and its API calls (to its own origin)
 // are passed on unchanged to the backend named here, so the page needs no other address.
 const backend = process.env.LUMORA_BACKEND_URL;

@@ -118,6 +118,65 @@ test('a typed day-first date of birth is stored as typed; a refused one keeps it
   await expect(page).toHaveURL(/\/onboarding\/photos$/);
 });
 
+test("a year picked from the calendar's year grid is the year stored", async ({
+  page,
+  signInWithPhone,
+  backend,
+}) => {
+  await signInWithPhone(page, backend.newPhone());
+  await expect(page).toHaveURL(/\/onboarding\/profile$/);
+  await page.getByTestId('profile-name-input').pressSequentially('Year Grid');
+  await page.getByTestId('profile-dob-button').click();
+  // The calendar opens on the month 18 years before today, as the browser's clock sees it.
+  const opening = await page.evaluate(() => {
+    const today = new Date();
+    return {
+      year: today.getFullYear() - 18,
+      month: today.getMonth(),
+      monthName: today.toLocaleString('en-GB', { month: 'long' }),
+    };
+  });
+  const monthRow = page.getByRole('button', {
+    name: `${opening.monthName} ${String(opening.year)}`,
+    exact: true,
+  });
+  await monthRow.click();
+
+  // The grid lies below the month row, with the years around the chosen one in view.
+  const grid = page.getByTestId('year-grid');
+  await expect(grid).toBeVisible();
+  const [rowBox, gridBox] = [await monthRow.boundingBox(), await grid.boundingBox()];
+  if (rowBox === null || gridBox === null) throw new Error('The calendar is not drawn');
+  expect(gridBox.y).toBeGreaterThanOrEqual(rowBox.y + rowBox.height);
+  await expect(grid.getByRole('button', { name: String(opening.year) })).toBeInViewport({
+    ratio: 1,
+  });
+  const year = grid.getByRole('button', { name: '1990', exact: true });
+  await year.scrollIntoViewIfNeeded();
+  await expect(year).toBeInViewport({ ratio: 1 });
+  await year.click();
+
+  await expect(grid).toBeHidden();
+  await expect(
+    page.getByRole('button', { name: `${opening.monthName} 1990`, exact: true }),
+  ).toBeVisible();
+  await page
+    .getByTestId(`react-native-paper-dates-day-1990-${String(opening.month)}-15`)
+    .first()
+    .click();
+  await page.getByTestId('react-native-paper-dates-save').click();
+  const month = String(opening.month + 1).padStart(2, '0');
+  await expect(page.getByTestId('profile-dob-button')).toHaveText(new RegExp(`15/${month}/1990`));
+
+  await page.getByRole('button', { name: 'Non-binary' }).click();
+  const sent = page.waitForRequest(
+    (request) => request.url().endsWith('/api/v1/profile/me') && request.method() === 'PUT',
+  );
+  await page.getByTestId('create-profile-button').click();
+  expect((await sent).postDataJSON()).toMatchObject({ dateOfBirth: `1990-${month}-15` });
+  await expect(page).toHaveURL(/\/onboarding\/photos$/);
+});
+
 test('a cancelled file choice changes nothing', async ({ page, signInWithPhone, backend }) => {
   const phone = backend.newPhone();
   await backend.createPerson({ phone, photo: false, verified: false });
