@@ -1,4 +1,4 @@
-import { encodeBase64 } from '../core/crypto/byte_text';
+import { toBase64 as encodeBase64 } from '@lumora/friend-crypto/src/bytes';
 import {
   backendChatPhone,
   type BackendChatPerson,

@@ -1,4 +1,4 @@
-import { encodeBase64 } from '../core/crypto/byte_text';
+import { toBase64 as encodeBase64 } from '@lumora/friend-crypto/src/bytes';
 import type { ApiResponse } from '../core/network/api_client';
 import { isJsonObject, type JsonObject, type JsonValue } from '../core/network/json';
 import { FriendChatApi } from '../features/social/data/friend_chat_api';

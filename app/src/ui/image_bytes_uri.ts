@@ -1,4 +1,4 @@
-import { encodeBase64 } from '../core/crypto/byte_text';
+import { toBase64 } from '@lumora/friend-crypto/src/bytes';
 import { imageMediaType } from './image_bytes';
 
 const uris = new WeakMap<Uint8Array, string>();
@@ -10,7 +10,7 @@ const uris = new WeakMap<Uint8Array, string>();
 export function imageBytesUri(bytes: Uint8Array): string {
   const known = uris.get(bytes);
   if (known !== undefined) return known;
-  const uri = `data:${imageMediaType(bytes)};base64,${encodeBase64(bytes)}`;
+  const uri = `data:${imageMediaType(bytes)};base64,${toBase64(bytes)}`;
   uris.set(bytes, uri);
   return uri;
 }

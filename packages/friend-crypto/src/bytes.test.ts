@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import {
+  ByteTextError,
+  decodeBase64,
+  decodeBase64UrlUnpadded,
   fromBase64,
   fromBase64Url,
   fromUtf8,
@@ -80,5 +83,34 @@ describe('base64', () => {
     }
     for (const text of ['QQ==', 'QR', 'QUJD+', 'QUJD='])
       assert.equal(fromBase64Url(text), null, text);
+  });
+
+  test('encodes and decodes the RFC 4648 vectors and every byte value', () => {
+    const vectors = [
+      ['', ''],
+      ['f', 'Zg=='],
+      ['fo', 'Zm8='],
+      ['foo', 'Zm9v'],
+      ['foob', 'Zm9vYg=='],
+      ['fooba', 'Zm9vYmE='],
+      ['foobar', 'Zm9vYmFy'],
+    ] as const;
+    for (const [plain, encoded] of vectors) {
+      const bytes = new TextEncoder().encode(plain);
+      assert.equal(toBase64(bytes), encoded);
+      assert.deepEqual(decodeBase64(encoded), bytes);
+    }
+    const every = Uint8Array.from({ length: 256 }, (_, i) => i);
+    assert.deepEqual(decodeBase64(toBase64(every)), every);
+  });
+
+  test('the throwing decoders refuse what is not canonical', () => {
+    for (const text of ['Zg', 'Zg=', 'Z===', 'Zm9v!A==', 'Zh==', '-_-_', 'Zm9v\n']) {
+      assert.throws(() => decodeBase64(text), ByteTextError, text);
+    }
+    assert.deepEqual(decodeBase64UrlUnpadded('-_8'), Uint8Array.of(0xfb, 0xff));
+    for (const text of ['Zg==', 'Zm9vY', '+/8']) {
+      assert.throws(() => decodeBase64UrlUnpadded(text), ByteTextError, text);
+    }
   });
 });

@@ -1,4 +1,13 @@
-/** Byte helpers shared by the wire format, the key texts and the sealed records. */
+/**
+ * Byte helpers shared by the wire format, the key texts and the sealed records, and by the app for
+ * every byte text that comes from outside (token payloads, response bodies, photos). Decoding is
+ * strict throughout: malformed input fails rather than decoding to something approximate.
+ */
+
+/** A text that is not the one canonical base64 form of any bytes. */
+export class ByteTextError extends Error {
+  override readonly name = 'ByteTextError';
+}
 
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const B64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
@@ -77,6 +86,20 @@ export function fromBase64(text: string): Uint8Array | null {
   return decode(text, B64_DECODE, true);
 }
 
+/** Standard base64 with padding, canonical only; throws `ByteTextError` for anything else. */
+export function decodeBase64(text: string): Uint8Array {
+  const bytes = fromBase64(text);
+  if (bytes === null) throw new ByteTextError('Invalid base64');
+  return bytes;
+}
+
+/** Base64url without padding (as in compact JWTs), canonical only; throws `ByteTextError`. */
+export function decodeBase64UrlUnpadded(text: string): Uint8Array {
+  const bytes = fromBase64Url(text);
+  if (bytes === null) throw new ByteTextError('Invalid base64url');
+  return bytes;
+}
+
 export function toBase64Url(bytes: Uint8Array): string {
   return encode(bytes, B64URL, false);
 }
@@ -90,16 +113,19 @@ type TextCodecs = {
   TextDecoder?: new (
     label: string,
     options: { fatal: boolean; ignoreBOM: boolean },
-  ) => { decode(bytes: Uint8Array): string };
+  ) => { readonly fatal?: boolean; decode(bytes: Uint8Array): string };
 };
 
 const codecs = globalThis as TextCodecs;
 const platformEncoder = codecs.TextEncoder ? new codecs.TextEncoder() : null;
+// Only a decoder that really is fatal: some engines (Hermes versions among them) accept the
+// option and still replace malformed input.
 const platformDecoder = (() => {
   try {
-    return codecs.TextDecoder
+    const decoder = codecs.TextDecoder
       ? new codecs.TextDecoder('utf-8', { fatal: true, ignoreBOM: true })
       : null;
+    return decoder?.fatal === true ? decoder : null;
   } catch {
     return null;
   }

@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 
 import { MethodChannel, setMethodCallHandler } from '../platform/method_channel';
 import { MemoryKeyValue } from '../storage/local_stores';
-import { decodeBase64, encodeBase64 } from './byte_text';
+import { decodeBase64, toBase64 as encodeBase64 } from '@lumora/friend-crypto/src/bytes';
 import {
   friendCryptoSealingKeyName,
   lazyFriendCryptoHandler,

@@ -13,7 +13,7 @@ import {
 import type { MethodCallHandler } from '../platform/method_channel';
 import type { SecureKeyValue } from '../storage/key_value_ports';
 import type { RandomBytes } from '../storage/uuid';
-import { decodeBase64, encodeBase64 } from './byte_text';
+import { decodeBase64, toBase64 as encodeBase64 } from '@lumora/friend-crypto/src/bytes';
 import { lazyComponentHandler } from './lazy_component_handler';
 
 /** Where the phone keeps the key that seals every friend crypto record at rest. */

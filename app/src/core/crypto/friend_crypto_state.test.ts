@@ -6,7 +6,7 @@ import {
   type ChannelArguments,
   type ChannelValue,
 } from '../platform/method_channel';
-import { encodeBase64 } from './byte_text';
+import { toBase64 as encodeBase64 } from '@lumora/friend-crypto/src/bytes';
 import {
   _consumerSubject,
   FriendCryptoState,

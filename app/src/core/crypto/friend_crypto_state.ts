@@ -2,7 +2,10 @@ import { isJsonObject, type JsonObject, type JsonValue } from '../network/json';
 import { jsonFieldReaders, ownField } from '../network/json_fields';
 import { MethodChannel, type ChannelValue } from '../platform/method_channel';
 import { entry } from '../service_graph';
-import { decodeBase64UrlUnpadded, decodeUtf8Strict } from './byte_text';
+import {
+  decodeBase64UrlUnpadded,
+  fromUtf8 as decodeUtf8Strict,
+} from '@lumora/friend-crypto/src/bytes';
 
 export const friendCryptoChannelName = 'app.lumora/friend-crypto-state';
 

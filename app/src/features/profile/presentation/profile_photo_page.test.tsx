@@ -4,7 +4,7 @@ import { useRouter } from 'expo-router';
 import type { ReactNode } from 'react';
 import { AccessibilityInfo, Button, Text } from 'react-native';
 
-import { encodeBase64 } from '../../../core/crypto/byte_text';
+import { toBase64 as encodeBase64 } from '@lumora/friend-crypto/src/bytes';
 import { override, ServiceGraph } from '../../../core/service_graph';
 import { ScreenHarness } from '../../../testing/screen_harness';
 import {

@@ -1,7 +1,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 
 import { secureRandomEntry } from '../../../core/core_entries';
-import { decodeBase64, encodeBase64 } from '../../../core/crypto/byte_text';
+import { decodeBase64, toBase64 as encodeBase64 } from '@lumora/friend-crypto/src/bytes';
 import {
   friendCryptoStateEntry,
   type FriendCryptoState,

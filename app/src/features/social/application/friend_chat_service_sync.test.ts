@@ -1,6 +1,6 @@
 import type { JsonObject } from '../../../core/network/json';
 import { type ChannelValue } from '../../../core/platform/method_channel';
-import { decodeBase64 } from '../../../core/crypto/byte_text';
+import { decodeBase64 } from '@lumora/friend-crypto/src/bytes';
 import { friendChatSyncPageSize } from '../data/friend_chat_api';
 import { friendChatHistoryLimit, friendChatSyncPagesPerRun } from './friend_chat_service';
 import {

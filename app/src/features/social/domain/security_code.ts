@@ -1,6 +1,6 @@
 import { sha512 } from '@noble/hashes/sha2.js';
 
-import { decodeBase64UrlUnpadded } from '../../../core/crypto/byte_text';
+import { decodeBase64UrlUnpadded } from '@lumora/friend-crypto/src/bytes';
 
 /**
  * The security code two friends compare: Signal's numeric fingerprint (safety number) design.

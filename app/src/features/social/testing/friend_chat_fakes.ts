@@ -7,7 +7,7 @@ import {
   type FriendCryptoComponent,
 } from '@lumora/friend-crypto';
 
-import { encodeBase64 } from '../../../core/crypto/byte_text';
+import { toBase64 as encodeBase64 } from '@lumora/friend-crypto/src/bytes';
 import {
   FriendCryptoState,
   friendCryptoChannelName,
