@@ -4,11 +4,11 @@ import {
   ApiProtocolException,
   ConnectionError,
   ProblemDetails,
-  _retryAfterSeconds,
   RequestTimeoutError,
   ResponseDecodingError,
 } from './api_client';
 import type * as ApiClientModuleType from './api_client';
+import { retryAfterSeconds } from './api_failures';
 import { resolveReference } from './url_reference';
 
 type ApiClientModule = typeof ApiClientModuleType;
@@ -111,7 +111,7 @@ describe('JSON operations', () => {
     ['a bare number too long for a delay', '12345678901', undefined],
     ['words', 'soon', undefined],
   ])('reads Retry-After given as %s', (_name, header, seconds) => {
-    expect(_retryAfterSeconds(header, Date.UTC(2026, 11, 31, 12, 0, 0))).toBe(seconds);
+    expect(retryAfterSeconds(header, Date.UTC(2026, 11, 31, 12, 0, 0))).toBe(seconds);
   });
 
   it('takes the status from the response, not from the body', async () => {

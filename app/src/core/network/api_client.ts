@@ -1,105 +1,42 @@
-import { decodeUtf8Strict } from '../crypto/byte_text';
+import { fromUtf8 } from '@lumora/friend-crypto/src/bytes';
+import {
+  ApiNetworkException,
+  ApiProtocolException,
+  ConnectionError,
+  problemOf,
+  RequestTimeoutError,
+  ResponseDecodingError,
+} from './api_failures';
+import type {
+  ApiBytesResponse,
+  ApiListResponse,
+  ApiResponse,
+  ApiTransport,
+  FetchFunction,
+  MediaUpload,
+} from './api_transport';
 import { isJsonObject, type JsonObject, type JsonValue } from './json';
-import { jsonFieldReaders } from './json_fields';
+import { multipartBody } from './multipart';
 import { originOf, resolveReference } from './url_reference';
 
-/** The backend's error document, present on every response of status 400 or more. */
-export class ProblemDetails {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    readonly correlationId?: string,
-    /** From the answer's Retry-After header: how many seconds to wait before trying again. */
-    readonly retryAfterSeconds?: number,
-  ) {}
-
-  toString(): string {
-    return `ProblemDetails(status: ${this.status}, code: ${this.code})`;
-  }
-}
-
-export interface ApiResponse {
-  readonly statusCode: number;
-  readonly json?: JsonObject;
-  readonly problem?: ProblemDetails;
-}
-
-export interface ApiListResponse {
-  readonly statusCode: number;
-  readonly items?: readonly JsonValue[];
-  readonly problem?: ProblemDetails;
-}
-
-export interface ApiBytesResponse {
-  readonly statusCode: number;
-  readonly bytes: Uint8Array;
-}
-
-/** A JSON operation got no complete response in time, or the connection failed. */
-export class ApiNetworkException extends Error {
-  override readonly name = 'ApiNetworkException';
-  override toString(): string {
-    return 'ApiNetworkException';
-  }
-}
-
-/** A JSON operation got a body that is not valid UTF-8 JSON. */
-export class ApiProtocolException extends Error {
-  override readonly name = 'ApiProtocolException';
-  override toString(): string {
-    return 'ApiProtocolException';
-  }
-}
-
-/** The request time limit ran out (raised as it is by the operations that do not translate). */
-export class RequestTimeoutError extends Error {
-  override readonly name = 'RequestTimeoutError';
-  constructor(readonly limitMs: number) {
-    super(`The request did not complete within ${limitMs} ms`);
-  }
-}
-
-/** A response body that is not UTF-8 JSON (raised as it is by the operations that do not translate). */
-export class ResponseDecodingError extends Error {
-  override readonly name = 'ResponseDecodingError';
-}
-
-/** The request could not be sent or its response not received (socket or HTTP client failure). */
-export class ConnectionError extends Error {
-  override readonly name = 'ConnectionError';
-}
-
-/** What the authentication data sources and the authenticated client are given. */
-export interface ApiTransport extends PhotoTransport {
-  get(path: string, bearerToken?: string): Promise<ApiResponse>;
-  post(path: string, bearerToken?: string, body?: JsonObject): Promise<ApiResponse>;
-  put(path: string, bearerToken?: string, body?: JsonObject): Promise<ApiResponse>;
-  postMedia(request: MediaUpload & { readonly bearerToken: string }): Promise<ApiResponse>;
-}
-
-/** The narrower view of the transport used by the operations the authenticated client repeats. */
-export interface PhotoTransport {
-  delete(path: string, bearerToken?: string): Promise<ApiResponse>;
-  getList(path: string, bearerToken: string): Promise<ApiListResponse>;
-  getBytes(pathOrAddress: string, bearerToken: string): Promise<ApiBytesResponse>;
-  postPhoto(
-    bearerToken: string,
-    jpegBytes: Uint8Array,
-    idempotencyKey: string,
-  ): Promise<ApiResponse>;
-}
-
-export interface MediaUpload {
-  readonly path: string;
-  readonly bytes: Uint8Array;
-  /** Type and subtype joined by a slash, e.g. "video/mp4". */
-  readonly mediaType: string;
-  readonly fieldName: string;
-  readonly fileName: string;
-  readonly idempotencyKey?: string;
-}
-
-export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
+export {
+  ApiNetworkException,
+  ApiProtocolException,
+  ConnectionError,
+  ProblemDetails,
+  RequestTimeoutError,
+  ResponseDecodingError,
+} from './api_failures';
+export type {
+  ApiBytesResponse,
+  ApiListResponse,
+  ApiResponse,
+  ApiTransport,
+  FetchFunction,
+  MediaUpload,
+  PhotoTransport,
+} from './api_transport';
+export { multipartBoundary } from './multipart';
 
 const jsonAccept = 'application/json, application/problem+json';
 export const photoUploadPath = '/api/v1/profile/me/photos';
@@ -115,18 +52,10 @@ export interface ApiClientOptions {
   readonly boundary: () => string;
 }
 
-// Hermes has no fatal UTF-8 decoder on every version (and may ignore `fatal`); where it is
-// missing, the strict decoder of our own stands in, dropping a leading byte-order mark as the
-// platform decoder does.
-const utf8Decoder: (bytes: Uint8Array) => string = (() => {
-  try {
-    const decoder = new TextDecoder('utf-8', { fatal: true });
-    if (decoder.fatal) return (bytes: Uint8Array) => decoder.decode(bytes);
-  } catch {
-    // No platform decoder.
-  }
-  return (bytes: Uint8Array) => decodeUtf8Strict(bytes).replace(/^\uFEFF/, '');
-})();
+/** Strict UTF-8 without the leading byte-order mark that a JSON body may carry. */
+function utf8Decoder(bytes: Uint8Array): string {
+  return fromUtf8(bytes).replace(/^\uFEFF/, '');
+}
 const utf8Encoder = new TextEncoder();
 
 function decodeJson(bytes: Uint8Array): JsonValue | undefined {
@@ -136,44 +65,6 @@ function decodeJson(bytes: Uint8Array): JsonValue | undefined {
   } catch (error) {
     throw new ResponseDecodingError('The response body is not UTF-8 JSON', { cause: error });
   }
-}
-
-const problemFields = jsonFieldReaders((message) => new TypeError(`Problem member ${message}`));
-
-export function _problem(
-  response: Response,
-  decoded: JsonValue | undefined,
-): ProblemDetails | undefined {
-  if (response.status < 400) return undefined;
-  const body = isJsonObject(decoded) ? decoded : undefined;
-  const code = (body && problemFields.optionalString(body, 'code')) ?? 'unknown';
-  const correlationId =
-    (body && problemFields.optionalString(body, 'correlationId')) ??
-    response.headers.get('x-correlation-id') ??
-    undefined;
-  const retryAfterSeconds = _retryAfterSeconds(response.headers.get('retry-after'), Date.now());
-  return retryAfterSeconds === undefined
-    ? new ProblemDetails(response.status, code, correlationId)
-    : new ProblemDetails(response.status, code, correlationId, retryAfterSeconds);
-}
-
-/**
- * A Retry-After header value as seconds from `nowMs`: delay seconds ("120") or an HTTP date;
- * absent for no header or one that is neither.
- */
-export function _retryAfterSeconds(header: string | null, nowMs: number): number | undefined {
-  if (header === null) return undefined;
-  const text = header.trim();
-  if (/^\d{1,10}$/.test(text)) return Number(text);
-  if (!/[a-z]/i.test(text)) return undefined;
-  const at = Date.parse(text);
-  if (Number.isNaN(at)) return undefined;
-  return Math.max(0, Math.ceil((at - nowMs) / 1000));
-}
-
-/** A multipart boundary from 16 random bytes; the body is then vanishingly unlikely to contain it. */
-export function multipartBoundary(random: (length: number) => Uint8Array): string {
-  return `lumora-${Array.from(random(16), (b) => b.toString(16).padStart(2, '0')).join('')}`;
 }
 
 /** The one HTTPS transport to the backend's JSON API. Never throws for a status. */
@@ -217,7 +108,7 @@ export class ApiClient implements ApiTransport {
     return {
       statusCode: response.status,
       items: Array.isArray(decoded) ? structuredCopy(decoded) : undefined,
-      problem: _problem(response, decoded),
+      problem: problemOf(response, decoded),
     };
   }
 
@@ -277,7 +168,7 @@ export class ApiClient implements ApiTransport {
         true,
       );
       const decoded = decodeJson(bytes);
-      const problem = _problem(response, decoded);
+      const problem = problemOf(response, decoded);
       return {
         statusCode: response.status,
         json: isJsonObject(decoded) ? structuredCopy(decoded) : undefined,
@@ -311,7 +202,7 @@ export class ApiClient implements ApiTransport {
     return {
       statusCode: response.status,
       json: isJsonObject(decoded) ? structuredCopy(decoded) : undefined,
-      problem: _problem(response, decoded),
+      problem: problemOf(response, decoded),
     };
   }
 
@@ -380,19 +271,4 @@ function translate(error: unknown): unknown {
 
 function structuredCopy<T extends JsonValue>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
-}
-
-function multipartBody(boundary: string, upload: MediaUpload, mediaType: string): Uint8Array {
-  const quote = (text: string): string => text.replace(/["\\\r\n]/g, (c) => encodeURIComponent(c));
-  const head = utf8Encoder.encode(
-    `--${boundary}\r\n` +
-      `Content-Disposition: form-data; name="${quote(upload.fieldName)}"; filename="${quote(upload.fileName)}"\r\n` +
-      `Content-Type: ${mediaType}\r\n\r\n`,
-  );
-  const tail = utf8Encoder.encode(`\r\n--${boundary}--\r\n`);
-  const body = new Uint8Array(head.length + upload.bytes.length + tail.length);
-  body.set(head, 0);
-  body.set(upload.bytes, head.length);
-  body.set(tail, head.length + upload.bytes.length);
-  return body;
 }
