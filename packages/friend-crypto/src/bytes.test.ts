@@ -85,32 +85,61 @@ describe('base64', () => {
       assert.equal(fromBase64Url(text), null, text);
   });
 
-  test('encodes and decodes the RFC 4648 vectors and every byte value', () => {
-    const vectors = [
-      ['', ''],
-      ['f', 'Zg=='],
-      ['fo', 'Zm8='],
-      ['foo', 'Zm9v'],
-      ['foob', 'Zm9vYg=='],
-      ['fooba', 'Zm9vYmE='],
-      ['foobar', 'Zm9vYmFy'],
-    ] as const;
-    for (const [plain, encoded] of vectors) {
+  const vectors = [
+    ['', ''],
+    ['f', 'Zg=='],
+    ['fo', 'Zm8='],
+    ['foo', 'Zm9v'],
+    ['foob', 'Zm9vYg=='],
+    ['fooba', 'Zm9vYmE='],
+    ['foobar', 'Zm9vYmFy'],
+  ] as const;
+  for (const [plain, encoded] of vectors) {
+    test(`encodes and decodes ${JSON.stringify(plain)} as ${JSON.stringify(encoded)} (RFC 4648 vectors)`, () => {
       const bytes = new TextEncoder().encode(plain);
       assert.equal(toBase64(bytes), encoded);
       assert.deepEqual(decodeBase64(encoded), bytes);
-    }
+    });
+  }
+
+  test('round-trips every byte value', () => {
     const every = Uint8Array.from({ length: 256 }, (_, i) => i);
     assert.deepEqual(decodeBase64(toBase64(every)), every);
+    assert.equal(toBase64(every), Buffer.from(every).toString('base64'));
   });
 
-  test('the throwing decoders refuse what is not canonical', () => {
-    for (const text of ['Zg', 'Zg=', 'Z===', 'Zm9v!A==', 'Zh==', '-_-_', 'Zm9v\n']) {
-      assert.throws(() => decodeBase64(text), ByteTextError, text);
-    }
+  for (const text of ['Zg', 'Zg=', 'Z===', 'Zm9v!A==', 'Zh==', '-_-_', 'Zm9v\n']) {
+    test(`decodeBase64 refuses malformed standard base64 ${JSON.stringify(text)}`, () => {
+      assert.throws(() => decodeBase64(text), ByteTextError);
+    });
+  }
+
+  test('decodes unpadded base64url and refuses padding, a stray length or the standard alphabet', () => {
     assert.deepEqual(decodeBase64UrlUnpadded('-_8'), Uint8Array.of(0xfb, 0xff));
     for (const text of ['Zg==', 'Zm9vY', '+/8']) {
       assert.throws(() => decodeBase64UrlUnpadded(text), ByteTextError, text);
     }
   });
+});
+
+describe('strict UTF-8 decoding', () => {
+  test('decodes one- to four-byte sequences', () => {
+    const text = 'a é € 😀';
+    assert.equal(fromUtf8(new TextEncoder().encode(text)), text);
+  });
+
+  const malformed = [
+    ['a lone continuation byte', [0x80]],
+    ['a truncated sequence', [0xe2, 0x82]],
+    ['an overlong encoding', [0xc0, 0xaf]],
+    ['an overlong three-byte encoding', [0xe0, 0x80, 0xaf]],
+    ['an encoded surrogate', [0xed, 0xa0, 0x80]],
+    ['a code point above U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
+    ['an invalid lead byte', [0xff]],
+  ] as const;
+  for (const [label, bytes] of malformed) {
+    test(`refuses ${label}`, () => {
+      assert.throws(() => fromUtf8(Uint8Array.from(bytes)), /invalid UTF-8/);
+    });
+  }
 });
