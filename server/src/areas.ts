@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from './core/context';
 import type { ZodTypeProvider } from './core/schemas';
 import {
+  DEVELOPMENT_PREFIX,
   developmentGoogleRoutes,
   type DevelopmentGoogleAccount,
 } from './accounts/development_google';
@@ -77,6 +78,10 @@ export async function registerAreas(
     db,
   });
   if (developmentGoogle !== undefined) {
-    developmentGoogleRoutes(root, developmentGoogle, clock);
+    await app.register(developmentGoogleRoutes, {
+      prefix: DEVELOPMENT_PREFIX,
+      account: developmentGoogle,
+      clock,
+    });
   }
 }

@@ -15,7 +15,7 @@ import { createHttpServer } from './core/http_server';
 import { installErrorHandler, installRequestHooks } from './core/request_hooks';
 import { serveWebBuild } from './core/web_build';
 import { secureRandom, systemClock, type Clock, type RandomSource } from './core/runtime';
-import { bearerAuthentication, bearerCaller } from './core/authentication';
+import { bearerAuthentication } from './core/authentication';
 import { zodValidatorCompiler } from './core/schemas';
 import { OtpOutbox, outboxDelivery, type OtpDelivery } from './accounts/otp';
 import { googleVerifier } from './accounts/google';
@@ -113,15 +113,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     logger: options.logger === true,
     logStream: options.logStream,
   });
-  const tokens = new TokenService(
-    db,
+  const tokens = new TokenService(db, {
     clock,
     random,
-    options.tokenSecret ?? tokenSecretFor(dataDir, random),
-    limits.accessTokenTtlMs,
-    limits.sessionTtlMs,
-    limits.refreshReuseGraceMs,
-  );
+    secret: options.tokenSecret ?? tokenSecretFor(dataDir, random),
+    accessTtlMs: limits.accessTokenTtlMs,
+    sessionTtlMs: limits.sessionTtlMs,
+    reuseGraceMs: limits.refreshReuseGraceMs,
+  });
   const authentication = bearerAuthentication(app, tokens);
   const context = serverContext(options, {
     ...{ db, clock, random, limits, tokens, outbox, authentication },
@@ -176,7 +175,5 @@ function serverContext(
       options.segmentJudge ??
       (options.judgeScript ? scriptedJudge(options.judgeScript) : developmentJudge),
     managedJudge: options.managedJudge ?? fixedManagedJudge(options.managedOutcome ?? 'PASSED'),
-    authenticate: (request, { allowExpired = false } = {}) =>
-      bearerCaller(tokens, request, allowExpired),
   };
 }

@@ -1,10 +1,13 @@
-import type { FastifyInstance } from 'fastify';
 import type { JSONWebKeySet } from 'jose';
 import type { Clock } from '../core/runtime';
+import type { AreaPlugin } from '../core/schemas';
 import { createLocalGoogleIssuer } from './local_google_issuer';
 
+/** The prefix of the development routes, which answer only requests addressed to this machine. */
+export const DEVELOPMENT_PREFIX = '/dev';
+const TOKEN_ROUTE = '/google/id-token';
 /** Where a development build asks for an ID token of the development Google account. */
-export const DEVELOPMENT_GOOGLE_TOKEN_PATH = '/dev/google/id-token';
+export const DEVELOPMENT_GOOGLE_TOKEN_PATH = `${DEVELOPMENT_PREFIX}${TOKEN_ROUTE}`;
 
 /**
  * A Google account that exists only on this backend: a local signing key stands in for Google's,
@@ -33,13 +36,18 @@ export async function createDevelopmentGoogleAccount(
   return account;
 }
 
-export function developmentGoogleRoutes(
-  app: FastifyInstance,
-  account: DevelopmentGoogleAccount,
-  clock: Clock,
-): void {
-  app.post(DEVELOPMENT_GOOGLE_TOKEN_PATH, async (_request, reply) => {
+export interface DevelopmentGoogleOptions {
+  account: DevelopmentGoogleAccount;
+  clock: Clock;
+}
+
+/** Hands out ID tokens of the development Google account (development backends only). */
+export const developmentGoogleRoutes: AreaPlugin<DevelopmentGoogleOptions> = async (
+  app,
+  { account, clock },
+) => {
+  app.post(TOKEN_ROUTE, async (_request, reply) => {
     reply.header('cache-control', 'no-store');
     return { idToken: await account.idToken(clock.now()) };
   });
-}
+};

@@ -1,5 +1,6 @@
 import { createHmac } from 'node:crypto';
 import { SignJWT, errors, jwtVerify, type JWTPayload } from 'jose';
+import type { Statement } from 'better-sqlite3';
 import type { Db } from '../core/db';
 import { randomToken, sha256, uuidV4 } from '../core/ids';
 import type { Clock, RandomSource } from '../core/runtime';
@@ -44,25 +45,74 @@ const ISSUER = 'lumora-local';
  * a second repeat, is a stolen token and revokes the session. The successor is derived from the
  * old token with the signing secret, so it can be given again without ever keeping a usable token.
  */
+export interface TokenOptions {
+  clock: Clock;
+  random: RandomSource;
+  /** Signs access tokens and derives refresh successors. */
+  secret: Uint8Array;
+  accessTtlMs: number;
+  sessionTtlMs: number;
+  reuseGraceMs: number;
+}
+
+const prepareAll = (db: Db) => ({
+  insertSession: db.prepare(
+    'INSERT INTO sessions (id, account_id, installation_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+  ) as Statement<[string, string, string, number, number]>,
+  session: db.prepare(
+    'SELECT id, account_id, expires_at, revoked_at FROM sessions WHERE id = ?',
+  ) as Statement<[string], SessionRow>,
+  revoke: db.prepare(
+    'UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL',
+  ) as Statement<[number, string]>,
+  refreshToken: db.prepare(
+    'SELECT session_id, used_at, used_by_installation, regranted_at FROM refresh_tokens WHERE token_hash = ?',
+  ) as Statement<[string], RefreshRow>,
+  successor: db.prepare(
+    'SELECT used_at FROM refresh_tokens WHERE token_hash = ? AND session_id = ?',
+  ) as Statement<[string, string], { used_at: number | null }>,
+  regrant: db.prepare(
+    'UPDATE refresh_tokens SET regranted_at = ? WHERE token_hash = ?',
+  ) as Statement<[number, string]>,
+  use: db.prepare(
+    'UPDATE refresh_tokens SET used_at = ?, used_by_installation = ? WHERE token_hash = ?',
+  ) as Statement<[number, string | null, string]>,
+  insertRefresh: db.prepare(
+    'INSERT INTO refresh_tokens (token_hash, session_id, created_at) VALUES (?, ?, ?)',
+  ) as Statement<[string, string, number]>,
+});
+
 export class TokenService {
-  constructor(
-    private readonly db: Db,
-    private readonly clock: Clock,
-    private readonly random: RandomSource,
-    private readonly secret: Uint8Array,
-    private readonly accessTtlMs: number,
-    private readonly sessionTtlMs: number,
-    private readonly reuseGraceMs = 10_000,
-  ) {}
+  private readonly db: Db;
+  private readonly clock: Clock;
+  private readonly random: RandomSource;
+  private readonly secret: Uint8Array;
+  private readonly accessTtlMs: number;
+  private readonly sessionTtlMs: number;
+  private readonly reuseGraceMs: number;
+  private readonly statements: ReturnType<typeof prepareAll>;
+
+  constructor(db: Db, options: TokenOptions) {
+    this.db = db;
+    this.clock = options.clock;
+    this.random = options.random;
+    this.secret = options.secret;
+    this.accessTtlMs = options.accessTtlMs;
+    this.sessionTtlMs = options.sessionTtlMs;
+    this.reuseGraceMs = options.reuseGraceMs;
+    this.statements = prepareAll(db);
+  }
 
   async startSession(accountId: string, installationId: string): Promise<SessionTokens> {
     const now = this.clock.now();
     const sessionId = uuidV4(this.random);
-    this.db
-      .prepare(
-        'INSERT INTO sessions (id, account_id, installation_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(sessionId, accountId, installationId, now, now + this.sessionTtlMs);
+    this.statements.insertSession.run(
+      sessionId,
+      accountId,
+      installationId,
+      now,
+      now + this.sessionTtlMs,
+    );
     const refreshToken = this.newRefreshToken(sessionId, now);
     return { accessToken: await this.accessToken(accountId, sessionId), refreshToken, sessionId };
   }
@@ -73,11 +123,7 @@ export class TokenService {
     const hash = sha256(refreshToken);
     const rotate = this.db.transaction(
       (): RefreshOutcome | { kind: 'ok'; session: SessionRow; token: string } => {
-        const row = this.db
-          .prepare(
-            'SELECT session_id, used_at, used_by_installation, regranted_at FROM refresh_tokens WHERE token_hash = ?',
-          )
-          .get(hash) as RefreshRow | undefined;
+        const row = this.statements.refreshToken.get(hash);
         if (row === undefined) return { kind: 'rejected' };
         const session = this.session(row.session_id);
         if (session === undefined || session.revoked_at !== null || session.expires_at <= now) {
@@ -85,9 +131,7 @@ export class TokenService {
         }
         const successor = this.successorOf(refreshToken);
         if (row.used_at !== null) {
-          const next = this.db
-            .prepare('SELECT used_at FROM refresh_tokens WHERE token_hash = ? AND session_id = ?')
-            .get(sha256(successor), session.id) as { used_at: number | null } | undefined;
+          const next = this.statements.successor.get(sha256(successor), session.id);
           if (
             next !== undefined &&
             next.used_at === null &&
@@ -96,24 +140,14 @@ export class TokenService {
             installationId !== undefined &&
             row.used_by_installation === installationId
           ) {
-            this.db
-              .prepare('UPDATE refresh_tokens SET regranted_at = ? WHERE token_hash = ?')
-              .run(now, hash);
+            this.statements.regrant.run(now, hash);
             return { kind: 'ok', session, token: successor };
           }
           this.revoke(session.id);
           return { kind: 'reused' };
         }
-        this.db
-          .prepare(
-            'UPDATE refresh_tokens SET used_at = ?, used_by_installation = ? WHERE token_hash = ?',
-          )
-          .run(now, installationId ?? null, hash);
-        this.db
-          .prepare(
-            'INSERT INTO refresh_tokens (token_hash, session_id, created_at) VALUES (?, ?, ?)',
-          )
-          .run(sha256(successor), session.id, now);
+        this.statements.use.run(now, installationId ?? null, hash);
+        this.statements.insertRefresh.run(sha256(successor), session.id, now);
         return { kind: 'ok', session, token: successor };
       },
     );
@@ -130,9 +164,7 @@ export class TokenService {
   }
 
   revoke(sessionId: string): void {
-    this.db
-      .prepare('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL')
-      .run(this.clock.now(), sessionId);
+    this.statements.revoke.run(this.clock.now(), sessionId);
   }
 
   /**
@@ -174,9 +206,7 @@ export class TokenService {
   }
 
   private session(id: string): SessionRow | undefined {
-    return this.db
-      .prepare('SELECT id, account_id, expires_at, revoked_at FROM sessions WHERE id = ?')
-      .get(id) as SessionRow | undefined;
+    return this.statements.session.get(id);
   }
 
   private successorOf(refreshToken: string): string {
@@ -187,9 +217,7 @@ export class TokenService {
 
   private newRefreshToken(sessionId: string, now: number): string {
     const token = randomToken(this.random, 32);
-    this.db
-      .prepare('INSERT INTO refresh_tokens (token_hash, session_id, created_at) VALUES (?, ?, ?)')
-      .run(sha256(token), sessionId, now);
+    this.statements.insertRefresh.run(sha256(token), sessionId, now);
     return token;
   }
 

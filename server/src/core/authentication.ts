@@ -26,7 +26,7 @@ const BEARER = /^bearer ([A-Za-z0-9._~+/=-]{1,4096})$/i;
 const callers = new WeakMap<FastifyRequest, Caller>();
 
 /** The caller behind the request's bearer token; 401 authentication_required otherwise. */
-export async function bearerCaller(
+async function bearerCaller(
   tokens: TokenService,
   request: FastifyRequest,
   allowExpired: boolean,

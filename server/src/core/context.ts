@@ -1,4 +1,3 @@
-import type { FastifyRequest } from 'fastify';
 import type { Db } from './db';
 import type { Clock, RandomSource } from './runtime';
 import type { TokenService } from '../accounts/tokens';
@@ -120,9 +119,4 @@ export interface ServerContext {
   managedJudge: ManagedJudge;
   /** The hooks of the routes that need a signed-in caller (`request.account`). */
   authentication: Authentication;
-  /**
-   * Resolves the bearer token of a request to its account, or throws 401 authentication_required.
-   * `allowExpired` also accepts a genuine token past its expiry whose session is still live.
-   */
-  authenticate(request: FastifyRequest, options?: { allowExpired?: boolean }): Promise<Caller>;
 }

@@ -37,13 +37,3 @@ export class SlidingWindow {
     return (counted.oldest ?? now) + ms - now;
   }
 }
-
-/** The same count as `SlidingWindow`, prepared for this one call. */
-export function windowWaitMs(
-  db: Db,
-  events: CountedEvents & { params: readonly (string | number)[] },
-  window: { ms: number; max: number },
-  now: number,
-): number {
-  return new SlidingWindow(db, events, window).waitMs(events.params, now);
-}

@@ -56,16 +56,6 @@ export class ProfileStore {
   }
 }
 
-export function profileOfAccount(db: Db, accountId: string): ProfileRow | undefined {
-  return db.prepare('SELECT * FROM profiles WHERE account_id = ?').get(accountId) as
-    ProfileRow | undefined;
-}
-
-export function profileById(db: Db, profileId: string): ProfileRow | undefined {
-  return db.prepare('SELECT * FROM profiles WHERE profile_id = ?').get(profileId) as
-    ProfileRow | undefined;
-}
-
 export function ageOfProfile(row: ProfileRow, nowMs: number): number {
   const birth = parseCalendarDate(row.date_of_birth);
   return birth === null ? 0 : ageOn(birth, serviceToday(nowMs));
