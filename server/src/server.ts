@@ -123,7 +123,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
   const authentication = bearerAuthentication(app, tokens);
   const context = serverContext(options, {
-    ...{ db, clock, random, limits, tokens, outbox, authentication },
+    db,
+    clock,
+    random,
+    limits,
+    tokens,
+    outbox,
+    authentication,
   });
   app.decorate('lumora', { db, outbox, clock, context });
   app.setValidatorCompiler(zodValidatorCompiler);
@@ -155,7 +161,7 @@ function serverContext(
     'db' | 'clock' | 'random' | 'limits' | 'tokens' | 'outbox' | 'authentication'
   >,
 ): ServerContext {
-  const { clock, outbox, tokens } = base;
+  const { clock, outbox } = base;
   const google = options.developmentGoogle ?? {
     keySet: options.googleKeySet,
     clientId: options.googleClientId,

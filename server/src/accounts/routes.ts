@@ -5,7 +5,7 @@ import type { Db } from '../core/db';
 import { randomInt, safeEqual, sha256, uuidV4 } from '../core/ids';
 import { ApiProblem, tooManyRequests } from '../core/problems';
 import type { Clock, RandomSource } from '../core/runtime';
-import { refusedAs, type AreaPlugin } from '../core/schemas';
+import { refusedAs, type AreaInstance, type AreaPlugin } from '../core/schemas';
 import { clientIdentifier, idParam } from '../core/validation';
 import { deleteAccount } from './deletion';
 import type { OtpDelivery } from './otp';
@@ -59,6 +59,12 @@ export interface AccountOptions {
 
 /** Sign-in with a code sent to a number or with Google, sessions, and deleting the account. */
 export const accountRoutes: AreaPlugin<AccountOptions> = async (app, options) => {
+  codeSignInRoutes(app, options);
+  sessionRoutes(app, options);
+};
+
+/** A code sent to the number, and the session it opens. */
+function codeSignInRoutes(app: AreaInstance, options: AccountOptions): void {
   const { accounts, tokens, clock, random } = options;
   const newId = () => uuidV4(random);
 
@@ -111,6 +117,11 @@ export const accountRoutes: AreaPlugin<AccountOptions> = async (app, options) =>
       return tokens.startSession(accounts.accountOfPhone(phone, now, newId), clientInstanceId);
     },
   );
+}
+
+/** Sessions (refreshed, ended), Google sign-in, and the account's removal. */
+function sessionRoutes(app: AreaInstance, options: AccountOptions): void {
+  const { accounts, tokens, clock, random } = options;
 
   app.post('/auth/token/refresh', { schema: { body: refreshBody } }, async (request) => {
     const outcome = await tokens.refresh(request.body.refreshToken, request.body.clientInstanceId);
@@ -149,7 +160,9 @@ export const accountRoutes: AreaPlugin<AccountOptions> = async (app, options) =>
         'The Google sign-in could not be verified.',
       );
     }
-    const accountId = accounts.accountOfGoogleSubject(identity.subject, clock.now(), newId);
+    const accountId = accounts.accountOfGoogleSubject(identity.subject, clock.now(), () =>
+      uuidV4(random),
+    );
     return tokens.startSession(accountId, clientInstanceId);
   });
-};
+}

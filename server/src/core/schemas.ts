@@ -1,4 +1,7 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type {
+  FastifyBaseLogger,
+  FastifyInstance,
   FastifyPluginAsync,
   FastifySchemaCompiler,
   FastifyTypeProvider,
@@ -22,6 +25,15 @@ export interface ZodTypeProvider extends FastifyTypeProvider {
 export type AreaPlugin<Options extends object> = FastifyPluginAsync<
   Options,
   RawServerDefault,
+  ZodTypeProvider
+>;
+
+/** The instance an area plugin gets, for the route groups it hands it to. */
+export type AreaInstance = FastifyInstance<
+  RawServerDefault,
+  IncomingMessage,
+  ServerResponse,
+  FastifyBaseLogger,
   ZodTypeProvider
 >;
 

@@ -43,15 +43,7 @@ const IN_BOXES = `
   WHERE c.min_latitude <= b.value ->> '$[1]' AND c.max_latitude >= b.value ->> '$[0]'
     AND c.min_longitude <= b.value ->> '$[3]' AND c.max_longitude >= b.value ->> '$[2]'`;
 
-/**
- * The Nearby list, a page at a time: by band, nearest band first, and within a band by account
- * identifier (random, and never shown), not by distance: a finer order would tell apart
- * distances that bands are there to hide. The work follows the page: bands are read nearest first, each in order from the query,
- * people are checked only until the page (and one more, to know whether another page follows)
- * is full, and reading stops there. Only the people answered get a held band, stored as part of
- * the answer. Call inside a transaction.
- */
-export function nearbyListing(db: Db, bands: PairBands, holdMs: number) {
+function listingStatements(db: Db) {
   db.function(
     'nearby_band',
     { deterministic: true },
@@ -105,47 +97,68 @@ export function nearbyListing(db: Db, bands: PairBands, holdMs: number) {
          WHERE account_low = min(@me, @other) AND account_high = max(@me, @other)
            AND blocked_by IS NOT NULL) AS ok`,
   );
+  return { countInBoxes, countInBand, bandThroughIndex, bandByWalking, heldInBand, listable };
+}
 
-  /** A band's people in account order: its fresh ones without a running hold, merged with the held. */
-  function* bandMembers(me: string, origin: Position, band: RadiusKm, inner: number, now: number) {
-    const heldSince = now - holdMs;
-    const held = heldInBand.all({ me, band, heldSince });
-    const boxes = JSON.stringify(
-      ringBoxes(origin, inner, band).map((box) => [
-        box.minLatitude,
-        box.maxLatitude,
-        box.minLongitude,
-        box.maxLongitude,
-      ]),
-    );
-    const query: BandQuery = { band, ...origin };
-    // The boxes hold the band and a little more: only when they are full is the band counted.
-    const limit = SPATIAL_READ_LIMIT + 1;
-    const crowded =
-      (countInBoxes.get({ boxes, limit })?.n ?? 0) > SPATIAL_READ_LIMIT &&
-      (countInBand.get({ ...query, boxes, limit })?.n ?? 0) > SPATIAL_READ_LIMIT;
-    const fresh = crowded
-      ? bandByWalking.iterate(query)
-      : bandThroughIndex.iterate({ ...query, boxes });
-    let next = 0;
-    let previous: string | undefined;
-    for (const candidate of fresh) {
-      // a position on the edge of two of the band's boxes is found twice, one after the other
-      if (candidate.account_id === previous || candidate.account_id === me) continue;
-      previous = candidate.account_id;
-      if (bands.held(me, candidate.account_id, now) !== undefined) continue;
-      for (
-        ;
-        next < held.length && (held[next]?.account_id ?? '') < candidate.account_id;
-        next += 1
-      ) {
-        yield { ...(held[next] as Candidate), held: true };
-      }
-      yield { ...candidate, held: false };
+interface Listing {
+  sql: ReturnType<typeof listingStatements>;
+  bands: PairBands;
+  holdMs: number;
+}
+
+/** A band's people in account order: its fresh ones without a running hold, merged with the held. */
+function* bandMembers(
+  { sql, bands, holdMs }: Listing,
+  me: string,
+  origin: Position,
+  ring: { band: RadiusKm; inner: number },
+  now: number,
+) {
+  const { band, inner } = ring;
+  const heldSince = now - holdMs;
+  const held = sql.heldInBand.all({ me, band, heldSince });
+  const boxes = JSON.stringify(
+    ringBoxes(origin, inner, band).map((box) => [
+      box.minLatitude,
+      box.maxLatitude,
+      box.minLongitude,
+      box.maxLongitude,
+    ]),
+  );
+  const query: BandQuery = { band, ...origin };
+  // The boxes hold the band and a little more: only when they are full is the band counted.
+  const limit = SPATIAL_READ_LIMIT + 1;
+  const crowded =
+    (sql.countInBoxes.get({ boxes, limit })?.n ?? 0) > SPATIAL_READ_LIMIT &&
+    (sql.countInBand.get({ ...query, boxes, limit })?.n ?? 0) > SPATIAL_READ_LIMIT;
+  const fresh = crowded
+    ? sql.bandByWalking.iterate(query)
+    : sql.bandThroughIndex.iterate({ ...query, boxes });
+  let next = 0;
+  let previous: string | undefined;
+  for (const candidate of fresh) {
+    // a position on the edge of two of the band's boxes is found twice, one after the other
+    if (candidate.account_id === previous || candidate.account_id === me) continue;
+    previous = candidate.account_id;
+    if (bands.held(me, candidate.account_id, now) !== undefined) continue;
+    for (; next < held.length && (held[next]?.account_id ?? '') < candidate.account_id; next += 1) {
+      yield { ...(held[next] as Candidate), held: true };
     }
-    for (; next < held.length; next += 1) yield { ...(held[next] as Candidate), held: true };
+    yield { ...candidate, held: false };
   }
+  for (; next < held.length; next += 1) yield { ...(held[next] as Candidate), held: true };
+}
 
+/**
+ * The Nearby list, a page at a time: by band, nearest band first, and within a band by account
+ * identifier (random, and never shown), not by distance: a finer order would tell apart
+ * distances that bands are there to hide. The work follows the page: bands are read nearest first, each in order from the query,
+ * people are checked only until the page (and one more, to know whether another page follows)
+ * is full, and reading stops there. Only the people answered get a held band, stored as part of
+ * the answer. Call inside a transaction.
+ */
+export function nearbyListing(db: Db, bands: PairBands, holdMs: number) {
+  const listing: Listing = { sql: listingStatements(db), bands, holdMs };
   return (
     me: string,
     origin: Position,
@@ -163,8 +176,8 @@ export function nearbyListing(db: Db, bands: PairBands, holdMs: number) {
     let seen = 0;
     for (const band of RADII_KM) {
       if (band > radiusKm || seen >= reach) break;
-      for (const member of bandMembers(me, origin, band, inner, now)) {
-        if (listable.get({ me, other: member.account_id })?.ok !== 1) continue;
+      for (const member of bandMembers(listing, me, origin, { band, inner }, now)) {
+        if (listing.sql.listable.get({ me, other: member.account_id })?.ok !== 1) continue;
         seen += 1;
         if (seen > skip) {
           const person = { accountId: member.account_id, band };
@@ -175,7 +188,7 @@ export function nearbyListing(db: Db, bands: PairBands, holdMs: number) {
       }
       inner = band;
     }
-    for (const person of toHold) bands.hold(me, person.accountId, person.band, now);
+    for (const person of toHold) listing.bands.hold(me, person.accountId, person.band, now);
     return { people: found.slice(0, size), hasMore: found.length > size };
   };
 }

@@ -4,7 +4,7 @@ import type { Db } from '../core/db';
 import { uuidV4 } from '../core/ids';
 import { ApiProblem, invalidRequest, notFound } from '../core/problems';
 import { iso, type Clock, type RandomSource } from '../core/runtime';
-import { refusedAs, type AreaPlugin } from '../core/schemas';
+import { refusedAs, type AreaInstance, type AreaPlugin } from '../core/schemas';
 import { isWellFormedText } from '../core/text';
 import { idParam } from '../core/validation';
 import type { PhotoStore } from '../photos/store';
@@ -43,9 +43,16 @@ export interface SocialOptions {
 
 /** Greetings between people, friend requests, blocks, and the lists of friends and blocks. */
 export const socialRoutes: AreaPlugin<SocialOptions> = async (app, options) => {
-  const { social, profiles, photos, db, clock, random } = options;
   app.addHook('preValidation', options.authentication.required);
+  const views = socialViews(options);
+  greetingRoutes(app, options, views);
+  relationRoutes(app, options, views);
+};
 
+type SocialViews = ReturnType<typeof socialViews>;
+
+/** How people and conversations are shown to a participant. */
+function socialViews({ social, profiles, photos, clock }: SocialOptions) {
   /** The other person of a conversation; an account that was deleted shows as only that. */
   const person = (accountId: string) => {
     const profile = profiles.ofAccount(accountId);
@@ -80,6 +87,14 @@ export const socialRoutes: AreaPlugin<SocialOptions> = async (app, options) => {
     }
     return row;
   };
+
+  return { person, summary, participantConversation };
+}
+
+/** The inbox, opening a conversation, reading it and writing a Greeting. */
+function greetingRoutes(app: AreaInstance, options: SocialOptions, views: SocialViews): void {
+  const { social, profiles, db, clock, random } = options;
+  const { summary, participantConversation } = views;
 
   app.get('/greetings', async (request) => {
     const me = request.account.accountId;
@@ -151,6 +166,12 @@ export const socialRoutes: AreaPlugin<SocialOptions> = async (app, options) => {
       return reply.code(201).send({ messageId: message.id, createdAt: iso(now) });
     },
   );
+}
+
+/** Friend requests and blocks, the lists of friends and blocks, and one's connection to a person. */
+function relationRoutes(app: AreaInstance, options: SocialOptions, views: SocialViews): void {
+  const { social, profiles, clock } = options;
+  const { person, participantConversation } = views;
 
   for (const [path, decide] of Object.entries(CONVERSATION_STEPS)) {
     app.post(
@@ -204,4 +225,4 @@ export const socialRoutes: AreaPlugin<SocialOptions> = async (app, options) => {
       };
     },
   );
-};
+}
