@@ -1,6 +1,7 @@
 import { ProblemCode } from '../core/network/backend_contract';
 import { FriendChatApi } from '../features/social/data/friend_chat_api';
-import { GreetingAction, SocialApi } from '../features/social/data/social_api';
+import { SocialApi } from '../features/social/data/social_api';
+import { GreetingAction } from '../features/social/domain/social_models';
 import {
   failureText,
   startReferenceBackend,

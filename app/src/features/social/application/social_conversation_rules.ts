@@ -1,8 +1,8 @@
 import type { FriendChatMessage, FriendChatSnapshot } from '../domain/friend_chat_models';
 import { sendRefusalNotice } from './friend_chat_refusals';
-import type { GreetingAction } from '../data/social_api';
 import {
   FriendRequestStatus,
+  type GreetingAction,
   type GreetingConversation,
   type GreetingMessage,
 } from '../domain/social_models';

@@ -4,7 +4,7 @@ import type { AppLifecycle } from '../../../core/platform/app_lifecycle';
 import { appLifecycleEntry } from '../../../core/platform/app_lifecycle_platform';
 import type { FriendChatSnapshot } from '../domain/friend_chat_models';
 import { friendChatServiceEntry, type FriendChatService } from './friend_chat_service';
-import { socialApiEntry, type GreetingAction, type SocialApi } from '../data/social_api';
+import { socialApiEntry, type SocialApi } from '../data/social_api';
 import {
   _sameSnapshot,
   _sendError,
@@ -12,7 +12,7 @@ import {
   isAccepted,
   sendDecision,
 } from './social_conversation_rules';
-import type { GreetingConversation } from '../domain/social_models';
+import type { GreetingAction, GreetingConversation } from '../domain/social_models';
 
 /** Everything the conversation screen draws; replaced whole on every change. */
 export interface ConversationView {

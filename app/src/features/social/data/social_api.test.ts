@@ -12,7 +12,8 @@ import {
   type Reply,
   type TestServer,
 } from '../../../testing/http_test_server';
-import { GreetingAction, SocialApi, SocialApiError } from './social_api';
+import { SocialApi, SocialApiError } from './social_api';
+import { GreetingAction } from '../domain/social_models';
 import { SocialFormatError } from '../domain/social_models';
 
 const person: JsonObject = {

@@ -10,26 +10,13 @@ import {
   GreetingConversation,
   GreetingSummary,
   jsonObjectOf,
+  type GreetingAction,
   requiredInteger,
   SocialFormatError,
 } from '../domain/social_models';
 
 /** The message of a refusal that carried no problem document (a status below 400). */
 export const socialFailedCode = 'social_failed';
-
-/**
- * The connection actions of a conversation. They are fixed path segments (some two deep), so they
- * go into the path as they are; only backend-issued identifiers are encoded.
- */
-export type GreetingAction =
-  'friend-request' | 'friend-request/accept' | 'friend-request/decline' | 'block';
-
-export const GreetingAction = {
-  friendRequest: 'friend-request',
-  acceptFriendRequest: 'friend-request/accept',
-  declineFriendRequest: 'friend-request/decline',
-  block: 'block',
-} as const satisfies Record<string, GreetingAction>;
 
 /** A social call the backend refused; the message is the problem code, or "social_failed". */
 export class SocialApiError extends Error {

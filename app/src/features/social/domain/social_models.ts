@@ -15,6 +15,20 @@ export const FriendRequestStatus = {
   pendingSent: 'PENDING_SENT',
 } as const;
 
+/**
+ * The connection actions of a conversation. They are fixed path segments (some two deep), so they
+ * go into the path as they are; only backend-issued identifiers are encoded.
+ */
+export type GreetingAction =
+  'friend-request' | 'friend-request/accept' | 'friend-request/decline' | 'block';
+
+export const GreetingAction = {
+  friendRequest: 'friend-request',
+  acceptFriendRequest: 'friend-request/accept',
+  declineFriendRequest: 'friend-request/decline',
+  block: 'block',
+} as const satisfies Record<string, GreetingAction>;
+
 function field(object: JsonObject, key: string): JsonValue | undefined {
   return Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
 }
