@@ -2,6 +2,32 @@ import { entry } from '../../../core/service_graph';
 import { socialApiEntry, type SocialApi } from '../data/social_api';
 import type { FriendSummary, GreetingSummary } from '../domain/social_models';
 
+export const SocialListTexts = {
+  greetingsTitle: 'Greetings',
+  friendsTitle: 'Friends',
+  noGreetings: 'No Greetings yet.',
+  noFriends: 'No friends yet.',
+  startGreeting: 'Start a Greeting',
+  newBadge: 'New',
+  friend: 'Friend',
+  openFailed: 'Conversation could not be opened. Please try again.',
+} as const;
+
+/** Subtitle of an inbox row. */
+export function greetingSubtitle(row: GreetingSummary): string {
+  return row.latestText ?? SocialListTexts.startGreeting;
+}
+
+/** Subtitle of a friend row: the latest message's first line, once one arrived here. */
+export function friendSubtitle(latestLine: string | undefined): string {
+  return latestLine === undefined || latestLine === '' ? SocialListTexts.friend : latestLine;
+}
+
+/** What a badge of unread messages says to a screen reader. */
+export function unreadMessagesLabel(count: number): string {
+  return count === 1 ? '1 new message' : `${count} new messages`;
+}
+
 /** A friend whose answer does not lead to a friend conversation counts as a failure. */
 export class FriendConversationUnavailable extends Error {
   override readonly name = 'FriendConversationUnavailable';

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Badge, Tooltip } from 'react-native-paper';
 
-import { unreadMessagesLabel } from '../../../social/presentation/social_lists_page';
+import { unreadMessagesLabel } from '../../../social/application/social_lists';
 
 function IconAction({
   icon,
