@@ -3,9 +3,9 @@ import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Text, useTheme } from 'react-native-paper';
 
-import { LiveText } from '../../../app/announcements';
+import { LiveText } from '../../../ui/announcements';
 import { AppbarBack } from '../../../app/paper_icons';
-import { useBackOr } from '../../../app/ways_on';
+import { useBackOr } from '../../../ui/ways_on';
 import { useEntry } from '../../../core/service_graph_react';
 import { assertNever } from '../../../core/state/state_store';
 import {

@@ -9,8 +9,8 @@ import {
 } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
-import { LiveText } from '../../../app/announcements';
-import { useBackOr } from '../../../app/ways_on';
+import { LiveText } from '../../../ui/announcements';
+import { useBackOr } from '../../../ui/ways_on';
 import { useEntry } from '../../../core/service_graph_react';
 import { ConfirmDialog } from '../../safety/presentation/confirm_dialog';
 import { messengerControllerEntry } from '../application/messenger_controller';

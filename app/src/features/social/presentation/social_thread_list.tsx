@@ -18,7 +18,7 @@ import {
 } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { AppButton } from '../../../app/app_button';
+import { AppButton } from '../../../ui/app_button';
 import {
   newestReceivedKey,
   ThreadTexts,

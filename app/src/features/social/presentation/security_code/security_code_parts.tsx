@@ -1,7 +1,7 @@
 import { Platform, StyleSheet, View } from 'react-native';
 import { Icon, Surface, Text, useTheme } from 'react-native-paper';
 
-import { AppButton } from '../../../../app/app_button';
+import { AppButton } from '../../../../ui/app_button';
 import { SecurityCodeTexts } from '../../application/security_code_state';
 
 const groupsPerRow = 4;

@@ -1,8 +1,8 @@
 import { StyleSheet } from 'react-native';
 import { Icon, Surface, useTheme } from 'react-native-paper';
 
-import { LiveText } from '../../../../app/announcements';
-import { AppButton } from '../../../../app/app_button';
+import { LiveText } from '../../../../ui/announcements';
+import { AppButton } from '../../../../ui/app_button';
 import {
   ConversationTexts,
   securityCodeChangedText,

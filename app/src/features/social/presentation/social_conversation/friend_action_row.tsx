@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { AppButton } from '../../../../app/app_button';
+import { AppButton } from '../../../../ui/app_button';
 import { assertNever } from '../../../../core/state/state_store';
 import type { GreetingAction } from '../../domain/social_models';
 import {

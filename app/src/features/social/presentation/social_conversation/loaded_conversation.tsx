@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import type { TextInput as NativeTextInput } from 'react-native';
 
-import { Announcer } from '../../../../app/announcements';
+import { Announcer } from '../../../../ui/announcements';
 import { useEntry } from '../../../../core/service_graph_react';
 import { checkArrivals, type Arrival } from '../../application/social_arrivals';
 import {

@@ -3,7 +3,7 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, List, Text, useTheme } from 'react-native-paper';
 
 import { AppbarBack } from '../../../../app/paper_icons';
-import { useBackOr } from '../../../../app/ways_on';
+import { useBackOr } from '../../../../ui/ways_on';
 import { SocialPhoto } from '../social_photo';
 
 const maxContentWidth = 720;
