@@ -1,12 +1,11 @@
 import { StyleSheet } from 'react-native';
 
-/** Content stays readable on a wide browser window. */
-export const contentMaxWidth = 720;
+import { ContentWidth } from '../../../ui/layout';
 
 /** The frame both Nearby screens draw in. */
 export const nearbyLayout = StyleSheet.create({
   fill: { flex: 1 },
-  content: { flex: 1, width: '100%', maxWidth: contentMaxWidth, alignSelf: 'center' },
+  content: { flex: 1, width: '100%', maxWidth: ContentWidth.wide, alignSelf: 'center' },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   prompt: { textAlign: 'center' },
   /** A button under a profile's text. */

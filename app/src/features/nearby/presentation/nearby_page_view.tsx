@@ -1,9 +1,10 @@
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
 import { useControllerState, useEntry } from '../../../core/service_graph_react';
+import { useMounted } from '../../../ui/use_mounted';
 import { authControllerEntry } from '../../authentication/application/auth_controller';
 import { accountDeletionControllerEntry } from '../../safety/application/account_deletion';
 import { DeleteAccountDialog } from '../../safety/presentation/delete_account_dialog';
@@ -18,18 +19,6 @@ import { AccountSheet } from './nearby_page_view/account_sheet';
 import { NearbyAppBar } from './nearby_page_view/nearby_app_bar';
 import { NearbyBody, type NearbyActions } from './nearby_page_view/nearby_body';
 import { useUnreadCount } from './nearby_page_view/use_unread_count';
-
-/** Whether the component is still on screen, for updates that arrive after a wait. */
-function useMounted(): () => boolean {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return useCallback(() => mounted.current, []);
-}
 
 /** The list screen at /nearby: the controller's state, the radius and the ways onward. */
 export function NearbyPageView() {

@@ -1,17 +1,21 @@
-import { useEffect, useMemo, useState } from 'react';
 import { View } from 'react-native';
-import { Avatar, useTheme } from 'react-native-paper';
 
+import { useAppTheme } from '../../../app/app_theme';
 import { isSuccessStatus } from '../../../core/network/backend_contract';
 import { useEntry } from '../../../core/service_graph_react';
+import { PhotoAvatar } from '../../../ui/photo_avatar';
+import { useScreenLoad } from '../../../ui/use_screen_load';
 import { authenticatedApiClientEntry } from '../../authentication/application/auth_controller';
-import { imageBytesUri } from '../../../ui/image_bytes_uri';
 
-type Download = 'pending' | 'failed' | Uint8Array;
+/** A download answered with an error status: its body is a problem document, never a photo. */
+class PhotoDownloadError extends Error {
+  override readonly name = 'PhotoDownloadError';
+}
 
 /**
- * The round avatar of a person's photo. Every showing downloads the address anew through the
- * authenticated client, which sends the session's token to the API's own origin only.
+ * The round avatar of a person's photo. The address is downloaded anew each time the screen comes
+ * to the front, through the authenticated client, which sends the session's token to the API's
+ * own origin only; the photo shown before stays until the new one arrives.
  */
 export function NearbyPhoto({
   address,
@@ -23,47 +27,23 @@ export function NearbyPhoto({
   readonly label: string;
 }) {
   const client = useEntry(authenticatedApiClientEntry);
-  const theme = useTheme();
-  const [answer, setAnswer] = useState<{ readonly address: string; readonly download: Download }>();
-  const [undecodable, setUndecodable] = useState<Uint8Array>();
-
-  useEffect(() => {
-    let live = true;
-    client.getBytes(address).then(
-      (response) => {
-        if (!live) return;
-        // An error status carries a problem document, never a photo.
-        const download = isSuccessStatus(response.statusCode) ? response.bytes : 'failed';
-        setAnswer({ address, download });
-      },
-      () => {
-        if (live) setAnswer({ address, download: 'failed' });
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [client, address]);
-
-  const download: Download = answer?.address === address ? answer.download : 'pending';
-  const bytes = typeof download === 'string' ? undefined : download;
-  const source = useMemo(
-    () => (bytes === undefined || bytes.length === 0 ? undefined : { uri: imageBytesUri(bytes) }),
-    [bytes],
+  const theme = useAppTheme();
+  const download = useScreenLoad(
+    address,
+    async () => {
+      const response = await client.getBytes(address);
+      if (!isSuccessStatus(response.statusCode)) {
+        throw new PhotoDownloadError(`The photo answered ${String(response.statusCode)}`);
+      }
+      return response.bytes;
+    },
+    { keepWhileReloading: true },
   );
 
-  if (bytes === undefined || bytes === undecodable) {
-    return (
-      <Avatar.Icon
-        size={size}
-        icon="account"
-        accessibilityRole="image"
-        accessibilityLabel={label}
-        testID="photo-placeholder"
-      />
-    );
+  if (download.kind !== 'loaded') {
+    return <PhotoAvatar bytes={undefined} size={size} label={label} testID="photo-placeholder" />;
   }
-  if (source === undefined) {
+  if (download.value.length === 0) {
     return (
       <View
         accessibilityRole="image"
@@ -78,14 +58,5 @@ export function NearbyPhoto({
       />
     );
   }
-  return (
-    <Avatar.Image
-      size={size}
-      source={source}
-      onError={() => setUndecodable(bytes)}
-      accessibilityRole="image"
-      accessibilityLabel={label}
-      testID="photo-image"
-    />
-  );
+  return <PhotoAvatar bytes={download.value} size={size} label={label} testID="photo-image" />;
 }

@@ -1,48 +1,32 @@
 import { useLocalSearchParams } from 'expo-router';
-import { useEffect, useState } from 'react';
 import { View } from 'react-native';
-import { ActivityIndicator, Appbar, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Appbar } from 'react-native-paper';
 
-import { LiveText } from '../../../ui/announcements';
+import { useAppTheme } from '../../../app/app_theme';
 import { AppbarBack } from '../../../app/paper_icons';
-import { useBackOr } from '../../../ui/ways_on';
 import { useEntry } from '../../../core/service_graph_react';
+import { CentredNotice } from '../../../ui/centred_notice';
+import { useScreenLoad } from '../../../ui/use_screen_load';
+import { useBackOr } from '../../../ui/ways_on';
 import { nearbyControllerEntry } from '../application/nearby_controller';
-import type { NearbyPerson } from '../domain/nearby_models';
 import { nearbyLayout } from './nearby_layout';
 import { ProfileBody } from './nearby_profile_page/profile_body';
 import { nearbyTexts } from './nearby_texts';
 
-type Loaded =
-  | { readonly kind: 'pending' }
-  | { readonly kind: 'failed' }
-  | { readonly kind: 'loaded'; readonly person: NearbyPerson };
-
-/** One nearby person at /nearby/profile/{profileId}, with the way into a Greeting. */
+/**
+ * One nearby person at /nearby/profile/{profileId}, with the way into a Greeting. The person is
+ * read anew each time the screen comes to the front, so a return after Back shows them as they
+ * are now; what was shown stays until the new answer arrives.
+ */
 export function NearbyProfilePage() {
   const back = useBackOr('/nearby');
-  const theme = useTheme();
+  const theme = useAppTheme();
   const controller = useEntry(nearbyControllerEntry);
   const params = useLocalSearchParams<{ profileId: string }>();
   const profileId = typeof params.profileId === 'string' ? params.profileId : '';
-  const [answer, setAnswer] = useState<{ readonly profileId: string; readonly person: Loaded }>();
-
-  useEffect(() => {
-    let live = true;
-    controller.person(profileId).then(
-      (person) => {
-        if (live) setAnswer({ profileId, person: { kind: 'loaded', person } });
-      },
-      () => {
-        if (live) setAnswer({ profileId, person: { kind: 'failed' } });
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [controller, profileId]);
-
-  const person: Loaded = answer?.profileId === profileId ? answer.person : { kind: 'pending' };
+  const person = useScreenLoad(profileId, () => controller.person(profileId), {
+    keepWhileReloading: true,
+  });
 
   return (
     <View style={[nearbyLayout.fill, { backgroundColor: theme.colors.background }]}>
@@ -56,13 +40,9 @@ export function NearbyProfilePage() {
             <ActivityIndicator accessibilityLabel="Loading" />
           </View>
         ) : person.kind === 'failed' ? (
-          <View style={nearbyLayout.centred}>
-            <LiveText variant="bodyLarge" style={nearbyLayout.prompt}>
-              {nearbyTexts.profileUnavailable}
-            </LiveText>
-          </View>
+          <CentredNotice prompt={nearbyTexts.profileUnavailable} />
         ) : (
-          <ProfileBody person={person.person} />
+          <ProfileBody person={person.value} />
         )}
       </View>
     </View>

@@ -2,7 +2,7 @@ import { StyleSheet } from 'react-native';
 import { List, Modal, Portal, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { contentMaxWidth } from '../nearby_layout';
+import { ContentWidth } from '../../../../ui/layout';
 
 /** The account button's bottom sheet: photos, blocked people, logging out, deleting the account. */
 export function AccountSheet({
@@ -64,7 +64,7 @@ const styles = StyleSheet.create({
     paddingTop: 8,
     paddingBottom: 8,
     width: '100%',
-    maxWidth: contentMaxWidth,
+    maxWidth: ContentWidth.wide,
     alignSelf: 'center',
   },
 });

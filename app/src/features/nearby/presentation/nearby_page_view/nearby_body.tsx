@@ -3,11 +3,11 @@ import { ActivityIndicator } from 'react-native-paper';
 
 import { allowInSettingsSentence } from '../../../../core/platform/permission_settings';
 import { assertNever } from '../../../../core/state/state_store';
+import { CentredNotice } from '../../../../ui/centred_notice';
 import type { NearbyState } from '../../application/nearby_controller';
 import type { NearbyPage, NearbyPerson, NearbyRadius } from '../../domain/nearby_models';
 import { nearbyLayout } from '../nearby_layout';
 import { nearbyTexts } from '../nearby_texts';
-import { Message } from './message';
 import { NearbyList } from './nearby_list';
 
 /** What the list screen does on the person's behalf. */
@@ -53,7 +53,10 @@ export function NearbyBody({
   switch (state.kind) {
     case 'NearbyPermissionRequired':
       return (
-        <Message prompt={nearbyTexts.permissionRequired} label="Continue" onPress={retry(true)} />
+        <CentredNotice
+          prompt={nearbyTexts.permissionRequired}
+          action={{ label: 'Continue', onPress: retry(true) }}
+        />
       );
     case 'NearbyLoading':
       return (
@@ -63,26 +66,32 @@ export function NearbyBody({
       );
     case 'NearbyLocationDisabled':
       return (
-        <Message prompt={nearbyTexts.locationDisabled} label="Try again" onPress={retry(true)} />
+        <CentredNotice
+          prompt={nearbyTexts.locationDisabled}
+          action={{ label: 'Try again', onPress: retry(true) }}
+        />
       );
     case 'NearbyPermissionDenied':
       return state.permanently && canOpenSettings ? (
-        <Message
+        <CentredNotice
           prompt={nearbyTexts.permissionDenied}
-          label="Open settings"
-          onPress={actions.openSettings}
+          action={{ label: 'Open settings', onPress: actions.openSettings }}
         />
       ) : (
-        <Message
+        <CentredNotice
           prompt={nearbyTexts.permissionDenied}
           // A refusal the system remembers is lifted only where the platform keeps it.
-          hint={state.permanently ? allowInSettingsSentence('location') : undefined}
-          label="Try again"
-          onPress={retry(true)}
+          {...(state.permanently ? { hint: allowInSettingsSentence('location') } : {})}
+          action={{ label: 'Try again', onPress: retry(true) }}
         />
       );
     case 'NearbyFailure':
-      return <Message prompt={state.message} label="Try again" onPress={retry(false)} />;
+      return (
+        <CentredNotice
+          prompt={state.message}
+          action={{ label: 'Try again', onPress: retry(false) }}
+        />
+      );
     case 'NearbyReady':
       return list(state.page, state.loadingMore, pulledFrom !== undefined);
     default:

@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, useWindowDimensions, type LayoutChangeEvent } f
 import { Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { NearbyRadius } from '../../domain/nearby_models';
-import { contentMaxWidth } from '../nearby_layout';
+import { ContentWidth } from '../../../../ui/layout';
 
 /**
  * The seven radii as one row of segments. The row scrolls sideways when its labels do not fit
@@ -25,7 +25,7 @@ export function RadiusSelector({
   const revealChosen = useCallback(
     (event: LayoutChangeEvent) => {
       const { x, width } = event.nativeEvent.layout;
-      const visible = Math.min(screenSize.width, contentMaxWidth);
+      const visible = Math.min(screenSize.width, ContentWidth.wide);
       const overflow = x + width + 16 - visible;
       if (overflow > 0) row.current?.scrollTo({ x: overflow, animated: false });
     },

@@ -1,41 +1,33 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef } from 'react';
 
 import { useEntry } from '../../../../core/service_graph_react';
+import { useScreenLoad } from '../../../../ui/use_screen_load';
 import { useLiveRefresh } from '../../../social/presentation/live_refresh';
 import { socialApiEntry } from '../../../social/social_api';
 import type { NearbyState } from '../../application/nearby_controller';
-import { useFocusCount } from '../use_focus_count';
+
+/** Runs `action` after each render in which `value` differs from the one before. */
+function useOnChange<T>(value: T, action: () => void): void {
+  const before = useRef(value);
+  useEffect(() => {
+    if (before.current === value) return;
+    before.current = value;
+    action();
+  }, [value, action]);
+}
 
 /**
  * The unread count for the Greetings badge, asked anew whenever the screen comes to the front
  * and whenever it draws another state; 0 while an answer is pending or when the request failed.
+ * While the screen is shown it is asked again too, and the last answer stays on the badge until
+ * the next arrives.
  */
 export function useUnreadCount(drawn: NearbyState): number {
   const social = useEntry(socialApiEntry);
-  const focusCount = useFocusCount();
-  // Asked again while shown too; the last answer stays on the badge until the next arrives.
-  const live = useLiveRefresh();
-  const [answer, setAnswer] = useState<{
-    readonly focus: number;
-    readonly drawn: NearbyState;
-    readonly count: number;
-  }>();
-  useEffect(() => {
-    if (focusCount === 0) return;
-    let current = true;
-    social.unreadCount().then(
-      (count) => {
-        if (current) setAnswer({ focus: focusCount, drawn, count });
-      },
-      () => {
-        if (current) setAnswer({ focus: focusCount, drawn, count: 0 });
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, [social, focusCount, drawn, live]);
-  return answer !== undefined && answer.focus === focusCount && answer.drawn === drawn
-    ? answer.count
-    : 0;
+  const count = useScreenLoad('unread', () => social.unreadCount());
+  const { reload, refresh } = count;
+  useOnChange(drawn, reload);
+  useOnChange(useLiveRefresh(), refresh);
+
+  return count.kind === 'loaded' ? count.value : 0;
 }

@@ -1,196 +1,53 @@
 import { userEvent } from '@testing-library/react-native';
 import { router } from 'expo-router';
-import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
-import type { ReactNode } from 'react';
-import type { JsonObject } from '../../../core/network/json';
-import { Text } from 'react-native';
+import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 
-import { AuthenticatedApiClient } from '../../../core/network/authenticated_api_client';
-import { override, ServiceGraph } from '../../../core/service_graph';
-import { deferred, type Deferred } from '../../../testing/deferred';
-import {
-  FakeAccessSession,
-  startTestServer,
-  testApiClient,
-  type RecordedRequest,
-  type Reply,
-  type TestServer,
-} from '../../../testing/http_test_server';
-import { ScreenHarness } from '../../../testing/screen_harness';
-import {
-  authControllerEntry,
-  authenticatedApiClientEntry,
-} from '../../authentication/application/auth_controller';
-import { AuthTestBed, tokens } from '../../authentication/testing/auth_fakes';
+import type { AppStack } from '../../../testing/app_stack';
+import { deferred } from '../../../testing/deferred';
+import { startTestServer, type Reply } from '../../../testing/http_test_server';
+import { authControllerEntry } from '../../authentication/application/auth_controller';
+import { tokens, type AuthTestBed } from '../../authentication/testing/auth_fakes';
 import { LocationPermission } from '../application/device_location';
 import { nearbyControllerEntry } from '../application/nearby_controller';
-import { deviceLocationEntry } from '../platform/device_location_platform';
-import { FakeDeviceLocation } from '../testing/fake_device_location';
-import { BlockedPeoplePage } from '../../safety/presentation/blocked_people_page';
-import { NearbyPageView, NearbyProfilePage } from './nearby_pages';
+import type { FakeDeviceLocation } from '../testing/fake_device_location';
+import {
+  heldBack,
+  ids,
+  jpeg,
+  NearbyScreenBed,
+  pageBody,
+  personBody,
+  type NearbyBackend,
+} from '../testing/nearby_screens';
 import { nearbyTexts } from './nearby_texts';
 
-type Answer = Reply | (() => Reply | Promise<Reply>);
-
-function personBody(profileId: string, overrides: Record<string, unknown> = {}) {
-  return {
-    profileId,
-    displayName: `Person ${profileId}`,
-    age: 30,
-    gender: 'FEMALE',
-    primaryPhotoUrl: `/photos/${profileId}.jpg`,
-    verified: true,
-    distanceBand: 'WITHIN_5_KM',
-    ...overrides,
-  };
-}
-
-function pageBody(ids: readonly string[], nextPage: number | null = null, radiusKm = 50): Reply {
-  return { body: { radiusKm, people: ids.map((id) => personBody(id)), nextPage } };
-}
-
-function ids(prefix: string, count: number): string[] {
-  return Array.from({ length: count }, (_, i) => `${prefix}${i + 1}`);
-}
-
-/** A reply held back until the test lets it go. */
-function heldBack(reply: Reply): { readonly answer: Answer; readonly gate: Deferred<undefined> } {
-  const gate = deferred<undefined>();
-  return { answer: () => gate.promise.then(() => reply), gate };
-}
-
-const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46]);
-
-/** The backend calls the Nearby screens make, on a real local HTTP server. */
-class NearbyBackend {
-  unread: Answer = { body: { count: 0 } };
-  pages = new Map<number, Answer>([[0, pageBody([])]]);
-  people = new Map<string, Answer>();
-  connections = new Map<string, Answer>();
-  opened: Answer = { body: { conversationId: 'conversation-new' } };
-  accountDeletion: Answer = { status: 204 };
-  blocked: JsonObject[] = [];
-  /** Photos by path; any other photo is not found. */
-  photos = new Map<string, Answer>();
-
-  constructor(readonly server: TestServer) {
-    server.handle((request) => this.route(request));
-  }
-
-  private route(request: RecordedRequest): Reply | Promise<Reply> {
-    const url = new URL(request.url, 'http://backend');
-    const path = url.pathname;
-    const reply = (answer: Answer | undefined): Reply | Promise<Reply> =>
-      answer === undefined
-        ? { status: 404, body: { code: 'not_found' } }
-        : typeof answer === 'function'
-          ? answer()
-          : answer;
-    if (request.method === 'PUT' && path === '/api/v1/nearby/location') return { status: 204 };
-    if (request.method === 'DELETE' && path === '/api/v1/account') {
-      return reply(this.accountDeletion);
-    }
-    if (request.method === 'GET' && path === '/api/v1/greetings') return { body: [] };
-    if (request.method === 'GET' && path === '/api/v1/blocks') return { body: this.blocked };
-    const unblock = /^\/api\/v1\/greetings\/([^/]+)\/unblock$/.exec(path);
-    if (request.method === 'POST' && unblock) {
-      this.blocked = this.blocked.filter((row) => row.conversationId !== unblock[1]);
-      return { status: 204 };
-    }
-    if (request.method === 'GET' && path === '/api/v1/nearby') {
-      return reply(this.pages.get(Number(url.searchParams.get('page'))));
-    }
-    if (path === '/api/v1/greetings/unread-count') return reply(this.unread);
-    if (request.method === 'POST' && path === '/api/v1/greetings') return reply(this.opened);
-    const person = /^\/api\/v1\/nearby\/people\/([^/]+)$/.exec(path);
-    if (person) return reply(this.people.get(person[1]!));
-    const connection = /^\/api\/v1\/social\/profiles\/([^/]+)\/connection$/.exec(path);
-    if (connection) return reply(this.connections.get(connection[1]!));
-    if (path.startsWith('/photos/')) return reply(this.photos.get(path));
-    return { status: 404 };
-  }
-
-  requests(method: string, path: string): RecordedRequest[] {
-    return this.server.requests.filter(
-      (request) =>
-        request.method === method && new URL(request.url, 'http://backend').pathname === path,
-    );
-  }
-
-  get uploadedRadii(): number[] {
-    return this.requests('PUT', '/api/v1/nearby/location').map(
-      (request) => (request.json as { radiusKm: number }).radiusKm,
-    );
-  }
-}
-
-function Stub({ name }: { readonly name: string }) {
-  return <Text>{name}</Text>;
-}
-
-const routes = {
-  'nearby/index': NearbyPageView,
-  'nearby/profile/[profileId]': NearbyProfilePage,
-  'greetings/index': () => <Stub name="Greetings inbox" />,
-  'greetings/[id]': () => <Stub name="Conversation" />,
-  friends: () => <Stub name="Friends list" />,
-  'profile/photos': () => <Stub name="Photo manager" />,
-  'nearby/blocked': BlockedPeoplePage,
-};
-
-const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
-
-let server: TestServer;
+let bed: NearbyScreenBed;
 let backend: NearbyBackend;
 let location: FakeDeviceLocation;
 let auth: AuthTestBed;
-let graph: ServiceGraph;
-let view: ReturnType<typeof renderRouter>;
+let stack: AppStack;
 
 beforeEach(async () => {
-  server = await startTestServer();
-  backend = new NearbyBackend(server);
-  location = new FakeDeviceLocation();
-  auth = new AuthTestBed();
-  graph = new ServiceGraph([
-    ...auth.overrides(),
-    override(
-      authenticatedApiClientEntry,
-      new AuthenticatedApiClient(testApiClient(server.baseUrl), new FakeAccessSession()),
-    ),
-    override(deviceLocationEntry, location),
-  ]);
+  bed = await NearbyScreenBed.start();
+  ({ backend, location, auth } = bed);
 });
 
-afterEach(async () => {
-  actEnvironment.IS_REACT_ACT_ENVIRONMENT = true;
-  await server.close();
-});
+afterEach(() => bed.close());
 
 async function show(initialUrl: string): Promise<void> {
-  view = renderRouter(routes, {
-    initialUrl,
-    wrapper: ({ children }: { readonly children?: ReactNode }) => (
-      <ScreenHarness graph={graph}>{children}</ScreenHarness>
-    ),
-  });
-  await view;
-  // The router's test frame starts fake timers; the screens here wait on a real server, whose
-  // answers land outside any act() scope, as they do in the app.
-  jest.useRealTimers();
-  actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
+  stack = await bed.show(initialUrl);
 }
 
 const user = () => userEvent.setup();
+
+function pathname(): string {
+  return stack.pathname();
+}
 
 /** Whether the list's pull-to-refresh indicator shows. */
 function refreshing(): boolean {
   const list = screen.getByTestId('nearby-list');
   return (list.props.refreshControl as { props: { refreshing: boolean } }).props.refreshing;
-}
-
-function pathname(): string {
-  return view.getPathname();
 }
 
 describe('NearbyPageView', () => {
@@ -322,12 +179,33 @@ describe('NearbyPageView', () => {
       backend.pages.set(1, second.answer);
       await show('/nearby');
       await screen.findByText('Person a1, 30');
+      // A page holds 20 people: 20 cards in the backend's order, then "Load more" as the 21st row.
       const rows = screen.getAllByTestId(/^nearby-person-(?!.*-content$)/);
-      expect(rows.map((row) => row.props.testID)).toEqual(
-        ids('a', 20).map((id) => `nearby-person-${id}`),
-      );
-      const more = screen.getByRole('button', { name: 'Load more' });
-      expect(rows.length + 1).toBe(21);
+      expect(rows.map((row) => row.props.testID)).toEqual([
+        'nearby-person-a1',
+        'nearby-person-a2',
+        'nearby-person-a3',
+        'nearby-person-a4',
+        'nearby-person-a5',
+        'nearby-person-a6',
+        'nearby-person-a7',
+        'nearby-person-a8',
+        'nearby-person-a9',
+        'nearby-person-a10',
+        'nearby-person-a11',
+        'nearby-person-a12',
+        'nearby-person-a13',
+        'nearby-person-a14',
+        'nearby-person-a15',
+        'nearby-person-a16',
+        'nearby-person-a17',
+        'nearby-person-a18',
+        'nearby-person-a19',
+        'nearby-person-a20',
+      ]);
+      const more = within(screen.getByTestId('nearby-list')).getByRole('button', {
+        name: 'Load more',
+      });
 
       await user().press(more);
       const loading = await screen.findByRole('button', { name: 'Loading…' });
@@ -338,7 +216,7 @@ describe('NearbyPageView', () => {
       second.gate.resolve(undefined);
       await waitFor(() => expect(screen.queryByText('Loading…')).toBeNull());
       expect(screen.queryByText('Load more')).toBeNull();
-      const state = graph.read(nearbyControllerEntry).state;
+      const state = stack.graph.read(nearbyControllerEntry).state;
       expect(state.kind === 'NearbyReady' && state.page.people).toHaveLength(23);
     });
 
@@ -428,6 +306,32 @@ describe('NearbyPageView', () => {
       expect(within(broken).getByTestId('photo-placeholder')).toBeOnTheScreen();
     });
 
+    it('downloads the photos anew when the list comes back to the front', async () => {
+      const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+      backend.photos.set('/photos/a.jpg', { body: jpeg });
+      backend.pages.set(0, pageBody(['a']));
+      await show('/nearby');
+      const shownPhoto = async () =>
+        (await within(await cardPhoto('a')).findByTestId('photo-image')).props.source as unknown;
+      expect(await shownPhoto()).toEqual({
+        uri: `data:image/jpeg;base64,${jpeg.toString('base64')}`,
+      });
+
+      // The person changed their photo while the friends list was in front.
+      backend.photos.set('/photos/a.jpg', { body: png });
+      await user().press(screen.getByTestId('nearby-friends'));
+      await screen.findByText('Friends list');
+      await act(() => router.back());
+      await waitFor(async () =>
+        expect(await shownPhoto()).toEqual({
+          uri: `data:image/png;base64,${png.toString('base64')}`,
+        }),
+      );
+      expect(backend.requests('GET', '/photos/a.jpg')).toHaveLength(2);
+      // Coming back is not a new visit: the position and the list are not read again.
+      expect(backend.requests('GET', '/api/v1/nearby')).toHaveLength(1);
+    });
+
     it('an empty body gives an empty avatar', async () => {
       backend.photos.set('/photos/blank.jpg', { status: 200, body: Buffer.alloc(0) });
       backend.pages.set(0, pageBody(['blank']));
@@ -484,9 +388,9 @@ describe('NearbyPageView', () => {
       auth.storedInstallationId = '0b5c3a2e-1f4d-4e6a-9b8c-7d6e5f4a3b2c';
       auth.storedCredential = 'refresh-0';
       auth.api.onRefresh = () => Promise.resolve(tokens(1));
-      const controller = graph.read(authControllerEntry);
-      await waitFor(() => expect(controller.state.kind).toBe('AuthAuthenticated'));
       await show('/nearby');
+      const controller = stack.graph.read(authControllerEntry);
+      await waitFor(() => expect(controller.state.kind).toBe('AuthAuthenticated'));
       await user().press(screen.getByTestId('nearby-account'));
       return controller;
     }
@@ -552,83 +456,5 @@ describe('NearbyPageView', () => {
       expect(screen.getByText("You haven't blocked anyone.")).toBeOnTheScreen();
       expect(backend.requests('POST', '/api/v1/greetings/c-9/unblock')).toHaveLength(1);
     });
-  });
-});
-
-describe('NearbyProfilePage', () => {
-  it('shows a progress indicator while the person loads, then the column', async () => {
-    const held = heldBack({
-      body: personBody('p1', { displayName: 'Asha Rao', age: 29, gender: 'FEMALE' }),
-    });
-    backend.people.set('p1', held.answer);
-    backend.connections.set('p1', { body: { friends: false } });
-    await show('/nearby/profile/p1');
-    expect(screen.getByText('Profile')).toBeOnTheScreen();
-    expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
-    held.gate.resolve(undefined);
-    expect(await screen.findByText('Asha Rao, 29')).toBeOnTheScreen();
-    expect(screen.getByText('FEMALE')).toBeOnTheScreen();
-    expect(screen.getByText('Within 5 km')).toBeOnTheScreen();
-    expect(screen.getByText('✓ Verified')).toBeOnTheScreen();
-    expect(screen.getByLabelText('Photo of Asha Rao')).toBeOnTheScreen();
-  });
-
-  it('says the profile is unavailable when the person cannot be read', async () => {
-    backend.people.set('p1', { status: 404, body: { code: 'nearby_profile_not_found' } });
-    await show('/nearby/profile/p1');
-    expect(await screen.findByText(nearbyTexts.profileUnavailable)).toBeOnTheScreen();
-    expect(screen.queryByRole('button', { name: /Greet|Friends/ })).toBeNull();
-  });
-
-  it('a friend gets a disabled "Friends" button', async () => {
-    backend.people.set('p1', { body: personBody('p1') });
-    backend.connections.set('p1', { body: { conversationId: 'c-1', friends: true } });
-    await show('/nearby/profile/p1');
-    expect(await screen.findByRole('button', { name: 'Friends' })).toBeDisabled();
-  });
-
-  it('"Open Greetings" takes the existing conversation without starting one', async () => {
-    backend.people.set('p1', { body: personBody('p1') });
-    backend.connections.set('p1', { body: { conversationId: 'c-7', friends: false } });
-    await show('/nearby/profile/p1');
-    await user().press(await screen.findByRole('button', { name: 'Open Greetings' }));
-    expect(await screen.findByText('Conversation')).toBeOnTheScreen();
-    expect(pathname()).toBe('/greetings/c-7');
-    expect(backend.requests('POST', '/api/v1/greetings')).toHaveLength(0);
-  });
-
-  it('"Greet" starts the conversation and opens it', async () => {
-    backend.people.set('p1', { body: personBody('p1') });
-    backend.connections.set('p1', { body: { conversationId: null, friends: false } });
-    await show('/nearby/profile/p1');
-    await user().press(await screen.findByRole('button', { name: 'Greet' }));
-    expect(await screen.findByText('Conversation')).toBeOnTheScreen();
-    expect(pathname()).toBe('/greetings/conversation-new');
-    expect(backend.requests('POST', '/api/v1/greetings').map((r) => r.json)).toEqual([
-      { targetProfileId: 'p1' },
-    ]);
-  });
-
-  it('a failed "Greet" leaves the screen as it was', async () => {
-    backend.people.set('p1', { body: personBody('p1') });
-    backend.connections.set('p1', { body: { friends: false } });
-    backend.opened = { status: 403, body: { code: 'greeting_not_allowed' } };
-    await show('/nearby/profile/p1');
-    const greet = await screen.findByRole('button', { name: 'Greet' });
-    await user().press(greet);
-    await waitFor(() => expect(backend.requests('POST', '/api/v1/greetings')).toHaveLength(1));
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Greet' })).toBeEnabled());
-    expect(pathname()).toBe('/nearby/profile/p1');
-  });
-
-  it('shows no action while the connection is unknown or failed', async () => {
-    backend.people.set('p1', { body: personBody('p1') });
-    backend.connections.set('p1', { status: 500, body: { code: 'boom' } });
-    await show('/nearby/profile/p1');
-    await screen.findByText('Person p1, 30');
-    await waitFor(() =>
-      expect(backend.requests('GET', '/api/v1/social/profiles/p1/connection')).toHaveLength(1),
-    );
-    expect(screen.queryByRole('button', { name: /Greet|Friends/ })).toBeNull();
   });
 });
