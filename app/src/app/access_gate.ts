@@ -33,7 +33,7 @@ export const routePaths = [
   '/nearby/report/:profileId',
 ] as const;
 
-export type RoutePath = (typeof routePaths)[number];
+type RoutePath = (typeof routePaths)[number];
 
 function segments(path: string): string[] {
   return path.split('/').filter((segment) => segment !== '');
@@ -101,7 +101,7 @@ export interface GateMemory {
   readonly lastStayed?: boolean;
 }
 
-export interface GateStep {
+interface GateStep {
   readonly memory: GateMemory;
   /** Where to go instead of `location`; absent to stay. */
   readonly redirect?: string;

@@ -38,7 +38,7 @@ export interface StateSource<S> {
   readonly subscribe: (listener: Listener) => () => void;
 }
 
-export interface GateSources {
+interface GateSources {
   readonly auth: StateSource<AuthState>;
   readonly profile: StateSource<ProfileState>;
   readonly photos: StateSource<ProfilePhotoState>;

@@ -14,13 +14,13 @@ export type Brightness = 'light' | 'dark';
 export const seedColor = 0xff315c52;
 
 /** What screens spread onto a Paper `TextInput` so every field has the same outlined border. */
-export interface TextInputDefaults {
+interface TextInputDefaults {
   readonly mode: 'outlined';
   readonly outlineStyle: ViewStyle;
 }
 
 /** The app-wide style of filled buttons, which `AppButton` applies to every filled button. */
-export interface FilledButtonStyle {
+interface FilledButtonStyle {
   readonly mode: 'contained';
   readonly style: ViewStyle;
   readonly contentStyle: ViewStyle;
@@ -28,7 +28,7 @@ export interface FilledButtonStyle {
 }
 
 /** Colour roles beyond Material's, for what the client draws that Material names no role for. */
-export interface AppColorRoles {
+interface AppColorRoles {
   /** Text and icons that report something went through (a message read), on the background. */
   readonly success: string;
   /** The dark bar laid over a photo so that its controls read on any picture. */
@@ -99,7 +99,7 @@ export function buildTheme(brightness: Brightness): AppTheme {
 }
 
 /** A change of the system's light or dark setting is shown over this time, linearly. */
-export const themeTransitionMs = 200;
+const themeTransitionMs = 200;
 
 type Palette = AppColors;
 type Rgba = readonly [number, number, number, number];

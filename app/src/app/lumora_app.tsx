@@ -17,7 +17,7 @@ registerWebFonts();
 
 export const appTitle = 'Lumora';
 /** The one supported locale: every text is English (United States). */
-export const appLocale = 'en-US';
+const appLocale = 'en-US';
 
 /**
  * Reading the route table creates it and, through its subscriptions, the four controllers it

@@ -6,7 +6,7 @@ import { lazyModule, useLazyModule } from '../core/lazy_module';
 
 type IconProps = ComponentProps<typeof ExpoMaterialCommunityIcons>;
 
-export interface OnDemandIconSet {
+interface OnDemandIconSet {
   /** The icon set as Paper and the screens use it. */
   readonly Icon: (props: IconProps) => ReactElement;
   /**

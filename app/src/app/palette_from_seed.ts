@@ -16,7 +16,7 @@ import {
 } from '@material/material-color-utilities';
 import type { MD3Theme } from 'react-native-paper';
 
-export type PaletteColors = MD3Theme['colors'];
+type PaletteColors = MD3Theme['colors'];
 
 // Material 3 tints raised surfaces with the primary colour at these opacities (levels 1 to 5).
 const elevationTint = [0.05, 0.08, 0.11, 0.12, 0.14] as const;

@@ -13,7 +13,7 @@ type GlyphName = ComponentProps<typeof MaterialCommunityIcons>['name'];
  * view that states its meaning as a label. So the glyph is hidden from assistive technology on
  * every platform; on the web Paper's own glyph would be an unnamed image.
  */
-export function PaperIcon({ name, color, size, direction, allowFontScaling, testID }: IconProps) {
+function PaperIcon({ name, color, size, direction, allowFontScaling, testID }: IconProps) {
   return (
     <MaterialCommunityIcons
       name={name as GlyphName}

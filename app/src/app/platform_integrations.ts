@@ -9,13 +9,13 @@ export interface PlatformIntegration {
   register(): void;
 }
 
-export type RegistrationLog = (integration: string, error: unknown) => void;
+type RegistrationLog = (integration: string, error: unknown) => void;
 
 /**
  * The one log line the client writes: a facility that failed to register. Start-up goes on, and
  * the features that need it fail when used.
  */
-export const logRegistrationFailure: RegistrationLog = (integration, error) => {
+const logRegistrationFailure: RegistrationLog = (integration, error) => {
   // eslint-disable-next-line no-console
   console.warn(`Platform integration "${integration}" failed to register`, error);
 };

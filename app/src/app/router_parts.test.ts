@@ -19,7 +19,7 @@ describe('the parts of expo-router taken from its own modules', () => {
     expect(installed('expo-router').version).toMatch(/^56\.2\./);
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const index = require('expo-router') as Record<string, unknown>;
-    for (const name of ['ExpoRoot', 'useLocalSearchParams', 'usePathname', 'useRouter', 'Stack']) {
+    for (const name of ['ExpoRoot', 'usePathname', 'useRouter', 'Stack']) {
       expect([name, routerParts[name as keyof typeof routerParts]]).toEqual([name, index[name]]);
       expect(index[name]).toBeDefined();
     }

@@ -7,7 +7,7 @@ import type { ComponentProps } from 'react';
 import type { ExpoRoot as PublicExpoRoot } from 'expo-router';
 
 export { ExpoRoot } from 'expo-router/build/ExpoRoot';
-export { useLocalSearchParams, usePathname, useRouter } from 'expo-router/build/hooks';
+export { usePathname, useRouter } from 'expo-router/build/hooks';
 export { Stack } from 'expo-router/stack';
 
 /** The route files as the bundler's `require.context` collects them. */

@@ -9,7 +9,7 @@ import type { GateStates } from './access_gate';
  * device's own stores before it decides for a person without a session, which takes a few
  * milliseconds; a restore that has to ask the backend outlasts this and shows the restore screen.
  */
-export const startHoldMs = 100;
+const startHoldMs = 100;
 
 /** The location the page was opened at, query and fragment included; none off the web. */
 export function pageLocation(): string | undefined {
@@ -30,7 +30,7 @@ export function restoring(states: GateStates): boolean {
   return states.auth.kind === 'AuthBootstrapping' && states.auth.failure === undefined;
 }
 
-export type StartLocation =
+type StartLocation =
   | { readonly kind: 'held' }
   /** Where the router starts; absent to let the platform supply its own start location. */
   | { readonly kind: 'decided'; readonly location: string | undefined };

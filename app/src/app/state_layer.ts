@@ -46,7 +46,7 @@ export function contrastRatio(a: Rgba, b: Rgba): number {
 }
 
 /** What body text needs against what is behind it (WCAG AA). */
-export const minimumTextContrast = 4.5;
+const minimumTextContrast = 4.5;
 
 /** Material's pressed state layer; lowered only where the label would lose its contrast. */
 const pressedLayerOpacity = 0.12;

@@ -1,7 +1,7 @@
 import { Asset } from 'expo-asset';
 
 /** The family name the theme's web fonts start with. */
-export const webFontFamily = 'Roboto';
+const webFontFamily = 'Roboto';
 
 interface FontFile {
   readonly weight: '400' | '500' | '700';

@@ -30,7 +30,7 @@ export function lazyModule<T>(importer: () => Promise<T>): LazyModule<T> {
   return { load, current: () => loaded };
 }
 
-export type LazyModuleState<T> =
+type LazyModuleState<T> =
   | { readonly kind: 'loading' }
   | { readonly kind: 'loaded'; readonly module: T }
   | { readonly kind: 'failed' };

@@ -16,7 +16,7 @@ export function ServiceGraphProvider({
   return <ServiceGraphContext.Provider value={graph}>{children}</ServiceGraphContext.Provider>;
 }
 
-export function useServiceGraph(): ServiceGraph {
+function useServiceGraph(): ServiceGraph {
   const graph = useContext(ServiceGraphContext);
   if (graph === undefined) throw new Error('No ServiceGraphProvider above this component');
   return graph;

@@ -21,14 +21,14 @@ export interface BackendPerson {
   readonly profileId: string;
 }
 
-export interface BackendProfileInput {
+interface BackendProfileInput {
   readonly displayName?: string;
   readonly gender?: 'MALE' | 'FEMALE' | 'NON_BINARY';
   /** Year-month-day. */
   readonly dateOfBirth?: string;
 }
 
-export interface BackendPersonOptions extends BackendProfileInput {
+interface BackendPersonOptions extends BackendProfileInput {
   readonly phone?: string;
   /** One photo unless false. */
   readonly photo?: boolean;
@@ -37,7 +37,7 @@ export interface BackendPersonOptions extends BackendProfileInput {
   readonly position?: { latitude: number; longitude: number; radiusKm?: number };
 }
 
-export interface BackendStartOptions {
+interface BackendStartOptions {
   readonly verificationRouting?: 'in_house' | 'managed';
   readonly managedOutcome?: 'PASSED' | 'FAILED';
   /** Overrides of the backend's limits (names as in the server's `Limits`). */
@@ -58,7 +58,7 @@ export interface BackendStartOptions {
 }
 
 /** What the faults met so far did, by kind. */
-export interface BackendFaultCounts {
+interface BackendFaultCounts {
   readonly error: number;
   readonly timeout: number;
   readonly drop: number;
@@ -66,7 +66,7 @@ export interface BackendFaultCounts {
 }
 
 /** A JSON answer of the backend as seen by a set-up call. */
-export interface BackendAnswer {
+interface BackendAnswer {
   readonly status: number;
   /** The decoded body: an object, an array (list answers), or {} when the body was empty. */
   readonly json: Readonly<Record<string, unknown>> | readonly unknown[];

@@ -6,7 +6,7 @@ import { Text } from '../app/paper_parts';
  * Speaks `text` through the screen reader on iOS whenever it becomes a new non-empty text. iOS
  * has no live regions; Android and the web announce the live region that shows the text.
  */
-export function useIosAnnouncement(text: string | undefined): void {
+function useIosAnnouncement(text: string | undefined): void {
   useEffect(() => {
     if (Platform.OS !== 'ios' || text === undefined || text === '') return;
     AccessibilityInfo.announceForAccessibility(text);

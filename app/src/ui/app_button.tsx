@@ -14,7 +14,7 @@ import { stateLayerColor } from '../app/state_layer';
 
 export type AppButtonMode = 'contained' | 'outlined' | 'text' | 'contained-tonal';
 
-export interface AppButtonProps {
+interface AppButtonProps {
   readonly mode?: AppButtonMode;
   readonly children: ReactNode;
   readonly onPress?: (event: GestureResponderEvent) => void;

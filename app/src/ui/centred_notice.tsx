@@ -6,7 +6,7 @@ import { AppButton } from './app_button';
 import { ContentWidth } from './layout';
 
 /** The one way on of a notice: a filled button. */
-export interface NoticeAction {
+interface NoticeAction {
   readonly label: string;
   readonly onPress: () => void;
 }

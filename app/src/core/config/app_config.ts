@@ -12,7 +12,7 @@ export function appEnvironmentText(environment: AppEnvironment): string {
 /** The API host the released client talks to. */
 export const productionApiBaseUrl = 'https://api.lumora.app';
 
-export class AppConfigError extends Error {
+class AppConfigError extends Error {
   override readonly name = 'AppConfigError';
 }
 

@@ -42,7 +42,7 @@ const jsonAccept = 'application/json, application/problem+json';
 export const photoUploadPath = '/api/v1/profile/me/photos';
 export const defaultRequestTimeLimitMs = 12_000;
 
-export interface ApiClientOptions {
+interface ApiClientOptions {
   readonly baseUrl: string;
   /** One limit per operation; 12 seconds in the product. */
   readonly timeLimitMs?: number;

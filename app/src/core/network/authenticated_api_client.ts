@@ -24,7 +24,7 @@ export class AuthenticationRequiredException extends Error {
   }
 }
 
-export interface AuthenticatedMediaUpload {
+interface AuthenticatedMediaUpload {
   readonly path: string;
   readonly bytes: Uint8Array;
   readonly mediaType: string;
@@ -34,7 +34,7 @@ export interface AuthenticatedMediaUpload {
 }
 
 /** The transport as given; the real one names the API's base address, which decides the origin. */
-export type AuthenticatedTransport = ApiTransport & { readonly baseUrl?: string };
+type AuthenticatedTransport = ApiTransport & { readonly baseUrl?: string };
 
 /**
  * Attaches the session's access token to every request and, on a 401, refreshes the session once

@@ -4,7 +4,7 @@ import { entry } from '../service_graph';
 import type { AppLifecycle, AppLifecycleListener } from './app_lifecycle';
 
 /** `AppState` on every platform (on web it follows the page's visibility). */
-export const reactNativeAppLifecycle: AppLifecycle = {
+const reactNativeAppLifecycle: AppLifecycle = {
   subscribe(listener: AppLifecycleListener): () => void {
     const subscription = AppState.addEventListener('change', (state: AppStateStatus) => {
       listener(state === 'active');

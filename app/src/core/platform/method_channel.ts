@@ -56,7 +56,7 @@ export function setMethodCallHandler(channel: string, handler: MethodCallHandler
 }
 
 /** Copies a value through the codec; anything the codec cannot carry is refused. */
-export function encodeChannelValue(value: unknown): ChannelValue {
+function encodeChannelValue(value: unknown): ChannelValue {
   if (value === null || value === undefined) return null;
   switch (typeof value) {
     case 'boolean':

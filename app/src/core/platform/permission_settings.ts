@@ -1,13 +1,13 @@
 import { Platform } from 'react-native';
 
 /** A device permission a screen can ask the person to allow again. */
-export type DevicePermission = 'camera' | 'location';
+type DevicePermission = 'camera' | 'location';
 
 /**
  * Where a person allows a permission they refused before, on this platform, as the end of a
  * sentence ("Allow the camera in ...").
  */
-export function permissionSettingsPlace(): string {
+function permissionSettingsPlace(): string {
   if (Platform.OS === 'web') return "your browser's site settings for this site";
   if (Platform.OS === 'ios') return 'Settings › Lumora on your phone';
   return 'Settings › Apps › Lumora › Permissions on your phone';

@@ -32,7 +32,7 @@ const messageOf = (error: unknown): string =>
  * store entry of the wrong kind reach here. iOS reports data the keychain cannot decode. A locked
  * keychain or a failed authentication is not among them: that entry is fine and must be kept.
  */
-export function isUndecryptableEntry(error: unknown): boolean {
+function isUndecryptableEntry(error: unknown): boolean {
   const code = codeOf(error);
   if (code === 'ERR_DECRYPT' || code === 'ERR_KEY_STORE') return true;
   return code === 'ERR_KEY_CHAIN' && /unable to decode/i.test(messageOf(error));

@@ -18,7 +18,7 @@ interface SealedValue {
   readonly ciphertext: ArrayBuffer;
 }
 
-export interface WebSecureKeyValueOptions {
+interface WebSecureKeyValueOptions {
   readonly indexedDB?: IDBFactory;
   readonly crypto?: Crypto;
   readonly databaseName?: string;
