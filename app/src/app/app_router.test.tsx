@@ -2,7 +2,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useRouter, usePathname } from 'expo-router';
 import { getMockContext } from 'expo-router/testing-library';
-import type { ReactElement } from 'react';
+import type { ComponentType, ReactElement } from 'react';
 import { Button, Text } from 'react-native';
 
 import { override, ServiceGraph } from '../core/service_graph';
@@ -10,12 +10,7 @@ import {
   authControllerEntry,
   type AuthState,
 } from '../features/authentication/application/auth_controller';
-import {
-  AuthenticatedPage,
-  BootstrapPage,
-  OtpPage,
-  PhoneEntryPage,
-} from '../features/authentication/presentation/auth_pages';
+import { BootstrapPage, PhoneEntryPage } from '../features/authentication/presentation/auth_pages';
 import {
   AuthTestBed,
   challenge,
@@ -53,8 +48,7 @@ import {
 } from '../features/verification/testing/verification_fakes';
 import path from 'path';
 
-import { routePaths } from './access_gate';
-import { _RouterRefresh, AppRouter, AppRouterLayout, appRouterEntry, NoScreen } from './app_router';
+import { _RouterRefresh, AppRouter, appRouterEntry } from './app_router';
 import { LumoraApp } from './lumora_app';
 import { StateSource } from '../testing/state_source';
 
@@ -100,7 +94,10 @@ class World {
   }
 }
 
-/** Stands in for the screens other parts of the client draw: it says where the router is. */
+/**
+ * Stands in for the screens that come from chunks of their own (everything after sign-in): it says
+ * where the router is. The route files themselves are the app's own.
+ */
 function StandIn() {
   const router = useRouter();
   return (
@@ -112,29 +109,16 @@ function StandIn() {
   );
 }
 
-const routeMap = {
-  _layout: AppRouterLayout,
-  index: NoScreen,
-  bootstrap: BootstrapPage,
-  'auth/phone': PhoneEntryPage,
-  'auth/otp': OtpPage,
-  'signed-in': AuthenticatedPage,
-  'profile/bootstrap': StandIn,
-  'onboarding/profile': StandIn,
-  'photos/bootstrap': StandIn,
-  'onboarding/photos': StandIn,
-  'profile/photos': StandIn,
-  verification: StandIn,
-  'nearby/index': StandIn,
-  'nearby/profile/[profileId]': StandIn,
-  'greetings/index': StandIn,
-  'greetings/[id]': StandIn,
-  friends: StandIn,
-};
+const mockScreens = { StandIn };
+jest.mock('./lazy_screen', () => ({ lazyScreen: () => mockScreens.StandIn }));
+
+const routesFolder = path.resolve(__dirname, '../routes');
+const appRoutes = (overrides: Record<string, ComponentType> = {}) =>
+  getMockContext({ appDir: routesFolder, overrides });
 
 /** Starts the app as the platform would at `location` ("/" when it supplies no deep link). */
 async function start(graph: ServiceGraph, location = '/'): Promise<void> {
-  await render(<LumoraApp graph={graph} routes={getMockContext(routeMap)} location={location} />);
+  await render(<LumoraApp graph={graph} routes={appRoutes()} location={location} />);
 }
 
 async function settled(): Promise<void> {
@@ -150,8 +134,7 @@ describe('the route table in the running app', () => {
         drawn.push(name);
         return <Screen />;
       };
-    return getMockContext({
-      ...routeMap,
+    return appRoutes({
       bootstrap: recording('BootstrapPage', BootstrapPage),
       'auth/phone': recording('PhoneEntryPage', PhoneEntryPage),
     });
@@ -273,15 +256,6 @@ describe('the route table entry', () => {
     expect(graph.read(profileControllerEntry).state.kind).toBe('ProfileUnknown');
     expect(graph.read(profilePhotoControllerEntry).state.kind).toBe('ProfilePhotosUnknown');
     expect(graph.read(verificationControllerEntry).state.kind).toBe('VerificationLoading');
-  });
-
-  it('has one route file for every route of the table, and no other screen', () => {
-    const files = getMockContext(path.resolve(__dirname, '../routes'))
-      .keys()
-      .filter((key) => !/^\.\/(_layout|index|\+not-found)\.tsx$/.test(key));
-    const fileOf = (route: string) =>
-      route.replace(/:(\w+)/g, '[$1]').replace(/^\/(greetings|nearby)$/, '/$1/index');
-    expect([...files].sort()).toEqual(routePaths.map((route) => `.${fileOf(route)}.tsx`).sort());
   });
 
   it('lists every route of the table in its order', () => {

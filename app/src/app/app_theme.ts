@@ -7,12 +7,6 @@ import { seedPalette } from './seed_palette';
 
 export type Brightness = 'light' | 'dark';
 
-/**
- * The one seed of every colour in the client: opaque, red 0x31, green 0x5C, blue 0x52. Its scheme
- * is generated ahead of time into `seed_palette.ts`.
- */
-export const seedColor = 0xff315c52;
-
 /** What screens spread onto a Paper `TextInput` so every field has the same outlined border. */
 interface TextInputDefaults {
   readonly mode: 'outlined';

@@ -2,8 +2,7 @@
  * The colour scheme generated from the seed colour with Material's colour utilities. The client
  * ships the result (`seed_palette.ts`) rather than this code: the utilities weigh more than
  * every screen's colours together, and the seed never changes at run time. A test keeps the
- * shipped palette equal to what this produces, and rewrites it when run with
- * `LUMORA_WRITE_PALETTE=1 npx jest src/app/seed_palette.test.ts`.
+ * shipped palette equal to what this produces; `npm run palette -w app` writes it anew.
  */
 import {
   argbFromRgb,
@@ -17,6 +16,11 @@ import {
 import type { MD3Theme } from 'react-native-paper';
 
 type PaletteColors = MD3Theme['colors'];
+
+export interface SeedPalette {
+  readonly light: PaletteColors;
+  readonly dark: PaletteColors;
+}
 
 // Material 3 tints raised surfaces with the primary colour at these opacities (levels 1 to 5).
 const elevationTint = [0.05, 0.08, 0.11, 0.12, 0.14] as const;
@@ -87,11 +91,31 @@ function colorsOf(scheme: Scheme, backdropBase: number): PaletteColors {
 }
 
 /** Light and dark colours of the Material 3 theme generated from `seed` (opaque ARGB). */
-export function paletteFromSeed(seed: number): { light: PaletteColors; dark: PaletteColors } {
+export function paletteFromSeed(seed: number): SeedPalette {
   const generated = themeFromSourceColor(seed);
   const backdrop = generated.palettes.neutralVariant.tone(20);
   return {
     light: colorsOf(generated.schemes.light, backdrop),
     dark: colorsOf(generated.schemes.dark, backdrop),
   };
+}
+
+/** The text of `seed_palette.ts` for `palette`, before Prettier. */
+export function seedPaletteSource(palette: SeedPalette): string {
+  return [
+    '/**',
+    ' * The Material 3 colours generated from the seed colour (`seedColor` in seed_color.ts) by',
+    ' * palette_from_seed.ts, kept as data so the colour utilities stay out of the client. Written by',
+    ' * `npm run palette -w app`; not edited by hand.',
+    ' */',
+    "import type { MD3Theme } from 'react-native-paper';",
+    '',
+    "type Colors = MD3Theme['colors'];",
+    '',
+    'export const seedPalette: { readonly light: Colors; readonly dark: Colors } = {',
+    `  light: ${JSON.stringify(palette.light)},`,
+    `  dark: ${JSON.stringify(palette.dark)},`,
+    '};',
+    '',
+  ].join('\n');
 }

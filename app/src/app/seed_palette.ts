@@ -1,7 +1,7 @@
 /**
- * The Material 3 colours generated from the seed colour (`seedColor` in app_theme.ts) by
+ * The Material 3 colours generated from the seed colour (`seedColor` in seed_color.ts) by
  * palette_from_seed.ts, kept as data so the colour utilities stay out of the client. Written by
- * `LUMORA_WRITE_PALETTE=1 npx jest src/app/seed_palette.test.ts` (then Prettier); not edited by hand.
+ * `npm run palette -w app`; not edited by hand.
  */
 import type { MD3Theme } from 'react-native-paper';
 
