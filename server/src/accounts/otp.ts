@@ -34,7 +34,7 @@ export class OtpOutbox {
   }
 }
 
-export const maskPhone = (phoneNumber: string): string => `+91 ******${phoneNumber.slice(-4)}`;
+const maskPhone = (phoneNumber: string): string => `+91 ******${phoneNumber.slice(-4)}`;
 
 export function outboxDelivery(
   outbox: OtpOutbox,

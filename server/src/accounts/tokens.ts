@@ -5,13 +5,13 @@ import type { Db } from '../core/db';
 import { randomToken, sha256, uuidV4 } from '../core/ids';
 import type { Clock, RandomSource } from '../core/runtime';
 
-export interface SessionTokens {
+interface SessionTokens {
   accessToken: string;
   refreshToken: string;
   sessionId: string;
 }
 
-export interface AccessClaims {
+interface AccessClaims {
   accountId: string;
   sessionId: string;
 }
@@ -30,7 +30,7 @@ interface RefreshRow {
   regranted_at: number | null;
 }
 
-export type RefreshOutcome =
+type RefreshOutcome =
   { kind: 'rotated'; tokens: SessionTokens } | { kind: 'rejected' } | { kind: 'reused' };
 
 const ISSUER = 'lumora-local';

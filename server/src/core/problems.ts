@@ -22,7 +22,7 @@ export class ApiProblem extends Error {
   }
 }
 
-export interface ProblemDocument {
+interface ProblemDocument {
   type: string;
   title: string;
   status: number;

@@ -7,7 +7,7 @@ const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
 /** Files under this size are sent as they are: compressing them gains nothing. */
-export const PRECOMPRESS_THRESHOLD = 1024;
+const PRECOMPRESS_THRESHOLD = 1024;
 
 const COMPRESSIBLE = new Set([
   '.html',
@@ -26,7 +26,7 @@ const COMPRESSIBLE = new Set([
 ]);
 
 /** A name the web build never serves: hidden files such as ".env" or ".git". */
-export function isHiddenSegment(segment: string): boolean {
+function isHiddenSegment(segment: string): boolean {
   return segment.startsWith('.');
 }
 
@@ -52,7 +52,7 @@ export function realRoot(root: string): string {
   return realpathSync(root);
 }
 
-export interface PrecompressResult {
+interface PrecompressResult {
   /** Files compressed now. */
   written: number;
   /** Files whose compressed forms were already newer than the file itself. */

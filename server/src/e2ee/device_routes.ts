@@ -6,7 +6,7 @@ import { clientIdentifier, idParam } from '../core/validation';
 import type { DeviceRow } from './device_store';
 import type { E2eeOptions } from './routes';
 
-export const deviceNotFound = () => notFound('crypto_device_not_found', 'No such device.');
+const deviceNotFound = () => notFound('crypto_device_not_found', 'No such device.');
 
 const deviceParams = z.object({ deviceId: clientIdentifier });
 export const knownDeviceParams = refusedAs(

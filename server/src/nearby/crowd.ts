@@ -3,7 +3,7 @@ import type { Db } from '../core/db';
 import { seededSequence } from '../core/seeded';
 import { coarsen, offsetKm, type Position } from './geo';
 
-export interface Crowd {
+interface Crowd {
   count: number;
   centre: Position;
   spreadKm: number;

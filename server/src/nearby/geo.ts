@@ -1,5 +1,5 @@
 /** Edge of a position cell in kilometres: positions are only ever kept as the centre of their cell. */
-export const CELL_KM = 1;
+const CELL_KM = 1;
 const KM_PER_DEGREE_LATITUDE = 111.32;
 const EARTH_RADIUS_KM = 6371.0088;
 
@@ -74,7 +74,7 @@ export interface Box {
  * The smallest latitude/longitude box that holds every point within `km` of `centre` along the
  * great circle, widened a little for the single precision the spatial index stores.
  */
-export function boxAround(centre: Position, km: number): Box {
+function boxAround(centre: Position, km: number): Box {
   const slack = 1e-4;
   const angle = km / EARTH_RADIUS_KM;
   const degrees = (radians: number) => (radians * 180) / Math.PI;

@@ -10,12 +10,12 @@ import {
 import type { PairBands } from './pair_bands';
 
 /** One person of a Nearby page, in the list's order, with the band they are answered with. */
-export interface ListedPerson {
+interface ListedPerson {
   accountId: string;
   band: RadiusKm;
 }
 
-export interface ListedPage {
+interface ListedPage {
   people: ListedPerson[];
   hasMore: boolean;
 }
@@ -24,7 +24,7 @@ export interface ListedPage {
  * How far the list goes: the nearest this many people, in pages. Deeper pages are empty, so no
  * request can make the backend order more than this many people of a band.
  */
-export const MAX_LISTED = 1_000;
+const MAX_LISTED = 1_000;
 
 /**
  * Up to this many people in a band, the band is read through the spatial index and ordered; past

@@ -7,7 +7,7 @@ import { coarsen, greatCircleKm, nearCell, type Position } from './geo';
  * How far past the edge of their cell a person's fixes may wander before they count as the next
  * cell: more than a phone's fixes scatter while it lies still, far less than a cell.
  */
-export const CELL_EDGE_MARGIN_KM = 0.2;
+const CELL_EDGE_MARGIN_KM = 0.2;
 
 /** Refused move: the stable code clients and scripts can tell apart, and when to try again. */
 export class LocationChangeRefused extends ApiProblem {

@@ -3,7 +3,7 @@ import type { Limits } from '../core/context';
 import type { Db } from '../core/db';
 import { SlidingWindow } from '../core/rate_window';
 
-export interface PhotoRow {
+interface PhotoRow {
   id: string;
   account_id: string;
   position: number;
@@ -12,7 +12,7 @@ export interface PhotoRow {
 export const photoUrl = (photoId: string): string => `/api/v1/photos/${photoId}`;
 const thumbnailUrl = (photoId: string): string => `/api/v1/photos/${photoId}/thumbnail`;
 
-export const photoJson = (row: PhotoRow) => ({
+const photoJson = (row: PhotoRow) => ({
   photoId: row.id,
   position: row.position,
   thumbnailUrl: thumbnailUrl(row.id),

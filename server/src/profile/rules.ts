@@ -1,7 +1,7 @@
 import { isWellFormedText } from '../core/text';
 
 /** Longest display name input, in UTF-16 units, that the rules look at; anything longer is invalid. */
-export const DISPLAY_NAME_INPUT_MAX = 1000;
+const DISPLAY_NAME_INPUT_MAX = 1000;
 
 /** White space as JavaScript's `\s` knows it; every member is a single UTF-16 unit. */
 const isWhiteSpace = (unit: number): boolean =>
@@ -104,4 +104,3 @@ export function serviceToday(nowMs: number): CalendarDate {
 export const ADULT_AGE = 18;
 
 export const GENDERS = ['MALE', 'FEMALE', 'NON_BINARY'] as const;
-export type Gender = (typeof GENDERS)[number];

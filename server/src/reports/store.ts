@@ -4,7 +4,7 @@ import { iso } from '../core/runtime';
 import type { SocialStore } from '../social/store';
 
 /** One report per reporter and reported person (their one conversation) within this time. */
-export const REPORT_INTERVAL_MS = 24 * 60 * 60 * 1000;
+const REPORT_INTERVAL_MS = 24 * 60 * 60 * 1000;
 
 export interface NewReport {
   id: string;

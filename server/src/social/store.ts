@@ -45,7 +45,7 @@ export const orderedPair = (a: string, b: string): [string, string] => (a < b ? 
 export const otherParticipant = (row: ConversationRow, me: string): string =>
   row.account_low === me ? row.account_high : row.account_low;
 
-export const areFriends = (row: ConversationRow | undefined): boolean =>
+const areFriends = (row: ConversationRow | undefined): boolean =>
   row !== undefined && row.friend_status === 'ACCEPTED' && row.blocked_by === null;
 
 /**
