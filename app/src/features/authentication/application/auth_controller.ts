@@ -9,7 +9,8 @@ import { entry } from '../../../core/service_graph';
 import { authApiEntry } from '../data/auth_api';
 import { googleAuthGatewayEntry, googleIdentityPortEntry } from '../data/google_auth';
 import { pendingChallengeStoreEntry } from '../data/pending_challenge_store';
-import { AuthController, authResendCooldownMs } from './auth_controller/controller';
+import { authResendCooldownMs } from './auth_controller/auth_dependencies';
+import { AuthController } from './auth_controller/controller';
 
 export {
   authAuthenticated,
@@ -22,11 +23,11 @@ export {
   type AuthUnauthenticated,
 } from './auth_controller/auth_states';
 export { otpWrongCodeLimit } from './auth_controller/code_step';
+export { AuthController } from './auth_controller/controller';
 export {
-  AuthController,
   authResendCooldownMs,
   type AuthControllerDependencies,
-} from './auth_controller/controller';
+} from './auth_controller/auth_dependencies';
 
 export const authControllerEntry = entry(
   'AuthController',

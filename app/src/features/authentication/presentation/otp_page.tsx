@@ -2,14 +2,13 @@ import { StyleSheet, View } from 'react-native';
 
 import { Appbar, Text, TextInput, Tooltip } from '../../../app/paper_parts';
 import { LiveText } from '../../../ui/announcements';
-import { AppButton } from '../../../ui/app_button';
 import { AppbarBack } from '../../../app/paper_icons';
 import { useAppTheme } from '../../../app/app_theme';
 import { useControllerState, useEntry } from '../../../core/service_graph_react';
 import { authControllerEntry } from '../application/auth_controller';
+import { CodeActions } from './otp_page/code_actions';
 import { useCodeField } from './otp_page/use_code_field';
 import { useSecondTicks } from './otp_page/use_second_ticks';
-import { BusySpinner } from './sign_in_form/busy_spinner';
 import { FailureText, FormColumn, formStyles } from './sign_in_form/form_column';
 import { expiryMinutes, resendAvailable } from './sign_in_rules';
 
@@ -23,7 +22,6 @@ export function OtpPage() {
 
   if (state.kind !== 'AuthChallengePending') return null;
   const { busy, challenge, failure } = state;
-  const canResend = resendAvailable(state.resendAvailableAt, now);
   const changeNumber = () => {
     auth.changeNumber();
   };
@@ -78,27 +76,15 @@ export function OtpPage() {
             {`A new code was sent to ${challenge.maskedDestination}.`}
           </LiveText>
         ) : null}
-        <AppButton
-          mode="contained"
-          testID="verify-button"
-          accessibilityLabel="Verify"
-          disabled={busy}
-          onPress={verify}
-        >
-          {busy ? <BusySpinner color={theme.colors.onSurfaceDisabled} /> : 'Verify'}
-        </AppButton>
-        <AppButton
-          mode="text"
-          disabled={busy || !canResend}
-          onPress={() => {
+        <CodeActions
+          busy={busy}
+          canResend={resendAvailable(state.resendAvailableAt, now)}
+          onVerify={verify}
+          onResend={() => {
             void auth.resend();
           }}
-        >
-          {canResend ? 'Resend code' : 'Resend available shortly'}
-        </AppButton>
-        <AppButton mode="text" disabled={busy} onPress={changeNumber}>
-          Change number
-        </AppButton>
+          onChangeNumber={changeNumber}
+        />
       </FormColumn>
     </View>
   );

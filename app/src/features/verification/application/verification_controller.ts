@@ -6,10 +6,8 @@ import { awsVerificationGatewayEntry, verificationGatewayEntry } from '../data/v
 import { managedLivenessBridgeEntry } from '../platform/managed_liveness_component_platform';
 import { verificationCameraEntry } from '../platform/verification_camera_platform';
 import { verificationInstructionSpeakerEntry } from '../platform/verification_instruction_speaker_platform';
-import {
-  VerificationController,
-  type VerificationControllerDependencies,
-} from './verification_controller/controller';
+import { VerificationController } from './verification_controller/controller';
+import type { VerificationControllerDependencies } from './verification_controller/verification_dependencies';
 
 export {
   challengeSegmentMs,
@@ -34,11 +32,11 @@ export {
   type VerificationState,
 } from './verification_controller/verification_states';
 export { VerificationStateError } from './verification_controller/challenge_window';
-export {
-  VerificationController,
-  type VerificationControllerDependencies,
-  type VerificationSession,
-} from './verification_controller/controller';
+export { VerificationController } from './verification_controller/controller';
+export type {
+  VerificationControllerDependencies,
+  VerificationSession,
+} from './verification_controller/verification_dependencies';
 
 /** The access token of the moment it is asked for (absent when signed out); never a stale copy. */
 export const verificationAccessTokenEntry = entry<() => string | undefined>(

@@ -1,32 +1,28 @@
 import { ProblemCode } from '../../../../core/network/backend_contract';
 import { permissionRefusedMessage } from '../../../../core/platform/permission_settings';
 import { StateStore } from '../../../../core/state/state_store';
-import type { AuthState } from '../../../authentication/application/auth_controller';
 import {
   providerRoutingErrorCode,
   VerificationApiException,
-  type AwsVerificationGateway,
   type VerificationAttempt,
-  type VerificationGateway,
 } from '../../domain/verification_models';
-import type { ManagedLivenessBridge } from '../managed_liveness_bridge';
 import {
   CameraError,
   cameraAccessDeniedCode,
   type VerificationCameraSupply,
 } from '../verification_camera';
-import type { VerificationInstructionSpeaker } from '../verification_instruction_speaker';
 import {
   challengeWindow,
   VerificationStateError,
   type ChallengeWindowContext,
 } from './challenge_window';
+import { managedSession, type ManagedSessionReport } from './managed_session';
+import type { VerificationControllerDependencies } from './verification_dependencies';
 import {
   stateForSummary,
   verificationFailure,
   verificationLoading,
   VerificationMessages,
-  verificationProcessing,
   type VerificationFailure,
   type VerificationState,
 } from './verification_states';
@@ -57,33 +53,6 @@ function isManualReviewRefusal(error: unknown): boolean {
     error instanceof VerificationApiException &&
     error.code === ProblemCode.verificationManualReviewRequired
   );
-}
-
-/** The part of the authentication controller the verification state follows. */
-export interface VerificationSession {
-  readonly state: { readonly kind: AuthState['kind'] };
-  subscribe(listener: () => void): () => void;
-}
-
-/** Collaborators, read at each use so the graph stays the one place that names them. */
-export interface VerificationControllerDependencies {
-  /**
-   * The session the state belongs to: read on entering a signed-in state, forgotten on leaving
-   * it. Without one the controller serves one signed-in person for its whole life.
-   */
-  readonly session?: VerificationSession;
-  readonly gateway: () => VerificationGateway;
-  readonly awsGateway: () => AwsVerificationGateway;
-  readonly cameras: () => VerificationCameraSupply;
-  readonly speaker: () => VerificationInstructionSpeaker;
-  readonly bridge: () => ManagedLivenessBridge;
-  /** The current access token; absent when signed out. */
-  readonly accessToken: () => string | undefined;
-  readonly apiBaseUrl: () => string;
-  /** Resolves after `ms` milliseconds; tests drive it by hand. */
-  readonly delay?: (ms: number) => Promise<void>;
-  /** Runs a task right after the current turn; used for the first `load`. */
-  readonly schedule?: (task: () => void) => void;
 }
 
 const realDelay = (ms: number): Promise<void> =>
@@ -199,7 +168,7 @@ export class VerificationController extends StateStore<VerificationState> {
       if (attempt.provider !== 'awsRekognition') {
         throw new VerificationApiException(providerRoutingErrorCode);
       }
-      await this._managedSession(attempt, epoch);
+      await managedSession(this.deps, attempt, this._sessionReport(epoch));
     } catch (error) {
       if (isManualReviewRefusal(error)) await this.load();
       else if (error instanceof VerificationApiException) {
@@ -287,36 +256,15 @@ export class VerificationController extends StateStore<VerificationState> {
     if (epoch === this.sessionEpoch) this.busy = false;
   }
 
-  private async _managedSession(attempt: VerificationAttempt, epoch: number): Promise<void> {
-    this.publish(verificationProcessing);
-    const cameras = this.deps.cameras();
-    // The native component needs the camera; the disposed adapter is final, so the flow goes on
-    // with a fresh one for any later attempt, even when closing the old one failed.
-    try {
-      await cameras.camera.dispose();
-    } finally {
-      cameras.renew();
-    }
-    const launch = await this.deps.awsGateway().launch(attempt.attemptId);
-    if (epoch !== this.sessionEpoch) return;
-    const accessToken = this.deps.accessToken();
-    if (accessToken === undefined) throw new VerificationStateError('Authentication required');
-    const result = await this.deps.bridge().launch({
-      accessToken,
-      apiBaseUrl: this.deps.apiBaseUrl(),
-      credentialReference: launch.credentialReference,
-      region: launch.region,
-      sessionId: launch.sessionId,
-    });
-    if (epoch !== this.sessionEpoch) return;
-    if (result === 'completed') {
-      await this.deps.awsGateway().complete(attempt.attemptId);
-      await this.load();
-    } else if (result === 'cancelled') {
-      this.publish(verificationFailure(VerificationMessages.cancelled));
-    } else {
-      this.publish(verificationFailure(VerificationMessages.unavailable, result));
-    }
+  /** What a managed session reports to: this controller, while the session it began in lasts. */
+  private _sessionReport(epoch: number): ManagedSessionReport {
+    return {
+      current: () => epoch === this.sessionEpoch,
+      publish: (next) => {
+        this.publish(next);
+      },
+      load: () => this.load(),
+    };
   }
 
   /** The context of a window that begins now; it goes stale when the app leaves the foreground. */
