@@ -7,6 +7,7 @@ import {
 } from '../../../core/network/api_client';
 import { isSuccessStatus, pathSegment, ProblemCode } from '../../../core/network/backend_contract';
 import type { JsonObject } from '../../../core/network/json';
+import { jsonFieldReaders } from '../../../core/network/json_fields';
 import { entry } from '../../../core/service_graph';
 import {
   authFailure,
@@ -16,6 +17,9 @@ import {
   type Clock,
   type AuthFailure,
 } from '../domain/auth_models';
+
+/** A success body that breaks the format is an untranslated type error, never an AuthApiException. */
+const fields = jsonFieldReaders((message) => new TypeError(`Response member ${message}`));
 
 /** The backend's authentication area: phone challenge, code verification, refresh, sign-out. */
 export interface AuthApi {
@@ -53,8 +57,8 @@ export class AuthRemoteDataSource implements AuthApi {
       }),
     );
     const body = this._successBody(response, {});
-    const challengeId = requiredText(body, 'challengeId');
-    const expiresInSeconds = requiredInteger(body, 'expiresInSeconds');
+    const challengeId = fields.text(body, 'challengeId');
+    const expiresInSeconds = fields.integer(body, 'expiresInSeconds');
     return Object.freeze({
       challengeId,
       expiresAt: new Date(this.now().getTime() + expiresInSeconds * 1000),
@@ -152,26 +156,10 @@ export class AuthRemoteDataSource implements AuthApi {
 /** The token members of a verify, refresh or Google answer, all required non-empty texts. */
 export function readSessionTokens(body: JsonObject): SessionTokens {
   return new SessionTokens(
-    requiredText(body, 'accessToken'),
-    requiredText(body, 'refreshToken'),
-    requiredText(body, 'sessionId'),
+    fields.text(body, 'accessToken'),
+    fields.text(body, 'refreshToken'),
+    fields.text(body, 'sessionId'),
   );
-}
-
-function requiredText(body: JsonObject, key: string): string {
-  const value = body[key];
-  if (typeof value !== 'string' || value === '') {
-    throw new TypeError(`Response member "${key}" is not a non-empty text`);
-  }
-  return value;
-}
-
-function requiredInteger(body: JsonObject, key: string): number {
-  const value = body[key];
-  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
-    throw new TypeError(`Response member "${key}" is not an integer`);
-  }
-  return value;
 }
 
 export const authApiEntry = entry<AuthApi>(

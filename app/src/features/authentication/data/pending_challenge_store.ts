@@ -1,5 +1,6 @@
 import { secureKeyValueEntry } from '../../../core/core_entries';
-import { isJsonObject } from '../../../core/network/json';
+import type { JsonValue } from '../../../core/network/json';
+import { jsonFields } from '../../../core/network/json_fields';
 import { entry } from '../../../core/service_graph';
 import type { SecureKeyValue } from '../../../core/storage/key_value_ports';
 import type { AuthChallenge } from '../domain/auth_models';
@@ -22,43 +23,26 @@ export interface PendingChallengeStore {
   clear(): Promise<void>;
 }
 
-function instant(value: unknown): Date | undefined {
-  if (typeof value !== 'number' || !Number.isFinite(value)) return undefined;
-  return new Date(value);
-}
-
 /** The stored record, or `undefined` for anything that is not one (an older or damaged value). */
-export function parsePendingChallenge(text: string): PendingChallenge | undefined {
-  let value: unknown;
+function parsePendingChallenge(text: string): PendingChallenge | undefined {
   try {
-    value = JSON.parse(text);
+    const record = jsonFields.body(JSON.parse(text) as JsonValue, 'The kept code step');
+    const phoneNumber = jsonFields.string(record, 'phoneNumber');
+    const wrongCodes = jsonFields.integer(record, 'wrongCodes');
+    if (!/^\+91[6-9][0-9]{9}$/.test(phoneNumber) || wrongCodes < 0) return undefined;
+    return {
+      challenge: {
+        challengeId: jsonFields.text(record, 'challengeId'),
+        expiresAt: new Date(jsonFields.integer(record, 'expiresAt')),
+        maskedDestination: jsonFields.string(record, 'maskedDestination'),
+      },
+      phoneNumber,
+      resendAvailableAt: new Date(jsonFields.integer(record, 'resendAvailableAt')),
+      wrongCodes,
+    };
   } catch {
     return undefined;
   }
-  if (!isJsonObject(value)) return undefined;
-  const { challengeId, maskedDestination, phoneNumber, wrongCodes } = value;
-  const expiresAt = instant(value['expiresAt']);
-  const resendAvailableAt = instant(value['resendAvailableAt']);
-  if (
-    typeof challengeId !== 'string' ||
-    challengeId === '' ||
-    typeof maskedDestination !== 'string' ||
-    typeof phoneNumber !== 'string' ||
-    !/^\+91[6-9][0-9]{9}$/.test(phoneNumber) ||
-    typeof wrongCodes !== 'number' ||
-    !Number.isInteger(wrongCodes) ||
-    wrongCodes < 0 ||
-    expiresAt === undefined ||
-    resendAvailableAt === undefined
-  ) {
-    return undefined;
-  }
-  return {
-    challenge: { challengeId, expiresAt, maskedDestination },
-    phoneNumber,
-    resendAvailableAt,
-    wrongCodes,
-  };
 }
 
 /** In secure storage: the record holds the person's number. */

@@ -1,4 +1,5 @@
-import { isJsonObject, type JsonObject, type JsonValue } from '../../../core/network/json';
+import type { JsonValue } from '../../../core/network/json';
+import { jsonFieldReaders, ownField } from '../../../core/network/json_fields';
 
 /** The person's verification status as the backend keeps it. */
 export type VerificationStatus =
@@ -116,51 +117,12 @@ export interface AwsVerificationGateway {
   complete(attemptId: string): Promise<void>;
 }
 
-// ---- Readers. "Required" means present, not null and of the stated JSON type.
+// ---- Readers: a body that breaks the rules raises the format error, never a refusal.
+
+const fields = jsonFieldReaders((message) => new VerificationResponseFormatError(message));
 
 function fail(what: string): never {
   throw new VerificationResponseFormatError(what);
-}
-
-function body(value: JsonValue | undefined, what: string): JsonObject {
-  if (!isJsonObject(value)) fail(`${what} is not a JSON object`);
-  return value;
-}
-
-function requiredString(object: JsonObject, key: string): string {
-  const value = object[key];
-  if (typeof value !== 'string') fail(`"${key}" must be a string`);
-  return value;
-}
-
-function isInteger(value: JsonValue | undefined): value is number {
-  return typeof value === 'number' && Number.isInteger(value);
-}
-
-function requiredInteger(object: JsonObject, key: string): number {
-  const value = object[key];
-  if (!isInteger(value)) fail(`"${key}" must be an integer`);
-  return value;
-}
-
-function requiredBoolean(object: JsonObject, key: string): boolean {
-  const value = object[key];
-  if (typeof value !== 'boolean') fail(`"${key}" must be a boolean`);
-  return value;
-}
-
-function optionalString(object: JsonObject, key: string): string | undefined {
-  const value = object[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') fail(`"${key}" must be a string or null`);
-  return value;
-}
-
-function optionalInteger(object: JsonObject, key: string): number | undefined {
-  const value = object[key];
-  if (value === undefined || value === null) return undefined;
-  if (!isInteger(value)) fail(`"${key}" must be an integer or null`);
-  return value;
 }
 
 function lookup<T>(table: readonly (readonly [string, T])[], code: string): T | undefined {
@@ -169,15 +131,15 @@ function lookup<T>(table: readonly (readonly [string, T])[], code: string): T | 
 }
 
 export function parseVerificationSummary(value: JsonValue | undefined): VerificationSummary {
-  const object = body(value, 'The verification summary');
-  const status = lookup(statusCodes, requiredString(object, 'status'));
+  const object = fields.body(value, 'The verification summary');
+  const status = lookup(statusCodes, fields.string(object, 'status'));
   if (status === undefined) fail('"status" is not a known verification status');
-  requiredInteger(object, 'failedAttemptCount');
+  fields.integer(object, 'failedAttemptCount');
   return {
     status,
-    automaticAttemptLimit: requiredInteger(object, 'automaticAttemptLimit'),
-    remainingAutomaticAttempts: requiredInteger(object, 'remainingAutomaticAttempts'),
-    canAttempt: requiredBoolean(object, 'canAttempt'),
+    automaticAttemptLimit: fields.integer(object, 'automaticAttemptLimit'),
+    remainingAutomaticAttempts: fields.integer(object, 'remainingAutomaticAttempts'),
+    canAttempt: fields.boolean(object, 'canAttempt'),
   };
 }
 
@@ -188,18 +150,18 @@ export function parseVerificationAction(code: string | undefined): VerificationA
 }
 
 export function parseVerificationAttempt(value: JsonValue | undefined): VerificationAttempt {
-  const object = body(value, 'The verification attempt');
-  const attemptId = requiredString(object, 'attemptId');
-  requiredInteger(object, 'attemptNumber');
-  const status = requiredString(object, 'status');
-  const providerCode = object['providerCode'];
+  const object = fields.body(value, 'The verification attempt');
+  const attemptId = fields.string(object, 'attemptId');
+  fields.integer(object, 'attemptNumber');
+  const status = fields.string(object, 'status');
+  const providerCode = ownField(object, 'providerCode');
   const provider =
     typeof providerCode === 'string' ? lookup(providerCodes, providerCode) : undefined;
   if (provider === undefined) throw new VerificationApiException(providerRoutingErrorCode);
-  const currentAction = parseVerificationAction(optionalString(object, 'currentAction'));
-  const currentStep = optionalInteger(object, 'currentStep');
-  const currentWindow = optionalInteger(object, 'currentWindow');
-  const windowToken = optionalString(object, 'windowToken');
+  const currentAction = parseVerificationAction(fields.optionalString(object, 'currentAction'));
+  const currentStep = fields.optionalInteger(object, 'currentStep');
+  const currentWindow = fields.optionalInteger(object, 'currentWindow');
+  const windowToken = fields.optionalString(object, 'windowToken');
   return {
     attemptId,
     status,
@@ -214,20 +176,18 @@ export function parseVerificationAttempt(value: JsonValue | undefined): Verifica
 export function parseVerificationSegmentResult(
   value: JsonValue | undefined,
 ): VerificationSegmentResult {
-  const object = body(value, 'The segment result');
-  const outcome = lookup(outcomeCodes, requiredString(object, 'outcome'));
+  const object = fields.body(value, 'The segment result');
+  const outcome = lookup(outcomeCodes, fields.string(object, 'outcome'));
   if (outcome === undefined) fail('"outcome" is not a known segment outcome');
-  const attempt = object['attempt'];
-  if (!isJsonObject(attempt)) fail('"attempt" must be an object');
-  return { outcome, attempt: parseVerificationAttempt(attempt) };
+  return { outcome, attempt: parseVerificationAttempt(fields.object(object, 'attempt')) };
 }
 
 export function parseAwsVerificationLaunch(value: JsonValue | undefined): AwsVerificationLaunch {
-  const object = body(value, 'The managed liveness session');
-  requiredString(object, 'attemptId');
+  const object = fields.body(value, 'The managed liveness session');
+  fields.string(object, 'attemptId');
   return {
-    sessionId: requiredString(object, 'sessionId'),
-    region: requiredString(object, 'region'),
-    credentialReference: requiredString(object, 'credentialReference'),
+    sessionId: fields.string(object, 'sessionId'),
+    region: fields.string(object, 'region'),
+    credentialReference: fields.string(object, 'credentialReference'),
   };
 }

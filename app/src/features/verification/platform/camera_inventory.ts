@@ -1,4 +1,6 @@
 import type { CameraInventoryNativeModule } from '../../../../modules/camera-inventory';
+import type { JsonValue } from '../../../core/network/json';
+import { jsonFieldReaders } from '../../../core/network/json_fields';
 import {
   CameraError,
   type CameraDescription,
@@ -20,7 +22,7 @@ function unreadableInventory(cause: unknown): CameraError {
   return error;
 }
 
-function lensDirectionOf(facing: unknown): CameraLensDirection | undefined {
+function lensDirectionOf(facing: string): CameraLensDirection | undefined {
   switch (facing) {
     case 'front':
     case 'back':
@@ -31,16 +33,13 @@ function lensDirectionOf(facing: unknown): CameraLensDirection | undefined {
   }
 }
 
-function cameraAt(member: unknown, index: number): CameraDescription {
-  if (typeof member !== 'object' || member === null || Array.isArray(member)) {
-    throw unreadableInventory(new TypeError(`camera ${index} is not an object`));
-  }
-  const { id, facing } = member as { readonly id?: unknown; readonly facing?: unknown };
+const fields = jsonFieldReaders((message) => unreadableInventory(new TypeError(message)));
+
+function cameraAt(member: JsonValue, index: number): CameraDescription {
+  const camera = fields.body(member, `camera ${index}`);
   // The id names the camera; an empty one could not tell two cameras apart.
-  if (typeof id !== 'string' || id === '') {
-    throw unreadableInventory(new TypeError(`camera ${index} has no text id`));
-  }
-  const lensDirection = lensDirectionOf(facing);
+  const id = fields.text(camera, 'id');
+  const lensDirection = lensDirectionOf(fields.string(camera, 'facing'));
   if (lensDirection === undefined) {
     throw unreadableInventory(new TypeError(`camera ${index} has an unknown facing`));
   }
@@ -56,7 +55,9 @@ export function parseCameraInventory(answer: unknown): readonly CameraDescriptio
   if (!Array.isArray(answer)) {
     throw unreadableInventory(new TypeError('the camera inventory is not a list'));
   }
-  return Object.freeze(answer.map((member: unknown, index) => cameraAt(member, index)));
+  // A native answer crosses a codec: it holds plain values only.
+  const cameras = answer as readonly JsonValue[];
+  return Object.freeze(cameras.map((member, index) => cameraAt(member, index)));
 }
 
 /** Asks the inventory for the cameras; a rejection is a camera failure like an unreadable answer. */
