@@ -1,8 +1,7 @@
 /* eslint-disable testing-library/no-await-sync-events -- fireEvent returns a promise in this library version */
 import { act, fireEvent, render, screen, userEvent, within } from '@testing-library/react-native';
 import { usePathname, useRouter } from 'expo-router';
-import { renderRouter } from 'expo-router/testing-library';
-import type { ReactElement, ReactNode } from 'react';
+import type { ReactElement } from 'react';
 import { Button, Text } from 'react-native';
 
 import { override, ServiceGraph } from '../../../core/service_graph';
@@ -10,8 +9,10 @@ import {
   VerificationController,
   verificationControllerDependencies,
   verificationControllerEntry,
+  verificationLoading,
 } from '../../verification/application/verification_controller';
 import { flushMicrotasks } from '../../../testing/deferred';
+import { renderAppStack, verifiedPerson } from '../../../testing/app_stack';
 import { ScreenHarness } from '../../../testing/screen_harness';
 import type { VerificationSummary } from '../../verification/domain/verification_models';
 import { FakeVerificationGateway, summaryOf } from '../../verification/testing/verification_fakes';
@@ -77,13 +78,17 @@ async function tick(ms: number): Promise<void> {
   });
 }
 
-/** A screen that says where the router is, and returns to the screen under it if there is one. */
+/**
+ * A screen that says where the router is, returns to the screen under it if there is one, and
+ * opens the signed-in start screen on top of itself.
+ */
 function WhereAmI() {
   const router = useRouter();
   return (
     <>
       <Text>{`at ${usePathname()}`}</Text>
       {router.canGoBack() ? <Button title="Back" onPress={() => router.back()} /> : null}
+      <Button title="Open the start screen" onPress={() => router.push('/signed-in')} />
     </>
   );
 }
@@ -357,6 +362,50 @@ describe('OtpPage', () => {
 });
 
 describe('AuthenticatedPage', () => {
+  /**
+   * Signed in inside the app's stack, on the photo screen (or at `from`) with the start screen
+   * reached by a press: the controllers have restored the session and read the status once before
+   * the start screen is shown, as when a person arrives there.
+   */
+  async function openSignedIn({
+    from = '/profile/photos',
+    prepare = () => undefined,
+  }: { readonly from?: string; readonly prepare?: (s: Setup) => void } = {}): Promise<Setup> {
+    const bed = new AuthTestBed();
+    bed.storedInstallationId = 'installation-1';
+    bed.storedCredential = 'refresh-0';
+    bed.api.onRefresh = () => Promise.resolve(tokens(1));
+    const verification = new FakeVerificationGateway([]);
+    const { graph } = await renderAppStack({
+      initialUrl: from,
+      routes: {
+        'signed-in': AuthenticatedPage,
+        'profile/photos': WhereAmI,
+        verification: WhereAmI,
+      },
+      overrides: [
+        ...bed.overrides(),
+        override(
+          verificationControllerEntry,
+          (g: ServiceGraph) =>
+            new VerificationController({
+              ...verificationControllerDependencies(g),
+              gateway: () => verification,
+            }),
+        ),
+      ],
+      // Signed in with a profile and a photo, not yet verified: the start screen stays.
+      gate: { ...verifiedPerson, verification: verificationLoading },
+    });
+    const s = { bed, graph, auth: graph.read(authControllerEntry), verification };
+    graph.read(verificationControllerEntry);
+    await act(settle);
+    prepare(s);
+    if (from !== '/signed-in') await fireEvent.press(button('Open the start screen'));
+    await act(settle);
+    return s;
+  }
+
   const rows: readonly [string, VerificationSummary | Error, (s: Setup) => void][] = [
     [
       'verified',
@@ -403,22 +452,21 @@ describe('AuthenticatedPage', () => {
   ];
 
   it.each(rows)('shows the verification section when it is %s', async (_, answer, check) => {
-    const s = await setup({ signedIn: true });
-    // The controller's own first load ran while the page was not shown.
-    await act(settle);
-    s.verification.defaultStatus = answer;
-    await show(s, <AuthenticatedPage />);
-    await act(settle);
+    const s = await openSignedIn({
+      prepare: (opened) => {
+        opened.verification.defaultStatus = answer;
+      },
+    });
     expect(screen.getByText("You're signed in.")).toBeOnTheScreen();
     check(s);
   });
 
   it('checks the status again on request', async () => {
-    const s = await setup({ signedIn: true });
-    await act(settle);
-    s.verification.defaultStatus = new Error('status failed');
-    await show(s, <AuthenticatedPage />);
-    await act(settle);
+    const s = await openSignedIn({
+      prepare: (opened) => {
+        opened.verification.defaultStatus = new Error('status failed');
+      },
+    });
     s.verification.defaultStatus = summaryOf('verified');
     await userEvent.press(button('Check verification status again'));
     await act(settle);
@@ -426,12 +474,12 @@ describe('AuthenticatedPage', () => {
   });
 
   it('shows progress until its own load has ended, even when a status is already known', async () => {
-    const s = await setup({ signedIn: true });
-    await act(settle);
     const status = deferred<VerificationSummary>();
-    s.verification.statusAnswers.push(status);
-    await show(s, <AuthenticatedPage />);
-    await act(flushMicrotasks);
+    await openSignedIn({
+      prepare: (opened) => {
+        opened.verification.statusAnswers.push(status);
+      },
+    });
     expect(screen.getByLabelText('Loading verification status')).toBeOnTheScreen();
     expect(screen.queryByTestId('start-verification')).toBeNull();
     await act(async () => {
@@ -441,11 +489,22 @@ describe('AuthenticatedPage', () => {
     expect(screen.getByTestId('verified-status')).toBeOnTheScreen();
   });
 
+  it('reads the status again each time it comes back to the front', async () => {
+    const s = await openSignedIn();
+    expect(screen.getByTestId('start-verification')).toBeEnabled();
+    await fireEvent.press(screen.getByTestId('manage-profile-photos'));
+    expect(screen.getByText('at /profile/photos')).toBeOnTheScreen();
+
+    // Decided meanwhile, for example by a review.
+    s.verification.defaultStatus = summaryOf('manualReviewRequired');
+    await fireEvent.press(button('Back'));
+    await act(settle);
+    expect(screen.getByText('Verification is awaiting review')).toBeOnTheScreen();
+    expect(screen.queryByTestId('start-verification')).toBeNull();
+  });
+
   it('disables "Manage photos", the verification button and "Log out" during sign-out', async () => {
-    const s = await setup({ signedIn: true });
-    await act(settle);
-    await show(s, <AuthenticatedPage />);
-    await act(settle);
+    const s = await openSignedIn();
     const backend = deferred();
     s.bed.api.onLogout = () => backend.promise;
     await userEvent.press(button('Log out'));
@@ -463,21 +522,7 @@ describe('AuthenticatedPage', () => {
     ['manage-profile-photos', '/profile/photos', true],
     ['start-verification', '/verification', false],
   ])('goes from %s to %s (on top: %s)', async (testId, path, onTop) => {
-    const s = await setup({ signedIn: true });
-    await act(settle);
-    const wrapper = ({ children }: { readonly children?: ReactNode }) => (
-      <ScreenHarness graph={s.graph}>{children}</ScreenHarness>
-    );
-    await renderRouter(
-      {
-        'signed-in': AuthenticatedPage,
-        'profile/photos': WhereAmI,
-        verification: WhereAmI,
-      },
-      { initialUrl: '/signed-in', wrapper },
-    );
-    jest.useRealTimers();
-    await act(settle);
+    await openSignedIn({ from: '/signed-in' });
     await fireEvent.press(screen.getByTestId(testId));
     expect(screen.getByText(`at ${path}`)).toBeOnTheScreen();
     if (!onTop) {

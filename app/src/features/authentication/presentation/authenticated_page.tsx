@@ -1,4 +1,3 @@
-import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { useRouter } from '../../../app/router_parts';
@@ -8,6 +7,8 @@ import { useAppTheme } from '../../../app/app_theme';
 import { useControllerState, useEntry } from '../../../core/service_graph_react';
 import { verificationControllerEntry } from '../../verification/application/verification_controller';
 import { authControllerEntry } from '../application/auth_controller';
+import { ContentWidth } from '../../../ui/layout';
+import { useScreenLoad } from '../../../ui/use_screen_load';
 import { VerificationSection } from './authenticated_page/verification_section';
 
 /** The signed-in start screen until verification is complete. */
@@ -18,20 +19,16 @@ export function AuthenticatedPage() {
   const authState = useControllerState(auth);
   const verification = useEntry(verificationControllerEntry);
   const verificationState = useControllerState(verification);
-  const [loaded, setLoaded] = useState(false);
   const signingOut = authState.kind === 'AuthAuthenticated' && authState.signingOut;
-
-  useEffect(() => {
-    let shown = true;
-    void Promise.resolve().then(async () => {
-      // A load already under way is not asked for twice.
+  // Read again each time the screen comes to the front; a read already under way is not asked
+  // for twice.
+  const status = useScreenLoad(
+    'verification',
+    async () => {
       if (verification.state.kind !== 'VerificationLoading') await verification.load();
-      if (shown) setLoaded(true);
-    });
-    return () => {
-      shown = false;
-    };
-  }, [verification]);
+    },
+    { keepWhileReloading: true },
+  );
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
@@ -57,7 +54,7 @@ export function AuthenticatedPage() {
             Manage photos
           </AppButton>
           <VerificationSection
-            loaded={loaded}
+            loaded={status.kind !== 'pending'}
             state={verificationState}
             signingOut={signingOut}
             onStart={() => {
@@ -86,7 +83,7 @@ export function AuthenticatedPage() {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
-  column: { width: '100%', maxWidth: 440, gap: 16, alignItems: 'center' },
+  column: { width: '100%', maxWidth: ContentWidth.narrow, gap: 16, alignItems: 'center' },
   centredText: { textAlign: 'center' },
   buttonContent: { minHeight: 48 },
 });

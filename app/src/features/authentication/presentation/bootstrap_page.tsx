@@ -4,6 +4,7 @@ import { ActivityIndicator, Text } from '../../../app/paper_parts';
 import { AppButton } from '../../../ui/app_button';
 import { useAppTheme } from '../../../app/app_theme';
 import { useControllerState, useEntry } from '../../../core/service_graph_react';
+import { ContentWidth } from '../../../ui/layout';
 import { authControllerEntry } from '../application/auth_controller';
 
 /** Shown while the session is restored; offers "Try again" when the restore reached no decision. */
@@ -45,6 +46,6 @@ export function BootstrapPage() {
 
 const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  failure: { alignItems: 'center', gap: 16, maxWidth: 440 },
+  failure: { alignItems: 'center', gap: 16, maxWidth: ContentWidth.narrow },
   centredText: { textAlign: 'center' },
 });

@@ -1,11 +1,14 @@
 import { useRouter } from 'expo-router';
-import { fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import type { ReactNode } from 'react';
+import { fireEvent, screen } from 'expo-router/testing-library';
 import { AccessibilityInfo, Button, Text } from 'react-native';
 
 import { act } from '@testing-library/react-native';
-import { ScreenHarness } from '../../../testing/screen_harness';
-import { verificationControllerEntry } from '../application/verification_controller';
+import { renderAppStack, verifiedPerson, type AppStack } from '../../../testing/app_stack';
+import {
+  verificationCompleted,
+  verificationControllerEntry,
+  verificationLoading,
+} from '../application/verification_controller';
 import type { ManagedLivenessBridgeResult } from '../application/managed_liveness_bridge';
 import type { VerificationAttempt } from '../domain/verification_models';
 import { deferred, settle } from '../testing/deferred';
@@ -19,7 +22,7 @@ import {
 import { VerificationPage } from './verification_page';
 
 /** Some other screen the person came from. */
-function NearbyStandIn() {
+function ElsewhereStandIn() {
   const router = useRouter();
   return <Button title="Open verification" onPress={() => router.push('/verification')} />;
 }
@@ -34,18 +37,19 @@ function SignedInStandIn() {
   );
 }
 
-async function show(s: Setup, initialUrl = '/verification') {
-  const wrapper = ({ children }: { readonly children?: ReactNode }) => (
-    <ScreenHarness graph={s.graph}>{children}</ScreenHarness>
-  );
-  const view = await renderRouter(
-    {
+/** The screen inside the app's stack, for a person signed in with a profile and a photo. */
+async function show(s: Setup, initialUrl = '/verification'): Promise<AppStack> {
+  const view = await renderAppStack({
+    initialUrl,
+    routes: {
       verification: VerificationPage,
       'signed-in': SignedInStandIn,
-      nearby: NearbyStandIn,
+      'profile/photos': ElsewhereStandIn,
+      nearby: ElsewhereStandIn,
     },
-    { initialUrl, wrapper },
-  );
+    overrides: s.overrides,
+    gate: { ...verifiedPerson, verification: verificationLoading },
+  });
   await act(settle);
   return view;
 }
@@ -70,13 +74,13 @@ async function intoChallenge(s: Setup, first = challengeAttempt()): Promise<void
 describe('VerificationPage', () => {
   it('offers the start only when an attempt is allowed, naming remaining and limit either way', async () => {
     const s = setup(summaryOf('unverified', 2, false));
-    await show(s);
+    const { graph } = await show(s);
     expect(screen.getByText("Verify you're a real person")).toBeOnTheScreen();
     expect(screen.getByText('2 of 3 automatic attempts remaining')).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Start Verification' })).toBeDisabled();
 
     s.gateway.statusAnswers.push(summaryOf('revoked', 1, true));
-    await act(() => s.graph.read(verificationControllerEntry).load());
+    await act(() => graph.read(verificationControllerEntry).load());
     expect(screen.getByText('1 of 3 automatic attempts remaining')).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Start Verification' })).toBeEnabled();
   });
@@ -141,18 +145,22 @@ describe('VerificationPage', () => {
 
   it('leads on from the verified state to Nearby', async () => {
     const s = setup(summaryOf('verified'));
-    await show(s);
+    const { gate } = await show(s);
+    await act(() => {
+      gate.verification.set(verificationCompleted);
+    });
     await press('Go to Nearby');
     expect(screen.getByRole('button', { name: 'Open verification' })).toBeOnTheScreen();
   });
 
   it('reads the status each time it is shown, not trusting an earlier visit', async () => {
     const s = setup(new Error('offline'));
-    const controller = s.graph.read(verificationControllerEntry);
-    await settle();
+    const { graph } = await show(s, '/signed-in');
+    const controller = graph.read(verificationControllerEntry);
+    await act(settle);
     expect(controller.state.kind).toBe('VerificationFailure');
     s.gateway.statusAnswers.push(summaryOf('unverified', 3, true));
-    await show(s);
+    await press('Verify now');
     expect(screen.getByText('3 of 3 automatic attempts remaining')).toBeOnTheScreen();
   });
 
@@ -315,7 +323,7 @@ describe('VerificationPage', () => {
 
   it('goes back to the start screen, not to the screen before, and closes its camera', async () => {
     const s = setup();
-    await show(s, '/nearby');
+    await show(s, '/profile/photos');
     await press('Open verification');
     expect(screen.getByText("Verify you're a real person")).toBeOnTheScreen();
     const own = s.cameras.at(-1);

@@ -1,11 +1,12 @@
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, type ReactElement } from 'react';
+import { useCallback, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppbarBack } from '../../../app/paper_icons';
 import { useControllerState, useEntry } from '../../../core/service_graph_react';
+import { useScreenLoad } from '../../../ui/use_screen_load';
 import { verificationControllerEntry } from '../application/verification_controller';
 import { managedLivenessComponentEntry } from '../platform/managed_liveness_component_platform';
 import {
@@ -34,11 +35,11 @@ export function VerificationPage(): ReactElement {
   const toSignedIn = useCallback(() => router.replace(signedInPath), [router]);
   const toNearby = useCallback(() => router.replace(nearbyPath), [router]);
 
-  useEffect(() => {
-    // The state may be of an earlier visit (or of a reload that met no session yet): shown anew,
-    // the screen reads the status, unless a read is already under way.
-    if (controller.state.kind !== 'VerificationLoading') void controller.load();
-  }, [controller]);
+  // The state may be of an earlier visit (or of a reload that met no session yet): each time the
+  // screen comes to the front it reads the status, unless a read is already under way.
+  useScreenLoad('verification', async () => {
+    if (controller.state.kind !== 'VerificationLoading') await controller.load();
+  });
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>

@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { Text } from 'react-native';
 
-import { override, ServiceGraph } from '../../../core/service_graph';
+import { override, ServiceGraph, type Override } from '../../../core/service_graph';
 import { appLifecycleEntry } from '../../../core/platform/app_lifecycle_platform';
 import { managedLivenessBridgeEntry } from '../platform/managed_liveness_component_platform';
 import type { VerificationCameraPort } from '../application/verification_camera';
@@ -66,6 +66,7 @@ export function challengeAttempt(
 /**
  * A service graph for the verification screen: the real controller on fake device ports and a
  * fake backend, its clock and lifecycle driven by the test. Every camera the factory makes is kept.
+ * `overrides` builds the same in another graph, such as the one of the app's stack.
  */
 export function verificationScreenBed(
   firstStatus: VerificationSummary | Error = summaryOf('unverified'),
@@ -79,7 +80,7 @@ export function verificationScreenBed(
   const session = new FakeSession();
   const cameras: FakeCameraPort[] = [];
   const bridge = new FakeBridge(log);
-  const graph = new ServiceGraph([
+  const overrides: readonly Override[] = [
     override(verificationGatewayEntry, gateway),
     override(awsVerificationGatewayEntry, new FakeAwsGateway(log)),
     override(managedLivenessBridgeEntry, bridge),
@@ -101,8 +102,9 @@ export function verificationScreenBed(
           delay: clock.delay,
         }),
     ),
-  ]);
-  return { log, gateway, speaker, clock, lifecycle, cameras, session, bridge, graph };
+  ];
+  const graph = new ServiceGraph(overrides);
+  return { log, gateway, speaker, clock, lifecycle, cameras, session, bridge, overrides, graph };
 }
 
 export type VerificationScreenBed = ReturnType<typeof verificationScreenBed>;

@@ -1,5 +1,8 @@
+import { runDetached } from '../../../../core/detached';
 import type { PendingChallenge, PendingChallengeStore } from '../../data/pending_challenge_store';
 import type { AuthChallenge, Clock } from '../../domain/auth_models';
+
+const ignore = (): void => undefined;
 
 /**
  * How many wrong codes the backend takes for one challenge; after them the challenge is dead and
@@ -50,9 +53,7 @@ export class CodeStep {
   forget(): void {
     this.phoneNumber = undefined;
     this.wrongCodes = 0;
-    void Promise.resolve()
-      .then(() => this.store.clear())
-      .catch(() => undefined);
+    runDetached(() => this.store.clear(), ignore);
   }
 
   /** The code step as a reload left it, for as long as its challenge lives; else nothing. */
@@ -77,8 +78,6 @@ export class CodeStep {
     if (phoneNumber === undefined) return;
     this.phoneNumber = phoneNumber;
     const record = { challenge, phoneNumber, resendAvailableAt, wrongCodes: this.wrongCodes };
-    void Promise.resolve()
-      .then(() => this.store.write(record))
-      .catch(() => undefined);
+    runDetached(() => this.store.write(record), ignore);
   }
 }

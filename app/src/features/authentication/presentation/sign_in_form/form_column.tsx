@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { Text } from '../../../../app/paper_parts';
 import { useAppTheme } from '../../../../app/app_theme';
+import { ContentWidth } from '../../../../ui/layout';
 import type { AuthFailure } from '../../domain/auth_models';
 
 /** The scrolling, centred column of at most 440 pixels that the phone and code screens share. */
@@ -48,5 +49,5 @@ export const formStyles = StyleSheet.create({
 
 const styles = StyleSheet.create({
   scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
-  column: { width: '100%', maxWidth: 440, gap: 16 },
+  column: { width: '100%', maxWidth: ContentWidth.narrow, gap: 16 },
 });

@@ -2,6 +2,8 @@ import type { ReactElement, ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text, useTheme } from 'react-native-paper';
 
+import { ContentWidth } from '../../../../ui/layout';
+
 /** A block centred on the screen, as the views without a camera are drawn. */
 export function Centred({ children }: { readonly children?: ReactNode }): ReactElement {
   return (
@@ -35,12 +37,18 @@ export const viewStyles = StyleSheet.create({
   size24: { fontSize: 24, lineHeight: 32 },
   centredText: { textAlign: 'center' },
   action: { alignSelf: 'center', minWidth: 200, maxWidth: '100%' },
-  cameraColumn: { flex: 1, width: '100%', maxWidth: 560, alignSelf: 'center', gap: 12 },
+  cameraColumn: {
+    flex: 1,
+    width: '100%',
+    maxWidth: ContentWidth.column,
+    alignSelf: 'center',
+    gap: 12,
+  },
   previewArea: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });
 
 const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  block: { width: '100%', maxWidth: 560, alignItems: 'center', gap: 16 },
+  block: { width: '100%', maxWidth: ContentWidth.column, alignItems: 'center', gap: 16 },
   icon: { alignItems: 'center' },
 });
