@@ -126,6 +126,18 @@ test.describe('signing in', () => {
     await context.setGeolocation({ latitude: 12.9716, longitude: 77.5946 });
     await signInWithPhone(page, '+917000010000');
     await expect(page).toHaveURL(/\/nearby$/);
+
+    await test.step('a tooltip leaves with its screen', async () => {
+      const greetings = page.getByTestId('nearby-greetings');
+      const tooltip = page.getByTestId('tooltip-container');
+      await greetings.hover();
+      await expect(tooltip).toHaveText('Greetings');
+      await greetings.click();
+      await expect(page).toHaveURL(/\/greetings$/);
+      await expect(greetings).toBeHidden();
+      // Nothing of the screen below stays drawn over this one, not even for a moment.
+      expect(await tooltip.count()).toBe(0);
+    });
   });
 
   test('a person with a profile and a photo but no verification lands on the signed-in screen and can log out', async ({

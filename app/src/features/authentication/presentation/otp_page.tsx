@@ -1,7 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 
-import { Appbar, Text, TextInput, Tooltip } from '../../../app/paper_parts';
+import { Appbar, Text, TextInput } from '../../../app/paper_parts';
 import { LiveText } from '../../../ui/announcements';
+import { Tooltip } from '../../../ui/tooltip';
 import { AppbarBack } from '../../../app/paper_icons';
 import { useAppTheme } from '../../../app/app_theme';
 import { useControllerState, useEntry } from '../../../core/service_graph_react';

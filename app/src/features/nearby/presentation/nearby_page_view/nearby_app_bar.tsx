@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Badge, Tooltip } from 'react-native-paper';
+import { Appbar, Badge } from 'react-native-paper';
+import { Tooltip } from '../../../../ui/tooltip';
 
 import { unreadMessagesLabel } from '../../../social/application/social_lists';
 

@@ -1,5 +1,6 @@
 import { Image, StyleSheet, View } from 'react-native';
-import { IconButton, Text, Tooltip, useTheme } from 'react-native-paper';
+import { IconButton, Text, useTheme } from 'react-native-paper';
+import { Tooltip } from '../../../../ui/tooltip';
 
 import type { ProfilePhoto } from '../../domain/profile_photo_models';
 import { imageBytesUri } from '../../../../ui/image_bytes_uri';
