@@ -10,6 +10,7 @@ export { seededSequence } from './core/seeded';
 export type { FaultOptions, FaultKind } from './core/faults';
 export type { Limits, VerificationRouting } from './core/context';
 export type { SegmentOutcome, SegmentJudge, ManagedOutcome } from './verification/judge';
+export { developmentJudge } from './verification/judge';
 export * from './testing';
 export {
   createDevelopmentGoogleAccount,

@@ -50,7 +50,8 @@ export interface ServerOptions {
    * above) and hands them out at its development endpoint.
    */
   developmentGoogle?: DevelopmentGoogleAccount;
-  verificationRouting?: VerificationRouting;
+  /** Where new attempts go; a function is asked again for each new attempt. */
+  verificationRouting?: VerificationRouting | (() => VerificationRouting);
   /** Outcomes the development judge gives to the next segments, in order. */
   judgeScript?: readonly SegmentOutcome[];
   segmentJudge?: SegmentJudge;
@@ -176,10 +177,18 @@ function serverContext(
         options.printCodes === true ? (line) => console.log(line) : undefined,
       ),
     google: googleVerifier(google.keySet, google.clientId),
-    verificationRouting: options.verificationRouting ?? 'in_house',
+    verificationRouting: routingOf(options.verificationRouting),
     segmentJudge:
       options.segmentJudge ??
       (options.judgeScript ? scriptedJudge(options.judgeScript) : developmentJudge),
     managedJudge: options.managedJudge ?? fixedManagedJudge(options.managedOutcome ?? 'PASSED'),
   };
+}
+
+function routingOf(
+  routing: VerificationRouting | (() => VerificationRouting) | undefined,
+): () => VerificationRouting {
+  if (typeof routing === 'function') return routing;
+  const fixed = routing ?? 'in_house';
+  return () => fixed;
 }

@@ -15,9 +15,11 @@ import {
   createTestGoogleIssuer,
   createTestPerson,
   createTestProfile,
+  developmentJudge,
   makeFriends,
   ManualClock,
   nextTestPhone,
+  OtpOutbox,
   signInTestAccount,
   startServer,
   testJpeg,
@@ -34,23 +36,28 @@ const faultCounts = { error: 0, timeout: 0, drop: 0, lost: 0 };
 const faults = options.faults
   ? { ...options.faults, rate: 0, onFault: (kind) => (faultCounts[kind] += 1) }
   : undefined;
+// The seams a test turns while the server runs: the routing of new attempts, a failing text
+// message gateway, and segment outcomes queued ahead of the backend's own judge.
+let routing = options.verificationRouting ?? 'in_house';
+let failingDelivery = false;
+const scriptedOutcomes = [];
+const outbox = new OtpOutbox();
 const server = await startServer({
   clock,
+  outbox,
+  delivery: {
+    deliver: async (phoneNumber, code) => {
+      if (failingDelivery) throw new Error('the gateway is down');
+      outbox.record({ phoneNumber, code, sentAt: clock.now() });
+    },
+  },
+  verificationRouting: () => routing,
+  segmentJudge: { judge: (input) => scriptedOutcomes.shift() ?? developmentJudge.judge(input) },
   ...(faults ? { faults } : {}),
-  ...(options.verificationRouting ? { verificationRouting: options.verificationRouting } : {}),
   ...(options.managedOutcome ? { managedOutcome: options.managedOutcome } : {}),
   ...(options.limits ? { limits: options.limits } : {}),
   ...(google ? { googleKeySet: google.keySet, googleClientId: google.clientId } : {}),
 });
-
-// Outcomes queued by the test come first; after them the backend's own judge decides.
-const context = server.app.lumora.context;
-const ownJudge = context.segmentJudge;
-const scriptedOutcomes = [];
-context.segmentJudge = { judge: (input) => scriptedOutcomes.shift() ?? ownJudge.judge(input) };
-
-const ownDelivery = context.delivery;
-const failingDelivery = { deliver: () => Promise.reject(new Error('the gateway is down')) };
 
 const base64 = (bytes) => Buffer.from(bytes).toString('base64');
 
@@ -81,12 +88,12 @@ const operations = {
     clock.advance(ms);
     return null;
   },
-  setVerificationRouting: ({ routing }) => {
-    context.verificationRouting = routing;
+  setVerificationRouting: ({ routing: next }) => {
+    routing = next;
     return null;
   },
   failCodeDelivery: ({ failing }) => {
-    context.delivery = failing ? failingDelivery : ownDelivery;
+    failingDelivery = failing;
     return null;
   },
   scriptSegmentOutcomes: ({ outcomes }) => {

@@ -114,7 +114,8 @@ export interface ServerContext {
   outbox: OtpOutbox;
   delivery: OtpDelivery;
   google: GoogleVerifier;
-  verificationRouting: VerificationRouting;
+  /** Where a new attempt goes, asked at its creation. */
+  verificationRouting: () => VerificationRouting;
   segmentJudge: SegmentJudge;
   managedJudge: ManagedJudge;
   /** The hooks of the routes that need a signed-in caller (`request.account`). */

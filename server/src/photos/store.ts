@@ -102,16 +102,16 @@ export class PhotoStore {
 
   /**
    * Counts a new upload against the rate before its expensive decoding, and checks there is room;
-   * an upload refused later (not a JPEG, no room) still counts.
+   * an upload refused after decoding (not a JPEG, the room taken meanwhile) still counts.
    */
   admitUpload(accountId: string, now: number): UploadAdmission {
     return this.db.transaction((): UploadAdmission => {
       const waitMs = this.uploads.waitMs([accountId], now);
       if (waitMs > 0) return { kind: 'rate_limited', waitMs };
+      // A profile already full is refused before anything is counted.
+      if ((this.statements.count.get(accountId)?.n ?? 0) >= this.max) return { kind: 'full' };
       this.statements.attempt.run(accountId, now);
-      return (this.statements.count.get(accountId)?.n ?? 0) >= this.max
-        ? { kind: 'full' }
-        : { kind: 'admitted' };
+      return { kind: 'admitted' };
     })();
   }
 

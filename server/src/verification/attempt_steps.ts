@@ -37,7 +37,7 @@ interface AttemptStepsOptions {
   clock: Clock;
   random: RandomSource;
   limits: VerificationLimits;
-  routing: VerificationRouting;
+  routing: () => VerificationRouting;
   segmentJudge: SegmentJudge;
   managedJudge: ManagedJudge;
 }
@@ -129,7 +129,7 @@ export class AttemptSteps {
         id,
         accountId,
         attemptNumber: store.attemptCount(accountId) + 1,
-        provider: routing === 'managed' ? 'AWS_REKOGNITION' : 'CUSTOM_INHOUSE',
+        provider: routing() === 'managed' ? 'AWS_REKOGNITION' : 'CUSTOM_INHOUSE',
         actions,
         now,
       });

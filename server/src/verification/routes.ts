@@ -19,7 +19,7 @@ export interface VerificationOptions {
   clock: Clock;
   random: RandomSource;
   limits: VerificationLimits & Pick<Limits, 'photoMaxBytes' | 'segmentMaxBytes'>;
-  routing: VerificationRouting;
+  routing: () => VerificationRouting;
   segmentJudge: SegmentJudge;
   managedJudge: ManagedJudge;
   authentication: Authentication;
