@@ -25,6 +25,17 @@ async function ownerWithProfile(app: App) {
 }
 
 describe('profile photos', () => {
+  it('refuses an idempotency key of the wrong shape, naming the header and storing nothing', async (t) => {
+    const app = await buildServer();
+    t.after(() => app.close());
+    const owner = await ownerWithProfile(app);
+    const refused = await uploadTestPhoto(app, owner, { idempotencyKey: 'no spaces allowed' });
+    assert.equal(refused.status, 400);
+    assert.equal(refused.json['code'], 'invalid_request');
+    assert.equal(refused.json['detail'], '"idempotency-key" is not in the accepted format.');
+    assert.deepEqual((await callApi(app, owner, 'GET', '/api/v1/profile/me/photos')).json, []);
+  });
+
   it('stores once per idempotency key and keeps the order the owner sets', async (t) => {
     const app = await buildServer();
     t.after(() => app.close());

@@ -8,12 +8,17 @@ import { ApiProblem, invalidRequest, notFound, tooManyRequests } from '../core/p
 import type { Clock, RandomSource } from '../core/runtime';
 import { refusedAs, type AreaPlugin } from '../core/schemas';
 import { readUpload } from '../core/uploads';
-import { idParam, parse } from '../core/validation';
+import { idParam } from '../core/validation';
 import type { ProfileStore } from '../profile/store';
 import type { SocialStore } from '../social/store';
 import type { PhotoStore } from './store';
 
-const idempotencyKey = z.string().regex(/^[A-Za-z0-9._:-]{1,128}$/);
+const uploadHeaders = z.looseObject({
+  'idempotency-key': z
+    .string()
+    .regex(/^[A-Za-z0-9._:-]{1,128}$/)
+    .optional(),
+});
 const orderBody = z.object({ photoIds: z.array(z.string().max(64)).max(20) });
 
 const photoNotFound = () => notFound('profile_photo_not_found', 'No such photo.');
@@ -76,10 +81,9 @@ export const photoRoutes: AreaPlugin<PhotoOptions> = async (app, options) => {
 
   app.get('/profile/me/photos', async (request) => photos.list(request.account.accountId));
 
-  app.post('/profile/me/photos', async (request, reply) => {
+  app.post('/profile/me/photos', { schema: { headers: uploadHeaders } }, async (request, reply) => {
     const { accountId } = request.account;
-    const header = request.headers['idempotency-key'];
-    const key = header === undefined ? undefined : parse(idempotencyKey, header);
+    const key = request.headers['idempotency-key'];
     const bytes = await readUpload(request, 'photo', limits.photoMaxBytes);
 
     // One photo per key. The client re-encodes its draft on every attempt, so a retry may carry
