@@ -4,7 +4,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useControllerState, useEntry } from '../../../core/service_graph_react';
 import { profileControllerEntry } from '../application/profile_controller';
-import { ProgressOrRetry, runDetached } from './profile_screen_parts';
+import { runDetached } from '../../../core/detached';
+import { ProgressOrRetry, stateStays } from './profile_screen_parts';
 
 /** Shown while the profile is being settled, or when reading it failed. */
 export function ProfileBootstrapPage() {
@@ -20,7 +21,7 @@ export function ProfileBootstrapPage() {
           retryTestID="profile-retry"
           progressTestID="profile-loading"
           onRetry={() => {
-            runDetached(controller.load());
+            runDetached(() => controller.load(), stateStays);
           }}
         />
       </View>

@@ -17,7 +17,9 @@ import { DateOfBirthField } from './profile_onboarding_page/date_of_birth_field'
 import { DisplayNameField } from './profile_onboarding_page/display_name_field';
 import { GenderSelector } from './profile_onboarding_page/gender_selector';
 import { preloadDatePicker } from './profile_onboarding_page/lazy_date_picker';
-import { runDetached } from './profile_screen_parts';
+import { runDetached } from '../../../core/detached';
+import { stateStays } from './profile_screen_parts';
+import { ContentWidth } from '../../../ui/layout';
 
 const texts = {
   appTitle: 'Lumora',
@@ -49,7 +51,7 @@ export function ProfileOnboardingPage() {
 
   const submit = () => {
     Keyboard.dismiss();
-    runDetached(submitProfile(controller, { dateOfBirth, displayName, gender }));
+    runDetached(() => submitProfile(controller, { dateOfBirth, displayName, gender }), stateStays);
   };
 
   return (
@@ -125,7 +127,7 @@ function submitProfile(
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   scrollContent: { flexGrow: 1, alignItems: 'center', paddingVertical: 24, paddingHorizontal: 16 },
-  column: { width: '100%', maxWidth: 560, gap: 16 },
+  column: { width: '100%', maxWidth: ContentWidth.column, gap: 16 },
   genderTitle: { marginTop: 8 },
   createButton: { marginTop: 8 },
 });

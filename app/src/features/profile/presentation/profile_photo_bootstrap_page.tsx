@@ -5,7 +5,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useControllerState, useEntry } from '../../../core/service_graph_react';
 import { profilePhotoControllerEntry } from '../application/profile_photo_controller';
 import { ProfilePhotoTexts } from './profile_photo_page/photo_texts';
-import { ProgressOrRetry, runDetached } from './profile_screen_parts';
+import { runDetached } from '../../../core/detached';
+import { ProgressOrRetry, stateStays } from './profile_screen_parts';
 
 /** Covers the photo state while it loads or after a load failed. */
 export function ProfilePhotoBootstrapPage() {
@@ -22,7 +23,7 @@ export function ProfilePhotoBootstrapPage() {
           failure={state.kind === 'ProfilePhotosFailure' ? ProfilePhotoTexts.loadFailed : undefined}
           retryLabel={ProfilePhotoTexts.retry}
           onRetry={() => {
-            runDetached(controller.load());
+            runDetached(() => controller.load(), stateStays);
           }}
         />
       </SafeAreaView>

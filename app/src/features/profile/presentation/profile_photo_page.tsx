@@ -18,7 +18,9 @@ import { PhotoGrid, type PhotoActions } from './profile_photo_page/photo_grid';
 import { usePhotoDialogs } from './profile_photo_page/photo_dialogs_state';
 import { PhotoSourceSheet } from './profile_photo_page/photo_source_sheet';
 import { ProfilePhotoTexts } from './profile_photo_page/photo_texts';
-import { runDetached } from './profile_screen_parts';
+import { runDetached } from '../../../core/detached';
+import { stateStays } from './profile_screen_parts';
+import { ContentWidth } from '../../../ui/layout';
 
 export { ProfilePhotoBootstrapPage } from './profile_photo_bootstrap_page';
 
@@ -48,8 +50,8 @@ function ReadyPhotoPage({
   const hasPhotos = photos.length > 0;
 
   const actions: PhotoActions = {
-    move: (index, step) => runDetached(controller.move(index, step)),
-    makeMain: (index) => runDetached(controller.makeMain(index)),
+    move: (index, step) => runDetached(() => controller.move(index, step), stateStays),
+    makeMain: (index) => runDetached(() => controller.makeMain(index), stateStays),
     askDelete: (photo) => dialogs.askDelete(photo.photoId),
     addPhoto: dialogs.openSheet,
   };
@@ -115,5 +117,5 @@ function ReadyPhotoPage({
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   scrollContent: { flexGrow: 1, alignItems: 'center', paddingVertical: 24, paddingHorizontal: 16 },
-  column: { width: '100%', maxWidth: 560, gap: 16 },
+  column: { width: '100%', maxWidth: ContentWidth.column, gap: 16 },
 });

@@ -3,10 +3,14 @@ import { ActivityIndicator } from 'react-native-paper';
 
 import { AppButton } from '../../../ui/app_button';
 import { LiveText } from '../../../ui/announcements';
+import { ContentWidth } from '../../../ui/layout';
 
-/** A failure the controller does not expect has no screen to be shown on; the state stays. */
-export function runDetached(operation: Promise<void>): void {
-  operation.catch(() => undefined);
+/**
+ * Where the profile screens send a failure their controller does not expect: there is no screen to
+ * show it on, and the state shown stays as the controller last published it.
+ */
+export function stateStays(): void {
+  // Nothing to undo: the controller published every state it reached.
 }
 
 /** The centred progress indicator while loading, or the announced failure with its retry button. */
@@ -39,6 +43,6 @@ export function ProgressOrRetry({
 }
 
 const styles = StyleSheet.create({
-  failure: { alignItems: 'center', gap: 16, maxWidth: 480 },
+  failure: { alignItems: 'center', gap: 16, maxWidth: ContentWidth.notice },
   centredText: { textAlign: 'center' },
 });

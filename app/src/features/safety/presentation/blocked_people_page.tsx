@@ -12,8 +12,7 @@ import {
   blockedPeopleControllerFactoryEntry,
   BlockedPeopleTexts,
 } from '../application/blocked_people';
-
-const maxContentWidth = 720;
+import { ContentWidth } from '../../../ui/layout';
 
 /** The people this person blocked, at "/nearby/blocked", each with "Unblock". */
 export function BlockedPeoplePage() {
@@ -103,7 +102,7 @@ export function BlockedPeoplePage() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  column: { flex: 1, width: '100%', maxWidth: maxContentWidth, alignSelf: 'center' },
+  column: { flex: 1, width: '100%', maxWidth: ContentWidth.wide, alignSelf: 'center' },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   centredText: { textAlign: 'center' },
   empty: { paddingTop: 48, paddingHorizontal: 24 },

@@ -2,6 +2,7 @@ import { StyleSheet } from 'react-native';
 import { Dialog, Portal, Text, useTheme } from 'react-native-paper';
 import { LiveText } from '../../../ui/announcements';
 import { AppButton } from '../../../ui/app_button';
+import { ContentWidth } from '../../../ui/layout';
 
 /** A question before something that cannot be taken back, saying what it does. */
 export function ConfirmDialog({
@@ -66,6 +67,6 @@ export function ConfirmDialog({
 }
 
 const styles = StyleSheet.create({
-  dialog: { maxWidth: 560, width: '90%', alignSelf: 'center' },
+  dialog: { maxWidth: ContentWidth.column, width: '90%', alignSelf: 'center' },
   content: { gap: 8 },
 });

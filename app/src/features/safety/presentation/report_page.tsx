@@ -15,8 +15,7 @@ import {
 } from '../application/report_controller';
 import { Editing } from './report_page/report_editing';
 import { Review } from './report_page/report_review';
-
-const maxContentWidth = 720;
+import { ContentWidth } from '../../../ui/layout';
 
 const textParam = (value: string | string[] | undefined): string | undefined =>
   typeof value === 'string' && value !== '' ? value : undefined;
@@ -103,6 +102,6 @@ export function ReportPage() {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   scroll: { flexGrow: 1 },
-  column: { width: '100%', maxWidth: maxContentWidth, alignSelf: 'center' },
+  column: { width: '100%', maxWidth: ContentWidth.wide, alignSelf: 'center' },
   section: { padding: 16, gap: 12 },
 });

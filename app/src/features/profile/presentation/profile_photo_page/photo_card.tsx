@@ -1,5 +1,7 @@
 import { Image, StyleSheet, View } from 'react-native';
-import { IconButton, Text, useTheme } from 'react-native-paper';
+import { IconButton, Text } from 'react-native-paper';
+
+import { useAppTheme } from '../../../../app/app_theme';
 import { Tooltip } from '../../../../ui/tooltip';
 
 import type { ProfilePhoto } from '../../domain/profile_photo_models';
@@ -10,10 +12,6 @@ import { ProfilePhotoTexts } from './photo_texts';
 function photoBadge(index: number): string {
   return index === 0 ? ProfilePhotoTexts.mainBadge : String(index + 1);
 }
-
-// Light icons on the dark bar, in both brightness modes; disabled ones dimmed the same way.
-const barIconColor = '#FFFFFF';
-const barTheme = { colors: { onSurfaceDisabled: 'rgba(255, 255, 255, 0.38)' } };
 
 /** One stored photo: its thumbnail, its place badge and the bar of its four buttons. */
 export function PhotoCard({
@@ -36,7 +34,9 @@ export function PhotoCard({
   readonly onMakeMain: () => void;
   readonly onMoveLater: () => void;
 }) {
-  const theme = useTheme();
+  const theme = useAppTheme();
+  // Light icons on the dark bar, in both brightness modes; disabled ones dimmed the same way.
+  const barTheme = { colors: { onSurfaceDisabled: theme.colors.onPhotoScrimDisabled } };
   const buttons = [
     [ProfilePhotoTexts.moveEarlier, 'arrow-left', index > 0, onMoveEarlier],
     [ProfilePhotoTexts.deletePhoto, 'trash-can-outline', true, onDelete],
@@ -65,13 +65,13 @@ export function PhotoCard({
           {photoBadge(index)}
         </Text>
       </View>
-      <View style={styles.bar}>
+      <View style={[styles.bar, { backgroundColor: theme.colors.photoScrim }]}>
         {buttons.map(([label, icon, allowed, action]) => (
           <Tooltip key={label} title={label}>
             <IconButton
               icon={icon}
               accessibilityLabel={label}
-              iconColor={barIconColor}
+              iconColor={theme.colors.onPhotoScrim}
               theme={barTheme}
               size={20}
               disabled={working || !allowed}
@@ -102,7 +102,6 @@ const styles = StyleSheet.create({
     bottom: 0,
     flexDirection: 'row',
     justifyContent: 'space-around',
-    backgroundColor: 'rgba(0, 0, 0, 0.55)',
   },
   barButton: { margin: 0 },
 });

@@ -4,6 +4,7 @@ import { Dialog, Portal, Text } from 'react-native-paper';
 import { AppButton } from '../../../../ui/app_button';
 import { imageBytesUri } from '../../../../ui/image_bytes_uri';
 import { ProfilePhotoTexts } from './photo_texts';
+import { ContentWidth } from '../../../../ui/layout';
 
 /** "Use this photo?" over the chosen image, whole; closing it otherwise keeps the draft. */
 export function PhotoPreviewDialog({
@@ -77,6 +78,6 @@ export function DeletePhotoDialog({
 }
 
 const styles = StyleSheet.create({
-  dialog: { maxWidth: 560, width: '90%', alignSelf: 'center' },
+  dialog: { maxWidth: ContentWidth.column, width: '90%', alignSelf: 'center' },
   preview: { width: '100%', height: 320 },
 });

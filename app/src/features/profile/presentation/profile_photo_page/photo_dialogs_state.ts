@@ -1,23 +1,14 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 
 import type { ProfilePhotoController } from '../../application/profile_photo_controller';
 import type { ProfilePhotoSource } from '../../application/profile_photo_ports';
-import { runDetached } from '../profile_screen_parts';
-
-function useShown(): { readonly current: boolean } {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
-}
+import { useMounted } from '../../../../ui/use_mounted';
+import { runDetached } from '../../../../core/detached';
+import { stateStays } from '../profile_screen_parts';
 
 /** Which of the photo screen's sheet and dialogs is open, and what their answers do. */
 export function usePhotoDialogs(controller: ProfilePhotoController) {
-  const shown = useShown();
+  const isMounted = useMounted();
   const [sheetOpen, setSheetOpen] = useState(false);
   const [previewOpen, setPreviewOpen] = useState(false);
   const [deleting, setDeleting] = useState<string | undefined>(undefined);
@@ -30,14 +21,16 @@ export function usePhotoDialogs(controller: ProfilePhotoController) {
     chooseSource: (source: ProfilePhotoSource) => {
       setSheetOpen(false);
       runDetached(
-        controller.pick(source).then(() => {
-          if (!shown.current) return;
-          // The preview shows whatever draft the pick left: a new one, or one kept from before.
-          const after = controller.state;
-          if (after.kind === 'ProfilePhotosReady' && after.draft !== undefined) {
-            setPreviewOpen(true);
-          }
-        }),
+        () =>
+          controller.pick(source).then(() => {
+            if (!isMounted()) return;
+            // The preview shows whatever draft the pick left: a new one, or one kept from before.
+            const after = controller.state;
+            if (after.kind === 'ProfilePhotosReady' && after.draft !== undefined) {
+              setPreviewOpen(true);
+            }
+          }),
+        stateStays,
       );
     },
     closePreview: () => setPreviewOpen(false),
@@ -47,13 +40,13 @@ export function usePhotoDialogs(controller: ProfilePhotoController) {
     },
     usePhoto: () => {
       setPreviewOpen(false);
-      runDetached(controller.useDraft());
+      runDetached(() => controller.useDraft(), stateStays);
     },
     askDelete: (photoId: string) => setDeleting(photoId),
     cancelDelete: () => setDeleting(undefined),
     confirmDelete: () => {
       setDeleting(undefined);
-      if (deleting !== undefined) runDetached(controller.remove(deleting));
+      if (deleting !== undefined) runDetached(() => controller.remove(deleting), stateStays);
     },
   };
 }

@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ProfilePhotoSource } from '../../application/profile_photo_ports';
 import { ProfilePhotoTexts } from './photo_texts';
+import { ContentWidth } from '../../../../ui/layout';
 
 /** The bottom sheet that asks where a new photo comes from. */
 export function PhotoSourceSheet({
@@ -51,7 +52,7 @@ const styles = StyleSheet.create({
   wrapper: { justifyContent: 'flex-end' },
   sheet: {
     width: '100%',
-    maxWidth: 560,
+    maxWidth: ContentWidth.column,
     alignSelf: 'center',
     paddingVertical: 8,
     borderTopLeftRadius: 28,
