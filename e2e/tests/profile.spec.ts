@@ -177,6 +177,25 @@ test("a year picked from the calendar's year grid is the year stored", async ({
   await expect(page).toHaveURL(/\/onboarding\/photos$/);
 });
 
+test('"/profile/photos" opened from its address in a new tab continues to the start screen', async ({
+  page,
+  context,
+  backend,
+  signInWithPhone,
+}) => {
+  const person = await backend.createPerson({ verified: false });
+  await signInWithPhone(page, person.account.phone);
+  await expect(page.getByText("You're signed in.")).toBeVisible();
+
+  // A link followed into a tab of its own: no screen below, no page before it in the tab.
+  const linked = await context.newPage();
+  await linked.goto('/profile/photos');
+  await expect(linked.getByText('Your photos')).toBeVisible();
+  await linked.getByRole('button', { name: 'Continue' }).click();
+  await expect(linked).toHaveURL(/\/signed-in$/);
+  await expect(linked.getByText("You're signed in.")).toBeVisible();
+});
+
 test('a cancelled file choice changes nothing', async ({ page, signInWithPhone, backend }) => {
   const phone = backend.newPhone();
   await backend.createPerson({ phone, photo: false, verified: false });
