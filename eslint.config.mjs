@@ -60,8 +60,9 @@ export default tseslint.config(
     files: ['app/**/*.test.ts', 'app/**/*.test.tsx', 'app/src/testing/**'],
     rules: { '@typescript-eslint/no-non-null-assertion': 'off' },
   },
-  // Layers: presentation never reaches data; domain and application stay free of React Native;
-  // core never reaches features.
+  // Layers. Presentation never reaches data, neither directly nor through a module that passes data
+  // on; domain and application stay free of React Native, which only a feature's platform/
+  // folder and the presentation may use; core and the ui kit never reach features.
   {
     files: ['app/src/features/*/presentation/**'],
     rules: {
@@ -79,15 +80,27 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/features/*/domain/**', 'app/src/features/*/application/**'],
-    ignores: [
-      '**/*_platform.ts',
-      '**/*_platform.tsx',
-      '**/*_platform.*.ts',
-      '**/*_platform.*.tsx',
-      '**/*.test.ts',
-      '**/*.test.tsx',
+    files: [
+      'app/src/features/*/domain/**',
+      'app/src/features/*/application/**',
+      'app/src/features/*/platform/**',
     ],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ExportAllDeclaration[source.value=/(^|\\/)data(\\/|$)/]',
+          message: 'Only data itself hands out data sources; import them where they are used.',
+        },
+        {
+          selector: 'ExportNamedDeclaration[source.value=/(^|\\/)data(\\/|$)/]',
+          message: 'Only data itself hands out data sources; import them where they are used.',
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/src/features/*/domain/**', 'app/src/features/*/application/**'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -96,7 +109,7 @@ export default tseslint.config(
             {
               group: reactNative,
               message:
-                'Domain and application code stay free of React Native; put device code in a port implementation.',
+                "Domain and application code stay free of React Native; device code goes in the feature's platform/ folder.",
             },
           ],
         },
@@ -109,6 +122,19 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         { patterns: [{ group: ['**/features/**'], message: 'Core never depends on features.' }] },
+      ],
+    },
+  },
+  {
+    files: ['app/src/ui/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/features/**'], message: 'The ui kit never depends on features.' },
+          ],
+        },
       ],
     },
   },
