@@ -34,22 +34,17 @@ export function registerPlatformIntegrations(
   }
 }
 
-function expoModule(name: string, moduleName: string): PlatformIntegration {
+/** A native module the build must link: an Expo module, or a React Native one. */
+function nativeModule(
+  name: string,
+  moduleName: string,
+  kind: 'expo' | 'react-native' = 'expo',
+): PlatformIntegration {
+  const find = kind === 'expo' ? requireOptionalNativeModule : linkedNativeModule;
   return {
     name,
     register() {
-      if (requireOptionalNativeModule(moduleName) === null) {
-        throw new Error(`The native module ${moduleName} is not linked into this build`);
-      }
-    },
-  };
-}
-
-function reactNativeModule(name: string, moduleName: string): PlatformIntegration {
-  return {
-    name,
-    register() {
-      if (linkedNativeModule(moduleName) === null) {
+      if (find(moduleName) === null) {
         throw new Error(`The native module ${moduleName} is not linked into this build`);
       }
     },
@@ -64,13 +59,13 @@ export const platformIntegrations: readonly PlatformIntegration[] = [
   ...(Platform.OS === 'web'
     ? []
     : [
-        expoModule('camera', 'ExpoCamera'),
-        expoModule('image compression', 'ExpoImageManipulator'),
-        expoModule('device location', 'ExpoLocation'),
-        reactNativeModule('Google identity', 'RNGoogleSignin'),
-        expoModule('image picker', 'ExponentImagePicker'),
-        expoModule('file system paths', 'FileSystem'),
-        reactNativeModule('key-value preferences', 'RNCAsyncStorage'),
-        expoModule('secure storage', 'ExpoSecureStore'),
+        nativeModule('camera', 'ExpoCamera'),
+        nativeModule('image compression', 'ExpoImageManipulator'),
+        nativeModule('device location', 'ExpoLocation'),
+        nativeModule('Google identity', 'RNGoogleSignin', 'react-native'),
+        nativeModule('image picker', 'ExponentImagePicker'),
+        nativeModule('file system paths', 'FileSystem'),
+        nativeModule('key-value preferences', 'RNCAsyncStorage', 'react-native'),
+        nativeModule('secure storage', 'ExpoSecureStore'),
       ]),
 ];

@@ -3,6 +3,7 @@ import type {
   ApiListResponse,
   ApiResponse,
   ApiTransport,
+  MediaUpload,
   PhotoTransport,
 } from './api_client';
 import { photoUploadPath } from './api_client';
@@ -22,15 +23,6 @@ export class AuthenticationRequiredException extends Error {
   override toString(): string {
     return 'AuthenticationRequiredException';
   }
-}
-
-interface AuthenticatedMediaUpload {
-  readonly path: string;
-  readonly bytes: Uint8Array;
-  readonly mediaType: string;
-  readonly fieldName: string;
-  readonly fileName: string;
-  readonly idempotencyKey?: string;
 }
 
 /** The transport as given; the real one names the API's base address, which decides the origin. */
@@ -84,7 +76,7 @@ export class AuthenticatedApiClient {
     );
   }
 
-  postMedia(upload: AuthenticatedMediaUpload): Promise<ApiResponse> {
+  postMedia(upload: MediaUpload): Promise<ApiResponse> {
     return this._withSession(
       (token) => this.transport.postMedia({ ...upload, bearerToken: token }),
       upload.path,
