@@ -36,7 +36,9 @@ export async function registerAreas(
   const app = root.withTypeProvider<ZodTypeProvider>();
   const profiles = new ProfileStore(db);
   const photos = new PhotoStore(db, limits);
-  const social = new SocialStore(db, profiles);
+  const verification = new VerificationStore(db);
+  const isVerified = (accountId: string) => verification.record(accountId).status === 'VERIFIED';
+  const social = new SocialStore(db, profiles, isVerified);
   const common = { prefix: API, clock, random, limits, authentication };
 
   await app.register(accountRoutes, {
@@ -45,13 +47,12 @@ export async function registerAreas(
     tokens: context.tokens,
     delivery: context.delivery,
     google: context.google,
-    db,
   });
   await app.register(profileRoutes, { ...common, profiles });
   await app.register(photoRoutes, { ...common, photos, profiles, social });
   await app.register(verificationRoutes, {
     ...common,
-    store: new VerificationStore(db),
+    store: verification,
     routing: context.verificationRouting,
     segmentJudge: context.segmentJudge,
     managedJudge: context.managedJudge,
@@ -61,9 +62,9 @@ export async function registerAreas(
     nearby: new NearbyStore(db, limits),
     profiles,
     social,
-    db,
+    isVerified,
   });
-  await app.register(socialRoutes, { ...common, social, profiles, photos, db });
+  await app.register(socialRoutes, { ...common, social, profiles, photos, isVerified });
   await app.register(e2eeRoutes, {
     ...common,
     devices: new DeviceStore(db, limits),
@@ -75,7 +76,7 @@ export async function registerAreas(
     ...common,
     reports: new ReportStore(db, social),
     profiles,
-    db,
+    isVerified,
   });
   if (developmentGoogle !== undefined) {
     await app.register(developmentGoogleRoutes, {

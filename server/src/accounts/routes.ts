@@ -1,13 +1,11 @@
 import { z } from 'zod';
 import type { Authentication } from '../core/authentication';
 import type { Limits } from '../core/context';
-import type { Db } from '../core/db';
 import { randomInt, safeEqual, sha256, uuidV4 } from '../core/ids';
 import { ApiProblem, tooManyRequests } from '../core/problems';
 import type { Clock, RandomSource } from '../core/runtime';
 import { refusedAs, type AreaInstance, type AreaPlugin } from '../core/schemas';
 import { clientIdentifier, idParam } from '../core/validation';
-import { deleteAccount } from './deletion';
 import type { OtpDelivery } from './otp';
 import type { GoogleVerifier } from './google';
 import type { AccountStore } from './store';
@@ -49,8 +47,6 @@ export interface AccountOptions {
   tokens: TokenService;
   delivery: OtpDelivery;
   google: GoogleVerifier;
-  /** Deleting an account reaches into every area's tables. */
-  db: Db;
   clock: Clock;
   random: RandomSource;
   limits: Pick<Limits, 'otpTtlMs'>;
@@ -145,7 +141,7 @@ function sessionRoutes(app: AreaInstance, options: AccountOptions): void {
     '/account',
     { preValidation: options.authentication.required },
     async (request, reply) => {
-      deleteAccount(options.db, request.account.accountId, random, clock.now());
+      accounts.remove(request.account.accountId, random, clock.now());
       return reply.code(204).send();
     },
   );

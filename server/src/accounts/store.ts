@@ -2,6 +2,8 @@ import type { Statement } from 'better-sqlite3';
 import type { Limits } from '../core/context';
 import type { Db } from '../core/db';
 import { SlidingWindow } from '../core/rate_window';
+import type { RandomSource } from '../core/runtime';
+import { deleteAccount } from './deletion';
 
 interface ChallengeRow {
   phone: string;
@@ -136,6 +138,11 @@ export class AccountStore {
       );
       return 0;
     })();
+  }
+
+  /** Removes the account and everything of it (see `deleteAccount`). */
+  remove(accountId: string, random: RandomSource, now: number): void {
+    deleteAccount(this.db, accountId, random, now);
   }
 
   /** A code that never left cannot be used and does not count against the number. */

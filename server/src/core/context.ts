@@ -100,6 +100,9 @@ export const DEFAULT_LIMITS: Limits = {
   bandHoldMs: 30 * 60 * 1000,
 };
 
+/** Whether the account passed liveness verification (the verification area answers it). */
+export type IsVerified = (accountId: string) => boolean;
+
 export interface Caller {
   accountId: string;
   sessionId: string;

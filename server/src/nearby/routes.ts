@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Authentication } from '../core/authentication';
-import type { Db } from '../core/db';
+import type { IsVerified } from '../core/context';
 import { ApiProblem, notFound } from '../core/problems';
 import type { Clock } from '../core/runtime';
 import { refusedAs, type AreaPlugin } from '../core/schemas';
@@ -9,7 +9,6 @@ import { decimalInteger, idParam } from '../core/validation';
 import { photoUrl } from '../photos/store';
 import { ageOfProfile, type ProfileStore } from '../profile/store';
 import type { SocialStore } from '../social/store';
-import { isVerified } from '../verification/store';
 import { RADII_KM, bandCode } from './geo';
 import { LocationChangeRefused } from './location_guard';
 import type { NearbyPerson, NearbyStore } from './store';
@@ -46,19 +45,18 @@ export interface NearbyOptions {
   nearby: NearbyStore;
   profiles: ProfileStore;
   social: SocialStore;
-  /** Who is verified is the verification area's to say. */
-  db: Db;
+  isVerified: IsVerified;
   clock: Clock;
   authentication: Authentication;
 }
 
 /** The caller's position, the verified people around them in bands, and a nearby person's page. */
 export const nearbyRoutes: AreaPlugin<NearbyOptions> = async (app, options) => {
-  const { nearby, profiles, social, db, clock } = options;
+  const { nearby, profiles, social, isVerified, clock } = options;
   app.addHook('preValidation', options.authentication.required);
   // Nearby is for verified people only, whatever they ask of it.
   app.addHook('preHandler', async (request: FastifyRequest) => {
-    if (!isVerified(db, request.account.accountId)) {
+    if (!isVerified(request.account.accountId)) {
       throw new ApiProblem(403, 'verification_required', 'Verify your identity to use Nearby.');
     }
   });
@@ -94,7 +92,7 @@ export const nearbyRoutes: AreaPlugin<NearbyOptions> = async (app, options) => {
     if (
       profile === undefined ||
       profile.account_id === viewer ||
-      !isVerified(db, profile.account_id) ||
+      !isVerified(profile.account_id) ||
       social.isBlockedPair(viewer, profile.account_id)
     ) {
       throw personNotFound();

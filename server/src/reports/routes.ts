@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { Authentication } from '../core/authentication';
-import type { Db } from '../core/db';
+import type { IsVerified } from '../core/context';
 import { uuidV4 } from '../core/ids';
 import { ApiProblem, invalidRequest, notFound } from '../core/problems';
 import { iso, type Clock, type RandomSource } from '../core/runtime';
@@ -8,7 +8,6 @@ import type { AreaPlugin } from '../core/schemas';
 import { isWellFormedText } from '../core/text';
 import { idParam } from '../core/validation';
 import type { ProfileStore } from '../profile/store';
-import { isVerified } from '../verification/store';
 import type { ReportOutcome, ReportStore } from './store';
 
 const REPORT_REASONS = ['FAKE_PROFILE', 'HARASSMENT', 'UNDERAGE', 'SPAM', 'OTHER'] as const;
@@ -50,8 +49,7 @@ const REFUSALS: Readonly<Record<Exclude<ReportOutcome, 'filed'>, () => ApiProble
 export interface ReportOptions {
   reports: ReportStore;
   profiles: ProfileStore;
-  /** Who is verified is the verification area's to say. */
-  db: Db;
+  isVerified: IsVerified;
   clock: Clock;
   random: RandomSource;
   authentication: Authentication;
@@ -59,7 +57,7 @@ export interface ReportOptions {
 
 /** Reports of people the caller met or can see, optionally blocking them at once. */
 export const reportRoutes: AreaPlugin<ReportOptions> = async (app, options) => {
-  const { reports, profiles, db, clock, random } = options;
+  const { reports, profiles, isVerified, clock, random } = options;
   app.addHook('preValidation', options.authentication.required);
 
   app.post('/reports', { schema: { body: reportBody } }, async (request, reply) => {
@@ -68,7 +66,7 @@ export const reportRoutes: AreaPlugin<ReportOptions> = async (app, options) => {
     if (profiles.ofAccount(me) === undefined) {
       throw notFound('profile_not_created', 'Create a profile first.');
     }
-    if (!isVerified(db, me)) {
+    if (!isVerified(me)) {
       throw new ApiProblem(403, 'verification_required', 'Verify your identity first.');
     }
     const target = profiles.byId(body.profileId);

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { Authentication } from '../core/authentication';
-import type { Db } from '../core/db';
+import type { IsVerified } from '../core/context';
 import { uuidV4 } from '../core/ids';
 import { ApiProblem, invalidRequest, notFound } from '../core/problems';
 import { iso, type Clock, type RandomSource } from '../core/runtime';
@@ -9,7 +9,6 @@ import { isWellFormedText } from '../core/text';
 import { idParam } from '../core/validation';
 import type { PhotoStore } from '../photos/store';
 import { ageOfProfile, type ProfileStore } from '../profile/store';
-import { isVerified } from '../verification/store';
 import { CONVERSATION_STEPS, friendRequestStatus, greeting } from './rules';
 import { otherParticipant, visibleTo, type ConversationRow, type SocialStore } from './store';
 
@@ -34,8 +33,7 @@ export interface SocialOptions {
   social: SocialStore;
   profiles: ProfileStore;
   photos: PhotoStore;
-  /** Who is verified is the verification area's to say. */
-  db: Db;
+  isVerified: IsVerified;
   clock: Clock;
   random: RandomSource;
   authentication: Authentication;
@@ -93,7 +91,7 @@ function socialViews({ social, profiles, photos, clock }: SocialOptions) {
 
 /** The inbox, opening a conversation, reading it and writing a Greeting. */
 function greetingRoutes(app: AreaInstance, options: SocialOptions, views: SocialViews): void {
-  const { social, profiles, db, clock, random } = options;
+  const { social, profiles, isVerified, clock, random } = options;
   const { summary, participantConversation } = views;
 
   app.get('/greetings', async (request) => {
@@ -111,7 +109,7 @@ function greetingRoutes(app: AreaInstance, options: SocialOptions, views: Social
     if (profiles.ofAccount(me) === undefined) {
       throw notFound('profile_not_created', 'Create a profile first.');
     }
-    if (!isVerified(db, me)) {
+    if (!isVerified(me)) {
       throw new ApiProblem(403, 'verification_required', 'Verify your identity first.');
     }
     const target = profiles.byId(request.body.targetProfileId);
@@ -123,7 +121,7 @@ function greetingRoutes(app: AreaInstance, options: SocialOptions, views: Social
       if (!visibleTo(existing, me)) social.share(existing.id);
       return { conversationId: existing.id };
     }
-    if (!isVerified(db, target.account_id)) throw profileNotFound();
+    if (!isVerified(target.account_id)) throw profileNotFound();
     const id = uuidV4(random);
     const row = social.open(id, me, target.account_id, clock.now());
     return reply.code(row.id === id ? 201 : 200).send({ conversationId: row.id });

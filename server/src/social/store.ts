@@ -1,7 +1,7 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../core/db';
 import type { ProfileStore } from '../profile/store';
-import { isVerified } from '../verification/store';
+import type { IsVerified } from '../core/context';
 
 export interface ConversationRow {
   id: string;
@@ -127,11 +127,13 @@ const prepareAll = (db: Db) => ({
 export class SocialStore {
   private readonly db: Db;
   private readonly profiles: ProfileStore;
+  private readonly isVerified: IsVerified;
   private readonly statements: ReturnType<typeof prepareAll>;
 
-  constructor(db: Db, profiles: ProfileStore) {
+  constructor(db: Db, profiles: ProfileStore, isVerified: IsVerified) {
     this.db = db;
     this.profiles = profiles;
+    this.isVerified = isVerified;
     this.statements = prepareAll(db);
   }
 
@@ -168,8 +170,8 @@ export class SocialStore {
     if (conversation?.blocked_by != null) return false;
     if (conversation !== undefined) return true;
     return (
-      isVerified(this.db, viewer) &&
-      isVerified(this.db, owner) &&
+      this.isVerified(viewer) &&
+      this.isVerified(owner) &&
       this.profiles.ofAccount(owner) !== undefined
     );
   }
