@@ -254,9 +254,3 @@ export function markVerified(db: Db, accountId: string, nowMs: number): void {
      ON CONFLICT (account_id) DO UPDATE SET status = 'VERIFIED', updated_at = excluded.updated_at`,
   ).run(accountId, nowMs);
 }
-
-export function isVerified(db: Db, accountId: string): boolean {
-  const row = db.prepare('SELECT status FROM verifications WHERE account_id = ?').get(accountId) as
-    { status: VerificationStatusCode } | undefined;
-  return row?.status === 'VERIFIED';
-}
