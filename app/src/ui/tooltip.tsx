@@ -3,7 +3,7 @@ import { use, useCallback, useSyncExternalStore, type ComponentProps } from 'rea
 
 import { Tooltip as PaperTooltip } from '../app/paper_parts';
 
-export type TooltipProps = ComponentProps<typeof PaperTooltip>;
+type TooltipProps = ComponentProps<typeof PaperTooltip>;
 
 /** Whether the screen this is drawn on is in front; always, outside any navigator. */
 function useScreenInFront(): boolean {

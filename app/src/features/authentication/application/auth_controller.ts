@@ -24,10 +24,7 @@ export {
 } from './auth_controller/auth_states';
 export { otpWrongCodeLimit } from './auth_controller/code_step';
 export { AuthController } from './auth_controller/controller';
-export {
-  authResendCooldownMs,
-  type AuthControllerDependencies,
-} from './auth_controller/auth_dependencies';
+export type { AuthControllerDependencies } from './auth_controller/auth_dependencies';
 
 export const authControllerEntry = entry(
   'AuthController',

@@ -33,7 +33,7 @@ export interface AuthChallenge {
   readonly maskedDestination: string;
 }
 
-export const authFailureMessages = {
+const authFailureMessages = {
   ValidationFailure: 'Please check the mobile number.',
   InvalidOtpFailure: 'That code could not be verified. Please try again.',
   ChallengeEndedFailure:

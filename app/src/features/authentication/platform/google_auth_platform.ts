@@ -19,7 +19,7 @@ function loadLibrary(): GoogleSigninLibrary {
 }
 
 /** The client identifiers the library is configured with. */
-export interface GoogleClientIds {
+interface GoogleClientIds {
   /** The backend's (web) client: the audience of every ID token. */
   readonly webClientId: string;
   /** The app's iOS client, whose reversed form the iOS build registers as a URL scheme. */

@@ -1,4 +1,4 @@
-export const phoneDigitLimit = 10;
+const phoneDigitLimit = 10;
 export const codeDigitLimit = 6;
 
 /** The longest countdown the code screen shows, in whole seconds. */

@@ -5,7 +5,7 @@ import { Appbar, Menu } from 'react-native-paper';
 import { useControllerState, useEntry } from '../../../core/service_graph_react';
 import { authControllerEntry } from '../application/auth_controller';
 
-export const SignOutMenuTexts = { menu: 'More options', signOut: 'Sign out' } as const;
+const SignOutMenuTexts = { menu: 'More options', signOut: 'Sign out' } as const;
 
 /**
  * The app bar's menu on screens a person reaches before the app lets them further (profile,

@@ -37,7 +37,7 @@ const knownReplies: readonly ManagedLivenessBridgeResult[] = [
 ];
 
 /** Exact comparison: anything unknown, no reply value included, is a detector failure. */
-export function managedLivenessResultFromReply(reply: string | null): ManagedLivenessBridgeResult {
+function managedLivenessResultFromReply(reply: string | null): ManagedLivenessBridgeResult {
   return knownReplies.find((known) => known === reply) ?? 'awsDetectorFailed';
 }
 

@@ -91,7 +91,7 @@ export class CameraStateError extends Error {
 export const cameraAccessDeniedCode = 'CameraAccessDenied';
 
 export const cameraNotReadyMessage = 'camera is not ready';
-export const cameraAdapterDisposedMessage = 'camera adapter disposed';
+const cameraAdapterDisposedMessage = 'camera adapter disposed';
 
 async function readAndDelete(media: CapturedMedia): Promise<Uint8Array> {
   // A failed read leaves the file in place; a failed deletion must not cost the bytes.

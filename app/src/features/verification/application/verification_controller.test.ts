@@ -33,10 +33,8 @@ import {
   VerificationCameraSupply,
   type VerificationCameraFactory,
 } from './verification_camera';
-import {
-  verificationCameraFactoryEntry,
-  type CameraPreviewElement,
-} from '../platform/verification_camera_platform';
+import { verificationCameraFactoryEntry } from '../platform/verification_camera_entries';
+import type { CameraPreviewElement } from '../platform/verification_camera_platform';
 import {
   instructionText,
   verificationAccessTokenEntry,

@@ -4,20 +4,17 @@ import { entry, type ServiceGraph } from '../../../core/service_graph';
 import { authControllerEntry } from '../../authentication/application/auth_controller';
 import { awsVerificationGatewayEntry, verificationGatewayEntry } from '../data/verification_api';
 import { managedLivenessBridgeEntry } from '../platform/managed_liveness_component_platform';
-import { verificationCameraEntry } from '../platform/verification_camera_platform';
+import { verificationCameraEntry } from '../platform/verification_camera_entries';
 import { verificationInstructionSpeakerEntry } from '../platform/verification_instruction_speaker_platform';
 import { VerificationController } from './verification_controller/controller';
 import type { VerificationControllerDependencies } from './verification_controller/verification_dependencies';
 
 export {
-  challengeSegmentMs,
   instructionText,
   verificationCompleted,
   verificationLoading,
   VerificationMessages,
-  verificationProcessing,
   verificationReverifyRequired,
-  VerificationSpokenTexts,
   type VerificationCapturingSelfie,
   type VerificationCapturingVideo,
   type VerificationChallengeReady,
@@ -31,12 +28,7 @@ export {
   type VerificationSelfiePreview,
   type VerificationState,
 } from './verification_controller/verification_states';
-export { VerificationStateError } from './verification_controller/challenge_window';
 export { VerificationController } from './verification_controller/controller';
-export type {
-  VerificationControllerDependencies,
-  VerificationSession,
-} from './verification_controller/verification_dependencies';
 
 /** The access token of the moment it is asked for (absent when signed out); never a stale copy. */
 export const verificationAccessTokenEntry = entry<() => string | undefined>(

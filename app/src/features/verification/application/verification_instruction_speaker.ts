@@ -18,8 +18,8 @@ export interface TextToSpeechEngine {
   stop(): Promise<void>;
 }
 
-export const preferredSpeechLanguage = 'en-IN';
-export const fallbackSpeechLanguage = 'en-US';
+const preferredSpeechLanguage = 'en-IN';
+const fallbackSpeechLanguage = 'en-US';
 
 export class NativeVerificationInstructionSpeaker implements VerificationInstructionSpeaker {
   private configured = false;

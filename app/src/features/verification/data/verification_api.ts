@@ -36,7 +36,7 @@ function accepted(response: ApiResponse): ApiResponse {
   );
 }
 
-export interface SegmentMedia {
+interface SegmentMedia {
   readonly mediaType: string;
   readonly fileName: string;
 }

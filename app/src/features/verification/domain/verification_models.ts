@@ -144,7 +144,7 @@ export function parseVerificationSummary(value: JsonValue | undefined): Verifica
 }
 
 /** Absent or null: no action; "TURN_HEAD_LEFT": left; any other text: right. */
-export function parseVerificationAction(code: string | undefined): VerificationAction | undefined {
+function parseVerificationAction(code: string | undefined): VerificationAction | undefined {
   if (code === undefined) return undefined;
   return code === 'TURN_HEAD_LEFT' ? 'turnHeadLeft' : 'turnHeadRight';
 }

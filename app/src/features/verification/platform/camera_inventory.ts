@@ -51,7 +51,7 @@ function cameraAt(member: JsonValue, index: number): CameraDescription {
  * id and a facing of "front", "back" or "external" (further keys are ignored). Anything else is
  * a camera failure; an empty list is a phone without cameras, which the adapter reports itself.
  */
-export function parseCameraInventory(answer: unknown): readonly CameraDescription[] {
+function parseCameraInventory(answer: unknown): readonly CameraDescription[] {
   if (!Array.isArray(answer)) {
     throw unreadableInventory(new TypeError('the camera inventory is not a list'));
   }

@@ -31,7 +31,7 @@ export const managedLivenessTimings: { readonly clipMs: number; readonly session
 /** What the session's camera view shows while it runs. */
 export type ManagedLivenessPhase = 'opening' | 'recording' | 'uploading';
 
-export interface ManagedLivenessScreen<View> {
+interface ManagedLivenessScreen<View> {
   readonly phase: ManagedLivenessPhase;
   readonly camera: VerificationCameraPort<View>;
   /** The person leaves the session; it ends as "cancelled". */
@@ -46,7 +46,7 @@ export interface ManagedClipUploader {
   upload(launch: ManagedLivenessLaunch, clip: Uint8Array): Promise<ClipUploadOutcome>;
 }
 
-export function managedClipPath(sessionId: string): string {
+function managedClipPath(sessionId: string): string {
   return `/api/v1/verification/managed-sessions/${encodeURIComponent(sessionId)}/clip`;
 }
 
@@ -90,7 +90,7 @@ export class HttpManagedClipUploader implements ManagedClipUploader {
 const launchKeys = ['sessionId', 'region', 'credentialReference', 'apiBaseUrl', 'accessToken'];
 
 /** The five text entries of a "launch" call; anything else is refused as the platform would. */
-export function parseLaunchArguments(args: ChannelArguments): ManagedLivenessLaunch {
+function parseLaunchArguments(args: ChannelArguments): ManagedLivenessLaunch {
   const text = (key: string): string => {
     const value: ChannelValue | undefined = args?.[key];
     if (typeof value !== 'string' || value === '') {
@@ -116,7 +116,7 @@ function isNetworkFailure(error: unknown): boolean {
   );
 }
 
-export interface ManagedLivenessComponentDependencies<View> {
+interface ManagedLivenessComponentDependencies<View> {
   /** A fresh front camera for each session; the session disposes it when it ends. */
   readonly cameras: () => VerificationCameraPort<View>;
   readonly uploader: ManagedClipUploader;

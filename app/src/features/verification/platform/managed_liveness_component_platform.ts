@@ -7,10 +7,8 @@ import {
   type ManagedLivenessBridge,
 } from '../application/managed_liveness_bridge';
 import { HttpManagedClipUploader, ManagedLivenessComponent } from './managed_liveness_component';
-import {
-  verificationCameraFactoryEntry,
-  type CameraPreviewElement,
-} from './verification_camera_platform';
+import { verificationCameraFactoryEntry } from './verification_camera_entries';
+import type { CameraPreviewElement } from './verification_camera_platform';
 
 /** This build's managed liveness component; the verification screen draws what it publishes. */
 export const managedLivenessComponentEntry = entry(

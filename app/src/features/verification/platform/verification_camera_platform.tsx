@@ -3,12 +3,10 @@ import { File } from 'expo-file-system';
 import { Platform } from 'react-native';
 
 import { linkedCameraInventory } from '../../../../modules/camera-inventory';
-import { entry } from '../../../core/service_graph';
 import { listInventoryCameras, type CameraInventory } from './camera_inventory';
 import {
   CameraError,
   CameraVerificationAdapter,
-  VerificationCameraSupply,
   type CameraDescription,
   type CameraSettings,
   type CapturedMedia,
@@ -111,14 +109,3 @@ export function createExpoPlatformCamera(
 /** A fresh front-camera adapter on this platform's camera. */
 export const createVerificationCamera: VerificationCameraFactory<CameraPreviewElement> = () =>
   new CameraVerificationAdapter(createExpoPlatformCamera(linkedCameraInventory()));
-
-/** A fresh adapter for each verification screen and for each managed session after a disposal. */
-export const verificationCameraFactoryEntry = entry<
-  VerificationCameraFactory<CameraPreviewElement>
->('VerificationCameraFactory', () => createVerificationCamera);
-
-/** The adapter in use now; the screen renders `camera.preview()` and subscribes for renewals. */
-export const verificationCameraEntry = entry<VerificationCameraSupply<CameraPreviewElement>>(
-  'VerificationCameraPort',
-  (g) => new VerificationCameraSupply(g.read(verificationCameraFactoryEntry)),
-);

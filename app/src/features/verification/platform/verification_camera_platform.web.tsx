@@ -1,8 +1,6 @@
-import { entry } from '../../../core/service_graph';
 import {
   CameraError,
   CameraVerificationAdapter,
-  VerificationCameraSupply,
   type CameraDescription,
   type CameraLensDirection,
   type CameraSettings,
@@ -161,14 +159,3 @@ export const webPlatformCamera: PlatformCamera<CameraPreviewElement> = {
 /** A fresh front-camera adapter on this platform's camera. */
 export const createVerificationCamera: VerificationCameraFactory<CameraPreviewElement> = () =>
   new CameraVerificationAdapter(webPlatformCamera);
-
-/** A fresh adapter for each verification screen and for each managed session after a disposal. */
-export const verificationCameraFactoryEntry = entry<
-  VerificationCameraFactory<CameraPreviewElement>
->('VerificationCameraFactory', () => createVerificationCamera);
-
-/** The adapter in use now; the screen renders `camera.preview()` and subscribes for renewals. */
-export const verificationCameraEntry = entry<VerificationCameraSupply<CameraPreviewElement>>(
-  'VerificationCameraPort',
-  (g) => new VerificationCameraSupply(g.read(verificationCameraFactoryEntry)),
-);

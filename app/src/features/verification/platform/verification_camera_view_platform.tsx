@@ -26,7 +26,7 @@ export const expoCameraModule = lazyModule(() => import('expo-camera'));
 export type CameraPreviewElement = ReactElement;
 
 /** The platform's medium preset: 640x480 where the platform offers it. */
-export function mediumVideoQuality(): VideoQuality {
+function mediumVideoQuality(): VideoQuality {
   return Platform.OS === 'android' ? '480p' : '4:3';
 }
 

@@ -10,7 +10,7 @@ import type { VerificationCameraPort } from '../application/verification_camera'
 import {
   verificationCameraEntry,
   verificationCameraFactoryEntry,
-} from './verification_camera_platform';
+} from './verification_camera_entries';
 import { type VerificationController } from '../application/verification_controller';
 import {
   useVerificationLifecycle,

@@ -3,7 +3,8 @@ import { useEffect } from 'react';
 import { useControllerState, useEntry } from '../../../core/service_graph_react';
 import { appLifecycleEntry } from '../../../core/platform/app_lifecycle_platform';
 import type { VerificationCameraPort } from '../application/verification_camera';
-import { verificationCameraEntry, type CameraPreviewElement } from './verification_camera_platform';
+import { verificationCameraEntry } from './verification_camera_entries';
+import type { CameraPreviewElement } from './verification_camera_platform';
 import type { VerificationController } from '../application/verification_controller';
 
 /**

@@ -5,7 +5,7 @@ import { override, ServiceGraph, type Override } from '../../../core/service_gra
 import { appLifecycleEntry } from '../../../core/platform/app_lifecycle_platform';
 import { managedLivenessBridgeEntry } from '../platform/managed_liveness_component_platform';
 import type { VerificationCameraPort } from '../application/verification_camera';
-import { verificationCameraFactoryEntry } from '../platform/verification_camera_platform';
+import { verificationCameraFactoryEntry } from '../platform/verification_camera_entries';
 import {
   verificationControllerDependencies,
   VerificationController,

@@ -11,7 +11,7 @@ const ignore = (): void => undefined;
 export const otpWrongCodeLimit = 5;
 
 /** What a reload brings back of the code step. */
-export interface RestoredCodeStep {
+interface RestoredCodeStep {
   readonly challenge: AuthChallenge;
   readonly resendAvailableAt: Date;
 }

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import type { AuthState } from '../../application/auth_controller';
 import { acceptDigits, codeDigitLimit } from '../sign_in_rules';
 
-export interface CodeField {
+interface CodeField {
   readonly code: string;
   readonly type: (typed: string) => void;
   /** Whether the code now on its way came from "Resend code": confirmed until a code is checked. */

@@ -19,7 +19,7 @@ import {
   ReverifyRequiredView,
 } from './status_views';
 
-export interface StateBodyProps {
+interface StateBodyProps {
   readonly state: VerificationState;
   readonly controller: VerificationController;
   readonly camera: VerificationCameraPort<CameraPreviewElement>;
