@@ -78,7 +78,6 @@ export interface LumoraInternals {
   db: Db;
   outbox: OtpOutbox;
   clock: Clock;
-  context: ServerContext;
 }
 
 declare module 'fastify' {
@@ -132,7 +131,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     outbox,
     authentication,
   });
-  app.decorate('lumora', { db, outbox, clock, context });
+  app.decorate('lumora', { db, outbox, clock });
   app.setValidatorCompiler(zodValidatorCompiler);
   installRequestHooks(app, { corsOrigins: options.corsOrigins ?? [], faults: options.faults });
   installErrorHandler(app);
