@@ -1,9 +1,11 @@
-import { useRouter } from 'expo-router';
+import { useNavigation, useRouter } from 'expo-router';
 import { useCallback, useState, useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
 import { Badge, Snackbar } from 'react-native-paper';
 
+import { runDetached } from '../../../core/detached';
 import { useEntry } from '../../../core/service_graph_react';
+import { useMounted } from '../../../ui/use_mounted';
 import { activityWith, messengerControllerEntry } from '../application/messenger_controller';
 import {
   friendSubtitle,
@@ -11,10 +13,9 @@ import {
   socialListsEntry,
   unreadMessagesLabel,
 } from '../application/social_lists';
-import type { FriendSummary } from '../domain/social_models';
 import { NotificationOffer } from './notification_offer';
 import { ListBody, ListScreen, SocialRow } from './social_lists/list_parts';
-import { useListOnEveryShow } from './social_lists/use_list_on_every_show';
+import { useLiveList } from './social_lists/use_live_list';
 
 const transientMessageMs = 4_000;
 
@@ -22,8 +23,12 @@ const transientMessageMs = 4_000;
 export function FriendsPage() {
   const lists = useEntry(socialListsEntry);
   const router = useRouter();
-  const fetch = useCallback(() => lists.friends(), [lists]);
-  const { list, shown } = useListOnEveryShow<FriendSummary>(fetch);
+  const navigation = useNavigation();
+  const mounted = useMounted();
+  const list = useLiveList(
+    'friends',
+    useCallback(() => lists.friends(), [lists]),
+  );
   const [transient, setTransient] = useState(false);
   const messenger = useEntry(messengerControllerEntry);
   const messages = useSyncExternalStore(
@@ -32,15 +37,16 @@ export function FriendsPage() {
     messenger.getState,
   );
 
+  // An answer that arrives once the list is no longer in front changes nothing.
+  const shown = () => mounted() && navigation.isFocused();
   const openFriend = (profileId: string) => {
-    lists.friendConversationId(profileId).then(
-      (conversationId) => {
-        // The list is no longer shown by the time the answer arrives.
-        if (!shown.current) return;
-        router.push({ pathname: '/greetings/[id]', params: { id: conversationId } });
+    runDetached(
+      async () => {
+        const conversationId = await lists.friendConversationId(profileId);
+        if (shown()) router.push({ pathname: '/greetings/[id]', params: { id: conversationId } });
       },
       () => {
-        if (shown.current) setTransient(true);
+        if (shown()) setTransient(true);
       },
     );
   };

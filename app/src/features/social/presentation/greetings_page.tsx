@@ -6,15 +6,17 @@ import { Badge, useTheme } from 'react-native-paper';
 import { useEntry } from '../../../core/service_graph_react';
 import { greetingSubtitle, SocialListTexts, socialListsEntry } from '../application/social_lists';
 import { ListBody, ListScreen, SocialRow } from './social_lists/list_parts';
-import { useListOnEveryShow } from './social_lists/use_list_on_every_show';
+import { useLiveList } from './social_lists/use_live_list';
 
 /** The Greeting inbox at "/greetings". */
 export function GreetingsPage() {
   const lists = useEntry(socialListsEntry);
   const router = useRouter();
   const theme = useTheme();
-  const fetch = useCallback(() => lists.inbox(), [lists]);
-  const { list } = useListOnEveryShow(fetch);
+  const list = useLiveList(
+    'greetings',
+    useCallback(() => lists.inbox(), [lists]),
+  );
 
   const body = (
     <ListBody

@@ -15,8 +15,7 @@ import {
   type SecurityCodeView,
 } from '../application/security_code_state';
 import { ChangedWarning, CodeAction, CodeGrid } from './security_code/security_code_parts';
-
-const maxContentWidth = 560;
+import { ContentWidth } from '../../../ui/layout';
 
 /** The security code of a conversation's friend at "/greetings/{id}/security". */
 export function SecurityCodePage() {
@@ -102,5 +101,5 @@ function SecurityCodeBody({
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   content: { padding: 24, alignItems: 'center' },
-  column: { width: '100%', maxWidth: maxContentWidth, gap: 16 },
+  column: { width: '100%', maxWidth: ContentWidth.column, gap: 16 },
 });

@@ -29,8 +29,7 @@ import type { SocialPerson } from '../domain/social_models';
 import { ConversationTitleBar } from './social_conversation/conversation_title_bar';
 import { LoadedConversation } from './social_conversation/loaded_conversation';
 import type { ThreadListHandle } from './social_thread_list';
-
-const maxContentWidth = 720;
+import { ContentWidth } from '../../../ui/layout';
 
 /** The conversation at "/greetings/{id}". */
 export function GreetingConversationPage() {
@@ -161,7 +160,7 @@ function ConversationScreen({ conversationId }: { readonly conversationId: strin
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  column: { flex: 1, width: '100%', maxWidth: maxContentWidth, alignSelf: 'center' },
+  column: { flex: 1, width: '100%', maxWidth: ContentWidth.wide, alignSelf: 'center' },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centredText: { textAlign: 'center' },
 });

@@ -1,48 +1,35 @@
-import { memo, useEffect, useState } from 'react';
-import { Avatar } from 'react-native-paper';
+import { useEffect, useState } from 'react';
 
-import { imageBytesUri } from '../../../ui/image_bytes_uri';
+import { runDetached } from '../../../core/detached';
 import { useEntry } from '../../../core/service_graph_react';
+import { PhotoAvatar } from '../../../ui/photo_avatar';
 import { socialListsEntry } from '../application/social_lists';
 
-export const socialPhotoSize = 40;
+const socialPhotoSize = 40;
 
-/**
- * A person's photo as a round avatar cropped to the circle; a person icon while there are no
- * bytes (not loaded, failed, or an empty body). The bytes become an image address once per byte
- * array, however many messages show the same photo.
- */
-export const PhotoAvatar = memo(function PhotoAvatar({
+/** The other person's photo bytes as the round avatar of a conversation and its messages. */
+export function ConversationPhoto({
   bytes,
   testID,
 }: {
   readonly bytes: Uint8Array | undefined;
   readonly testID?: string;
 }) {
-  if (bytes === undefined || bytes.length === 0) {
-    return (
-      <Avatar.Icon
-        testID={testID}
-        size={socialPhotoSize}
-        icon="account"
-        accessibilityRole="image"
-        accessibilityLabel="No photo"
-      />
-    );
-  }
   return (
-    <Avatar.Image
-      testID={testID}
+    <PhotoAvatar
+      bytes={bytes}
       size={socialPhotoSize}
-      source={{ uri: imageBytesUri(bytes) }}
-      accessibilityRole="image"
-      accessibilityLabel="Photo"
+      label="Photo"
+      placeholderLabel="No photo"
+      testID={testID}
     />
   );
-});
+}
 
-interface LoadedPhoto {
-  readonly address: string;
+interface PhotoState {
+  /** The address asked for last: only its answer is taken in. */
+  readonly asked: string;
+  /** The bytes of the last answer taken in; they stay while a new address loads. */
   readonly bytes: Uint8Array | undefined;
 }
 
@@ -58,24 +45,19 @@ export function SocialPhoto({
   readonly testID?: string;
 }) {
   const lists = useEntry(socialListsEntry);
-  const [loaded, setLoaded] = useState<LoadedPhoto | undefined>(undefined);
+  const [photo, setPhoto] = useState<PhotoState>({ asked: address, bytes: undefined });
+  if (photo.asked !== address) setPhoto({ asked: address, bytes: photo.bytes });
   useEffect(() => {
     // A deleted account has no photo to ask for.
-    if (address === '') return undefined;
-    let current = true;
-    lists.photo(address).then(
-      (bytes) => {
-        if (current) setLoaded({ address, bytes });
-      },
-      () => {
-        if (current) setLoaded({ address, bytes: undefined });
-      },
+    if (address === '') return;
+    const take = (bytes: Uint8Array | undefined) =>
+      setPhoto((now) => (now.asked === address ? { asked: address, bytes } : now));
+    runDetached(
+      () => lists.photo(address).then(take),
+      () => take(undefined),
     );
-    return () => {
-      current = false;
-    };
   }, [lists, address]);
-  return <PhotoAvatar bytes={loaded?.bytes} testID={testID} />;
+  return <ConversationPhoto bytes={photo.bytes} testID={testID} />;
 }
 
 /** The name the lists and the Nearby screens know the element by. */

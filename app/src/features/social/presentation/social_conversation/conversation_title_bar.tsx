@@ -5,7 +5,7 @@ import { Appbar, Menu, Text } from 'react-native-paper';
 import { AppbarBack } from '../../../../app/paper_icons';
 import { ConversationTexts } from '../../application/social_conversation_rules';
 import type { SocialPerson } from '../../domain/social_models';
-import { PhotoAvatar } from '../social_photo';
+import { ConversationPhoto } from '../social_photo';
 
 /**
  * Drawn again only when the person or the photo changes: the menu loses its place when redrawn
@@ -58,7 +58,7 @@ export const ConversationTitleBar = memo(function ConversationTitleBar({
         <Appbar.Content title={ConversationTexts.title} />
       ) : other.deleted ? (
         <View style={styles.titleRow} testID="conversation-header-deleted">
-          <PhotoAvatar bytes={undefined} />
+          <ConversationPhoto bytes={undefined} />
           <View style={styles.titleName}>
             <Text variant="titleLarge" numberOfLines={1}>
               {other.displayName}
@@ -73,7 +73,7 @@ export const ConversationTitleBar = memo(function ConversationTitleBar({
             accessibilityLabel={`${other.displayName}, profile photo`}
             onPress={() => onOpenProfile(other.profileId)}
           >
-            <PhotoAvatar bytes={peerPhoto} />
+            <ConversationPhoto bytes={peerPhoto} />
           </Pressable>
           <Pressable
             testID="conversation-header-name"

@@ -5,8 +5,7 @@ import { ActivityIndicator, Appbar, List, Text, useTheme } from 'react-native-pa
 import { AppbarBack } from '../../../../app/paper_icons';
 import { useBackOr } from '../../../../ui/ways_on';
 import { SocialPhoto } from '../social_photo';
-
-const maxContentWidth = 720;
+import { ContentWidth } from '../../../../ui/layout';
 
 /** A list screen: its title bar with the way back, and the list in a centred column. */
 export function ListScreen({
@@ -103,7 +102,7 @@ export function SocialRow(props: SocialRowProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  column: { flex: 1, width: '100%', maxWidth: maxContentWidth, alignSelf: 'center' },
+  column: { flex: 1, width: '100%', maxWidth: ContentWidth.wide, alignSelf: 'center' },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   leading: { justifyContent: 'center', paddingLeft: 16 },
   trailing: { justifyContent: 'center' },

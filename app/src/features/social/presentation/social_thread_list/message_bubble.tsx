@@ -1,12 +1,14 @@
 import type { ReactElement } from 'react';
 import { Platform, Pressable, StyleSheet, View, type TextStyle } from 'react-native';
-import { Icon, Surface, Text, useTheme, type MD3Theme } from 'react-native-paper';
+import { Icon, Surface, Text, useTheme } from 'react-native-paper';
+
+import { useAppTheme, type AppTheme } from '../../../../app/app_theme';
 
 import {
   ConversationTexts,
   type OwnMessageFooter,
 } from '../../application/social_conversation_rules';
-import { PhotoAvatar } from '../social_photo';
+import { ConversationPhoto } from '../social_photo';
 
 export function MessageBubble({
   testID,
@@ -30,7 +32,7 @@ export function MessageBubble({
   const theme = useTheme();
   return (
     <View testID={testID} style={[styles.messageRow, sentByMe ? styles.own : styles.received]}>
-      {sentByMe ? null : <PhotoAvatar bytes={peerPhoto} testID={photoTestID} />}
+      {sentByMe ? null : <ConversationPhoto bytes={peerPhoto} testID={photoTestID} />}
       <View style={[styles.bubbleColumn, sentByMe ? styles.ownColumn : styles.receivedColumn]}>
         <Surface
           elevation={0}
@@ -74,10 +76,8 @@ export function MessageBubble({
   );
 }
 
-function receiptColour(theme: MD3Theme, tone: 'read' | 'muted'): string {
-  if (tone === 'muted') return theme.colors.onSurfaceVariant;
-  // Green in both brightnesses, each dark or light enough to read on its background.
-  return theme.dark ? '#81C784' : '#2E7D32';
+function receiptColour(theme: AppTheme, tone: 'read' | 'muted'): string {
+  return tone === 'muted' ? theme.colors.onSurfaceVariant : theme.colors.success;
 }
 
 /** Under an own encrypted message: its receipt, or the way to send it again. */
@@ -88,7 +88,7 @@ export function OwnMessageFooterView({
   readonly footer: OwnMessageFooter;
   readonly onRetry: () => void;
 }) {
-  const theme = useTheme();
+  const theme = useAppTheme();
   if (footer.kind === 'pending') {
     return (
       <Pressable accessibilityRole="button" onPress={onRetry} style={styles.footer}>
