@@ -5,8 +5,6 @@ import {
   _sameSnapshot,
   _sendError,
   conversationRows,
-  friendActionArea,
-  ownMessageFooter,
   sendDecision,
   utf8Length,
 } from './social_conversation_rules';
@@ -233,36 +231,5 @@ describe('conversationRows', () => {
     ],
   ])('%s', (_name, status, texts, chat, expected) => {
     expect(kinds(conversationOf(status, texts), chat)).toEqual(expected);
-  });
-});
-
-describe('friendActionArea', () => {
-  it.each([
-    ['ACCEPTED', { kind: 'label', title: 'Friends' }],
-    [
-      'PENDING_RECEIVED',
-      { kind: 'answer', accept: 'friend-request/accept', decline: 'friend-request/decline' },
-    ],
-    ['PENDING_SENT', { kind: 'label', title: 'Friend request pending' }],
-    ['DECLINED', { kind: 'request', action: 'friend-request' }],
-    ['NONE', { kind: 'request', action: 'friend-request' }],
-    ['accepted', { kind: 'request', action: 'friend-request' }],
-  ])('%s', (status, expected) => {
-    expect(friendActionArea(status)).toEqual(expected);
-  });
-});
-
-describe('ownMessageFooter', () => {
-  it.each([
-    ['pending', { kind: 'pending' }],
-    ['read', { kind: 'receipt', state: 'read', icon: 'check-all', tone: 'read', label: 'Read' }],
-    [
-      'delivered',
-      { kind: 'receipt', state: 'delivered', icon: 'check-all', tone: 'muted', label: 'Delivered' },
-    ],
-    ['sent', { kind: 'receipt', state: 'sent', icon: 'check', tone: 'muted', label: 'Sent' }],
-    ['queued', { kind: 'receipt', state: 'queued', icon: 'check', tone: 'muted', label: 'Sent' }],
-  ])('%s', (state, expected) => {
-    expect(ownMessageFooter(state)).toEqual(expected);
   });
 });

@@ -1,8 +1,7 @@
-import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import type { ReactNode } from 'react';
+import { fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
-import { override, ServiceGraph } from '../../../core/service_graph';
-import { ScreenHarness } from '../../../testing/screen_harness';
+import { override } from '../../../core/service_graph';
+import { renderAppStack } from '../../../testing/app_stack';
 import { appLifecycleEntry } from '../../../core/platform/app_lifecycle_platform';
 import { FakeAppLifecycle } from '../../verification/testing/verification_fakes';
 import { friendChatServiceEntry } from '../application/friend_chat_service';
@@ -54,29 +53,22 @@ beforeEach(async () => {
 
 afterEach(() => social.close());
 
+/** The conversation and its security code in the app's own stack. */
 async function route(initialUrl: string) {
-  const graph = new ServiceGraph([
-    social.apiOverride(),
-    override(friendChatServiceEntry, me.service),
-    ownProfileOverride(meId),
-    override(appLifecycleEntry, new FakeAppLifecycle()),
-    override(conversationPollTimerEntry, () => timer.timer),
-  ]);
-  const view = renderRouter(
-    {
+  return renderAppStack({
+    initialUrl,
+    routes: {
       'greetings/[id]': GreetingConversationPage,
       'greetings/[id]/security': SecurityCodePage,
     },
-    {
-      initialUrl,
-      wrapper: ({ children }: { children: ReactNode }) => (
-        <ScreenHarness graph={graph}>{children}</ScreenHarness>
-      ),
-    },
-  );
-  await view;
-  jest.useRealTimers();
-  return { pathname: () => view.getPathname() };
+    overrides: [
+      social.apiOverride(),
+      override(friendChatServiceEntry, me.service),
+      ownProfileOverride(meId),
+      override(appLifecycleEntry, new FakeAppLifecycle()),
+      override(conversationPollTimerEntry, () => timer.timer),
+    ],
+  });
 }
 
 type Element = Parameters<typeof fireEvent.press>[0];

@@ -1,11 +1,11 @@
-import { fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
-import type { ReactNode } from 'react';
+import { router } from 'expo-router';
+import { fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 import { AccessibilityInfo, Text } from 'react-native';
 
 import { act } from '@testing-library/react-native';
 import { buildTheme } from '../../../app/app_theme';
-import { override, ServiceGraph } from '../../../core/service_graph';
-import { ScreenHarness } from '../../../testing/screen_harness';
+import { override, type Override } from '../../../core/service_graph';
+import { renderAppStack } from '../../../testing/app_stack';
 import { appLifecycleEntry } from '../../../core/platform/app_lifecycle_platform';
 import { FakeAppLifecycle } from '../../verification/testing/verification_fakes';
 import { friendChatServiceEntry } from '../application/friend_chat_service';
@@ -40,37 +40,30 @@ beforeEach(async () => {
 
 afterEach(() => social.close());
 
-/**
- * The router's test renderer switches to fake timers; the real HTTP transport and the real
- * crypto component need the real ones back.
- */
-async function route(initialUrl: string, graph: ServiceGraph) {
-  // The router's helpers sit on the returned promise itself, not on what it resolves to.
-  const view = renderRouter(
-    {
-      'greetings/[id]': GreetingConversationPage,
-      'nearby/profile/[profileId]': () => <Text>Person profile</Text>,
-    },
-    {
-      initialUrl,
-      wrapper: ({ children }: { children: ReactNode }) => (
-        <ScreenHarness graph={graph}>{children}</ScreenHarness>
-      ),
-    },
-  );
-  await view;
-  jest.useRealTimers();
-  return { pathname: () => view.getPathname() };
+function PersonProfileStandIn() {
+  return <Text>Person profile</Text>;
 }
 
-function graphOf(): ServiceGraph {
-  return new ServiceGraph([
+/** The conversation inside the app's own stack, with the person's profile as the screen above. */
+async function route(initialUrl: string) {
+  return renderAppStack({
+    initialUrl,
+    routes: {
+      'greetings/[id]': GreetingConversationPage,
+      'nearby/profile/[profileId]': PersonProfileStandIn,
+    },
+    overrides: overrides(),
+  });
+}
+
+function overrides(): Override[] {
+  return [
     social.apiOverride(),
     override(friendChatServiceEntry, me.service),
     override(appLifecycleEntry, new FakeAppLifecycle()),
     override(conversationPollTimerEntry, () => timer.timer),
     override(threadClockEntry, () => () => new Date('2026-01-01T12:00:00.000Z')),
-  ]);
+  ];
 }
 
 function prepare(status: string, greetings: [boolean, string][]) {
@@ -82,7 +75,7 @@ function prepare(status: string, greetings: [boolean, string][]) {
 
 async function show(status = 'NONE', greetings: [boolean, string][] = []) {
   prepare(status, greetings);
-  const view = await route(`/greetings/${conversationId}`, graphOf());
+  const view = await route(`/greetings/${conversationId}`);
   await screen.findByTestId('conversation-header-name');
   return view;
 }
@@ -114,7 +107,7 @@ describe('title bar and body', () => {
   it('shows "Greeting" and "Loading…" until the conversation arrives, then the person', async () => {
     const release = social.hold('GET', `/api/v1/greetings/${conversationId}`);
     prepare('NONE', [[false, 'Hello there']]);
-    await route(`/greetings/${conversationId}`, graphOf());
+    await route(`/greetings/${conversationId}`);
     expect(screen.getByText('Greeting')).toBeOnTheScreen();
     expect(screen.getByText('Loading…')).toBeOnTheScreen();
     release();
@@ -124,9 +117,21 @@ describe('title bar and body', () => {
   });
 
   it('a failed first load shows the notice in place of "Loading…"', async () => {
-    await route('/greetings/missing', graphOf());
+    await route('/greetings/missing');
     expect(await screen.findByText('Greetings are temporarily unavailable.')).toBeOnTheScreen();
     expect(screen.queryByText('Loading…')).not.toBeOnTheScreen();
+  });
+
+  it('back from the profile on top, the same screen shows what arrived meanwhile', async () => {
+    await show('NONE', [[false, 'Hello']]);
+    await changeText(input('Text Greeting'), 'A draft');
+    await press(screen.getByTestId('conversation-header-name'));
+    await screen.findByText('Person profile');
+    social.conversations.get(conversationId)?.messages.push(social.message(false, 'Still there?'));
+    await act(async () => router.back());
+    expect(await screen.findByText('Still there?')).toBeOnTheScreen();
+    // Not drawn anew: what was being written is still there.
+    expect(input('Text Greeting')).toHaveDisplayValue('A draft');
   });
 
   it('the avatar and the name open the person profile on top', async () => {
@@ -181,6 +186,39 @@ describe('plain Greetings', () => {
 });
 
 describe('friend actions', () => {
+  const friendButtons = ['Accept', 'Decline', 'Add Friend'];
+
+  // Under the messages: "Friends" between friends, "Accept" and "Decline" for a request received,
+  // "Friend request pending" for one sent, and "Add Friend" for any other state, including a
+  // spelling the backend does not use.
+  it.each([
+    ['ACCEPTED', { title: 'Friends', buttons: [] }],
+    ['PENDING_RECEIVED', { buttons: ['Accept', 'Decline'] }],
+    ['PENDING_SENT', { title: 'Friend request pending', buttons: [] }],
+    ['NONE', { buttons: ['Add Friend'] }],
+    ['DECLINED', { buttons: ['Add Friend'] }],
+    ['accepted', { buttons: ['Add Friend'] }],
+  ])('%s: %j', async (status, area: { title?: string; buttons: string[] }) => {
+    await show(status);
+    if (area.title !== undefined) expect(screen.getByText(area.title)).toBeOnTheScreen();
+    for (const name of friendButtons) {
+      const button = screen.queryByRole('button', { name: new RegExp(name) });
+      if (area.buttons.includes(name)) expect(button).toBeOnTheScreen();
+      else expect(button).not.toBeOnTheScreen();
+    }
+  });
+
+  it.each([
+    ['PENDING_RECEIVED', 'Accept', 'friend-request/accept'],
+    ['PENDING_RECEIVED', 'Decline', 'friend-request/decline'],
+    ['NONE', 'Add Friend', 'friend-request'],
+  ])('in %s, "%s" asks the backend for %s', async (status, name, action) => {
+    await show(status);
+    await press(screen.getByRole('button', { name: new RegExp(name) }));
+    const path = `/api/v1/greetings/${conversationId}/${action}`;
+    await waitFor(() => expect(social.requestsTo('POST', path)).toHaveLength(1));
+  });
+
   it('"Add Friend" becomes "Friend request pending"', async () => {
     await show('NONE');
     await press(screen.getByRole('button', { name: /Add Friend/ }));
@@ -227,7 +265,7 @@ describe('a conversation with a deleted account', () => {
         messages: [social.message(true, 'Are you there?')],
       },
     );
-    await route(`/greetings/${conversationId}`, graphOf());
+    await route(`/greetings/${conversationId}`);
     expect(await screen.findByTestId('conversation-header-deleted')).toHaveTextContent(
       /Deleted account$/,
     );
