@@ -146,55 +146,7 @@ const bytesOf = (base64: string): Uint8Array => new Uint8Array(Buffer.from(base6
 export async function startReferenceBackend(
   options: BackendStartOptions = {},
 ): Promise<ReferenceBackend> {
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', fixtureScript, JSON.stringify(options)],
-    { cwd: appFolder, stdio: ['pipe', 'pipe', 'inherit'] },
-  );
-  const { stdin, stdout } = child;
-  if (!stdin || !stdout) throw new Error('the backend process has no pipes');
-  const pending = new Map<number, { resolve(value: unknown): void; reject(e: Error): void }>();
-  let exited = false;
-  const exit = new Promise<void>((resolve) =>
-    child.once('exit', (code) => {
-      exited = true;
-      for (const waiter of pending.values()) {
-        waiter.reject(new Error(`the backend ended (${String(code)})`));
-      }
-      pending.clear();
-      resolve();
-    }),
-  );
-
-  const lines = createInterface({ input: stdout });
-  const url = await new Promise<string>((resolve, reject) => {
-    lines.once('line', (line) => {
-      const first = JSON.parse(line) as { ready?: boolean; url?: string };
-      if (first.ready === true && typeof first.url === 'string') resolve(first.url);
-      else reject(new Error(`unexpected first line of the backend: ${line}`));
-    });
-    void exit.then(() => reject(new Error('the backend ended before it was ready')));
-  });
-  lines.on('line', (line) => {
-    const reply = JSON.parse(line) as Reply;
-    const waiter = pending.get(reply.id);
-    if (!waiter) return;
-    pending.delete(reply.id);
-    if (reply.ok) waiter.resolve(reply.value);
-    else waiter.reject(new Error(reply.error ?? 'backend operation failed'));
-  });
-
-  let nextId = 0;
-  function request<T>(op: string, args: object = {}): Promise<T> {
-    if (exited) return Promise.reject(new Error('the backend has ended'));
-    nextId += 1;
-    const id = nextId;
-    return new Promise<T>((resolve, reject) => {
-      pending.set(id, { resolve: (value) => resolve(value as T), reject });
-      stdin?.write(`${JSON.stringify({ id, op, args })}\n`);
-    });
-  }
-
+  const { url, request, close } = await startFixture(options);
   return {
     url,
     transport: () => testApiClient(url, 5_000),
@@ -240,7 +192,72 @@ export async function startReferenceBackend(
     googleIdToken: (subject) => request('googleIdToken', { subject }),
     testJpeg: async (seed, size) => bytesOf(await request<string>('testJpeg', { seed, size })),
     testMp4: async () => bytesOf(await request<string>('testMp4')),
-    close: async () => {
+    close,
+  };
+}
+
+interface Fixture {
+  readonly url: string;
+  request<T>(op: string, args?: object): Promise<T>;
+  close(): Promise<void>;
+}
+
+/**
+ * The backend's process: it prints its address once ready, then answers one JSON line per
+ * request line, matched by id.
+ */
+async function startFixture(options: BackendStartOptions): Promise<Fixture> {
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', fixtureScript, JSON.stringify(options)],
+    { cwd: appFolder, stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const { stdin, stdout } = child;
+  if (!stdin || !stdout) throw new Error('the backend process has no pipes');
+  const pending = new Map<number, { resolve(value: unknown): void; reject(e: Error): void }>();
+  let exited = false;
+  const exit = new Promise<void>((resolve) =>
+    child.once('exit', (code) => {
+      exited = true;
+      for (const waiter of pending.values()) {
+        waiter.reject(new Error(`the backend ended (${String(code)})`));
+      }
+      pending.clear();
+      resolve();
+    }),
+  );
+
+  const lines = createInterface({ input: stdout });
+  const url = await new Promise<string>((resolve, reject) => {
+    lines.once('line', (line) => {
+      const first = JSON.parse(line) as { ready?: boolean; url?: string };
+      if (first.ready === true && typeof first.url === 'string') resolve(first.url);
+      else reject(new Error(`unexpected first line of the backend: ${line}`));
+    });
+    void exit.then(() => reject(new Error('the backend ended before it was ready')));
+  });
+  lines.on('line', (line) => {
+    const reply = JSON.parse(line) as Reply;
+    const waiter = pending.get(reply.id);
+    if (!waiter) return;
+    pending.delete(reply.id);
+    if (reply.ok) waiter.resolve(reply.value);
+    else waiter.reject(new Error(reply.error ?? 'backend operation failed'));
+  });
+
+  let nextId = 0;
+  return {
+    url,
+    request<T>(op: string, args: object = {}): Promise<T> {
+      if (exited) return Promise.reject(new Error('the backend has ended'));
+      nextId += 1;
+      const id = nextId;
+      return new Promise<T>((resolve, reject) => {
+        pending.set(id, { resolve: (value) => resolve(value as T), reject });
+        stdin.write(`${JSON.stringify({ id, op, args })}\n`);
+      });
+    },
+    async close() {
       if (!exited) stdin.end();
       await exit;
     },

@@ -81,6 +81,50 @@ const iconSize = 18;
 // Material's button is 40 high; the pressable area reaches 48 without changing the layout.
 const targetSlop = { top: 4, bottom: 4 };
 
+type LayoutInput = Required<Pick<AppButtonProps, 'mode' | 'disabled' | 'loading' | 'compact'>> &
+  Pick<AppButtonProps, 'icon' | 'style' | 'contentStyle' | 'labelStyle'>;
+
+/** The colours, shape and styles of a button in `mode`, with the caller's own styles last. */
+function buttonLayout(theme: AppTheme, input: LayoutInput) {
+  const { mode, disabled, loading, icon, compact } = input;
+  let { style, contentStyle, labelStyle } = input;
+  const colors = buttonColors(theme, mode, disabled);
+  // Icons and spinners follow a size or colour the caller gives the label, not the shared style.
+  const ownLabel = flat<TextStyle>(labelStyle);
+  if (mode === 'contained') {
+    const filled = theme.filledButton;
+    style = [filled.style, style];
+    contentStyle = [filled.contentStyle, contentStyle];
+    labelStyle = [filled.labelStyle, labelStyle];
+  }
+  const flatStyle = flat<ViewStyle>(style);
+  const radius =
+    typeof flatStyle.borderRadius === 'number' ? flatStyle.borderRadius : 5 * theme.roundness;
+  const textMode = mode === 'text';
+  const reversed = flat<ViewStyle>(contentStyle).flexDirection === 'row-reverse';
+  const addonStyle = [
+    reversed ? styles.iconReverse : styles.icon,
+    textMode && (reversed ? styles.iconReverseText : styles.iconText),
+    compact && (reversed ? styles.iconReverseCompact : styles.iconCompact),
+    compact && textMode && (reversed ? styles.iconReverseTextCompact : styles.iconTextCompact),
+  ];
+  const labelMargins = [
+    textMode ? (icon !== undefined || loading ? styles.labelTextAddons : styles.labelText) : null,
+    compact && styles.labelCompact,
+  ];
+  return {
+    colors,
+    radius,
+    addonColor: typeof ownLabel.color === 'string' ? ownLabel.color : colors.content,
+    addonSize: ownLabel.fontSize ?? iconSize,
+    addonStyle,
+    labelMargins,
+    style,
+    contentStyle,
+    labelStyle,
+  };
+}
+
 /**
  * The app's button: drawn like Paper's Material 3 button, but its label wraps onto more lines
  * instead of being cut off, so large text and zoom keep the whole label readable. Filled
@@ -103,32 +147,17 @@ export function AppButton({
   labelStyle,
 }: AppButtonProps) {
   const theme = useAppTheme();
-  const colors = buttonColors(theme, mode, disabled);
-  // Icons and spinners follow a size or colour the caller gives the label, not the shared style.
-  const ownLabel = flat<TextStyle>(labelStyle);
-  if (mode === 'contained') {
-    const filled = theme.filledButton;
-    style = [filled.style, style];
-    contentStyle = [filled.contentStyle, contentStyle];
-    labelStyle = [filled.labelStyle, labelStyle];
-  }
-  const flatStyle = flat<ViewStyle>(style);
-  const radius =
-    typeof flatStyle.borderRadius === 'number' ? flatStyle.borderRadius : 5 * theme.roundness;
-  const addonColor = typeof ownLabel.color === 'string' ? ownLabel.color : colors.content;
-  const addonSize = ownLabel.fontSize ?? iconSize;
-  const textMode = mode === 'text';
-  const reversed = flat<ViewStyle>(contentStyle).flexDirection === 'row-reverse';
-  const addonStyle = [
-    reversed ? styles.iconReverse : styles.icon,
-    textMode && (reversed ? styles.iconReverseText : styles.iconText),
-    compact && (reversed ? styles.iconReverseCompact : styles.iconCompact),
-    compact && textMode && (reversed ? styles.iconReverseTextCompact : styles.iconTextCompact),
-  ];
-  const labelMargins = [
-    textMode ? (icon !== undefined || loading ? styles.labelTextAddons : styles.labelText) : null,
-    compact && styles.labelCompact,
-  ];
+  const { colors, radius, addonColor, addonSize, addonStyle, labelMargins, ...placed } =
+    buttonLayout(theme, {
+      mode,
+      disabled,
+      loading,
+      icon,
+      compact,
+      style,
+      contentStyle,
+      labelStyle,
+    });
   const textual = !isValidElement(children);
   return (
     <Surface
@@ -143,7 +172,7 @@ export function AppButton({
           borderWidth: colors.borderWidth,
           borderRadius: radius,
         },
-        style,
+        placed.style,
       ]}
     >
       <TouchableRipple
@@ -159,7 +188,7 @@ export function AppButton({
         testID={testID}
         style={{ borderRadius: Math.max(0, radius - colors.borderWidth) }}
       >
-        <View style={[styles.content, contentStyle]}>
+        <View style={[styles.content, placed.contentStyle]}>
           {icon !== undefined && !loading ? (
             <View style={addonStyle}>
               <Icon source={icon} size={addonSize} color={addonColor} />
@@ -173,7 +202,7 @@ export function AppButton({
               variant="labelLarge"
               selectable={false}
               testID={testID === undefined ? undefined : `${testID}-text`}
-              style={[styles.label, labelMargins, { color: colors.content }, labelStyle]}
+              style={[styles.label, labelMargins, { color: colors.content }, placed.labelStyle]}
             >
               {children}
             </Text>

@@ -60,15 +60,62 @@ const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
 
 /** Secure key-value storage for the web build. */
 export function createWebSecureKeyValue(options: WebSecureKeyValueOptions = {}): SecureKeyValue {
-  const databaseName = options.databaseName ?? secureDatabaseName;
-  const factory = (): IDBFactory => options.indexedDB ?? globalThis.indexedDB;
-  const webCrypto = (): Crypto => options.crypto ?? globalThis.crypto;
-  let database: Promise<IDBDatabase> | undefined;
-  let sealingKey: Promise<CryptoKey> | undefined;
+  return new WebSecureKeyValue(options);
+}
 
-  function open(): Promise<IDBDatabase> {
-    database ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const request = factory().open(databaseName, 1);
+class WebSecureKeyValue implements SecureKeyValue {
+  private readonly databaseName: string;
+  private database: Promise<IDBDatabase> | undefined;
+  private sealingKey: Promise<CryptoKey> | undefined;
+
+  constructor(private readonly options: WebSecureKeyValueOptions) {
+    this.databaseName = options.databaseName ?? secureDatabaseName;
+  }
+
+  async getItem(name: string): Promise<string | null> {
+    const db = await this.open();
+    const stored: unknown = await requestResult(
+      db.transaction(valueStore).objectStore(valueStore).get(name),
+    );
+    if (stored === undefined) return null;
+    const sealing = await this.key();
+    try {
+      if (!isSealedValue(stored)) throw new Error('Not a sealed value');
+      const plain = await this.webCrypto().subtle.decrypt(
+        { name: 'AES-GCM', iv: stored.nonce, additionalData: utf8.encode(name) },
+        sealing,
+        stored.ciphertext,
+      );
+      return utf8Decoder.decode(plain);
+    } catch {
+      // What no longer opens (lost key, damaged record) is discarded and reads as absent.
+      await this.write(name, undefined);
+      return null;
+    }
+  }
+
+  async setItem(name: string, value: string): Promise<void> {
+    const sealing = await this.key();
+    const nonce = this.webCrypto().getRandomValues(new Uint8Array(nonceLength));
+    const ciphertext = await this.webCrypto().subtle.encrypt(
+      { name: 'AES-GCM', iv: nonce, additionalData: utf8.encode(name) },
+      sealing,
+      utf8.encode(value),
+    );
+    await this.write(name, { nonce, ciphertext });
+  }
+
+  deleteItem(name: string): Promise<void> {
+    return this.write(name, undefined);
+  }
+
+  private webCrypto(): Crypto {
+    return this.options.crypto ?? globalThis.crypto;
+  }
+
+  private open(): Promise<IDBDatabase> {
+    this.database ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const request = (this.options.indexedDB ?? globalThis.indexedDB).open(this.databaseName, 1);
       request.onupgradeneeded = () => {
         request.result.createObjectStore(keyStore);
         request.result.createObjectStore(valueStore);
@@ -76,22 +123,31 @@ export function createWebSecureKeyValue(options: WebSecureKeyValueOptions = {}):
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error ?? new Error('IndexedDB could not be opened'));
     }).catch((error: unknown) => {
-      database = undefined;
+      this.database = undefined;
       throw error;
     });
-    return database;
+    return this.database;
   }
 
-  async function loadOrCreateKey(): Promise<CryptoKey> {
-    const db = await open();
+  private key(): Promise<CryptoKey> {
+    this.sealingKey ??= this.loadOrCreateKey().catch((error: unknown) => {
+      this.sealingKey = undefined;
+      throw error;
+    });
+    return this.sealingKey;
+  }
+
+  private async loadOrCreateKey(): Promise<CryptoKey> {
+    const db = await this.open();
     const stored: unknown = await requestResult(
       db.transaction(keyStore).objectStore(keyStore).get(sealingKeyName),
     );
     if (isCryptoKey(stored)) return stored;
-    const created = await webCrypto().subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-      'encrypt',
-      'decrypt',
-    ]);
+    const created = await this.webCrypto().subtle.generateKey(
+      { name: 'AES-GCM', length: 256 },
+      false,
+      ['encrypt', 'decrypt'],
+    );
     // `add` refuses to replace a key that another tab stored meanwhile; that one wins. A record
     // that is no key at all is replaced.
     const transaction = db.transaction(keyStore, 'readwrite');
@@ -109,61 +165,14 @@ export function createWebSecureKeyValue(options: WebSecureKeyValueOptions = {}):
     }
   }
 
-  function key(): Promise<CryptoKey> {
-    sealingKey ??= loadOrCreateKey().catch((error: unknown) => {
-      sealingKey = undefined;
-      throw error;
-    });
-    return sealingKey;
-  }
-
-  async function write(name: string, value: SealedValue | undefined): Promise<void> {
-    const db = await open();
+  private async write(name: string, value: SealedValue | undefined): Promise<void> {
+    const db = await this.open();
     const transaction = db.transaction(valueStore, 'readwrite');
     const store = transaction.objectStore(valueStore);
     if (value === undefined) store.delete(name);
     else store.put(value, name);
     await transactionDone(transaction);
   }
-
-  return {
-    async getItem(name) {
-      const db = await open();
-      const stored: unknown = await requestResult(
-        db.transaction(valueStore).objectStore(valueStore).get(name),
-      );
-      if (stored === undefined) return null;
-      const sealing = await key();
-      try {
-        if (!isSealedValue(stored)) throw new Error('Not a sealed value');
-        const plain = await webCrypto().subtle.decrypt(
-          { name: 'AES-GCM', iv: stored.nonce, additionalData: utf8.encode(name) },
-          sealing,
-          stored.ciphertext,
-        );
-        return utf8Decoder.decode(plain);
-      } catch {
-        // What no longer opens (lost key, damaged record) is discarded and reads as absent.
-        await write(name, undefined);
-        return null;
-      }
-    },
-
-    async setItem(name, value) {
-      const sealing = await key();
-      const nonce = webCrypto().getRandomValues(new Uint8Array(nonceLength));
-      const ciphertext = await webCrypto().subtle.encrypt(
-        { name: 'AES-GCM', iv: nonce, additionalData: utf8.encode(name) },
-        sealing,
-        utf8.encode(value),
-      );
-      await write(name, { nonce, ciphertext });
-    },
-
-    deleteItem(name) {
-      return write(name, undefined);
-    },
-  };
 }
 
 export const platformSecureKeyValue: SecureKeyValue = createWebSecureKeyValue();
