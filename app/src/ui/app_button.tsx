@@ -147,18 +147,17 @@ export function AppButton({
   labelStyle,
 }: AppButtonProps) {
   const theme = useAppTheme();
-  const { colors, radius, addonColor, addonSize, addonStyle, labelMargins, ...placed } =
-    buttonLayout(theme, {
-      mode,
-      disabled,
-      loading,
-      icon,
-      compact,
-      style,
-      contentStyle,
-      labelStyle,
-    });
-  const textual = !isValidElement(children);
+  const layout = buttonLayout(theme, {
+    mode,
+    disabled,
+    loading,
+    icon,
+    compact,
+    style,
+    contentStyle,
+    labelStyle,
+  });
+  const { colors, radius } = layout;
   return (
     <Surface
       elevation={0}
@@ -172,7 +171,7 @@ export function AppButton({
           borderWidth: colors.borderWidth,
           borderRadius: radius,
         },
-        placed.style,
+        layout.style,
       ]}
     >
       <TouchableRipple
@@ -188,31 +187,58 @@ export function AppButton({
         testID={testID}
         style={{ borderRadius: Math.max(0, radius - colors.borderWidth) }}
       >
-        <View style={[styles.content, placed.contentStyle]}>
-          {icon !== undefined && !loading ? (
-            <View style={addonStyle}>
-              <Icon source={icon} size={addonSize} color={addonColor} />
-            </View>
-          ) : null}
-          {loading ? (
-            <ActivityIndicator size={addonSize} color={addonColor} style={addonStyle} />
-          ) : null}
-          {textual ? (
-            <Text
-              variant="labelLarge"
-              selectable={false}
-              testID={testID === undefined ? undefined : `${testID}-text`}
-              style={[styles.label, labelMargins, { color: colors.content }, placed.labelStyle]}
-            >
-              {children}
-            </Text>
-          ) : (
-            // A busy indicator or other drawing stands where the label goes, in the same box.
-            <View style={[styles.label, styles.drawnLabel, labelMargins]}>{children}</View>
-          )}
-        </View>
+        <ButtonContent
+          layout={layout}
+          icon={loading ? undefined : icon}
+          loading={loading}
+          testID={testID}
+        >
+          {children}
+        </ButtonContent>
       </TouchableRipple>
     </Surface>
+  );
+}
+
+/** The icon or busy indicator and the label inside the button's touch area. */
+function ButtonContent({
+  layout,
+  icon,
+  loading,
+  testID,
+  children,
+}: {
+  readonly layout: ReturnType<typeof buttonLayout>;
+  readonly icon: AppButtonProps['icon'];
+  readonly loading: boolean;
+  readonly testID: string | undefined;
+  readonly children: ReactNode;
+}) {
+  const { colors, addonColor, addonSize, addonStyle, labelMargins } = layout;
+  return (
+    <View style={[styles.content, layout.contentStyle]}>
+      {icon !== undefined ? (
+        <View style={addonStyle}>
+          <Icon source={icon} size={addonSize} color={addonColor} />
+        </View>
+      ) : null}
+      {loading ? (
+        <ActivityIndicator size={addonSize} color={addonColor} style={addonStyle} />
+      ) : null}
+      {isValidElement(children) ? (
+        // A busy indicator or other drawing stands where the label goes, in the same box.
+        <View style={[styles.label, styles.drawnLabel, labelMargins]}>{children}</View>
+      ) : (
+        <Text
+          variant="labelLarge"
+          selectable={false}
+          testID={testID === undefined ? undefined : `${testID}-text`}
+          style={[styles.label, labelMargins, { color: colors.content }, layout.labelStyle]}
+        >
+          {children}
+        </Text>
+      )}
+    </View>
   );
 }
 
