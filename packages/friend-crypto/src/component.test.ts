@@ -3,11 +3,8 @@ import { describe, test } from 'node:test';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { toBase64, utf8 } from './bytes';
 import { type ChannelValue } from './channel_value';
-import {
-  createFriendCryptoComponent,
-  type FriendCryptoOptions,
-  PROTOCOL_VERSION,
-} from './component';
+import { createFriendCryptoComponent, type FriendCryptoOptions } from './component';
+import { PROTOCOL_VERSION } from './method_context';
 import { parseIdentityKey, parseOneTimeKey, parseSigningKey, verifyOneTimeKey } from './key_texts';
 import { createAesGcmSealer } from './storage/aes_gcm_sealer';
 import { MemoryRecordStore } from './storage/memory_store';

@@ -1,11 +1,12 @@
 export {
   createFriendCryptoComponent,
   FRIEND_CRYPTO_CHANNEL,
-  MAX_PREKEYS_PER_CALL,
-  PROTOCOL_VERSION,
   type FriendCryptoComponent,
   type FriendCryptoOptions,
 } from './component';
+export { MAX_PREKEYS_PER_CALL } from './device_methods';
+export { MAX_BATCH } from './inbound_methods';
+export { PROTOCOL_VERSION } from './method_context';
 export { type ChannelArguments, type ChannelValue } from './channel_value';
 export { FriendCryptoError, type FriendCryptoErrorCode } from './errors';
 export { type RandomSource, webCryptoRandom } from './random';

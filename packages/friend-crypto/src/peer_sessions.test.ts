@@ -7,6 +7,7 @@ import {
   findUnacknowledged,
   keepUnacknowledged,
   loadReceived,
+  loadReceivedRecord,
   MAX_UNACKNOWLEDGED_PER_PEER,
   type ReceivedMessage,
   receivedChanges,
@@ -38,23 +39,24 @@ class AtRest {
   write(record: PeerSessions): void {
     this.peer = JSON.stringify(storePeerSessions(record));
     this.written = this.peer.length;
-    for (const { name, text } of receivedChanges(record, String)) {
+    const { changes, stored } = receivedChanges(record, String);
+    for (const { name, text } of changes) {
       if (text === null) this.messages.delete(Number(name));
       else this.messages.set(Number(name), text);
       this.written += text?.length ?? 0;
     }
-    record.storedSeqs = new Set(record.unacknowledged.map((m) => m.seq));
+    record.storedRecords = stored;
   }
 
   read(): PeerSessions {
     const raw = JSON.parse(this.peer) as unknown;
-    const { low, next } = storedReceivedRange(raw);
-    const found = new Map<number, ReceivedMessage>();
-    for (let seq = low; seq < next; seq++) {
+    const range = storedReceivedRange(raw);
+    const found = new Map<number, ReceivedMessage[]>();
+    for (let seq = range.low; seq < range.next; seq++) {
       const text = this.messages.get(seq);
-      if (text !== undefined) found.set(seq, loadReceived(text, seq));
+      if (text !== undefined) found.set(seq, loadReceivedRecord(text, seq));
     }
-    return withStoredReceived(loadPeerSessions(raw), found);
+    return withStoredReceived(loadPeerSessions(raw), found, range);
   }
 }
 
@@ -123,7 +125,12 @@ describe('unacknowledged messages of a peer', () => {
     const rest = new AtRest();
     rest.write(record);
     assert.equal('unacked' in JSON.parse(rest.peer), false);
-    assert.equal(rest.messages.size, 2);
+    // Moved together, so into one record of their own.
+    assert.equal(rest.messages.size, 1);
+    assert.deepEqual(
+      rest.read().unacknowledged.map((m) => m.plaintext),
+      ['one', 'two'],
+    );
     keepUnacknowledged(record, { digest: digestOf(3), plaintext: 'three' });
     rest.write(record);
     assert.deepEqual(
@@ -149,6 +156,34 @@ describe('unacknowledged messages of a peer', () => {
     assert.equal(rest.messages.size, 1);
   });
 
+  test('messages kept together share one record, which shrinks as they are acknowledged', () => {
+    const rest = new AtRest();
+    const record = loadPeerSessions(storedRecord({}));
+    keepUnacknowledged(record, { digest: digestOf(0), plaintext: 'alone' });
+    rest.write(record);
+    for (const n of [1, 2, 3, 4]) {
+      keepUnacknowledged(record, { digest: digestOf(n), plaintext: `m${n}` });
+    }
+    rest.write(record);
+    assert.deepEqual([...rest.messages.keys()], [0, 1]);
+    const texts = (r: PeerSessions) => r.unacknowledged.map((m) => m.plaintext);
+    const loaded = rest.read();
+    assert.deepEqual(texts(loaded), ['alone', 'm1', 'm2', 'm3', 'm4']);
+    // The record's first message goes: what is left is kept under its first number.
+    for (const n of [0, 1, 3]) acknowledge(loaded, digestOf(n));
+    rest.write(loaded);
+    assert.deepEqual([...rest.messages.keys()], [2]);
+    const again = rest.read();
+    assert.deepEqual(texts(again), ['m2', 'm4']);
+    assert.equal(findUnacknowledged(again, digestOf(4))?.seq, 4);
+    keepUnacknowledged(again, { digest: digestOf(5), plaintext: 'm5' });
+    rest.write(again);
+    assert.deepEqual(texts(rest.read()), ['m2', 'm4', 'm5']);
+    for (const n of [2, 4, 5]) acknowledge(again, digestOf(n));
+    rest.write(again);
+    assert.equal(rest.messages.size, 0);
+  });
+
   test('a damaged list fails to load', () => {
     for (const unacked of [{}, [{ d: 'short', t: 'x' }], [{ d: toBase64Url(digestOf(1)) }]]) {
       assert.throws(() => loadPeerSessions(storedRecord({ unacked })), /damaged/);
@@ -157,5 +192,14 @@ describe('unacknowledged messages of a peer', () => {
       assert.throws(() => loadPeerSessions(storedRecord({ recv })), /damaged/);
     }
     assert.throws(() => loadReceived('{"d":"short","t":"x"}', 0), /damaged/);
+    const entry = (s: unknown) => ({ s, d: toBase64Url(digestOf(1)), t: 'x' });
+    // A record of several holds its own number first, then later ones in order.
+    for (const g of [[], [entry(4)], [entry(3), entry(3)], [entry(3), entry('4')], 'x']) {
+      assert.throws(() => loadReceivedRecord(JSON.stringify({ g }), 3), /damaged/);
+    }
+    assert.deepEqual(
+      loadReceivedRecord(JSON.stringify({ g: [entry(3), entry(7)] }), 3).map((m) => m.seq),
+      [3, 7],
+    );
   });
 });

@@ -23,7 +23,7 @@ import {
   type Session,
   startInbound,
 } from './ratchet';
-import { loadInline, parseRange, type ReceivedMessage } from './received_messages';
+import { loadInline, parseRange, receivedRange, type ReceivedState } from './received_messages';
 import { loadSession, storeSession } from './stored_session';
 import { type ParsedMessage } from './wire';
 
@@ -34,21 +34,7 @@ export type PeerSessions = {
   activeId: Uint8Array;
   sessions: Session[];
   clock: number;
-  /**
-   * Messages from this peer decrypted but not yet acknowledged as stored, oldest first. Their
-   * ratchet steps are already committed, so without them the caller could not open a message
-   * again if it failed to store the plaintext (or was ended) before doing so. Once acknowledged,
-   * the same bytes are refused like any replay.
-   *
-   * Each is kept at rest in a record of its own, named by the peer and its sequence number, so
-   * that a decryption writes the ratchet state and one small record, whatever else waits.
-   */
-  unacknowledged: ReceivedMessage[];
-  /** The sequence number the next message decrypted from this peer takes. */
-  nextSeq: number;
-  /** The sequence numbers whose message records the store holds now. */
-  storedSeqs: ReadonlySet<number>;
-};
+} & ReceivedState;
 
 function find(record: PeerSessions, id: Uint8Array): Session | undefined {
   return record.sessions.find((s) => equalBytes(s.id, id));
@@ -184,7 +170,7 @@ export function newPeerSessions(peerIdentity: Uint8Array, first: Session): PeerS
     clock: first.lastUsed,
     unacknowledged: [],
     nextSeq: 0,
-    storedSeqs: new Set(),
+    storedRecords: new Map(),
   };
 }
 
@@ -207,14 +193,13 @@ type StoredPeerSessions = {
 
 /** The peer record without its messages, which are written as records of their own. */
 export function storePeerSessions(record: PeerSessions): StoredPeerSessions {
-  const low = record.unacknowledged[0]?.seq ?? record.nextSeq;
   return {
     v: 1,
     peer: toBase64Url(record.peerIdentity),
     active: toBase64Url(record.activeId),
     clock: record.clock,
     sessions: record.sessions.map(storeSession),
-    recv: [low, record.nextSeq],
+    recv: receivedRange(record),
   };
 }
 
@@ -241,6 +226,6 @@ export function loadPeerSessions(raw: unknown): PeerSessions {
     sessions: (r['sessions'] as unknown[]).map(loadSession),
     unacknowledged: inline,
     nextSeq: range === null ? inline.length : range.next,
-    storedSeqs: new Set(),
+    storedRecords: new Map(),
   };
 }

@@ -1,16 +1,22 @@
 /**
- * Messages decrypted from one peer and kept answerable until the caller acknowledges that it
- * stored them: their bookkeeping in the peer record and their records of their own at rest.
+ * Messages decrypted from one peer device and kept answerable until the caller acknowledges
+ * that it stored them: their ratchet steps are already committed, so without them the caller
+ * could not open a message again if it failed to store the plaintext (or was ended) first. Once
+ * acknowledged, the same bytes are refused like any replay.
+ *
+ * At rest they are records of their own beside the peer record, named by the peer and a
+ * sequence number: the messages of one peer are numbered in the order they decrypted, and the
+ * messages decrypted together (one call, one commit) share one record, named by the first
+ * number it holds. So a decryption writes the ratchet state and one small record, however many
+ * messages wait, and a batch of them writes one record for all.
  */
 import { equalBytes, fromBase64Url, toBase64Url } from './bytes';
 import { FriendCryptoError } from './errors';
-import { type PeerSessions } from './peer_sessions';
 
 /**
- * Decrypted messages of one peer kept answerable until the caller acknowledges that it stored
- * them. The chat service acknowledges each page of 50 at the latest; a message is kept at most
- * until this many newer ones from the same peer decrypted, so a caller that never acknowledges
- * cannot make the records grow without bound.
+ * A message is kept at most until this many newer ones from the same peer decrypted, so a
+ * caller that never acknowledges cannot make the records grow without bound. The chat service
+ * acknowledges each page of 50 at the latest.
  */
 export const MAX_UNACKNOWLEDGED_PER_PEER = 200;
 
@@ -27,9 +33,19 @@ export type ReceivedMessage = {
   readonly legacy?: true;
 };
 
+/** What a peer record knows of its kept messages. */
+export type ReceivedState = {
+  /** Oldest first. */
+  unacknowledged: ReceivedMessage[];
+  /** The sequence number the next message decrypted from this peer takes. */
+  nextSeq: number;
+  /** The message records at rest now: by the number that names each, the numbers it holds. */
+  storedRecords: ReadonlyMap<number, readonly number[]>;
+};
+
 /** The unacknowledged message with exactly these bytes, if there is one. */
 export function findUnacknowledged(
-  record: PeerSessions,
+  record: ReceivedState,
   digest: Uint8Array,
 ): ReceivedMessage | undefined {
   return record.unacknowledged.find((m) => equalBytes(m.digest, digest));
@@ -37,7 +53,7 @@ export function findUnacknowledged(
 
 /** Keeps a message just decrypted answerable until it is acknowledged. */
 export function keepUnacknowledged(
-  record: PeerSessions,
+  record: ReceivedState,
   message: Omit<ReceivedMessage, 'seq'>,
 ): void {
   const seq = record.nextSeq;
@@ -49,7 +65,7 @@ export function keepUnacknowledged(
 }
 
 /** Forgets the message with these bytes; says whether one was kept. */
-export function acknowledge(record: PeerSessions, digest: Uint8Array): boolean {
+export function acknowledge(record: ReceivedState, digest: Uint8Array): boolean {
   const kept = record.unacknowledged.filter((m) => !equalBytes(m.digest, digest));
   if (kept.length === record.unacknowledged.length) return false;
   record.unacknowledged = kept;
@@ -69,7 +85,7 @@ export function parseRange(recv: unknown): { low: number; next: number } | null 
 }
 
 /**
- * The sequence numbers a stored peer record says may have message records: from the oldest
+ * The sequence numbers a stored peer record says may name message records: from the oldest
  * message kept when it was written up to the next number. Empty for the earlier forms.
  */
 export function storedReceivedRange(raw: unknown): { low: number; next: number } {
@@ -78,63 +94,33 @@ export function storedReceivedRange(raw: unknown): { low: number; next: number }
   return parseRange(recv) ?? { low: 0, next: 0 };
 }
 
-/** The text of a message record. */
-function storeReceived(message: ReceivedMessage): string {
-  return JSON.stringify({
+/** `recv` of a stored peer record: the oldest number kept (the next one when none is), the next. */
+export function receivedRange(record: ReceivedState): [number, number] {
+  return [record.unacknowledged[0]?.seq ?? record.nextSeq, record.nextSeq];
+}
+
+function entryOf(message: ReceivedMessage): Record<string, unknown> {
+  return {
     d: toBase64Url(message.digest),
     t: message.plaintext,
     ...(message.legacy ? { l: 1 } : {}),
-  });
-}
-
-/** A message record's text as the message it keeps, with its sequence number. */
-export function loadReceived(text: string, seq: number): ReceivedMessage {
-  const damaged = () => new FriendCryptoError('storage_failed', 'Stored message is damaged');
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text) as unknown;
-  } catch {
-    throw damaged();
-  }
-  const { digest, plaintext, legacy } = readReceived(raw, damaged);
-  return legacy ? { seq, digest, plaintext, legacy: true } : { seq, digest, plaintext };
-}
-
-/**
- * The record's messages read from their own records (`found`, by sequence number; a number
- * without one was acknowledged), in order.
- */
-export function withStoredReceived(
-  record: PeerSessions,
-  found: ReadonlyMap<number, ReceivedMessage>,
-): PeerSessions {
-  const seqs = [...found.keys()].sort((a, b) => a - b);
-  return {
-    ...record,
-    unacknowledged: seqs.map((seq) => found.get(seq) as ReceivedMessage),
-    storedSeqs: new Set(seqs),
   };
 }
 
-/**
- * The message records a write of `record` changes: each message not yet at rest written, each
- * at rest but no longer kept deleted. `name` names the record of a sequence number.
- */
-export function receivedChanges(
-  record: PeerSessions,
-  name: (seq: number) => string,
-): { name: string; text: string | null }[] {
-  const kept = new Set(record.unacknowledged.map((m) => m.seq));
-  const changes: { name: string; text: string | null }[] = [];
-  for (const seq of record.storedSeqs) {
-    if (!kept.has(seq)) changes.push({ name: name(seq), text: null });
-  }
-  for (const message of record.unacknowledged) {
-    if (!record.storedSeqs.has(message.seq)) {
-      changes.push({ name: name(message.seq), text: storeReceived(message) });
-    }
-  }
-  return changes;
+/** The text of a record of one message (named by its own number). */
+export function storeReceived(message: ReceivedMessage): string {
+  return JSON.stringify(entryOf(message));
+}
+
+/** The text of a record of messages decrypted together, named by the first one's number. */
+function storeReceivedRecord(messages: readonly ReceivedMessage[]): string {
+  const [only] = messages;
+  if (only !== undefined && messages.length === 1) return storeReceived(only);
+  return JSON.stringify({ g: messages.map((m) => ({ s: m.seq, ...entryOf(m) })) });
+}
+
+function damagedMessage(): FriendCryptoError {
+  return new FriendCryptoError('storage_failed', 'Stored message is damaged');
 }
 
 function readReceived(
@@ -146,6 +132,113 @@ function readReceived(
   const digest = typeof d === 'string' ? fromBase64Url(d) : null;
   if (!digest || digest.length !== 32 || typeof t !== 'string') throw damaged();
   return { digest, plaintext: t, legacy: l === 1 };
+}
+
+function received(seq: number, raw: unknown): ReceivedMessage {
+  const { digest, plaintext, legacy } = readReceived(raw, damagedMessage);
+  return legacy ? { seq, digest, plaintext, legacy: true } : { seq, digest, plaintext };
+}
+
+function parseMessageRecord(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw damagedMessage();
+  }
+}
+
+/** A record of one message as that message, numbered `seq` (the number naming the record). */
+export function loadReceived(text: string, seq: number): ReceivedMessage {
+  return received(seq, parseMessageRecord(text));
+}
+
+/**
+ * A message record's text as the messages it keeps; `seq` is the number naming the record. A
+ * record of several holds numbers from `seq` on, in order.
+ */
+export function loadReceivedRecord(text: string, seq: number): ReceivedMessage[] {
+  const raw = parseMessageRecord(text);
+  const group = typeof raw === 'object' && raw !== null ? (raw as { g?: unknown }).g : undefined;
+  if (group === undefined) return [received(seq, raw)];
+  if (!Array.isArray(group) || group.length === 0) throw damagedMessage();
+  let previous = seq - 1;
+  return group.map((entry: unknown) => {
+    const at = typeof entry === 'object' && entry !== null ? (entry as { s?: unknown }).s : null;
+    if (typeof at !== 'number' || !Number.isSafeInteger(at) || at <= previous) {
+      throw damagedMessage();
+    }
+    if (previous < seq && at !== seq) throw damagedMessage();
+    previous = at;
+    return received(at, entry);
+  });
+}
+
+/**
+ * The record's messages as read from their records (`found`: by the number naming each record,
+ * the messages it holds; a number without a record holds nothing), in order. Numbers outside
+ * `range` were dropped or acknowledged when the peer record was written.
+ */
+export function withStoredReceived<T extends ReceivedState>(
+  record: T,
+  found: ReadonlyMap<number, readonly ReceivedMessage[]>,
+  range: { low: number; next: number },
+): T {
+  const messages: ReceivedMessage[] = [];
+  const storedRecords = new Map<number, number[]>();
+  for (const [at, held] of [...found.entries()].sort(([a], [b]) => a - b)) {
+    const inRange = held.filter((m) => m.seq >= range.low && m.seq < range.next);
+    messages.push(...inRange);
+    storedRecords.set(
+      at,
+      held.map((m) => m.seq),
+    );
+  }
+  messages.sort((a, b) => a.seq - b.seq);
+  return { ...record, unacknowledged: messages, storedRecords };
+}
+
+/**
+ * The message record writes that bring the records at rest to `record`'s kept messages, and the
+ * records at rest once they are committed: a record whose messages were all acknowledged or
+ * dropped is deleted, one that lost some is written again (under its first number kept), and
+ * the messages not yet at rest are written together as one record. `name` names the record of a
+ * sequence number.
+ */
+export function receivedChanges(
+  record: ReceivedState,
+  name: (seq: number) => string,
+): {
+  changes: { name: string; text: string | null }[];
+  stored: Map<number, readonly number[]>;
+} {
+  const kept = new Map(record.unacknowledged.map((m) => [m.seq, m]));
+  const changes: { name: string; text: string | null }[] = [];
+  const stored = new Map<number, readonly number[]>();
+  const atRest = new Set<number>();
+  for (const [at, seqs] of record.storedRecords) {
+    const still = seqs.filter((seq) => kept.has(seq));
+    for (const seq of still) atRest.add(seq);
+    if (still.length === seqs.length) {
+      stored.set(at, seqs);
+      continue;
+    }
+    const [first] = still;
+    if (first !== at) changes.push({ name: name(at), text: null });
+    if (first === undefined) continue;
+    const messages = still.map((seq) => kept.get(seq) as ReceivedMessage);
+    changes.push({ name: name(first), text: storeReceivedRecord(messages) });
+    stored.set(first, still);
+  }
+  const fresh = record.unacknowledged.filter((m) => !atRest.has(m.seq));
+  const [first] = fresh;
+  if (first !== undefined) {
+    changes.push({ name: name(first.seq), text: storeReceivedRecord(fresh) });
+    stored.set(
+      first.seq,
+      fresh.map((m) => m.seq),
+    );
+  }
+  return { changes, stored };
 }
 
 /**
