@@ -28,10 +28,9 @@ import {
 } from '../../src/core/crypto/friend_crypto_state';
 import type { JsonObject } from '../../src/core/network/json';
 import { MethodChannel, setMethodCallHandler } from '../../src/core/platform/method_channel';
-import {
-  friendChatHistoryLimit,
-  FriendChatService,
-} from '../../src/features/social/application/friend_chat_service';
+import { screenTurns } from '../../src/core/platform/screen_turns';
+import { friendChatHistoryLimit } from '../../src/features/social/application/friend_chat_history';
+import { FriendChatService } from '../../src/features/social/application/friend_chat_service';
 import {
   accessTokenFor,
   FakeE2eeBackend,
@@ -146,6 +145,8 @@ async function phone(backend: FakeE2eeBackend, accountId: string) {
   parties += 1;
   const channel = `${friendCryptoChannelName}#bench${parties}`;
   const component = createFriendCryptoComponent({
+    // The screen's turns between the messages of a batch, as the app gives them.
+    yieldTurn: screenTurns(),
     random: randomBytes,
     store: new NativeRecordStore(),
     sealer: await createExpoAesGcmSealer(nativeAes(), randomBytes(32), randomBytes),

@@ -49,6 +49,12 @@ export type FriendCryptoOptions = {
   readonly store: RecordStore;
   /** Seals every record with the key kept in the platform's secure storage. */
   readonly sealer: Sealer;
+  /**
+   * Called between the messages of a `decryptBatch`: gives the JavaScript thread back (so the
+   * screen draws and taps are handled) once the batch has held it for a while, and resolves at
+   * once before that. Without it a batch runs through.
+   */
+  readonly yieldTurn?: () => Promise<void>;
 };
 
 export type FriendCryptoComponent = {
@@ -192,7 +198,13 @@ export function createFriendCryptoComponent(options: FriendCryptoOptions): Frien
     forgetCached();
   }
 
-  const context: MethodContext = { consumers, lock, random, consumerOf };
+  const context: MethodContext = {
+    consumers,
+    lock,
+    random,
+    consumerOf,
+    yieldTurn: options.yieldTurn ?? (() => Promise.resolve()),
+  };
   const methods: Record<string, ChannelMethod> = {
     activate,
     forgetConsumer,

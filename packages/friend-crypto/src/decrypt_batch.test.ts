@@ -6,7 +6,7 @@ import {
   acknowledgedDigest,
   type Envelope,
   failureCode,
-  Phone,
+  type Phone,
   type Relay,
   twoPhones,
 } from './testing/harness';

@@ -124,7 +124,7 @@ const codeOf = (error: unknown) =>
 export function inboundMethods(
   context: MethodContext,
 ): Record<'decrypt' | 'acceptInbound' | 'decryptBatch' | 'acknowledgeDecrypted', ChannelMethod> {
-  const { consumers, lock, random, consumerOf } = context;
+  const { consumers, lock, random, consumerOf, yieldTurn } = context;
 
   /**
    * Takes one message on `sessions` (a working copy, or null when the peer has none), with the
@@ -322,7 +322,8 @@ export function inboundMethods(
       const changed = new Set<string>();
       const uncommitted: Uncommitted = new Map();
       const outcomes: ({ plaintext: string } | { error: string })[] = [];
-      for (const item of items) {
+      for (const [index, item] of items.entries()) {
+        if (index > 0) await yieldTurn();
         if ('error' in item) {
           outcomes.push(item);
           continue;

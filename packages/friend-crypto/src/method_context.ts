@@ -24,6 +24,8 @@ export type MethodContext = {
   readonly random: (length: number) => Uint8Array;
   /** The consumer a call names, which must be the active one. */
   consumerOf(args: ChannelArguments): string;
+  /** Gives the thread back between the messages of a batch (see `FriendCryptoOptions`). */
+  yieldTurn(): Promise<void>;
 };
 
 export const deviceLock = (consumer: string) => `device\u0000${consumer}`;

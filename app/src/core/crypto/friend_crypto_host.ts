@@ -11,6 +11,7 @@ import {
 } from '@lumora/friend-crypto';
 
 import type { MethodCallHandler } from '../platform/method_channel';
+import { screenTurns } from '../platform/screen_turns';
 import type { SecureKeyValue } from '../storage/key_value_ports';
 import type { RandomBytes } from '../storage/uuid';
 import { decodeBase64, toBase64 as encodeBase64 } from '@lumora/friend-crypto/src/bytes';
@@ -123,7 +124,9 @@ export async function loadOrCreateSealingKey(
 export function lazyFriendCryptoHandler(
   openOptions: () => Promise<FriendCryptoOptions>,
 ): MethodCallHandler {
-  return lazyComponentHandler(async () => createFriendCryptoComponent(await openOptions()));
+  return lazyComponentHandler(async () =>
+    createFriendCryptoComponent({ yieldTurn: screenTurns(), ...(await openOptions()) }),
+  );
 }
 
 /**

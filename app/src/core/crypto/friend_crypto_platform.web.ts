@@ -1,4 +1,5 @@
 import { setMethodCallHandler } from '../platform/method_channel';
+import { screenTurns } from '../platform/screen_turns';
 import { secureRandomBytes } from '../platform/secure_random';
 import { lazyComponentHandler } from './lazy_component_handler';
 import { friendCryptoChannelName } from './friend_crypto_state';
@@ -21,6 +22,7 @@ export function registerFriendCryptoComponent(): void {
         random: secureRandomBytes,
         store,
         sealer: createWebCryptoSealer(key, { random: secureRandomBytes }),
+        yieldTurn: screenTurns(),
       });
     }),
   );

@@ -194,6 +194,10 @@ describe('FriendCryptoState clearActive', () => {
       () => state.decrypt({}, 'peer'),
       () => state.acceptInbound({}, 'peer', 'identity'),
       () => state.acknowledgeDecrypted('peer', ['digest']),
+      () =>
+        state.decryptBatch([
+          { peerScope: 'p', protocolVersion: 1, messageType: 1, ciphertext: '' },
+        ]),
     ];
     for (const operation of operations) {
       await expect(operation()).rejects.toThrow(friendCryptoUnavailableMessage);
@@ -281,6 +285,57 @@ describe('FriendCryptoState operations', () => {
         method: 'acknowledgeDecrypted',
         args: { consumerId, peerScope: 'peer', digestsJson: '["ZGlnZXN0","b3RoZXI="]' },
       },
+    ]);
+  });
+
+  it('decryptBatch sends the messages as one JSON list and answers one outcome each', async () => {
+    const { component, state } = await setUp();
+    component.answers.set('decryptBatch', () => '[{"plaintext":"one"},{"error":"decrypt_failed"}]');
+    const messages = [
+      { peerScope: 'peer', protocolVersion: 'v', messageType: 0 as const, ciphertext: 'AQI=' },
+      {
+        peerScope: 'peer',
+        protocolVersion: 'v',
+        messageType: 1 as const,
+        ciphertext: 'Aw==',
+        friendId: 'friend',
+        senderIdentity: 'identity',
+        senderSigning: 'signing',
+      },
+    ];
+    await expect(state.decryptBatch(messages)).resolves.toEqual([
+      { plaintext: 'one' },
+      { error: 'decrypt_failed' },
+    ]);
+    await expect(state.decryptBatch([])).resolves.toEqual([]);
+    expect(component.calls).toEqual([
+      {
+        method: 'decryptBatch',
+        args: {
+          consumerId: subject,
+          envelopesJson: JSON.stringify([
+            { peerScope: 'peer', protocol_version: 'v', message_type: 0, ciphertext: 'AQI=' },
+            {
+              peerScope: 'peer',
+              protocol_version: 'v',
+              message_type: 1,
+              ciphertext: 'Aw==',
+              friendId: 'friend',
+              senderIdentity: 'identity',
+              senderSigning: 'signing',
+            },
+          ]),
+        },
+      },
+    ]);
+    for (const answer of [null, 'not json', '[{"plaintext":"one"}]']) {
+      component.answers.set('decryptBatch', () => answer);
+      await expect(state.decryptBatch(messages)).rejects.toThrow(/decryptBatch/);
+    }
+    component.answers.set('decryptBatch', () => '[{"plaintext":1},{}]');
+    await expect(state.decryptBatch(messages)).resolves.toEqual([
+      { error: 'internal_error' },
+      { error: 'internal_error' },
     ]);
   });
 

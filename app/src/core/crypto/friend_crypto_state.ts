@@ -249,6 +249,33 @@ export class FriendCryptoState {
   }
 
   /**
+   * Decrypts several inbound messages in one call, in order, each as `decrypt` would, or as
+   * `acceptInbound` would when it names `senderIdentity` and no session with its sender exists
+   * by then; the component commits what they changed once. Answers one outcome per message, in
+   * the same order: its plaintext, or the code it was refused with (`internal_error` for an
+   * answer of another form).
+   */
+  async decryptBatch(messages: readonly InboundMessage[]): Promise<InboundOutcome[]> {
+    if (messages.length === 0) return [];
+    const text = requiredText(
+      'decryptBatch',
+      await this._invoke('decryptBatch', {
+        envelopesJson: JSON.stringify(messages.map(batchItem)),
+      }),
+    );
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(text);
+    } catch {
+      throw new FriendCryptoResultError('decryptBatch answered with text that is not JSON');
+    }
+    if (!Array.isArray(decoded) || decoded.length !== messages.length) {
+      throw new FriendCryptoResultError('decryptBatch answered another number of outcomes');
+    }
+    return decoded.map(inboundOutcome);
+  }
+
+  /**
    * Tells the component that the plaintexts of inbound messages from one peer device are stored:
    * until then it answers the same bytes again (so that a message is not lost when its save
    * fails or the app ends first); from then on it refuses them as a replay. Each digest is the
@@ -297,6 +324,43 @@ export class FriendCryptoState {
     }
     return this.channel.invokeMethod(method, { consumerId: consumer, ...args });
   }
+}
+
+/** An inbound message for `decryptBatch`. */
+export interface InboundMessage {
+  readonly peerScope: string;
+  readonly protocolVersion: JsonValue;
+  /** 0 for a pre-key message, 1 for a normal one. */
+  readonly messageType: 0 | 1;
+  /** The ciphertext bytes in standard base64, as the envelope carries them. */
+  readonly ciphertext: string;
+  readonly friendId?: string;
+  /** The sender's published identity key: starts the session when there is none yet. */
+  readonly senderIdentity?: string;
+  readonly senderSigning?: string;
+}
+
+export type InboundOutcome = { readonly plaintext: string } | { readonly error: string };
+
+function batchItem(message: InboundMessage): JsonObject {
+  return {
+    peerScope: message.peerScope,
+    protocol_version: message.protocolVersion,
+    message_type: message.messageType,
+    ciphertext: message.ciphertext,
+    ...friendArgument(message.friendId),
+    ...(message.senderIdentity === undefined ? {} : { senderIdentity: message.senderIdentity }),
+    ...(message.senderSigning === undefined ? {} : { senderSigning: message.senderSigning }),
+  };
+}
+
+/** An outcome of another form counts as a failure of that message, as a wrong answer would. */
+function inboundOutcome(value: unknown): InboundOutcome {
+  if (isJsonObject(value)) {
+    if (typeof value.plaintext === 'string') return { plaintext: value.plaintext };
+    if (typeof value.error === 'string') return { error: value.error };
+  }
+  return { error: 'internal_error' };
 }
 
 function friendArgument(friendId: string | undefined): Record<string, string> {
