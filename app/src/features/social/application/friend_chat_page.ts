@@ -30,7 +30,7 @@ export interface LoadedLookup {
 }
 
 /** What a page changes in one conversation's history. */
-interface ConversationChanges {
+export interface ConversationChanges {
   /** The history as loaded when the page first needed it, for the duplicate checks. */
   readonly loaded: JsonObject;
   /** `loaded` as the duplicate checks look it up, made on first use. */

@@ -1,4 +1,4 @@
-import { FriendChatSecurityCodeChangedError } from './friend_chat_service';
+import { FriendChatSecurityCodeChangedError } from './friend_chat_outbox';
 import type { FriendChatSnapshot } from '../domain/friend_chat_models';
 import { securityCode } from '../domain/security_code';
 import {

@@ -12,11 +12,8 @@ import {
   verificationControllerEntry,
   type VerificationState,
 } from '../../verification/application/verification_controller';
-import {
-  friendChatServiceEntry,
-  type FriendChatArrival,
-  type FriendChatService,
-} from './friend_chat_service';
+import { friendChatServiceEntry, type FriendChatService } from './friend_chat_service';
+import type { FriendChatArrival } from './friend_chat_sync';
 import {
   MessagePreviewSetting,
   messageNotifierEntry,

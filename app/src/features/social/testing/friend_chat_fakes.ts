@@ -15,6 +15,7 @@ import {
 import { isJsonObject, type JsonObject, type JsonValue } from '../../../core/network/json';
 import {
   MethodChannel,
+  PlatformException,
   setMethodCallHandler,
   type ChannelArguments,
   type ChannelValue,
@@ -304,9 +305,18 @@ export interface ChatParty {
   readonly component: FriendCryptoComponent;
   readonly transport: ScriptedTransport;
   readonly service: FriendChatService;
-  /** Every channel method the facade sent, in order. */
+  /**
+   * Every channel method the facade sent, in order; a `decryptBatch` is listed as the method
+   * each of its messages stands for: `acceptInbound` for one that carries its sender's identity
+   * to start a session, `decrypt` for the others.
+   */
   readonly channelCalls: string[];
-  /** Wraps one channel method as `ScriptedTransport.intercept` does; null removes the wrapper. */
+  /**
+   * Wraps one channel method as `ScriptedTransport.intercept` does; null removes the wrapper.
+   * Wrapping `decrypt` or `acceptInbound` wraps each message of a `decryptBatch` that stands for
+   * it: the batch is then taken one message per call, and a wrapper's failure (or answer of
+   * nothing) becomes that message's outcome.
+   */
   interceptChannel(method: string, interceptor: ChannelInterceptor | null): void;
 }
 
@@ -347,6 +357,9 @@ export async function createChatParty(
   const channelCalls: string[] = [];
   const channelInterceptors = new Map<string, ChannelInterceptor>();
   setMethodCallHandler(channelName, (method, args) => {
+    if (method === 'decryptBatch') {
+      return batchThroughInterceptors(component, args, channelCalls, channelInterceptors);
+    }
     channelCalls.push(method);
     const next = () => component.handle(method, args);
     const interceptor = channelInterceptors.get(method);
@@ -376,6 +389,48 @@ export async function createChatParty(
     channelCalls,
     interceptChannel,
   };
+}
+
+/** The single-message method a message of a batch stands for. */
+const inboundMethodOf = (message: JsonValue): string =>
+  isJsonObject(message) && typeof message.senderIdentity === 'string' ? 'acceptInbound' : 'decrypt';
+
+/**
+ * A `decryptBatch` as the party's component answers it, its messages listed (see `ChatParty`):
+ * whole when no per-message wrapper is set, else one message per call through the wrappers.
+ */
+async function batchThroughInterceptors(
+  component: FriendCryptoComponent,
+  args: ChannelArguments,
+  calls: string[],
+  interceptors: ReadonlyMap<string, ChannelInterceptor>,
+): Promise<ChannelValue> {
+  const text = args?.envelopesJson;
+  const messages: JsonValue = typeof text === 'string' ? (JSON.parse(text) as JsonValue) : [];
+  const list = Array.isArray(messages) ? messages : [];
+  const methods = list.map(inboundMethodOf);
+  calls.push(...methods);
+  if (!methods.some((m) => interceptors.has(m))) return component.handle('decryptBatch', args);
+  const outcomes: JsonValue[] = [];
+  for (const [index, message] of list.entries()) {
+    const single = { ...args, envelopesJson: JSON.stringify([message]) };
+    const next = async (): Promise<ChannelValue> => {
+      const answer = await component.handle('decryptBatch', single);
+      const [outcome] = JSON.parse(String(answer)) as { plaintext?: string; error?: string }[];
+      if (outcome?.error !== undefined) throw new PlatformException(outcome.error, 'refused');
+      return outcome?.plaintext ?? null;
+    };
+    const interceptor = interceptors.get(methods[index] ?? 'decrypt');
+    try {
+      const answer = await (interceptor ? interceptor(single, next) : next());
+      outcomes.push(
+        typeof answer === 'string' ? { plaintext: answer } : { error: 'internal_error' },
+      );
+    } catch (error) {
+      outcomes.push({ error: error instanceof PlatformException ? error.code : 'internal_error' });
+    }
+  }
+  return JSON.stringify(outcomes);
 }
 
 /** The same phone after the app was ended and started again: only what was committed remains. */

@@ -1,9 +1,7 @@
 import type { JsonObject } from '../../../core/network/json';
 import { StateStore } from '../../../core/state/state_store';
-import type {
-  FriendChatArrival,
-  FriendChatArrivalListener,
-} from '../application/friend_chat_service';
+import type { FriendChatArrivalListener } from '../application/friend_chat_service';
+import type { FriendChatArrival } from '../application/friend_chat_sync';
 
 /** A controller's state that a test replaces at will. */
 export class Source<S> extends StateStore<S> {

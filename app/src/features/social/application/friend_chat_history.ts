@@ -1,0 +1,204 @@
+import type { FriendCryptoState } from '../../../core/crypto/friend_crypto_state';
+import { isJsonObject, type JsonObject, type JsonValue } from '../../../core/network/json';
+import { FriendChatMessage } from '../domain/friend_chat_models';
+import { FriendChatFormatError } from './friend_chat_envelopes';
+import type { LoadedLookup } from './friend_chat_page';
+
+/** A conversation keeps only its most recent messages. */
+export const friendChatHistoryLimit = 500;
+
+export function messagesOf(history: JsonObject): JsonValue[] {
+  const messages = history.messages;
+  if (!Array.isArray(messages)) throw new FriendChatFormatError('The history has no messages');
+  return messages;
+}
+
+/** Appends several messages, then keeps the most recent ones. */
+export function appendAllLimited(history: JsonObject, added: readonly JsonObject[]): void {
+  const messages = [...messagesOf(history), ...added];
+  history.messages =
+    messages.length > friendChatHistoryLimit
+      ? messages.slice(messages.length - friendChatHistoryLimit)
+      : messages;
+}
+
+export function appendLimited(history: JsonObject, message: JsonObject): void {
+  const messages = messagesOf(history);
+  messages.push(message);
+  if (messages.length > friendChatHistoryLimit) {
+    history.messages = messages.slice(messages.length - friendChatHistoryLimit);
+  }
+}
+
+export function findMessage(
+  history: JsonObject,
+  matches: (message: JsonObject) => boolean,
+): JsonObject | undefined {
+  for (const message of messagesOf(history)) {
+    if (isJsonObject(message) && matches(message)) return message;
+  }
+  return undefined;
+}
+
+/** A loaded history as the duplicate checks of a page look it up: one pass, not one per envelope. */
+export function lookupOf(history: JsonObject): LoadedLookup {
+  const byClientId = new Map<string, JsonObject>();
+  const receivedDigests = new Set<string>();
+  for (const message of messagesOf(history)) {
+    if (!isJsonObject(message)) continue;
+    const id = message.clientMessageId;
+    if (typeof id === 'string' && !byClientId.has(id)) byClientId.set(id, message);
+    const digest = message.ciphertextDigest;
+    if (message.sentByMe === false && typeof digest === 'string') receivedDigests.add(digest);
+  }
+  return { byClientId, receivedDigests };
+}
+
+/** Keeps an envelope for later, once per client identifier; says whether it was added. */
+export function holdEnvelope(
+  history: JsonObject,
+  envelope: JsonObject,
+  clientMessageId: string,
+): boolean {
+  const held = Array.isArray(history.held) ? history.held : [];
+  if (held.some((e) => isJsonObject(e) && e.clientMessageId === clientMessageId)) return false;
+  held.push(envelope);
+  // Bounded like the history: a backend cannot fill the store with envelopes never accepted.
+  history.held = held.slice(-friendChatHistoryLimit);
+  return true;
+}
+
+/**
+ * A history as a sync run loaded or saved it, with the number of saves of that history begun or
+ * finished by then: while the number stays the same, nothing saved the history since, and the run
+ * goes on with the object it has instead of loading and parsing the whole history again.
+ */
+export interface KnownHistory {
+  readonly history: JsonObject;
+  readonly version: number;
+}
+
+/** The histories a sync run has, by key. */
+export type KnownHistories = Map<string, KnownHistory>;
+
+/**
+ * The stored objects of the chat (conversation histories, the device record with the cursor,
+ * the messenger's own records) in the crypto state's history store.
+ *
+ * Each change is one load-change-save step. The steps of one key run strictly one after
+ * another, so a poll and a send that overlap each save on top of the other's result instead of
+ * overwriting it.
+ */
+export class ChatHistories {
+  private readonly queues = new Map<string, Promise<unknown>>();
+  /** Per history, counted up as each save begins and again as it ends. */
+  private readonly versions = new Map<string, number>();
+
+  constructor(
+    private readonly crypto: FriendCryptoState,
+    private readonly conversationFriend: ((conversationId: string) => Promise<string>) | undefined,
+  ) {}
+
+  load(key: string): Promise<JsonObject> {
+    return this.crypto.loadHistory(key);
+  }
+
+  async messages(conversationId: string): Promise<FriendChatMessage[]> {
+    const history = await this.crypto.loadHistory(conversationId);
+    return messagesOf(history).map((message) => FriendChatMessage.from(message));
+  }
+
+  /**
+   * Runs one load-change-save step on a stored object after every earlier step on the same key
+   * has finished. `change` edits the loaded object and says whether it needs saving.
+   */
+  change(
+    key: string,
+    change: (history: JsonObject) => boolean | Promise<boolean>,
+    known?: KnownHistories,
+  ): Promise<void> {
+    const previous = this.queues.get(key) ?? Promise.resolve();
+    const step = previous.then(
+      () => this.loadChangeSave(key, change, known),
+      () => this.loadChangeSave(key, change, known),
+    );
+    const tail = step.catch(() => undefined);
+    this.queues.set(key, tail);
+    void tail.then(() => {
+      if (this.queues.get(key) === tail) this.queues.delete(key);
+    });
+    return step;
+  }
+
+  /**
+   * A history for a sync run: the one the run has, unless a save began since it was loaded or
+   * saved; else loaded now (and kept for the run).
+   */
+  async forRun(key: string, known: KnownHistories): Promise<JsonObject> {
+    const kept = known.get(key);
+    const version = this.version(key);
+    if (kept !== undefined && kept.version === version) return kept.history;
+    const history = await this.crypto.loadHistory(key);
+    known.set(key, { history, version });
+    return history;
+  }
+
+  /**
+   * The friend of a conversation: the one kept with it, else the one named (kept from now on),
+   * else the one the resolver gives (kept). Nothing when none is known and there is no resolver.
+   * `loaded` is the history when the caller has just loaded it.
+   */
+  async friendOf(
+    conversationId: string,
+    named?: string,
+    loaded?: JsonObject,
+  ): Promise<string | undefined> {
+    const kept = (loaded ?? (await this.crypto.loadHistory(conversationId))).friendProfileId;
+    if (typeof kept === 'string') return kept;
+    const friend =
+      named ??
+      (this.conversationFriend ? await this.conversationFriend(conversationId) : undefined);
+    if (friend === undefined) return undefined;
+    let result = friend;
+    await this.change(conversationId, (history) => {
+      if (typeof history.friendProfileId === 'string') {
+        result = history.friendProfileId;
+        return false;
+      }
+      history.friendProfileId = friend;
+      return true;
+    });
+    return result;
+  }
+
+  private async loadChangeSave(
+    key: string,
+    change: (history: JsonObject) => boolean | Promise<boolean>,
+    known?: KnownHistories,
+  ): Promise<void> {
+    // Steps of one history run one at a time and every save is one, so a history known with
+    // the current version is exactly what is stored.
+    const kept = known?.get(key);
+    const history =
+      kept !== undefined && kept.version === this.version(key)
+        ? kept.history
+        : await this.crypto.loadHistory(key);
+    if (!(await change(history))) return;
+    known?.delete(key);
+    this.countSave(key);
+    try {
+      await this.crypto.saveHistory(key, history);
+    } finally {
+      this.countSave(key);
+    }
+    known?.set(key, { history, version: this.version(key) });
+  }
+
+  private version(key: string): number {
+    return this.versions.get(key) ?? 0;
+  }
+
+  private countSave(key: string): void {
+    this.versions.set(key, this.version(key) + 1);
+  }
+}

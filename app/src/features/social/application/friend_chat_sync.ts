@@ -1,0 +1,282 @@
+import type { FriendCryptoState } from '../../../core/crypto/friend_crypto_state';
+import { isJsonObject, type JsonObject } from '../../../core/network/json';
+import { friendChatSyncPageSize, type FriendChatTransport } from '../data/friend_chat_api';
+import {
+  FriendChatFormatError,
+  isRefusedForGood,
+  isUnaddressable,
+  readEnvelopeHead,
+  envelopeCursor,
+  requireInteger,
+  requireText,
+} from './friend_chat_envelopes';
+import {
+  appendAllLimited,
+  type ChatHistories,
+  holdEnvelope,
+  type KnownHistories,
+  messagesOf,
+} from './friend_chat_history';
+import { InboundCollector } from './friend_chat_inbound';
+import { type ConversationChanges, InboundPage } from './friend_chat_page';
+
+/**
+ * A sync run fetches the next page at once while pages come back full, up to this many pages
+ * (500 envelopes); the rest follows with the next run.
+ */
+export const friendChatSyncPagesPerRun = 10;
+/** One acknowledgement names at most this many messages (the component takes up to 200). */
+const acknowledgementBatch = 100;
+
+/** A received message, as told to arrival listeners once it is stored. */
+export interface FriendChatArrival {
+  readonly conversationId: string;
+  readonly clientMessageId: string;
+  readonly text: string;
+  readonly createdAt: string;
+  /** The friend the conversation is with, when known. */
+  readonly friendProfileId: string | undefined;
+}
+
+export interface SyncDependencies {
+  readonly transport: FriendChatTransport;
+  readonly crypto: FriendCryptoState;
+  readonly histories: ChatHistories;
+  readonly yieldToScreen: () => Promise<void>;
+  /** Told of every received message once it is stored. */
+  readonly announce: (arrival: FriendChatArrival) => void;
+}
+
+/** A receipt the backend refuses for good (say, for an envelope it no longer has) is dropped. */
+export async function sendReceipt(send: () => Promise<void>): Promise<void> {
+  try {
+    await send();
+  } catch (error) {
+    if (isRefusedForGood(error) || isUnaddressable(error)) return;
+    throw error;
+  }
+}
+
+/**
+ * What arrived for this device: pages of envelopes fetched by cursor, their messages decrypted
+ * and appended to their conversations, receipts sent and the cursor saved. Encryption,
+ * decryption and uploads stay outside the history steps: a page is decrypted first and then
+ * appended in one step per conversation, which checks once more that no message of it was
+ * stored meanwhile; until that step is saved, the crypto component answers the page's messages
+ * again.
+ */
+export class FriendChatSync {
+  constructor(private readonly deps: SyncDependencies) {}
+
+  /**
+   * One run: a page, and while pages come back full the next one at once, at most
+   * `friendChatSyncPagesPerRun` of them, with the screen given its turns in between. The cursor
+   * is saved after each envelope, also after one that can never be taken. Any other failure ends
+   * the run with the cursor at the last envelope processed, and the failing one is fetched again
+   * next time. Read receipts go to `conversationId` (none when it is undefined).
+   */
+  async run(conversationId: string | undefined): Promise<void> {
+    const deviceId = requireText((await this.deps.crypto.deviceInfo()).deviceId, 'deviceId');
+    // A conversation's friend, once kept, stays its friend: asked once per run, not once per
+    // envelope (each asking reads the whole history). The histories as this run has them: each
+    // parsed once, not once per step and page.
+    const run = { friends: new Map<string, string | undefined>(), known: new Map() };
+    for (let page = 0; page < friendChatSyncPagesPerRun; page += 1) {
+      if (page > 0) await this.deps.yieldToScreen();
+      if (!(await this.page(deviceId, conversationId, run))) return;
+    }
+  }
+
+  /** Takes the conversation's held envelopes again, oldest first. */
+  async takeHeld(conversationId: string): Promise<void> {
+    const history = await this.deps.histories.load(conversationId);
+    const held = Array.isArray(history.held) ? [...history.held] : [];
+    const inbound = new InboundPage();
+    const collector = new InboundCollector(this.deps, inbound);
+    try {
+      for (const envelope of held) {
+        const head = readEnvelopeHead(envelope);
+        if (head === undefined || !isJsonObject(envelope)) continue;
+        const changes = await inbound.changesOf(conversationId, (id) =>
+          this.deps.histories.load(id),
+        );
+        // Out of the held ones in the same write that stores it (or holds it again).
+        changes.unheld.add(head.clientMessageId);
+        await collector.add(undefined, envelope, head);
+      }
+      await collector.flush();
+    } finally {
+      await this.store(inbound, conversationId, undefined);
+    }
+  }
+
+  /**
+   * Takes one page; says whether the next one should follow at once. The page's messages are
+   * decrypted first and then written once per conversation, acknowledged, receipted, and the
+   * cursor saved; a failure part-way still writes what came before it.
+   */
+  private async page(
+    deviceId: string,
+    conversationId: string | undefined,
+    run: { readonly friends: Map<string, string | undefined>; readonly known: KnownHistories },
+  ): Promise<boolean> {
+    const deviceRecord = await this.deps.histories.forRun(deviceId, run.known);
+    const storedCursor = deviceRecord.cursor;
+    const cursor =
+      storedCursor === undefined || storedCursor === null
+        ? 0
+        : requireInteger(storedCursor, 'The stored cursor');
+    const page = await this.deps.transport.sync(deviceId, cursor);
+    const envelopes = page.envelopes ?? null;
+    if (envelopes !== null && !Array.isArray(envelopes)) {
+      throw new FriendChatFormatError('The sync page has no list of envelopes');
+    }
+    const inbound = new InboundPage();
+    const collector = new InboundCollector(this.deps, inbound, run);
+    try {
+      for (const [index, envelope] of (envelopes ?? []).entries()) {
+        if (index > 0) await this.deps.yieldToScreen();
+        // Without a usable cursor the envelope cannot be passed over on its own; it is set
+        // aside, and the next envelope's cursor moves past it.
+        const envelopeAt = envelopeCursor(envelope);
+        if (envelopeAt === undefined) continue;
+        const head = isJsonObject(envelope) ? readEnvelopeHead(envelope) : undefined;
+        await collector.add(envelopeAt, isJsonObject(envelope) ? envelope : {}, head);
+      }
+      await collector.flush();
+    } finally {
+      await this.store(inbound, conversationId, deviceId, run.known);
+    }
+    const reached = inbound.cursor ?? cursor;
+    // A page that did not move the cursor forward would only be fetched the same again.
+    return (envelopes?.length ?? 0) >= friendChatSyncPageSize && reached > cursor;
+  }
+
+  /**
+   * Writes what the page gathered, one save per conversation; then tells the component that
+   * those messages are stored, sends the receipts and saves the cursor. A failure before the
+   * cursor is saved leaves the page to be fetched again: its messages are answered again by the
+   * component or recognised as stored.
+   */
+  private async store(
+    inbound: InboundPage,
+    conversationId: string | undefined,
+    deviceId: string | undefined,
+    known?: KnownHistories,
+  ): Promise<void> {
+    if (inbound.isEmpty()) return;
+    for (const [target, changes] of inbound.conversations) {
+      await this.storeConversation(target, changes, conversationId, known);
+    }
+    await this.acknowledge(inbound);
+    await this.sendReceipts(inbound, conversationId, deviceId, known);
+  }
+
+  private async storeConversation(
+    target: string,
+    changes: ConversationChanges,
+    conversationId: string | undefined,
+    known: KnownHistories | undefined,
+  ): Promise<void> {
+    if (changes.received.length === 0 && changes.held.length === 0 && changes.unheld.size === 0) {
+      return;
+    }
+    let appended: JsonObject[] = [];
+    await this.deps.histories.change(
+      target,
+      (history) => {
+        let changed = false;
+        if (changes.unheld.size > 0 && Array.isArray(history.held)) {
+          history.held = history.held.filter(
+            (e) =>
+              !(
+                isJsonObject(e) &&
+                typeof e.clientMessageId === 'string' &&
+                changes.unheld.has(e.clientMessageId)
+              ),
+          );
+          changed = true;
+        }
+        // One pass over the history, not one per message of the page.
+        const stored = new Set(
+          messagesOf(history).map((m) => (isJsonObject(m) ? m.clientMessageId : undefined)),
+        );
+        const fresh = changes.received.filter((message) => !stored.has(message.clientMessageId));
+        // Read when the person opens the conversation, not when it arrived elsewhere.
+        if (target !== conversationId) for (const message of fresh) message.readReceiptDue = true;
+        if (fresh.length > 0) {
+          appendAllLimited(history, fresh);
+          changed = true;
+        }
+        appended = fresh;
+        for (const { envelope, clientMessageId } of changes.held) {
+          changed = holdEnvelope(history, envelope, clientMessageId) || changed;
+        }
+        return changed;
+      },
+      known,
+    );
+    for (const message of appended) {
+      this.deps.announce({
+        conversationId: target,
+        clientMessageId: requireText(message.clientMessageId, 'clientMessageId'),
+        text: requireText(message.text, 'text'),
+        createdAt: requireText(message.createdAt, 'createdAt'),
+        friendProfileId: changes.friendProfileId,
+      });
+    }
+  }
+
+  /** One call per sending device (a page of at most 50 needs one; a longer one a few). */
+  private async acknowledge(inbound: InboundPage): Promise<void> {
+    const byPeer = new Map<string, string[]>();
+    for (const { peer, digest } of inbound.acknowledgements) {
+      const digests = byPeer.get(peer) ?? [];
+      if (!digests.includes(digest)) digests.push(digest);
+      byPeer.set(peer, digests);
+    }
+    for (const [peer, digests] of byPeer) {
+      for (let at = 0; at < digests.length; at += acknowledgementBatch) {
+        const slice = digests.slice(at, at + acknowledgementBatch);
+        await this.deps.crypto.acknowledgeDecrypted(peer, slice);
+      }
+    }
+  }
+
+  /**
+   * Receipts in page order; when one cannot be sent, the cursor still moves past every envelope
+   * before it, so a flaky connection costs a few receipts again, not the page.
+   */
+  private async sendReceipts(
+    inbound: InboundPage,
+    conversationId: string | undefined,
+    deviceId: string | undefined,
+    known: KnownHistories | undefined,
+  ): Promise<void> {
+    const { transport, histories } = this.deps;
+    let done: number | undefined;
+    try {
+      for (const { cursor, taken } of inbound.steps) {
+        if (taken !== undefined) {
+          await sendReceipt(() => transport.delivered(taken.envelopeId));
+          if (taken.conversationId === conversationId) {
+            await sendReceipt(() => transport.read(taken.envelopeId));
+          }
+        }
+        if (cursor !== undefined) done = cursor;
+      }
+    } finally {
+      const reached = done;
+      if (deviceId !== undefined && reached !== undefined) {
+        await histories.change(
+          deviceId,
+          (record) => {
+            record.cursor = reached;
+            return true;
+          },
+          known,
+        );
+      }
+    }
+  }
+}
