@@ -206,3 +206,38 @@ test('a message written without a connection is kept and sent once the connectio
   await expect(encryptedMessage(b.page, 'Written on the train')).toContainText('Esha Pillai');
   await expect(encryptedMessage(b.page, 'And a second one')).toBeVisible();
 });
+
+test('what was written without a connection is sent while the writer is on another screen', async ({
+  browser,
+  backend,
+}, testInfo) => {
+  const a = await newPerson(browser, backend, testInfo, 'Gita Rao', positionA);
+  const b = await newPerson(browser, backend, testInfo, 'Hari Nair', positionB);
+  const { conversationId } = await backend.makeFriends(a.account, b.account);
+  await b.page.goto(`/greetings/${conversationId}`);
+  await expect(messageInput(b.page, 'Encrypted message')).toBeVisible();
+  await a.page.goto(`/greetings/${conversationId}`);
+  await expect(messageInput(a.page, 'Encrypted message')).toBeVisible();
+
+  await a.context.setOffline(true);
+  await sendMessage(a.page, 'Encrypted message', 'Written in the tunnel');
+  await expect(encryptedMessage(a.page, 'Written in the tunnel')).toContainText(
+    'Pending — tap to retry',
+  );
+  await sendMessage(a.page, 'Encrypted message', 'And then this');
+  await expect(encryptedMessage(a.page, 'And then this')).toContainText('Pending — tap to retry');
+  // A leaves the conversation before the connection is back, and stays away.
+  await a.page.getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(messageInput(a.page, 'Encrypted message')).toBeHidden();
+  await a.context.setOffline(false);
+
+  const first = encryptedMessage(b.page, 'Written in the tunnel');
+  const second = encryptedMessage(b.page, 'And then this');
+  await expect(first).toBeVisible({ timeout: 30_000 });
+  await expect(second).toBeVisible();
+  // Each once, in the order written: the earlier one higher up in the thread.
+  await expect(first).toHaveCount(1);
+  await expect(second).toHaveCount(1);
+  const [above, below] = await Promise.all([first.boundingBox(), second.boundingBox()]);
+  expect(above?.y ?? Infinity).toBeLessThan(below?.y ?? -Infinity);
+});

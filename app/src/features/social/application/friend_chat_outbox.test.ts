@@ -174,6 +174,32 @@ describe('FriendChatService without a connection', () => {
     ]);
   });
 
+  it('what was kept is sent from any screen once the connection is back, in order and once', async () => {
+    const { alice, bob, conversation } = await friends();
+    alice.transport.intercept('friendDevice', offline);
+    alice.transport.intercept('send', offline);
+    await alice.service.send(conversation, bobId, 'kept one');
+    await alice.service.send(conversation, bobId, 'kept two');
+    // The messenger's background run, while still offline: nothing goes, nothing is lost.
+    await alice.service.sendWaiting();
+    expect(alice.transport.callsOf('send')).toEqual([]);
+    alice.transport.intercept('friendDevice', null);
+    alice.transport.intercept('send', null);
+    // Back online, with no conversation open.
+    await alice.service.sendWaiting();
+    expect(states(await alice.service.history(conversation))).toEqual([
+      ['kept one', 'sent'],
+      ['kept two', 'sent'],
+    ]);
+    await alice.service.sendWaiting();
+    await alice.service.refresh(conversation);
+    expect(alice.transport.callsOf('send')).toHaveLength(2);
+    expect(messageTextsOf(await bob.service.refresh(conversation))).toEqual([
+      'kept one',
+      'kept two',
+    ]);
+  });
+
   it('any other failure while preparing still reaches the caller and keeps nothing', async () => {
     const { alice, conversation } = await friends();
     alice.transport.failNext('friendDevice', 'unavailable');
@@ -328,5 +354,50 @@ describe('FriendChatService overlapping operations on one conversation', () => {
       ['retried', 'sent'],
       ['arrived meanwhile', 'read'],
     ]);
+  });
+});
+
+describe('FriendChatService refused for now', () => {
+  it('sends a message again without a tap once the wait the backend named has passed', async () => {
+    const backend = new FakeE2eeBackend();
+    let now = Date.UTC(2026, 4, 1, 12, 0, 0);
+    const alice = await createChatParty(backend, aliceId, { now: () => new Date(now) });
+    const bob = await createChatParty(backend, bobId);
+    const conversation = backend.conversationId;
+    await alice.service.open(conversation);
+    await bob.service.open(conversation);
+    let refusals = 1;
+    alice.transport.intercept('send', (_args, next) => {
+      if (refusals === 0) return next();
+      refusals -= 1;
+      return Promise.reject(
+        new FriendChatRequestError('envelope_rate_limited', 429, undefined, 30),
+      );
+    });
+    const sent = await alice.service.send(conversation, bobId, 'wait for it');
+    expect(states(sent)).toEqual([['wait for it', 'pending']]);
+    expect(sent.notice).toMatch(/^You are sending messages too quickly/);
+    // Before the time named nothing is sent, also not by a refresh of the conversation.
+    now += 29_000;
+    await alice.service.sendWaiting();
+    await alice.service.refresh(conversation);
+    expect(alice.transport.callsOf('send')).toHaveLength(1);
+    now += 2_000;
+    await alice.service.sendWaiting();
+    expect(states(await alice.service.history(conversation))).toEqual([['wait for it', 'sent']]);
+    await alice.service.sendWaiting();
+    expect(alice.transport.callsOf('send')).toHaveLength(2);
+    expect(messageTextsOf(await bob.service.refresh(conversation))).toEqual(['wait for it']);
+  });
+
+  it('a refusal without a time to wait leaves the message for a tap', async () => {
+    const { alice, conversation } = await friends();
+    alice.transport.intercept('send', () =>
+      Promise.reject(new FriendChatRequestError('envelope_rate_limited', 429)),
+    );
+    await alice.service.send(conversation, bobId, 'tap me');
+    alice.transport.intercept('send', null);
+    await alice.service.sendWaiting();
+    expect(states(await alice.service.history(conversation))).toEqual([['tap me', 'pending']]);
   });
 });

@@ -3,7 +3,7 @@ import type { FriendCryptoState } from '../../../core/crypto/friend_crypto_state
 import { ApiNetworkException } from '../../../core/network/api_client';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../../core/network/json';
 import { uuidV4, type RandomBytes } from '../../../core/storage/uuid';
-import type { FriendChatTransport } from '../data/friend_chat_api';
+import { FriendChatRequestError, type FriendChatTransport } from '../data/friend_chat_api';
 import {
   ciphertextBytes,
   FriendChatFormatError,
@@ -20,6 +20,47 @@ export class FriendChatSecurityCodeChangedError extends Error {
   constructor() {
     super('security_code_changed');
   }
+}
+
+/**
+ * The stored record naming the conversations whose own messages are sent without a tap: kept
+ * while there was no connection, or refused for now with a time to try again. No conversation
+ * has this identifier.
+ */
+const waitingKey = 'lumora.chat.waiting.v1';
+
+/** The conversations the waiting record names. */
+function waitingIn(record: JsonObject): string[] {
+  const listed = record.conversations;
+  return Array.isArray(listed) ? listed.filter((id): id is string => typeof id === 'string') : [];
+}
+
+/** A pending own message that is sent without a tap once `now` has come. */
+function isDue(message: JsonValue, now: () => Date): message is JsonObject {
+  if (!isJsonObject(message) || message.sentByMe !== true || message.state !== 'pending') {
+    return false;
+  }
+  if (message.unsealed === true) return true;
+  return typeof message.retryAt === 'string' && Date.parse(message.retryAt) <= now().getTime();
+}
+
+/** A pending own message waiting to be sent without a tap, due or not. */
+function isWaiting(message: JsonValue): boolean {
+  return (
+    isJsonObject(message) &&
+    message.sentByMe === true &&
+    message.state === 'pending' &&
+    (message.unsealed === true || typeof message.retryAt === 'string')
+  );
+}
+
+/** A refusal for now that says when to try again: the message is sent then without a tap. */
+function retryAfterOf(error: unknown): number | undefined {
+  return error instanceof FriendChatRequestError &&
+    error.status === 429 &&
+    error.retryAfterSeconds !== undefined
+    ? error.retryAfterSeconds
+    : undefined;
 }
 
 /** What an own message keeps of its encryption, to be sent again unchanged. */
@@ -70,6 +111,7 @@ export class FriendChatOutbox {
       await this.keepPending(conversationId, friendProfileId, clientMessageId, text, {
         unsealed: true,
       });
+      await this.noteWaiting(conversationId);
       return { kind: 'kept' };
     }
     await this.keepPending(conversationId, friendProfileId, clientMessageId, text, sealed);
@@ -87,24 +129,63 @@ export class FriendChatOutbox {
   }
 
   /**
-   * Sends what was kept while there was no connection, with the pending messages before it;
-   * a failure leaves them pending for the next time.
+   * Sends the conversation's messages that go without a tap (kept while there was no
+   * connection, or refused until a time that has come), with the pending messages before them;
+   * a failure leaves them pending for the next time. Says whether any still wait.
    */
-  async sendKept(conversationId: string): Promise<void> {
+  async sendDue(conversationId: string): Promise<boolean> {
+    const { now } = this.deps;
     let last: string | undefined;
     for (const message of messagesOf(await this.deps.histories.load(conversationId))) {
-      if (
-        isJsonObject(message) &&
-        message.sentByMe === true &&
-        message.state === 'pending' &&
-        message.unsealed === true &&
-        typeof message.clientMessageId === 'string'
-      ) {
+      if (isDue(message, now) && typeof message.clientMessageId === 'string') {
         last = message.clientMessageId;
       }
     }
-    if (last === undefined) return;
-    await this.upload(conversationId, last);
+    if (last !== undefined) await this.upload(conversationId, last);
+    return messagesOf(await this.deps.histories.load(conversationId)).some(isWaiting);
+  }
+
+  /**
+   * Sends what waits in every conversation, whichever screen is shown: the conversations are
+   * named in a record of their own, and each leaves it once nothing of it waits any more.
+   */
+  async sendWaiting(): Promise<void> {
+    const { histories } = this.deps;
+    const settled = new Set<string>();
+    for (const conversationId of waitingIn(await histories.load(waitingKey))) {
+      if (!(await this.sendDue(conversationId))) settled.add(conversationId);
+    }
+    if (settled.size === 0) return;
+    await histories.change(waitingKey, (record) => {
+      const left = waitingIn(record).filter((id) => !settled.has(id));
+      record.conversations = left;
+      return true;
+    });
+  }
+
+  private async noteWaiting(conversationId: string): Promise<void> {
+    await this.deps.histories.change(waitingKey, (record) => {
+      const listed = waitingIn(record);
+      if (listed.includes(conversationId)) return false;
+      record.conversations = [...listed, conversationId];
+      return true;
+    });
+  }
+
+  /** A message refused for now is sent again without a tap once the time named has passed. */
+  private async retryLater(
+    conversationId: string,
+    clientMessageId: string,
+    seconds: number,
+  ): Promise<void> {
+    const retryAt = new Date(this.deps.now().getTime() + seconds * 1000).toISOString();
+    await this.deps.histories.change(conversationId, (history) => {
+      const message = findMessage(history, (m) => m.clientMessageId === clientMessageId);
+      if (message === undefined || message.state !== 'pending') return false;
+      message.retryAt = retryAt;
+      return true;
+    });
+    await this.noteWaiting(conversationId);
   }
 
   /** Appends the person's own message as pending, with its ciphertext or marked still unsealed. */
@@ -218,6 +299,10 @@ export class FriendChatOutbox {
       try {
         await this.uploadOne(conversationId, message);
       } catch (error) {
+        const seconds = retryAfterOf(error);
+        if (seconds !== undefined && typeof message.clientMessageId === 'string') {
+          await this.retryLater(conversationId, message.clientMessageId, seconds);
+        }
         const earlier = message.clientMessageId !== clientMessageId;
         if (!earlier || !(isRefusedForGood(error) || error instanceof FriendChatFormatError)) {
           throw error;
@@ -266,6 +351,7 @@ export class FriendChatOutbox {
       if (stored === undefined || stored.state !== 'pending') return false;
       stored.state = 'sent';
       stored.serverEnvelopeId = envelopeId;
+      delete stored.retryAt;
       return true;
     });
   }

@@ -107,7 +107,7 @@ export class FriendChatService {
       return this._snapshot(conversationId, false, FriendChatNotice.openUnavailable);
     }
     await this.receipts.sendDueReads(conversationId);
-    await this.outbox.sendKept(conversationId);
+    await this.outbox.sendDue(conversationId);
     return this._snapshot(conversationId, true, undefined);
   }
 
@@ -155,7 +155,7 @@ export class FriendChatService {
       return this._snapshot(conversationId, false, FriendChatNotice.refreshFailed);
     }
     await this.receipts.sendDueReads(conversationId);
-    await this.outbox.sendKept(conversationId);
+    await this.outbox.sendDue(conversationId);
     return this._snapshot(conversationId, true, undefined);
   }
 
@@ -198,6 +198,15 @@ export class FriendChatService {
       true,
       pendingNotice(outcome, FriendChatNotice.retryPending),
     );
+  }
+
+  /**
+   * Sends the person's messages that go without a tap in every conversation: those kept while
+   * there was no connection, and those refused for now once the time named has passed. The
+   * messenger runs it after each background sync, on whichever screen the person is.
+   */
+  sendWaiting(): Promise<void> {
+    return this.outbox.sendWaiting();
   }
 
   /** What the messenger keeps of arrivals on this device, sealed like the histories. */

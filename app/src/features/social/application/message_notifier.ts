@@ -1,7 +1,7 @@
 import { entry } from '../../../core/service_graph';
 import { StateStore } from '../../../core/state/state_store';
 import type { Preferences } from '../../../core/storage/key_value_ports';
-import { platformMessageNotifier } from '../platform/message_notifier_platform';
+import { createPlatformMessageNotifier } from '../platform/message_notifier_platform';
 
 /** Whether the system may show this app's notifications; `unsupported` where there are none. */
 export type NotificationAccess = 'granted' | 'denied' | 'default' | 'unsupported';
@@ -23,9 +23,8 @@ export interface MessageNotifier {
   show(notification: MessageNotification): void;
 }
 
-export const messageNotifierEntry = entry<MessageNotifier>(
-  'MessageNotifier',
-  () => platformMessageNotifier,
+export const messageNotifierEntry = entry<MessageNotifier>('MessageNotifier', () =>
+  createPlatformMessageNotifier(),
 );
 
 const previewsKey = 'lumora.message_previews.v1';

@@ -97,6 +97,15 @@ describe('reachable while signed in and verified', () => {
     expect(chat.synced).toHaveLength(2);
   });
 
+  it('sends what waits to be sent on every tick, whichever screen is shown', async () => {
+    const { chat, timer } = setup();
+    await settle();
+    expect(chat.sentWaiting).toBe(1);
+    timer.fire();
+    await settle();
+    expect(chat.sentWaiting).toBe(2);
+  });
+
   it('a failed registration is tried again on the next tick, and no sync runs before it', async () => {
     const { verification, chat, timer } = setup({ verified: false });
     chat.failPreparation = true;

@@ -136,7 +136,7 @@ export interface MessengerDependencies {
   readonly verification: StateSource<VerificationState>;
   readonly chat: () => Pick<
     FriendChatService,
-    'prepareDevice' | 'sync' | 'onArrival' | 'loadActivity' | 'saveActivity'
+    'prepareDevice' | 'sync' | 'sendWaiting' | 'onArrival' | 'loadActivity' | 'saveActivity'
   >;
   readonly social: () => Pick<SocialApi, 'unreadCount' | 'conversation'>;
   readonly lifecycle: AppLifecycle;
@@ -338,6 +338,14 @@ export class MessengerController extends StateStore<MessengerState> {
       await this.deps.chat().sync(state.foreground ? this.shown : undefined);
     } catch {
       // Tried again on the next tick; the conversation screen shows its own notice.
+    }
+    if (session !== this.session) return;
+    try {
+      // What the person wrote without a connection, or was asked to send later, goes now,
+      // whichever screen is shown.
+      await this.deps.chat().sendWaiting();
+    } catch {
+      // Still waiting; tried again on the next tick.
     }
   }
 

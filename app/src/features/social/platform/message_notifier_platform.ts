@@ -1,12 +1,10 @@
 import type { MessageNotifier } from '../application/message_notifier';
+import { createNativeMessageNotifier } from './native_message_notifier';
 
 /**
- * On the phones this build has no local-notification module linked, so nothing is shown there:
- * the notice inside the app, the unread counts and the Friends badge tell of arrivals once the
- * app is in front again. A native module slots in behind this same port.
+ * On the phones: the system's local notifications through expo-notifications, loaded when the
+ * messenger first needs them.
  */
-export const platformMessageNotifier: MessageNotifier = {
-  access: () => 'unsupported',
-  requestAccess: () => Promise.resolve('unsupported'),
-  show: () => undefined,
-};
+export function createPlatformMessageNotifier(): MessageNotifier {
+  return createNativeMessageNotifier(() => import('expo-notifications'));
+}

@@ -6,7 +6,11 @@ function access(): NotificationAccess {
 }
 
 /** The browser's Notification API: shown by the browser while the page is hidden. */
-export const platformMessageNotifier: MessageNotifier = {
+export function createPlatformMessageNotifier(): MessageNotifier {
+  return browserMessageNotifier;
+}
+
+const browserMessageNotifier: MessageNotifier = {
   access,
   async requestAccess(): Promise<NotificationAccess> {
     if (typeof Notification === 'undefined') return 'unsupported';

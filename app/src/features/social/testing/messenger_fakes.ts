@@ -16,6 +16,8 @@ export class FakeChat {
   stored: JsonObject = { cursor: 0, messages: [] };
   prepared = 0;
   readonly synced: (string | undefined)[] = [];
+  /** How often the messenger sent what waits to be sent. */
+  sentWaiting = 0;
   failPreparation = false;
   private readonly listeners = new Set<FriendChatArrivalListener>();
 
@@ -26,6 +28,11 @@ export class FakeChat {
 
   sync(conversationId: string | undefined): Promise<void> {
     this.synced.push(conversationId);
+    return Promise.resolve();
+  }
+
+  sendWaiting(): Promise<void> {
+    this.sentWaiting += 1;
     return Promise.resolve();
   }
 
