@@ -2,14 +2,8 @@ import type { JsonObject } from '../../../core/network/json';
 import { ApiNetworkException } from '../../../core/network/api_client';
 import { PlatformException, type ChannelValue } from '../../../core/platform/method_channel';
 import { FriendChatRequestError } from '../data/friend_chat_api';
-import {
-  createChatParty,
-  cursorOf,
-  deferred,
-  type FakeE2eeBackend,
-  restartChatParty,
-  type ChatParty,
-} from '../testing/friend_chat_fakes';
+import { deferred, type FakeE2eeBackend } from '../testing/friend_chat_fakes';
+import { createChatParty, cursorOf, restartChatParty, type ChatParty } from '../testing/chat_party';
 import { bobId, carolId, friends, messageTextsOf } from '../testing/chat_friends';
 
 type StoredEnvelopes = FakeE2eeBackend['envelopes'];

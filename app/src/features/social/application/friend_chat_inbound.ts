@@ -1,7 +1,8 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 
 import { toBase64 as encodeBase64 } from '@lumora/friend-crypto/src/bytes';
-import type { FriendCryptoState, InboundMessage } from '../../../core/crypto/friend_crypto_state';
+import type { InboundMessage } from '../../../core/crypto/friend_crypto_results';
+import type { FriendCryptoState } from '../../../core/crypto/friend_crypto_state';
 import type { JsonObject } from '../../../core/network/json';
 import { PlatformException } from '../../../core/platform/method_channel';
 import type { FriendChatTransport } from '../data/friend_chat_api';

@@ -2,14 +2,8 @@ import type { JsonObject } from '../../../core/network/json';
 import { ApiNetworkException } from '../../../core/network/api_client';
 import { FriendChatRequestError } from '../data/friend_chat_api';
 import { FriendChatNotice } from './friend_chat_service';
-import {
-  createChatParty,
-  deviceIdOf,
-  deferred,
-  FakeE2eeBackend,
-  messageTexts,
-  type ChatParty,
-} from '../testing/friend_chat_fakes';
+import { deferred, FakeE2eeBackend, messageTexts } from '../testing/friend_chat_fakes';
+import { createChatParty, deviceIdOf, type ChatParty } from '../testing/chat_party';
 import { aliceId, bobId, friends, messageTextsOf, states } from '../testing/chat_friends';
 
 describe('FriendChatService send and retry', () => {

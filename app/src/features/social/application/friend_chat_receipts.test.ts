@@ -1,7 +1,8 @@
 import type { JsonObject } from '../../../core/network/json';
 import { FriendChatRequestError } from '../data/friend_chat_api';
 import { FriendChatNotice } from './friend_chat_service';
-import { deviceIdOf, cursorOf, messageTexts, storedOwnMessage } from '../testing/friend_chat_fakes';
+import { messageTexts, storedOwnMessage } from '../testing/friend_chat_fakes';
+import { deviceIdOf, cursorOf } from '../testing/chat_party';
 import { aliceId, bobId, friends, messageTextsOf, states } from '../testing/chat_friends';
 
 describe('FriendChatService receipts the backend refuses', () => {

@@ -1,13 +1,13 @@
 import { FriendChatSecurityCodeChangedError } from './friend_chat_outbox';
 import type { FriendChatSnapshot } from '../domain/friend_chat_models';
 import { securityCode } from '../domain/security_code';
+import { FakeE2eeBackend } from '../testing/friend_chat_fakes';
 import {
   createChatParty,
   deviceIdOf,
-  FakeE2eeBackend,
   restartChatParty,
   type ChatParty,
-} from '../testing/friend_chat_fakes';
+} from '../testing/chat_party';
 
 const aliceId = '11111111-1111-4111-8111-111111111111';
 const bobId = '22222222-2222-4222-9222-222222222222';

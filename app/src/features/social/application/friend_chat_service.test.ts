@@ -1,15 +1,8 @@
 import { friendCryptoUnavailableMessage } from '../../../core/crypto/friend_crypto_state';
 import type { JsonObject } from '../../../core/network/json';
 import { FriendChatNotice } from './friend_chat_service';
-import {
-  createChatParty,
-  deviceIdOf,
-  cursorOf,
-  FakeE2eeBackend,
-  messageTexts,
-  storedOwnMessage,
-  type ChatParty,
-} from '../testing/friend_chat_fakes';
+import { FakeE2eeBackend, messageTexts, storedOwnMessage } from '../testing/friend_chat_fakes';
+import { createChatParty, deviceIdOf, cursorOf, type ChatParty } from '../testing/chat_party';
 import { aliceId, bobId, friends, messageTextsOf } from '../testing/chat_friends';
 
 describe('FriendChatService.open', () => {

@@ -1,8 +1,8 @@
 import { secureRandomEntry } from '../../../core/core_entries';
+import type { FriendIdentity } from '../../../core/crypto/friend_crypto_results';
 import {
   friendCryptoStateEntry,
   type FriendCryptoState,
-  type FriendIdentity,
 } from '../../../core/crypto/friend_crypto_state';
 import type { JsonObject } from '../../../core/network/json';
 import { screenTurns } from '../../../core/platform/screen_turns';

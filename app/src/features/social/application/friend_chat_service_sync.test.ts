@@ -5,15 +5,12 @@ import { friendChatSyncPageSize } from '../data/friend_chat_api';
 import { friendChatHistoryLimit } from './friend_chat_history';
 import { friendChatSyncPagesPerRun } from './friend_chat_sync';
 import {
-  createChatParty,
-  deviceIdOf,
-  cursorOf,
   deferred,
   FakeE2eeBackend,
   messageTexts,
-  restartChatParty,
   storedOwnMessage,
 } from '../testing/friend_chat_fakes';
+import { createChatParty, deviceIdOf, cursorOf, restartChatParty } from '../testing/chat_party';
 
 const aliceId = '11111111-1111-4111-8111-111111111111';
 const bobId = '22222222-2222-4222-9222-222222222222';

@@ -10,14 +10,8 @@ import {
 import { settle } from '../../../testing/deferred';
 import { FakeAppLifecycle } from '../../verification/testing/verification_fakes';
 import type { MessageNotification } from './message_notifier';
-import {
-  activityWith,
-  firstLine,
-  MessengerController,
-  readActivity,
-  totalUnread,
-  type MessengerSignedIn,
-} from './messenger_controller';
+import { MessengerController, totalUnread } from './messenger_controller';
+import { activityWith, firstLine, readActivity, type MessengerSignedIn } from './messenger_state';
 import { GreetingConversation } from '../domain/social_models';
 import { FakeChat, Source } from '../testing/messenger_fakes';
 import { ManualPollTimer, personJson } from '../testing/social_screen_fakes';

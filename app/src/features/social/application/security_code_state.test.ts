@@ -1,4 +1,4 @@
-import type { FriendIdentity } from '../../../core/crypto/friend_crypto_state';
+import type { FriendIdentity } from '../../../core/crypto/friend_crypto_results';
 import { deferred } from '../../../testing/deferred';
 import type { FriendChatSnapshot } from '../domain/friend_chat_models';
 import type { SocialApi } from '../data/social_api';

@@ -6,7 +6,8 @@ import { Badge, Snackbar } from 'react-native-paper';
 import { runDetached } from '../../../core/detached';
 import { useEntry } from '../../../core/service_graph_react';
 import { useMounted } from '../../../ui/use_mounted';
-import { activityWith, messengerControllerEntry } from '../application/messenger_controller';
+import { messengerControllerEntry } from '../application/messenger_controller';
+import { activityWith } from '../application/messenger_state';
 import {
   friendSubtitle,
   SocialListTexts,

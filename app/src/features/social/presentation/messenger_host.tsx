@@ -4,7 +4,8 @@ import { StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import { useEntry } from '../../../core/service_graph_react';
-import { MessengerTexts, messengerControllerEntry } from '../application/messenger_controller';
+import { messengerControllerEntry } from '../application/messenger_controller';
+import { MessengerTexts } from '../application/messenger_state';
 
 /** How long the notice of a new message stays, unless the person opens or dismisses it. */
 export const arrivalNoticeMs = 8_000;

@@ -9,7 +9,8 @@ import { conversationPollTimerEntry } from '../application/social_conversation_s
 import { GreetingConversationPage } from '../social_pages';
 import { securityCode, securityCodeGroups } from '../domain/security_code';
 import { SecurityCodePage } from './security_code_page';
-import { createChatParty, FakeE2eeBackend, type ChatParty } from '../testing/friend_chat_fakes';
+import { FakeE2eeBackend } from '../testing/friend_chat_fakes';
+import { createChatParty, type ChatParty } from '../testing/chat_party';
 import {
   FakeSocialBackend,
   ManualPollTimer,

@@ -12,7 +12,8 @@ import { friendChatServiceEntry } from '../application/friend_chat_service';
 import { conversationPollTimerEntry } from '../application/social_conversation_state';
 import { GreetingConversationPage } from '../social_pages';
 import { threadClockEntry, timeLabel } from '../application/social_thread';
-import { createChatParty, FakeE2eeBackend, type ChatParty } from '../testing/friend_chat_fakes';
+import { FakeE2eeBackend } from '../testing/friend_chat_fakes';
+import { createChatParty, type ChatParty } from '../testing/chat_party';
 import { FakeSocialBackend, ManualPollTimer, personJson } from '../testing/social_screen_fakes';
 
 const conversationId = 'conversation-1';

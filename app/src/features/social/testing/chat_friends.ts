@@ -1,4 +1,5 @@
-import { createChatParty, FakeE2eeBackend } from './friend_chat_fakes';
+import { FakeE2eeBackend } from './friend_chat_fakes';
+import { createChatParty } from './chat_party';
 
 export const aliceId = '11111111-1111-4111-8111-111111111111';
 export const bobId = '22222222-2222-4222-9222-222222222222';
