@@ -1,4 +1,5 @@
-import { isJsonObject, type JsonObject, type JsonValue } from '../../../core/network/json';
+import type { JsonValue } from '../../../core/network/json';
+import { jsonFieldReaders } from '../../../core/network/json_fields';
 
 /** A Nearby body that breaks the wire rules; nothing of it travels inward. */
 export class NearbyFormatError extends Error {
@@ -112,62 +113,27 @@ export interface NearbyPage {
   readonly nextPage?: number;
 }
 
-function field(object: JsonObject, key: string): JsonValue | undefined {
-  return Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
-}
-
-function requiredString(object: JsonObject, key: string): string {
-  const value = field(object, key);
-  if (typeof value !== 'string') throw new NearbyFormatError(`"${key}" must be a string`);
-  return value;
-}
-
-function requiredInteger(object: JsonObject, key: string): number {
-  const value = field(object, key);
-  if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw new NearbyFormatError(`"${key}" must be an integer`);
-  }
-  return value;
-}
-
-function requiredBoolean(object: JsonObject, key: string): boolean {
-  const value = field(object, key);
-  if (typeof value !== 'boolean') throw new NearbyFormatError(`"${key}" must be a boolean`);
-  return value;
-}
-
-function requiredObject(value: JsonValue | undefined, what: string): JsonObject {
-  if (!isJsonObject(value)) throw new NearbyFormatError(`${what} must be a JSON object`);
-  return value;
-}
+const read = jsonFieldReaders((message) => new NearbyFormatError(message));
 
 /** One person object: an element of "people", or the whole body of a person read. */
 export function parseNearbyPerson(value: JsonValue | undefined): NearbyPerson {
-  const object = requiredObject(value, 'A nearby person');
+  const object = read.body(value, 'A nearby person');
   return Object.freeze({
-    profileId: requiredString(object, 'profileId'),
-    displayName: requiredString(object, 'displayName'),
-    age: requiredInteger(object, 'age'),
-    gender: requiredString(object, 'gender'),
-    primaryPhotoUrl: requiredString(object, 'primaryPhotoUrl'),
-    verified: requiredBoolean(object, 'verified'),
-    distanceBand: DistanceBand.parse(requiredString(object, 'distanceBand')),
+    profileId: read.string(object, 'profileId'),
+    displayName: read.string(object, 'displayName'),
+    age: read.integer(object, 'age'),
+    gender: read.string(object, 'gender'),
+    primaryPhotoUrl: read.string(object, 'primaryPhotoUrl'),
+    verified: read.boolean(object, 'verified'),
+    distanceBand: DistanceBand.parse(read.string(object, 'distanceBand')),
   });
 }
 
 /** One page of the list; a single bad person spoils the whole page. */
 export function parseNearbyPage(value: JsonValue | undefined): NearbyPage {
-  const object = requiredObject(value, 'A nearby page');
-  const radius = NearbyRadius.fromKilometres(requiredInteger(object, 'radiusKm'));
-  const people = field(object, 'people');
-  if (!Array.isArray(people)) throw new NearbyFormatError('"people" must be an array');
-  const parsedPeople = Object.freeze(people.map((person) => parseNearbyPerson(person)));
-  const nextPage = field(object, 'nextPage');
-  if (nextPage === undefined || nextPage === null) {
-    return Object.freeze({ radius, people: parsedPeople });
-  }
-  if (typeof nextPage !== 'number' || !Number.isInteger(nextPage)) {
-    throw new NearbyFormatError('"nextPage" must be an integer or null');
-  }
-  return Object.freeze({ radius, people: parsedPeople, nextPage });
+  const object = read.body(value, 'A nearby page');
+  const radius = NearbyRadius.fromKilometres(read.integer(object, 'radiusKm'));
+  const people = Object.freeze(read.array(object, 'people').map(parseNearbyPerson));
+  const nextPage = read.optionalInteger(object, 'nextPage');
+  return Object.freeze(nextPage === undefined ? { radius, people } : { radius, people, nextPage });
 }

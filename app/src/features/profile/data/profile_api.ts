@@ -5,7 +5,8 @@ import {
   type AuthenticatedApiClient,
 } from '../../../core/network/authenticated_api_client';
 import { isSuccessStatus, ProblemCode } from '../../../core/network/backend_contract';
-import { isJsonObject, type JsonObject, type JsonValue } from '../../../core/network/json';
+import type { JsonObject, JsonValue } from '../../../core/network/json';
+import { jsonFieldReaders } from '../../../core/network/json_fields';
 import { entry } from '../../../core/service_graph';
 import { authenticatedApiClientEntry } from '../../authentication/application/auth_controller';
 import {
@@ -119,17 +120,19 @@ export function formatCalendarDate(date: CalendarDate): string {
 
 class MalformedProfileBody extends Error {}
 
+const read = jsonFieldReaders((message) => new MalformedProfileBody(message));
+
 /** Any problem with a success body is the backend's fault: a server failure without an id. */
 export function parseBasicProfile(body: JsonValue | undefined): BasicProfile {
   try {
-    if (!isJsonObject(body)) throw new MalformedProfileBody('not an object');
-    const profileId = requireString(body, 'profileId');
-    const displayName = requireString(body, 'displayName');
-    const gender = ProfileGender.fromCode(requireString(body, 'gender'));
-    const dateOfBirth = parseDateOfBirth(requireString(body, 'dateOfBirth'));
-    const age = requireInteger(body, 'age');
-    const createdAt = parseDateTime(requireString(body, 'createdAt'));
-    const updatedAt = parseDateTime(requireString(body, 'updatedAt'));
+    const object = read.body(body, 'A profile');
+    const profileId = read.string(object, 'profileId');
+    const displayName = read.string(object, 'displayName');
+    const gender = ProfileGender.fromCode(read.string(object, 'gender'));
+    const dateOfBirth = parseDateOfBirth(read.string(object, 'dateOfBirth'));
+    const age = read.integer(object, 'age');
+    const createdAt = parseDateTime(read.string(object, 'createdAt'));
+    const updatedAt = parseDateTime(read.string(object, 'updatedAt'));
     return Object.freeze({
       profileId,
       displayName,
@@ -142,20 +145,6 @@ export function parseBasicProfile(body: JsonValue | undefined): BasicProfile {
   } catch {
     throw new ProfileApiException(new ProfileServerFailure());
   }
-}
-
-function requireString(body: JsonObject, key: string): string {
-  const value = body[key];
-  if (typeof value !== 'string') throw new MalformedProfileBody(key);
-  return value;
-}
-
-function requireInteger(body: JsonObject, key: string): number {
-  const value = body[key];
-  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
-    throw new MalformedProfileBody(key);
-  }
-  return value;
 }
 
 const datePattern = /^(\d{4})-(\d{2})-(\d{2})$/;

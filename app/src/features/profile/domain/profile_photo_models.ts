@@ -1,4 +1,5 @@
-import { isJsonObject, type JsonObject, type JsonValue } from '../../../core/network/json';
+import type { JsonValue } from '../../../core/network/json';
+import { jsonFieldReaders } from '../../../core/network/json_fields';
 
 /** One stored photo. The list's order, not `position`, is the display order. */
 export class ProfilePhoto {
@@ -28,25 +29,13 @@ export class MalformedProfilePhotoData extends Error {
   override readonly name = 'MalformedProfilePhotoData';
 }
 
+const read = jsonFieldReaders((message) => new MalformedProfilePhotoData(message));
+
 export function profilePhotoFromJson(value: JsonValue | undefined): ProfilePhoto {
-  if (!isJsonObject(value)) throw new MalformedProfilePhotoData('A photo is not a JSON object');
+  const object = read.body(value, 'A photo');
   return new ProfilePhoto(
-    requireString(value, 'photoId'),
-    requireInteger(value, 'position'),
-    requireString(value, 'thumbnailUrl'),
+    read.string(object, 'photoId'),
+    read.integer(object, 'position'),
+    read.string(object, 'thumbnailUrl'),
   );
-}
-
-function requireString(object: JsonObject, key: string): string {
-  const value = object[key];
-  if (typeof value !== 'string') throw new MalformedProfilePhotoData(`"${key}" is not a string`);
-  return value;
-}
-
-function requireInteger(object: JsonObject, key: string): number {
-  const value = object[key];
-  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
-    throw new MalformedProfilePhotoData(`"${key}" is not an integer`);
-  }
-  return value;
 }

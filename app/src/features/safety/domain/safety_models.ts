@@ -1,5 +1,8 @@
 import { type JsonObject } from '../../../core/network/json';
-import { jsonObjectOf, SocialFormatError, SocialPerson } from '../../social/domain/social_models';
+import { jsonFieldReaders } from '../../../core/network/json_fields';
+import { SocialFormatError, SocialPerson } from '../../social/domain/social_models';
+
+const read = jsonFieldReaders((message) => new SocialFormatError(message));
 
 /** One person this person blocked, with the conversation the block stands in. */
 export class BlockedPerson {
@@ -11,13 +14,9 @@ export class BlockedPerson {
   }
 
   static from(json: JsonObject): BlockedPerson {
-    const conversationId = json.conversationId;
-    if (typeof conversationId !== 'string') {
-      throw new SocialFormatError('"conversationId" must be a string');
-    }
-    const other = SocialPerson.from(jsonObjectOf(json.other, '"other"'));
-    if (typeof json.blockedAt !== 'string')
-      throw new SocialFormatError('"blockedAt" must be a string');
+    const conversationId = read.string(json, 'conversationId');
+    const other = SocialPerson.from(read.object(json, 'other'));
+    read.string(json, 'blockedAt');
     return new BlockedPerson(conversationId, other);
   }
 }
