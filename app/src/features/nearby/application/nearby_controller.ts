@@ -39,7 +39,7 @@ export type NearbyState =
   | NearbyFailure;
 
 export const nearbyFailureMessage = 'Nearby is temporarily unavailable. Please try again.';
-export const nearbyLocationRateLimitedMessage =
+const nearbyLocationRateLimitedMessage =
   'Your position changed too often or too far to be updated now.';
 
 const permissionRequired: NearbyPermissionRequired = Object.freeze({

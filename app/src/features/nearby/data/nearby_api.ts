@@ -12,7 +12,7 @@ import {
 } from '../domain/nearby_models';
 
 /** The fallback texts of the failures, used when the backend's answer names no problem code. */
-export const NearbyFailureCode = {
+const NearbyFailureCode = {
   list: 'nearby_list_failed',
   update: 'nearby_update_failed',
   person: 'nearby_profile_failed',
@@ -22,7 +22,7 @@ export const NearbyFailureCode = {
 const unnamedProblemCode = 'unknown';
 
 /** The page size is fixed by the backend contract. */
-export const nearbyPageSize = 20;
+const nearbyPageSize = 20;
 
 /** A Nearby call the backend refused; the message is the problem code or the fallback. */
 export class NearbyApiError extends Error {

@@ -6,7 +6,7 @@ export class NearbyFormatError extends Error {
   override readonly name = 'NearbyFormatError';
 }
 
-export type NearbyRadiusName = 'km5' | 'km50' | 'km100' | 'km200' | 'km300' | 'km400' | 'km500';
+type NearbyRadiusName = 'km5' | 'km50' | 'km100' | 'km200' | 'km300' | 'km400' | 'km500';
 
 /** The search radius the person chooses. Members are singletons, so they compare by identity. */
 export class NearbyRadius {
@@ -51,7 +51,7 @@ export class NearbyRadius {
   }
 }
 
-export type DistanceBandName =
+type DistanceBandName =
   'within5' | 'within50' | 'within100' | 'within200' | 'within300' | 'within400' | 'within500';
 
 /** How far away a listed person is, as coarse as the backend reports it. */

@@ -18,7 +18,7 @@ export interface BrowserGeolocation {
 }
 
 /** The parts of the browser's Permissions API this port uses. */
-export interface BrowserPermissions {
+interface BrowserPermissions {
   query(descriptor: { name: 'geolocation' }): Promise<{ readonly state: string }>;
 }
 
@@ -31,7 +31,7 @@ export interface BrowserLocationFacilities {
  * How long the browser's question may stay unanswered. Some browsers never report a dismissed
  * question, and the refresh waiting on it would hold Nearby in its loading state for good.
  */
-export const permissionQuestionLimitMs = 60_000;
+const permissionQuestionLimitMs = 60_000;
 
 // The codes of GeolocationPositionError.
 const permissionDeniedCode = 1;

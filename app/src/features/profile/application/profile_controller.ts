@@ -61,7 +61,7 @@ export interface ProfileSubmission {
   readonly gender?: ProfileGender;
 }
 
-export interface ProfileControllerDependencies {
+interface ProfileControllerDependencies {
   readonly session: ProfileSession;
   /** Read on every use, as the service graph hands it out. */
   readonly profileApi: () => ProfileApi;

@@ -19,7 +19,7 @@ import {
 } from './profile_photo_ports';
 
 /** A chosen photo not yet uploaded; every upload attempt of it sends the same key. */
-export interface ProfilePhotoDraft {
+interface ProfilePhotoDraft {
   /** A private copy of the bytes as chosen, not yet re-encoded. */
   readonly bytes: Uint8Array;
   readonly idempotencyKey: string;
@@ -55,7 +55,7 @@ export const profilePhotosLoading: ProfilePhotosLoading = Object.freeze({
   kind: 'ProfilePhotosLoading',
 });
 
-export const ProfilePhotoNotices = Object.freeze({
+const ProfilePhotoNotices = Object.freeze({
   loadFailed: 'Could not load your photos. Try again.',
   pickFailed: 'Choose a clear JPEG photo and try again.',
   recoveryFailed: 'A previously selected photo could not be recovered.',
@@ -84,7 +84,7 @@ export interface ProfileStateSource {
   subscribe(listener: () => void): () => void;
 }
 
-export interface ProfilePhotoControllerDependencies {
+interface ProfilePhotoControllerDependencies {
   readonly profile: ProfileStateSource;
   /** Read on every use, as the service graph hands them out. */
   readonly photoApi: () => ProfilePhotoApi;

@@ -39,7 +39,7 @@ export interface ProfileApi {
   createMyProfile(request: CreateProfileRequest): Promise<BasicProfile>;
 }
 
-export const profileMePath = '/api/v1/profile/me';
+const profileMePath = '/api/v1/profile/me';
 
 /** The authenticated client is the only thing held; no state survives between calls. */
 export class ProfileRemoteDataSource implements ProfileApi {
@@ -113,7 +113,7 @@ export function failureOf(response: ApiResponse): ProfileFailure {
   return new ProfileServerFailure(problem?.correlationId);
 }
 
-export function formatCalendarDate(date: CalendarDate): string {
+function formatCalendarDate(date: CalendarDate): string {
   const pad = (value: number, width: number): string => String(value).padStart(width, '0');
   return `${pad(date.year, 4)}-${pad(date.month, 2)}-${pad(date.day, 2)}`;
 }
@@ -123,7 +123,7 @@ class MalformedProfileBody extends Error {}
 const read = jsonFieldReaders((message) => new MalformedProfileBody(message));
 
 /** Any problem with a success body is the backend's fault: a server failure without an id. */
-export function parseBasicProfile(body: JsonValue | undefined): BasicProfile {
+function parseBasicProfile(body: JsonValue | undefined): BasicProfile {
   try {
     const object = read.body(body, 'A profile');
     const profileId = read.string(object, 'profileId');
@@ -159,7 +159,7 @@ function validCalendarDate(year: number, month: number, day: number): CalendarDa
 }
 
 /** A date, or a date-time whose written calendar date is taken as it stands. */
-export function parseDateOfBirth(text: string): CalendarDate {
+function parseDateOfBirth(text: string): CalendarDate {
   const dateOnly = datePattern.exec(text);
   if (dateOnly) {
     return validCalendarDate(Number(dateOnly[1]), Number(dateOnly[2]), Number(dateOnly[3]));
@@ -173,7 +173,7 @@ export function parseDateOfBirth(text: string): CalendarDate {
 }
 
 /** ISO-8601 date-time; without an offset the time is local, as the format prescribes. */
-export function parseDateTime(text: string): Date {
+function parseDateTime(text: string): Date {
   const match = dateTimePattern.exec(text);
   if (!match) throw new MalformedProfileBody('not a date-time');
   const [, y, mo, d, h, mi, s, fraction, zone] = match;

@@ -21,8 +21,8 @@ export interface ProfilePhotoApi {
   delete(photoId: string): Promise<void>;
 }
 
-export const profilePhotosPath = '/api/v1/profile/me/photos';
-export const profilePhotoOrderPath = '/api/v1/profile/me/photos/order';
+const profilePhotosPath = '/api/v1/profile/me/photos';
+const profilePhotoOrderPath = '/api/v1/profile/me/photos/order';
 
 export const ProfilePhotoMessages = Object.freeze({
   loadPhotos: 'Could not load your photos.',

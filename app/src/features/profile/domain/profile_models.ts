@@ -51,7 +51,7 @@ export function calendarDateOf(date: Date | CalendarDate): CalendarDate {
   return { year: date.getFullYear(), month: date.getMonth() + 1, day: date.getDate() };
 }
 
-export function isLeapYear(year: number): boolean {
+function isLeapYear(year: number): boolean {
   return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
 }
 
@@ -186,8 +186,8 @@ export function normalizeDisplayName(text: string): string {
   return parts.join('');
 }
 
-export const displayNameMinCodePoints = 2;
-export const displayNameMaxCodePoints = 50;
+const displayNameMinCodePoints = 2;
+const displayNameMaxCodePoints = 50;
 
 /** Judged on code points, so a character outside the BMP counts once, not as two UTF-16 units. */
 export function validDisplayName(text: string): boolean {

@@ -2,8 +2,6 @@ import { File, Paths } from 'expo-file-system';
 
 import type { PickedImageFile, StagedImage } from './profile_photo_files';
 
-export type { PickedImageFile, StagedImage } from './profile_photo_files';
-
 export async function readPickedImage(picked: PickedImageFile): Promise<Uint8Array> {
   return new File(picked.uri).bytes();
 }

@@ -1,7 +1,5 @@
 import type { PickedImageFile, StagedImage } from './profile_photo_files';
 
-export type { PickedImageFile, StagedImage } from './profile_photo_files';
-
 export async function readPickedImage(picked: PickedImageFile): Promise<Uint8Array> {
   try {
     if (picked.file !== undefined) return new Uint8Array(await picked.file.arrayBuffer());

@@ -1,12 +1,8 @@
 import type * as ExpoImagePicker from 'expo-image-picker';
 
 import { entry } from '../../../core/service_graph';
-import {
-  readPickedImage,
-  stageImageInput,
-  takeImageOutput,
-  type PickedImageFile,
-} from './profile_photo_files_platform';
+import type { PickedImageFile } from './profile_photo_files';
+import { readPickedImage, stageImageInput, takeImageOutput } from './profile_photo_files_platform';
 import {
   maxChosenImageBytes,
   maxEncodedPhotoBytes,
@@ -29,7 +25,7 @@ export interface ImagePickerLibrary {
 }
 
 // No size or quality limit: the original file is wanted, re-encoding happens later and once.
-export const libraryPickOptions: ExpoImagePicker.ImagePickerOptions = Object.freeze({
+const libraryPickOptions: ExpoImagePicker.ImagePickerOptions = Object.freeze({
   mediaTypes: ['images'] as ExpoImagePicker.MediaType[],
   allowsEditing: false,
   allowsMultipleSelection: false,
@@ -37,7 +33,7 @@ export const libraryPickOptions: ExpoImagePicker.ImagePickerOptions = Object.fre
   base64: false,
 });
 
-export const cameraPickOptions: ExpoImagePicker.ImagePickerOptions = Object.freeze({
+const cameraPickOptions: ExpoImagePicker.ImagePickerOptions = Object.freeze({
   ...libraryPickOptions,
   cameraType: 'back' as ExpoImagePicker.CameraType,
 });
@@ -110,10 +106,7 @@ export interface ImageReencodeRequest {
   readonly sampleSize: number;
 }
 
-export type ImageReencoder = (
-  bytes: Uint8Array,
-  request: ImageReencodeRequest,
-) => Promise<Uint8Array>;
+type ImageReencoder = (bytes: Uint8Array, request: ImageReencodeRequest) => Promise<Uint8Array>;
 
 export function reencodeRequestOf(policy: ProfilePhotoPreprocessPolicy): ImageReencodeRequest {
   return Object.freeze({

@@ -2,7 +2,7 @@ import { adultAgeYears, daysInMonth, validDisplayName } from '../domain/profile_
 import type { ProfileGender } from '../domain/profile_models';
 
 /** The oldest age the date picker offers, in whole years. */
-export const oldestOfferedAgeYears = 120;
+const oldestOfferedAgeYears = 120;
 export const displayNameMaxLength = 50;
 
 /**
@@ -56,7 +56,7 @@ export function acceptPickedDate(
 }
 
 /** What a typed date of birth reads as, for the form's own entry field. */
-export type TypedDateOfBirth =
+type TypedDateOfBirth =
   | { readonly kind: 'empty' }
   /** Not (yet) a day, month and year in the form's order: still being typed, or written otherwise. */
   | { readonly kind: 'unreadable' }
@@ -139,7 +139,7 @@ export function capitaliseTypedWords(previous: string, next: string): string {
   return previous + result.join('');
 }
 
-export interface ProfileFormValues {
+interface ProfileFormValues {
   readonly displayName: string;
   readonly dateOfBirth?: Date;
   readonly gender?: ProfileGender;

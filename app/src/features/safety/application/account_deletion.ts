@@ -28,7 +28,7 @@ export const AccountDeletionTexts = {
 } as const;
 
 /** The deletion flow of the Account sheet; closed, each record replaced whole. */
-export type AccountDeletionState =
+type AccountDeletionState =
   | { readonly kind: 'idle' }
   | { readonly kind: 'confirming'; readonly failure?: string }
   | { readonly kind: 'deleting' };
@@ -37,7 +37,7 @@ const idle: AccountDeletionState = Object.freeze({ kind: 'idle' });
 const confirming: AccountDeletionState = Object.freeze({ kind: 'confirming' });
 const deleting: AccountDeletionState = Object.freeze({ kind: 'deleting' });
 
-export interface AccountDeletionDependencies {
+interface AccountDeletionDependencies {
   readonly safety: () => Pick<SafetyApi, 'deleteAccount'>;
   readonly social: () => Pick<SocialApi, 'inbox'>;
   readonly crypto: () => Pick<FriendCryptoState, 'deviceInfo' | 'loadHistory' | 'forgetActive'>;

@@ -54,7 +54,7 @@ export interface ReportForm {
 }
 
 /** The report screen, step by step; each record replaced whole. */
-export type ReportState =
+type ReportState =
   | {
       readonly kind: 'editing';
       readonly form: ReportForm;
@@ -70,14 +70,14 @@ export type ReportState =
     }
   | { readonly kind: 'sent'; readonly blocked: boolean };
 
-export interface ReportSubject {
+interface ReportSubject {
   readonly profileId: string;
   readonly name: string;
   /** Present when reported from a conversation, whose chat may offer messages to add. */
   readonly conversationId: string | undefined;
 }
 
-export interface ReportDependencies {
+interface ReportDependencies {
   readonly safety: () => Pick<SafetyApi, 'report'>;
   readonly chat: () => Pick<FriendChatService, 'history'>;
 }
