@@ -1,10 +1,11 @@
 import { Image, StyleSheet } from 'react-native';
-import { Dialog, Portal, Text } from 'react-native-paper';
+import { Dialog, Portal } from 'react-native-paper';
 
 import { AppButton } from '../../../../ui/app_button';
 import { imageBytesUri } from '../../../../ui/image_bytes_uri';
 import { ProfilePhotoTexts } from './photo_texts';
 import { ContentWidth } from '../../../../ui/layout';
+import { ConfirmDialog } from '../../../safety/presentation/confirm_dialog';
 
 /** "Use this photo?" over the chosen image, whole; closing it otherwise keeps the draft. */
 export function PhotoPreviewDialog({
@@ -58,22 +59,16 @@ export function DeletePhotoDialog({
   readonly onDelete: () => void;
 }) {
   return (
-    <Portal>
-      <Dialog visible={visible} onDismiss={onCancel} style={styles.dialog}>
-        <Dialog.Title>{ProfilePhotoTexts.deleteTitle}</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium">{ProfilePhotoTexts.deleteBody}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <AppButton mode="text" onPress={onCancel}>
-            {ProfilePhotoTexts.cancel}
-          </AppButton>
-          <AppButton mode="contained" onPress={onDelete}>
-            {ProfilePhotoTexts.delete}
-          </AppButton>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <ConfirmDialog
+      visible={visible}
+      title={ProfilePhotoTexts.deleteTitle}
+      body={ProfilePhotoTexts.deleteBody}
+      confirmLabel={ProfilePhotoTexts.delete}
+      cancelLabel={ProfilePhotoTexts.cancel}
+      testID="delete-photo-dialog"
+      onConfirm={onDelete}
+      onCancel={onCancel}
+    />
   );
 }
 
