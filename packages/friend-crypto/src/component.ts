@@ -24,7 +24,7 @@ import { createDevice } from './device';
 import { deviceMethods } from './device_methods';
 import { FriendCryptoError, invalidArgument } from './errors';
 import { friendMethods } from './friend_methods';
-import { inboundMethods } from './inbound_methods';
+import { InboundMethods } from './inbound_methods';
 import { KeyedLock } from './keyed_lock';
 import {
   type ChannelMethod,
@@ -35,7 +35,7 @@ import {
 } from './method_context';
 import { storedReceivedRange } from './received_messages';
 import { checkedRandom, type RandomSource } from './random';
-import { sessionMethods } from './session_methods';
+import { SessionMethods } from './session_methods';
 import { type RecordStore, type Sealer } from './storage/ports';
 import { HistoryPieces } from './storage/history_pieces';
 import { type RecordWrite, SealedRecords } from './storage/sealed_records';
@@ -62,45 +62,73 @@ export type FriendCryptoComponent = {
   handle(method: string, args: ChannelArguments): Promise<ChannelValue>;
 };
 
-export function createFriendCryptoComponent(options: FriendCryptoOptions): FriendCryptoComponent {
-  const random = checkedRandom(options.random);
-  const records = new SealedRecords(options.store, options.sealer);
-  const consumers = new ConsumerRecords(records);
-  const histories = new HistoryPieces(records);
-  const lock = new KeyedLock();
-  let activeConsumer: string | null = null;
+/** Lists the texts of a JSON array argument of `forgetConsumer`. */
+function listed(args: ChannelArguments, key: string): string[] {
+  const text = requireText(args, key);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw invalidArgument(`${key} must be a JSON array of texts`);
+  }
+  if (!Array.isArray(parsed) || parsed.some((item) => typeof item !== 'string' || item === '')) {
+    throw invalidArgument(`${key} must be a JSON array of texts`);
+  }
+  return parsed as string[];
+}
+
+/**
+ * The consumer's own methods: which consumer is active, its history store, and forgetting it.
+ * Record names and lock keys join kind, consumer and identifier with NUL; a consumer without
+ * NUL keeps that join unambiguous, so two (consumer, identifier) pairs never share a record.
+ */
+class ConsumerMethods {
+  private activeConsumer: string | null = null;
   /** Counts `clearActive` calls: an activation overtaken by one must not make its consumer current. */
-  let clears = 0;
+  private clears = 0;
 
-  /**
-   * Record names and lock keys join kind, consumer and identifier with NUL; a consumer without
-   * NUL keeps that join unambiguous, so two (consumer, identifier) pairs never share a record.
-   */
-  const requireConsumer = (args: ChannelArguments): string => requireJoinable(args, 'consumerId');
+  constructor(
+    private readonly records: SealedRecords,
+    private readonly consumers: ConsumerRecords,
+    private readonly histories: HistoryPieces,
+    private readonly lock: KeyedLock,
+    private readonly random: (length: number) => Uint8Array,
+  ) {}
 
-  function consumerOf(args: ChannelArguments): string {
-    const consumer = requireConsumer(args);
-    if (activeConsumer === null || consumer !== activeConsumer || !records.isReady()) {
+  table(): Record<string, ChannelMethod> {
+    return {
+      activate: (args) => this.activate(args),
+      forgetConsumer: (args) => this.forgetConsumer(args),
+      clearActive: async () => {
+        this.dropActive();
+        return null;
+      },
+      loadHistory: (args) => this.loadHistory(args),
+      saveHistory: (args) => this.saveHistory(args),
+    };
+  }
+
+  consumerOf(args: ChannelArguments): string {
+    const consumer = requireJoinable(args, 'consumerId');
+    if (
+      this.activeConsumer === null ||
+      consumer !== this.activeConsumer ||
+      !this.records.isReady()
+    ) {
       throw new FriendCryptoError('not_active', 'This consumer is not active');
     }
     return consumer;
   }
 
-  /** Forgets the active consumer's cached state (stored data stays). */
-  function forgetCached(): void {
-    records.clearCache();
-    histories.clear();
-    consumers.clear();
-  }
-
-  async function activate(args: ChannelArguments): Promise<string> {
-    const consumer = requireConsumer(args);
-    const clearsAtStart = clears;
+  private async activate(args: ChannelArguments): Promise<string> {
+    const { records, consumers, lock, random } = this;
+    const consumer = requireJoinable(args, 'consumerId');
+    const clearsAtStart = this.clears;
     // Another consumer stops being current at once, also when this activation fails; the same
     // consumer (activated again on every token refresh) stays current for calls in flight.
-    if (activeConsumer !== consumer) {
-      activeConsumer = null;
-      forgetCached();
+    if (this.activeConsumer !== consumer) {
+      this.activeConsumer = null;
+      this.forgetCached();
     }
     await lock.run('meta', () => records.init(() => random(32)));
     await lock.run(deviceLock(consumer), async () => {
@@ -109,27 +137,27 @@ export function createFriendCryptoComponent(options: FriendCryptoOptions): Frien
       }
     });
     // Calls take effect in call order: a sign-out that came after this call was made wins.
-    if (clears !== clearsAtStart) {
+    if (this.clears !== clearsAtStart) {
       throw new FriendCryptoError('not_active', 'The consumer was cleared while activating');
     }
-    activeConsumer = consumer;
+    this.activeConsumer = consumer;
     return 'active';
   }
 
-  async function loadHistory(args: ChannelArguments): Promise<string | null> {
-    const consumer = consumerOf(args);
+  private async loadHistory(args: ChannelArguments): Promise<string | null> {
+    const consumer = this.consumerOf(args);
     const conversation = requireIdentifier(args, 'conversationId');
-    return lock.run(historyLock(consumer, conversation), () =>
-      histories.load(records.name('history', consumer, conversation)),
+    return this.lock.run(historyLock(consumer, conversation), () =>
+      this.histories.load(this.records.name('history', consumer, conversation)),
     );
   }
 
-  async function saveHistory(args: ChannelArguments): Promise<null> {
-    const consumer = consumerOf(args);
+  private async saveHistory(args: ChannelArguments): Promise<null> {
+    const consumer = this.consumerOf(args);
     const conversation = requireIdentifier(args, 'conversationId');
     const json = requireText(args, 'json');
-    await lock.run(historyLock(consumer, conversation), () =>
-      histories.save(records.name('history', consumer, conversation), json),
+    await this.lock.run(historyLock(consumer, conversation), () =>
+      this.histories.save(this.records.name('history', consumer, conversation), json),
     );
     return null;
   }
@@ -140,27 +168,12 @@ export function createFriendCryptoComponent(options: FriendCryptoOptions): Frien
    * is left of an account whose owner deleted it. Record keys are keyed hashes, so the caller
    * names what it knows of; the device record, without which nothing else can be used, always goes.
    */
-  async function forgetConsumer(args: ChannelArguments): Promise<null> {
-    const consumer = consumerOf(args);
-    const listed = (key: string): string[] => {
-      const text = requireText(args, key);
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(text);
-      } catch {
-        throw invalidArgument(`${key} must be a JSON array of texts`);
-      }
-      if (
-        !Array.isArray(parsed) ||
-        parsed.some((item) => typeof item !== 'string' || item === '')
-      ) {
-        throw invalidArgument(`${key} must be a JSON array of texts`);
-      }
-      return parsed as string[];
-    };
-    const conversations = listed('historyIds');
-    const friends = listed('friendIds');
-    const peers = listed('peerScopes');
+  private async forgetConsumer(args: ChannelArguments): Promise<null> {
+    const { records, consumers, histories } = this;
+    const consumer = this.consumerOf(args);
+    const conversations = listed(args, 'historyIds');
+    const friends = listed(args, 'friendIds');
+    const peers = listed(args, 'peerScopes');
     const names = [
       records.name('device', consumer, ''),
       ...friends.map((id) => records.name('friend', consumer, id)),
@@ -186,40 +199,46 @@ export function createFriendCryptoComponent(options: FriendCryptoOptions): Frien
     for (const id of conversations) {
       writes.push(...(await histories.removal(records.name('history', consumer, id))));
     }
-    await lock.run(deviceLock(consumer), () => records.commit(writes));
-    dropActive();
+    await this.lock.run(deviceLock(consumer), () => records.commit(writes));
+    this.dropActive();
     return null;
   }
 
   /** Forgets the active consumer and every cached piece of its state. */
-  function dropActive(): void {
-    clears += 1;
-    activeConsumer = null;
-    forgetCached();
+  private dropActive(): void {
+    this.clears += 1;
+    this.activeConsumer = null;
+    this.forgetCached();
   }
 
+  /** Forgets the cached state (stored data stays). */
+  private forgetCached(): void {
+    this.records.clearCache();
+    this.histories.clear();
+    this.consumers.clear();
+  }
+}
+
+export function createFriendCryptoComponent(options: FriendCryptoOptions): FriendCryptoComponent {
+  const random = checkedRandom(options.random);
+  const records = new SealedRecords(options.store, options.sealer);
+  const consumers = new ConsumerRecords(records);
+  const lock = new KeyedLock();
+  const own = new ConsumerMethods(records, consumers, new HistoryPieces(records), lock, random);
   const context: MethodContext = {
     consumers,
     lock,
     random,
-    consumerOf,
+    consumerOf: (args) => own.consumerOf(args),
     yieldTurn: options.yieldTurn ?? (() => Promise.resolve()),
   };
   const methods: Record<string, ChannelMethod> = {
-    activate,
-    forgetConsumer,
-    clearActive: async () => {
-      dropActive();
-      return null;
-    },
-    loadHistory,
-    saveHistory,
+    ...own.table(),
     ...deviceMethods(context),
-    ...sessionMethods(context),
-    ...inboundMethods(context),
+    ...new SessionMethods(context).table(),
+    ...new InboundMethods(context).table(),
     ...friendMethods(context),
   };
-
   return {
     async handle(method, args) {
       const run = Object.prototype.hasOwnProperty.call(methods, method)

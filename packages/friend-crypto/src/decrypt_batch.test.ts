@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { toBase64 } from './bytes';
-import { MAX_BATCH } from './inbound_methods';
+import { MAX_BATCH } from './inbound_parsing';
 import {
   acknowledgedDigest,
   type Envelope,

@@ -5,7 +5,7 @@ export {
   type FriendCryptoOptions,
 } from './component';
 export { MAX_PREKEYS_PER_CALL } from './device_methods';
-export { MAX_BATCH } from './inbound_methods';
+export { MAX_BATCH } from './inbound_parsing';
 export { PROTOCOL_VERSION } from './method_context';
 export { type ChannelArguments, type ChannelValue } from './channel_value';
 export { FriendCryptoError, type FriendCryptoErrorCode } from './errors';

@@ -1,5 +1,10 @@
 /** The channel methods that start sessions with peer devices and encrypt for them. */
-import { requireIdentifier, requireJsonObject, requireText } from './channel_value';
+import {
+  type ChannelArguments,
+  requireIdentifier,
+  requireJsonObject,
+  requireText,
+} from './channel_value';
 import { equalBytes, toBase64Url, utf8 } from './bytes';
 import { FriendCryptoError } from './errors';
 import { keyChanged } from './friend_pins';
@@ -35,13 +40,19 @@ function encryptedJson(messageType: number, bytes: Uint8Array): string {
   return `{"protocol_version":${VERSION_JSON},"message_type":${messageType},"ciphertext":[${bytes.join(',')}]}`;
 }
 
-export function sessionMethods({
-  consumers,
-  lock,
-  random,
-  consumerOf,
-}: MethodContext): Record<'restoreSession' | 'createOutbound' | 'encrypt', ChannelMethod> {
-  async function restoreSession(args: Parameters<ChannelMethod>[0]): Promise<string | null> {
+export class SessionMethods {
+  constructor(private readonly context: MethodContext) {}
+
+  table(): Record<'restoreSession' | 'createOutbound' | 'encrypt', ChannelMethod> {
+    return {
+      restoreSession: (args) => this.restoreSession(args),
+      createOutbound: (args) => this.createOutbound(args),
+      encrypt: (args) => this.encrypt(args),
+    };
+  }
+
+  async restoreSession(args: ChannelArguments): Promise<string | null> {
+    const { consumers, lock, consumerOf } = this.context;
     const consumer = consumerOf(args);
     const peer = requireIdentifier(args, 'peerScope');
     return lock.run(peerLock(consumer, peer), async () => {
@@ -50,7 +61,8 @@ export function sessionMethods({
     });
   }
 
-  async function createOutbound(args: Parameters<ChannelMethod>[0]): Promise<null> {
+  async createOutbound(args: ChannelArguments): Promise<null> {
+    const { consumers, lock, random, consumerOf } = this.context;
     const consumer = consumerOf(args);
     const peer = requireIdentifier(args, 'peerScope');
     const bundle = requireJsonObject(args, 'bundleJson');
@@ -92,7 +104,8 @@ export function sessionMethods({
     return null;
   }
 
-  async function encrypt(args: Parameters<ChannelMethod>[0]): Promise<string> {
+  async encrypt(args: ChannelArguments): Promise<string> {
+    const { consumers, lock, consumerOf } = this.context;
     const consumer = consumerOf(args);
     const peer = requireIdentifier(args, 'peerScope');
     const plaintext = utf8(requireText(args, 'plaintext'));
@@ -121,6 +134,4 @@ export function sessionMethods({
       );
     });
   }
-
-  return { restoreSession, createOutbound, encrypt };
 }
