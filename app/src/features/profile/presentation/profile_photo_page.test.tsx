@@ -1,12 +1,12 @@
 import { act, screen, userEvent, waitFor, within } from '@testing-library/react-native';
-import { renderRouter } from 'expo-router/testing-library';
 import { useRouter } from 'expo-router';
-import type { ReactNode } from 'react';
 import { AccessibilityInfo, Button, Text } from 'react-native';
 
 import { toBase64 as encodeBase64 } from '@lumora/friend-crypto/src/bytes';
-import { override, ServiceGraph } from '../../../core/service_graph';
-import { ScreenHarness } from '../../../testing/screen_harness';
+import type { GateStates } from '../../../app/access_gate';
+import { override } from '../../../core/service_graph';
+import { renderAppStack, verifiedPerson } from '../../../testing/app_stack';
+import { verificationLoading } from '../../verification/application/verification_controller';
 import {
   ProfilePhotoController,
   profilePhotoControllerEntry,
@@ -68,21 +68,26 @@ async function setUp({
     random: countingRandom(),
     schedule: scheduler.schedule,
   });
-  const graph = new ServiceGraph([override(profilePhotoControllerEntry, controller)]);
-  const wrapper = ({ children }: { children: ReactNode }) => (
-    <ScreenHarness graph={graph}>{children}</ScreenHarness>
-  );
-  await renderRouter(
-    {
+  // What the gate sees keeps the person where the test starts: without a photo on the first
+  // photo's screen, with one on the start screen or the photo screen, not yet verified.
+  const gate: GateStates = {
+    ...verifiedPerson,
+    photos: initialUrl.startsWith('/onboarding/')
+      ? { kind: 'ProfilePhotosReady', photos: [], working: false }
+      : verifiedPerson.photos,
+    verification: verificationLoading,
+  };
+  await renderAppStack({
+    initialUrl,
+    routes: {
       'onboarding/photos': ProfilePhotoPage,
       'profile/photos': ProfilePhotoPage,
       'signed-in': SignedInStandIn,
       verification: VerificationStandIn,
     },
-    { initialUrl, wrapper },
-  );
-  // The router's render switches to fake timers; the controllers' waits here need real ones.
-  jest.useRealTimers();
+    overrides: [override(profilePhotoControllerEntry, controller)],
+    gate,
+  });
   if (loaded)
     await act(async () => {
       scheduler.runAll();
