@@ -17,7 +17,7 @@ import { MESSAGE_TYPE_NORMAL, MESSAGE_TYPE_PREKEY, type ParsedMessage, parseMess
 /** The most messages one `decryptBatch` takes: a sync page. */
 export const MAX_BATCH = 50;
 
-export type Parsed = { readonly message: ParsedMessage; readonly digest: Uint8Array };
+type Parsed = { readonly message: ParsedMessage; readonly digest: Uint8Array };
 
 /** One message to take, and what the call says of its sender. */
 export type Inbound = {

@@ -88,12 +88,12 @@ function markReceived(record: PeerSessions, session: Session, created: boolean):
   if (compareBytes(session.id, record.activeId) < 0) record.activeId = session.id;
 }
 
-export type OneTimeKeyLookup = (publicKey: Uint8Array) => KeyPair | null;
+type OneTimeKeyLookup = (publicKey: Uint8Array) => KeyPair | null;
 
 /** What a pre-key message needs from the own device: identity and one-time keys. */
-export type InboundKeys = { readonly own: OwnIdentity; readonly oneTimeKey: OneTimeKeyLookup };
+type InboundKeys = { readonly own: OwnIdentity; readonly oneTimeKey: OneTimeKeyLookup };
 
-export type Decrypted = {
+type Decrypted = {
   readonly plaintext: Uint8Array;
   /** The one-time key whose inbound session this message created, to be deleted on commit. */
   readonly consumedOneTimeKey: Uint8Array | null;

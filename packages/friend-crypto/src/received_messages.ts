@@ -108,7 +108,7 @@ function entryOf(message: ReceivedMessage): Record<string, unknown> {
 }
 
 /** The text of a record of one message (named by its own number). */
-export function storeReceived(message: ReceivedMessage): string {
+function storeReceived(message: ReceivedMessage): string {
   return JSON.stringify(entryOf(message));
 }
 
