@@ -9,10 +9,9 @@ import {
   FriendSummary,
   GreetingConversation,
   GreetingSummary,
-  jsonObjectOf,
   type GreetingAction,
-  requiredInteger,
   SocialFormatError,
+  socialFields,
 } from '../domain/social_models';
 
 /** The message of a refusal that carried no problem document (a status below 400). */
@@ -36,7 +35,7 @@ export function checkedResponse(response: ApiResponse): ApiResponse {
 }
 
 function checkedBody(response: ApiResponse): JsonObject {
-  return jsonObjectOf(checkedResponse(response).json, 'The response body');
+  return socialFields.body(checkedResponse(response).json, 'The response body');
 }
 
 /** The rows of a list call that succeeded; a refusal throws as `checkedResponse` does, without a message when it carried no problem. */
@@ -56,13 +55,15 @@ export class SocialApi {
   async inbox(): Promise<readonly GreetingSummary[]> {
     const items = listItems(await this.client.getList('/api/v1/greetings'));
     return Object.freeze(
-      items.map((item) => GreetingSummary.from(jsonObjectOf(item, 'A greeting'))),
+      items.map((item) => GreetingSummary.from(socialFields.body(item, 'A greeting'))),
     );
   }
 
   async friends(): Promise<readonly FriendSummary[]> {
     const items = listItems(await this.client.getList('/api/v1/friends'));
-    return Object.freeze(items.map((item) => FriendSummary.from(jsonObjectOf(item, 'A friend'))));
+    return Object.freeze(
+      items.map((item) => FriendSummary.from(socialFields.body(item, 'A friend'))),
+    );
   }
 
   async conversation(conversationId: string): Promise<GreetingConversation> {
@@ -89,11 +90,7 @@ export class SocialApi {
   /** Creates the greeting conversation with a person, or yields the existing one. */
   async open(targetProfileId: string): Promise<string> {
     const body = checkedBody(await this.client.post('/api/v1/greetings', { targetProfileId }));
-    const conversationId = body.conversationId;
-    if (typeof conversationId !== 'string') {
-      throw new SocialFormatError('"conversationId" must be a string');
-    }
-    return conversationId;
+    return socialFields.string(body, 'conversationId');
   }
 
   async connection(profileId: string): Promise<ConnectionStatus> {
@@ -104,7 +101,7 @@ export class SocialApi {
   }
 
   async unreadCount(): Promise<number> {
-    return requiredInteger(
+    return socialFields.integer(
       checkedBody(await this.client.get('/api/v1/greetings/unread-count')),
       'count',
     );

@@ -1,4 +1,10 @@
-import { isJsonObject, type JsonObject, type JsonValue } from '../../../core/network/json';
+import type { JsonObject, JsonValue } from '../../../core/network/json';
+import { jsonFieldReaders } from '../../../core/network/json_fields';
+
+/** A stored message that breaks its form fails as a type error, as the chat's own checks do. */
+const storedFields = jsonFieldReaders(
+  (message) => new TypeError(`A stored chat message is malformed: ${message}`),
+);
 
 /** One message of a conversation as the screen shows it. */
 export class FriendChatMessage {
@@ -12,18 +18,14 @@ export class FriendChatMessage {
 
   /** Fails unless the stored object carries all five members with their types. */
   static from(value: JsonValue | undefined): FriendChatMessage {
-    if (!isJsonObject(value)) throw new TypeError('A stored chat message is not an object');
-    const { clientMessageId, text, sentByMe, createdAt, state } = value;
-    if (
-      typeof clientMessageId !== 'string' ||
-      typeof text !== 'string' ||
-      typeof sentByMe !== 'boolean' ||
-      typeof createdAt !== 'string' ||
-      typeof state !== 'string'
-    ) {
-      throw new TypeError('A stored chat message is malformed');
-    }
-    return new FriendChatMessage(clientMessageId, text, sentByMe, createdAt, state);
+    const stored = storedFields.body(value, 'the message');
+    return new FriendChatMessage(
+      storedFields.string(stored, 'clientMessageId'),
+      storedFields.string(stored, 'text'),
+      storedFields.boolean(stored, 'sentByMe'),
+      storedFields.string(stored, 'createdAt'),
+      storedFields.string(stored, 'state'),
+    );
   }
 
   toJson(): JsonObject {

@@ -1,4 +1,5 @@
-import { isJsonObject, type JsonObject, type JsonValue } from '../../../core/network/json';
+import type { JsonObject } from '../../../core/network/json';
+import { jsonFieldReaders, ownField } from '../../../core/network/json_fields';
 
 /** A social body that breaks the wire rules; nothing of it travels inward. */
 export class SocialFormatError extends Error {
@@ -29,55 +30,11 @@ export const GreetingAction = {
   block: 'block',
 } as const satisfies Record<string, GreetingAction>;
 
-function field(object: JsonObject, key: string): JsonValue | undefined {
-  return Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
-}
-
-function requiredString(object: JsonObject, key: string): string {
-  const value = field(object, key);
-  if (typeof value !== 'string') throw new SocialFormatError(`"${key}" must be a string`);
-  return value;
-}
-
-function optionalString(object: JsonObject, key: string): string | undefined {
-  const value = field(object, key);
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new SocialFormatError(`"${key}" must be a string or null`);
-  return value;
-}
-
-export function requiredInteger(object: JsonObject, key: string): number {
-  const value = field(object, key);
-  if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw new SocialFormatError(`"${key}" must be an integer`);
-  }
-  return value;
-}
-
-function requiredBoolean(object: JsonObject, key: string): boolean {
-  const value = field(object, key);
-  if (typeof value !== 'boolean') throw new SocialFormatError(`"${key}" must be a boolean`);
-  return value;
-}
-
-function optionalBoolean(object: JsonObject, key: string): boolean | undefined {
-  const value = field(object, key);
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'boolean') throw new SocialFormatError(`"${key}" must be a boolean or null`);
-  return value;
-}
-
-function requiredObject(object: JsonObject, key: string): JsonObject {
-  const value = field(object, key);
-  if (!isJsonObject(value)) throw new SocialFormatError(`"${key}" must be an object`);
-  return value;
-}
+/** The field readers of social bodies; a broken body fails with `SocialFormatError`. */
+export const socialFields = jsonFieldReaders((message) => new SocialFormatError(message));
 
 /** The JSON object a record is built from; anything else is a format failure. */
-export function jsonObjectOf(value: JsonValue | undefined, what: string): JsonObject {
-  if (!isJsonObject(value)) throw new SocialFormatError(`${what} must be a JSON object`);
-  return value;
-}
+export const jsonObjectOf = socialFields.body;
 
 /** What stands for a person whose account was deleted: no name, no photo, nowhere to go. */
 export const deletedAccountName = 'Deleted account';
@@ -98,13 +55,13 @@ export class SocialPerson {
   static readonly deletedAccount = new SocialPerson('', deletedAccountName, '', true);
 
   static from(json: JsonObject): SocialPerson {
-    if (field(json, 'deleted') === true) return SocialPerson.deletedAccount;
-    const profileId = requiredString(json, 'profileId');
-    const displayName = requiredString(json, 'displayName');
+    if (ownField(json, 'deleted') === true) return SocialPerson.deletedAccount;
+    const profileId = socialFields.string(json, 'profileId');
+    const displayName = socialFields.string(json, 'displayName');
     // Checked although no screen shows them: a person without them is not a valid answer.
-    requiredInteger(json, 'age');
-    requiredString(json, 'gender');
-    const primaryPhotoUrl = requiredString(json, 'primaryPhotoUrl');
+    socialFields.integer(json, 'age');
+    socialFields.string(json, 'gender');
+    const primaryPhotoUrl = socialFields.string(json, 'primaryPhotoUrl');
     return new SocialPerson(profileId, displayName, primaryPhotoUrl);
   }
 }
@@ -123,12 +80,12 @@ export class GreetingSummary {
   }
 
   static from(json: JsonObject): GreetingSummary {
-    const conversationId = requiredString(json, 'conversationId');
-    const other = SocialPerson.from(requiredObject(json, 'other'));
-    const latestText = optionalString(json, 'latestText');
-    requiredBoolean(json, 'responded');
-    const friendRequestStatus = requiredString(json, 'friendRequestStatus');
-    const unread = optionalBoolean(json, 'unread') ?? false;
+    const conversationId = socialFields.string(json, 'conversationId');
+    const other = SocialPerson.from(socialFields.object(json, 'other'));
+    const latestText = socialFields.optionalString(json, 'latestText');
+    socialFields.boolean(json, 'responded');
+    const friendRequestStatus = socialFields.string(json, 'friendRequestStatus');
+    const unread = socialFields.optionalBoolean(json, 'unread') ?? false;
     return new GreetingSummary(conversationId, other, latestText, friendRequestStatus, unread);
   }
 }
@@ -146,10 +103,10 @@ export class GreetingMessage {
   }
 
   static from(json: JsonObject): GreetingMessage {
-    const messageId = requiredString(json, 'messageId');
-    const sentByMe = requiredBoolean(json, 'sentByMe');
-    const text = requiredString(json, 'text');
-    const createdAt = requiredString(json, 'createdAt');
+    const messageId = socialFields.string(json, 'messageId');
+    const sentByMe = socialFields.boolean(json, 'sentByMe');
+    const text = socialFields.string(json, 'text');
+    const createdAt = socialFields.string(json, 'createdAt');
     return new GreetingMessage(messageId, sentByMe, text, createdAt);
   }
 }
@@ -169,14 +126,13 @@ export class GreetingConversation {
   }
 
   static from(json: JsonObject): GreetingConversation {
-    const conversation = GreetingSummary.from(requiredObject(json, 'conversation'));
-    const messages = field(json, 'messages');
-    if (!Array.isArray(messages)) throw new SocialFormatError('"messages" must be an array');
+    const conversation = GreetingSummary.from(socialFields.object(json, 'conversation'));
+    const messages = socialFields.array(json, 'messages');
     const parsed = Object.freeze(
-      messages.map((message) => GreetingMessage.from(jsonObjectOf(message, 'A message'))),
+      messages.map((message) => GreetingMessage.from(socialFields.body(message, 'A message'))),
     );
-    const blocked = requiredBoolean(json, 'blocked');
-    const blockedByMe = blocked && (optionalBoolean(json, 'blockedByMe') ?? false);
+    const blocked = socialFields.boolean(json, 'blocked');
+    const blockedByMe = blocked && (socialFields.optionalBoolean(json, 'blockedByMe') ?? false);
     return new GreetingConversation(conversation, parsed, blocked, blockedByMe);
   }
 }
@@ -188,8 +144,8 @@ export class FriendSummary {
   }
 
   static from(json: JsonObject): FriendSummary {
-    const other = SocialPerson.from(requiredObject(json, 'other'));
-    requiredString(json, 'friendsSince');
+    const other = SocialPerson.from(socialFields.object(json, 'other'));
+    socialFields.string(json, 'friendsSince');
     return new FriendSummary(other);
   }
 }
@@ -206,8 +162,8 @@ export class ConnectionStatus {
   }
 
   static from(json: JsonObject): ConnectionStatus {
-    const conversationId = optionalString(json, 'conversationId');
-    const friends = requiredBoolean(json, 'friends');
+    const conversationId = socialFields.optionalString(json, 'conversationId');
+    const friends = socialFields.boolean(json, 'friends');
     return new ConnectionStatus(conversationId, friends);
   }
 }
