@@ -61,12 +61,12 @@ export function blockExplanation(peerName: string): string {
   );
 }
 
-export function blockedByMeText(peerName: string): string {
+function blockedByMeText(peerName: string): string {
   return `You blocked ${peerName}. You can unblock them from Blocked people in your Account.`;
 }
 
 /** Where a loaded conversation stands: whether anything can still be written or asked in it. */
-export type ConversationStanding = 'open' | 'blockedByMe' | 'blockedByOther' | 'deleted';
+type ConversationStanding = 'open' | 'blockedByMe' | 'blockedByOther' | 'deleted';
 
 export function conversationStanding(conversation: GreetingConversation): ConversationStanding {
   if (conversation.conversation.other.deleted) return 'deleted';
@@ -91,7 +91,7 @@ export function standingNotice(conversation: GreetingConversation): string | und
 }
 
 /** The backend refuses a longer plaintext inside an encrypted envelope. */
-export const encryptedMessageByteLimit = 8192;
+const encryptedMessageByteLimit = 8192;
 
 const utf8 = new TextEncoder();
 
@@ -104,7 +104,7 @@ export function isAccepted(conversation: GreetingConversation | undefined): bool
   return conversation?.conversation.friendRequestStatus === FriendRequestStatus.accepted;
 }
 
-export type SendDecision =
+type SendDecision =
   | { readonly kind: 'ignore' }
   | { readonly kind: 'tooLong' }
   | { readonly kind: 'send'; readonly text: string; readonly encrypted: boolean };

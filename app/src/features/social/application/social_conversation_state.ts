@@ -39,7 +39,7 @@ const initialView: ConversationView = Object.freeze({
 /** Starts a repeating tick; returns its cancellation. */
 export type PollTimer = (tick: () => void, everyMs: number) => () => void;
 
-export const intervalPollTimer: PollTimer = (tick, everyMs) => {
+const intervalPollTimer: PollTimer = (tick, everyMs) => {
   const handle = setInterval(tick, everyMs);
   return () => clearInterval(handle);
 };
@@ -59,7 +59,7 @@ export interface ConversationWidgets {
   scrollToEnd(durationMs: number): void;
 }
 
-export interface ConversationDependencies {
+interface ConversationDependencies {
   readonly social: () => Pick<SocialApi, 'conversation' | 'send' | 'action' | 'photo'>;
   readonly chat: () => Pick<FriendChatService, 'open' | 'refresh' | 'send' | 'retry' | 'history'>;
   readonly lifecycle: AppLifecycle;
@@ -327,7 +327,7 @@ export class _ConversationState extends StateStore<ConversationView> {
 }
 
 /** Whether a reloaded conversation shows exactly what the one on screen shows. */
-export function sameConversation(a: GreetingConversation, b: GreetingConversation): boolean {
+function sameConversation(a: GreetingConversation, b: GreetingConversation): boolean {
   const head = (c: GreetingConversation) => {
     const { conversation } = c;
     return [

@@ -29,7 +29,7 @@ export function unreadMessagesLabel(count: number): string {
 }
 
 /** A friend whose answer does not lead to a friend conversation counts as a failure. */
-export class FriendConversationUnavailable extends Error {
+class FriendConversationUnavailable extends Error {
   override readonly name = 'FriendConversationUnavailable';
   constructor() {
     super('Friend conversation is unavailable');
@@ -40,7 +40,7 @@ export class FriendConversationUnavailable extends Error {
  * What the Greetings inbox, the friends list and the photos on them read. The data source is
  * read from the graph on every call, as the screens did themselves.
  */
-export class SocialLists {
+class SocialLists {
   constructor(
     private readonly social: () => Pick<SocialApi, 'inbox' | 'friends' | 'connection' | 'photo'>,
   ) {}

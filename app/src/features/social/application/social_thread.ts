@@ -1,4 +1,5 @@
 import { entry } from '../../../core/service_graph';
+import { assertNever } from '../../../core/state/state_store';
 import type { ConversationRow } from './social_conversation_rules';
 
 /** One entry of the drawn thread: a row of the conversation, or the day the rows after it are from. */
@@ -21,7 +22,7 @@ export const ThreadTexts = {
 /** The thread's idea of now; tests hold it still. */
 export const threadClockEntry = entry<() => Date>('ThreadClock', () => () => new Date());
 
-export interface ThreadZone {
+interface ThreadZone {
   readonly now: Date;
   /** The zone the days and times are shown in; the device's own unless given. */
   readonly timeZone?: string;
@@ -35,10 +36,8 @@ function createdAtOf(row: ConversationRow): string | undefined {
     case 'earlierGreetings':
     case 'encryptedLine':
       return undefined;
-    default: {
-      const unexpected: never = row;
-      return unexpected;
-    }
+    default:
+      return assertNever(row);
   }
 }
 

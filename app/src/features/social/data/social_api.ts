@@ -15,7 +15,7 @@ import {
 } from '../domain/social_models';
 
 /** The message of a refusal that carried no problem document (a status below 400). */
-export const socialFailedCode = 'social_failed';
+const socialFailedCode = 'social_failed';
 
 /** A social call the backend refused; the message is the problem code, or "social_failed". */
 export class SocialApiError extends Error {

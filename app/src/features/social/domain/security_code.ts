@@ -8,7 +8,7 @@ import { decodeBase64UrlUnpadded } from '@lumora/friend-crypto/src/bytes';
  * identifier (the profile identifier); 30 digits per half, the two halves sorted so that both
  * phones show the same 60 digits whichever of them computes.
  */
-export const securityCodeIterations = 5200;
+const securityCodeIterations = 5200;
 const fingerprintVersion = 0;
 const identityKeyPrefix = 'lumora:x25519:v1:';
 const identityKeyLength = 32;
@@ -17,7 +17,7 @@ export class SecurityCodeError extends Error {
   override readonly name = 'SecurityCodeError';
 }
 
-export interface SecurityCodeParty {
+interface SecurityCodeParty {
   /** The identity key text as the crypto component writes it. */
   readonly identityKey: string;
   /** The person's profile identifier. */

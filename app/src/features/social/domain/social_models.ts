@@ -37,7 +37,7 @@ export const socialFields = jsonFieldReaders((message) => new SocialFormatError(
 export const jsonObjectOf = socialFields.body;
 
 /** What stands for a person whose account was deleted: no name, no photo, nowhere to go. */
-export const deletedAccountName = 'Deleted account';
+const deletedAccountName = 'Deleted account';
 
 /** The other person as seen from this side. */
 export class SocialPerson {

@@ -8,7 +8,7 @@ import { messengerControllerEntry } from '../application/messenger_controller';
 import { MessengerTexts } from '../application/messenger_state';
 
 /** How long the notice of a new message stays, unless the person opens or dismisses it. */
-export const arrivalNoticeMs = 8_000;
+const arrivalNoticeMs = 8_000;
 
 /**
  * Drawn once over every screen: creates the messenger (which keeps a verified person reachable

@@ -7,7 +7,7 @@ import { useEntry } from '../../../core/service_graph_react';
 import { messageNotifierEntry } from '../application/message_notifier';
 import { messagePreviewSettingEntry } from '../application/messenger_controller';
 
-export const NotificationOfferTexts = {
+const NotificationOfferTexts = {
   why: 'Get a notification when a friend writes to you while Lumora is in the background.',
   turnOn: 'Turn on',
   notNow: 'Not now',
