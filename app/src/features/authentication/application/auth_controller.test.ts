@@ -1,72 +1,20 @@
 import { NativeGoogleIdentity as WebGoogleIdentity } from '../platform/google_auth_platform.web';
-import { authFailure, AuthApiException, type AuthFailureKind } from '../domain/auth_models';
-import { pendingChallengeKey } from '../data/pending_challenge_store';
-import { accountA, AuthTestBed, challenge, deferred, settle, tokens } from '../testing/auth_fakes';
+import { accountA, type AuthTestBed, challenge, deferred, settle, tokens } from '../testing/auth_fakes';
 import {
   authAuthenticated,
   authBootstrapping,
-  AuthController,
+  type AuthController,
   authUnauthenticated,
-  otpWrongCodeLimit,
   type AuthChallengePending,
-  type AuthState,
 } from './auth_controller';
-
-const t0 = new Date('2026-12-19T10:00:00.000Z').getTime();
-const storedId = '11111111-2222-4333-8444-555555555555';
-
-function rejection(kind: AuthFailureKind, sessionRejected: boolean, correlationId?: string) {
-  return Promise.reject(new AuthApiException(authFailure(kind, correlationId), sessionRejected));
-}
-
-interface Harness {
-  readonly bed: AuthTestBed;
-  readonly controller: AuthController;
-  readonly states: AuthState[];
-  setNow(ms: number): void;
-}
-
-/** Creates the controller (which schedules its restore) and records every published state. */
-function start(prepare: (bed: AuthTestBed) => void = () => undefined): Harness {
-  const bed = new AuthTestBed();
-  prepare(bed);
-  let now = t0;
-  const controller = new AuthController(bed.dependencies(), 30_000, () => new Date(now));
-  const states: AuthState[] = [];
-  controller.subscribe(() => states.push(controller.state));
-  return {
-    bed,
-    controller,
-    states,
-    setNow: (ms) => {
-      now = ms;
-    },
-  };
-}
-
-/** Signed out after a fresh start, then a code requested for 98765 43210. */
-async function startPending(): Promise<Harness> {
-  const h = start();
-  await settle();
-  h.bed.api.onRequestChallenge = () => Promise.resolve(challenge('c-1'));
-  await h.controller.requestOtp('98765 43210');
-  h.states.length = 0;
-  return h;
-}
-
-async function startSignedIn(): Promise<Harness> {
-  const h = start((bed) => {
-    bed.storedInstallationId = storedId;
-    bed.storedCredential = 'refresh-0';
-    bed.api.onRefresh = () => Promise.resolve(tokens(1));
-  });
-  await settle();
-  expect(h.controller.state).toBe(authAuthenticated);
-  h.states.length = 0;
-  h.bed.api.calls.length = 0;
-  h.bed.component.calls.length = 0;
-  return h;
-}
+import {
+  t0,
+  storedId,
+  rejection,
+  start,
+  startPending,
+  startSignedIn,
+} from '../testing/auth_controller_harness';
 
 describe('restoring the session at start', () => {
   it('on a fresh installation creates the identifier and signs out without the backend', async () => {
@@ -575,82 +523,5 @@ describe('refreshing the session', () => {
     expect(h.states.at(-1)).toBe(authUnauthenticated);
     expect(h.controller.accessToken).toBeUndefined();
     expect(h.bed.storedCredential).toBeUndefined();
-  });
-});
-
-describe('a code step that lasts as long as its challenge', () => {
-  const ended = authFailure('ChallengeEndedFailure');
-
-  it('says to ask for a new code once the wrong codes are used up, and sends no more', async () => {
-    const h = await startPending();
-    h.bed.api.onVerify = () => rejection('InvalidOtpFailure', true);
-    for (let wrong = 1; wrong < otpWrongCodeLimit; wrong += 1) {
-      await h.controller.verifyOtp('000000');
-      expect((h.controller.state as AuthChallengePending).failure?.kind).toBe('InvalidOtpFailure');
-    }
-    await h.controller.verifyOtp('000000');
-    expect((h.controller.state as AuthChallengePending).failure).toEqual(ended);
-    // even the right code is not sent to a dead challenge
-    await h.controller.verifyOtp('123456');
-    expect(h.bed.api.count('verify')).toBe(otpWrongCodeLimit);
-    expect((h.controller.state as AuthChallengePending).failure).toEqual(ended);
-
-    // a new code starts afresh
-    h.setNow(t0 + 30_000);
-    h.bed.api.onRequestChallenge = () => Promise.resolve(challenge('c-2'));
-    await h.controller.resend();
-    h.bed.api.onVerify = () => Promise.resolve(tokens(2));
-    await h.controller.verifyOtp('123456');
-    expect(h.controller.state).toBe(authAuthenticated);
-  });
-
-  it('treats a challenge past its lifetime as dead without asking the backend', async () => {
-    const h = await startPending();
-    h.setNow(challenge('c-1').expiresAt.getTime());
-    await h.controller.verifyOtp('123456');
-    expect((h.controller.state as AuthChallengePending).failure).toEqual(ended);
-    expect(h.bed.api.count('verify')).toBe(0);
-  });
-
-  it('survives a reload with its challenge, number, resend time and wrong codes', async () => {
-    const first = await startPending();
-    first.bed.api.onVerify = () => rejection('InvalidOtpFailure', true);
-    await first.controller.verifyOtp('000000');
-    await settle();
-    const before = first.controller.state as AuthChallengePending;
-
-    // the page is loaded again: a new controller on the same device stores
-    const bed = first.bed;
-    const reloaded = new AuthController(bed.dependencies(), 30_000, () => new Date(t0 + 1_000));
-    await settle();
-    expect(reloaded.state).toEqual({
-      kind: 'AuthChallengePending',
-      challenge: before.challenge,
-      busy: false,
-      resendAvailableAt: before.resendAvailableAt,
-    });
-    for (let wrong = 2; wrong <= otpWrongCodeLimit; wrong += 1) {
-      await reloaded.verifyOtp('000000');
-    }
-    expect((reloaded.state as AuthChallengePending).failure).toEqual(ended);
-
-    // a reload after the challenge's lifetime, or after "Change number", starts at phone entry
-    const late = new AuthController(bed.dependencies(), 30_000, () => before.challenge.expiresAt);
-    await settle();
-    expect(late.state).toBe(authUnauthenticated);
-    const again = await startPending();
-    again.controller.changeNumber();
-    await settle();
-    const afterChange = new AuthController(again.bed.dependencies(), 30_000, () => new Date(t0));
-    await settle();
-    expect(afterChange.state).toBe(authUnauthenticated);
-  });
-
-  it('is forgotten once the code signed the person in', async () => {
-    const h = await startPending();
-    h.bed.api.onVerify = () => Promise.resolve(tokens(1));
-    await h.controller.verifyOtp('123456');
-    await settle();
-    expect([...h.bed.secure.values.keys()]).not.toContain(pendingChallengeKey);
   });
 });
