@@ -1,5 +1,12 @@
 import { NativeGoogleIdentity as WebGoogleIdentity } from '../platform/google_auth_platform.web';
-import { accountA, type AuthTestBed, challenge, deferred, settle, tokens } from '../testing/auth_fakes';
+import {
+  accountA,
+  type AuthTestBed,
+  challenge,
+  deferred,
+  settle,
+  tokens,
+} from '../testing/auth_fakes';
 import {
   authAuthenticated,
   authBootstrapping,
