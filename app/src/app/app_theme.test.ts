@@ -1,7 +1,7 @@
 import { hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
 
 import { buildTheme } from './app_theme';
-import { composite, contrastRatio, parseColor } from './state_layer';
+import { composite, contrastRatio, parseColor } from '../ui/state_layer';
 
 const seed = themeFromSourceColor(0xff315c52);
 

@@ -10,7 +10,7 @@ import {
 import { ActivityIndicator, Icon, Surface, Text, TouchableRipple } from '../app/paper_parts';
 
 import { useAppTheme, type AppTheme } from '../app/app_theme';
-import { stateLayerColor } from '../app/state_layer';
+import { stateLayerColor } from './state_layer';
 
 export type AppButtonMode = 'contained' | 'outlined' | 'text' | 'contained-tonal';
 

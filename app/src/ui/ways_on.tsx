@@ -1,7 +1,7 @@
 import { useRouter, type Href } from 'expo-router';
 import { useCallback } from 'react';
 
-import { returnToPreviousPageAt } from '../app/browser_history';
+import { returnToPreviousPageAt } from './browser_history';
 
 /**
  * The one way back of every screen: to the screen below, or, when there is nothing below (the

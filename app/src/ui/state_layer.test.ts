@@ -1,6 +1,6 @@
-import { buildTheme } from './app_theme';
-import type { AppButtonMode } from '../ui/app_button';
-import { buttonColors } from '../ui/app_button';
+import { buildTheme } from '../app/app_theme';
+import type { AppButtonMode } from './app_button';
+import { buttonColors } from './app_button';
 import {
   buttonSurfaces,
   combinedLayerOpacity,

@@ -1,5 +1,5 @@
-import type { AppButtonMode } from '../ui/app_button';
-import type { AppTheme } from './app_theme';
+import type { AppButtonMode } from './app_button';
+import type { AppTheme } from '../app/app_theme';
 
 /** An sRGB colour with straight (not premultiplied) alpha; channels 0 to 255, alpha 0 to 1. */
 export type Rgba = readonly [number, number, number, number];
