@@ -1,7 +1,7 @@
 import type { ComponentProps } from 'react';
-import { Platform, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 import MaterialCommunityIcons from './material_icons';
-import { Appbar, type PaperProvider } from './paper_parts';
+import type { PaperProvider } from './paper_parts';
 
 type Settings = NonNullable<ComponentProps<typeof PaperProvider>['settings']>;
 type IconProps = Parameters<NonNullable<Settings['icon']>>[0];
@@ -37,18 +37,3 @@ export const paperSettings: Settings = { icon: PaperIcon };
 const styles = StyleSheet.create({
   icon: { backgroundColor: 'transparent' },
 });
-
-type BackActionProps = Omit<ComponentProps<typeof Appbar.Action>, 'icon'>;
-
-/**
- * Paper's back action, whose arrow on the web bypasses the icon setting above and would be an
- * unnamed image there; the web draws the same arrow through it instead.
- */
-export function AppbarBack({ accessibilityLabel = 'Back', ...rest }: BackActionProps) {
-  if (Platform.OS !== 'web') {
-    return <Appbar.BackAction accessibilityLabel={accessibilityLabel} {...rest} />;
-  }
-  return (
-    <Appbar.Action icon="arrow-left" isLeading accessibilityLabel={accessibilityLabel} {...rest} />
-  );
-}

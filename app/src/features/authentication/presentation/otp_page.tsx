@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Appbar, Text, TextInput } from '../../../app/paper_parts';
 import { LiveText } from '../../../ui/announcements';
 import { Tooltip } from '../../../ui/tooltip';
-import { AppbarBack } from '../../../app/paper_icons';
+import { AppbarBack } from '../../../ui/appbar_back';
 import { useAppTheme } from '../../../app/app_theme';
 import { useControllerState, useEntry } from '../../../core/service_graph_react';
 import { authControllerEntry } from '../application/auth_controller';

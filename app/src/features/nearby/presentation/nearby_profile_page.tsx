@@ -3,7 +3,7 @@ import { View } from 'react-native';
 import { ActivityIndicator, Appbar } from 'react-native-paper';
 
 import { useAppTheme } from '../../../app/app_theme';
-import { AppbarBack } from '../../../app/paper_icons';
+import { AppbarBack } from '../../../ui/appbar_back';
 import { useEntry } from '../../../core/service_graph_react';
 import { CentredNotice } from '../../../ui/centred_notice';
 import { useScreenLoad } from '../../../ui/use_screen_load';

@@ -3,7 +3,7 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Text, useTheme } from 'react-native-paper';
 import { LiveText } from '../../../ui/announcements';
 import { AppButton } from '../../../ui/app_button';
-import { AppbarBack } from '../../../app/paper_icons';
+import { AppbarBack } from '../../../ui/appbar_back';
 import { useBackOr } from '../../../ui/ways_on';
 import { useControllerState, useEntry } from '../../../core/service_graph_react';
 import { assertNever } from '../../../core/state/state_store';

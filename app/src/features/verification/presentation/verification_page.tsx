@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { Appbar, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { AppbarBack } from '../../../app/paper_icons';
+import { AppbarBack } from '../../../ui/appbar_back';
 import { useControllerState, useEntry } from '../../../core/service_graph_react';
 import { useScreenLoad } from '../../../ui/use_screen_load';
 import { verificationControllerEntry } from '../application/verification_controller';

@@ -2,7 +2,7 @@ import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Menu, Text } from 'react-native-paper';
 
-import { AppbarBack } from '../../../../app/paper_icons';
+import { AppbarBack } from '../../../../ui/appbar_back';
 import { ConversationTexts } from '../../application/social_conversation_rules';
 import type { SocialPerson } from '../../domain/social_models';
 import { ConversationPhoto } from '../social_photo';

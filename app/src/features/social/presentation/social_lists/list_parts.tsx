@@ -2,7 +2,7 @@ import type { ReactElement, ReactNode } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, List, Text, useTheme } from 'react-native-paper';
 
-import { AppbarBack } from '../../../../app/paper_icons';
+import { AppbarBack } from '../../../../ui/appbar_back';
 import { useBackOr } from '../../../../ui/ways_on';
 import { SocialPhoto } from '../social_photo';
 import { ContentWidth } from '../../../../ui/layout';
