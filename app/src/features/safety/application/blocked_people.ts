@@ -14,7 +14,7 @@ export const BlockedPeopleTexts = {
     `${name} is unblocked. You are not friends again; either of you can send a new Greeting.`,
 } as const;
 
-type BlockedPeopleState =
+export type BlockedPeopleState =
   | { readonly kind: 'loading' }
   | { readonly kind: 'failed' }
   | {
