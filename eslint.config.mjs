@@ -14,6 +14,20 @@ const reactNative = [
   '@expo/*',
 ];
 
+const noReactNative = {
+  group: reactNative,
+  message:
+    "Domain and application code stay free of React Native; device code goes in the feature's platform/ folder.",
+};
+
+/** Imports of the named layers of any feature, this one's or another's. */
+function layerPattern(layers) {
+  return {
+    group: layers.flatMap((layer) => [`**/${layer}/*`, `../${layer}`, `./${layer}/*`]),
+    message: `This layer does not reach ${layers.join(', ')}.`,
+  };
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -100,20 +114,32 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/features/*/domain/**', 'app/src/features/*/application/**'],
+    files: ['app/src/features/*/domain/**'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
-            {
-              group: reactNative,
-              message:
-                "Domain and application code stay free of React Native; device code goes in the feature's platform/ folder.",
-            },
+            noReactNative,
+            layerPattern(['data', 'application', 'platform', 'presentation']),
           ],
         },
       ],
+    },
+  },
+  {
+    files: ['app/src/features/*/application/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [noReactNative, layerPattern(['presentation'])] },
+      ],
+    },
+  },
+  {
+    files: ['app/src/features/*/data/**', 'app/src/features/*/platform/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [layerPattern(['presentation'])] }],
     },
   },
   {
