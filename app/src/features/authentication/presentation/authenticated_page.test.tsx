@@ -2,20 +2,17 @@
 import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
 import { usePathname, useRouter } from 'expo-router';
 import { Button, Text } from 'react-native';
-import { override, type ServiceGraph } from '../../../core/service_graph';
 import {
-  VerificationController,
-  verificationControllerDependencies,
   verificationControllerEntry,
   verificationLoading,
 } from '../../verification/application/verification_controller';
 import { renderAppStack, verifiedPerson } from '../../../testing/app_stack';
 import type { VerificationSummary } from '../../verification/domain/verification_models';
-import { FakeVerificationGateway, summaryOf } from '../../verification/testing/verification_fakes';
+import { summaryOf } from '../../verification/testing/verification_fakes';
 import { authControllerEntry } from '../application/auth_controller';
-import { AuthTestBed, deferred, settle, tokens } from '../testing/auth_fakes';
+import { deferred, settle } from '../testing/auth_fakes';
+import { button, screenFakes, type Setup } from '../testing/sign_in_screens';
 import { AuthenticatedPage } from './auth_pages';
-import { type Setup, button } from '../testing/sign_in_screens';
 
 /**
  * A screen that says where the router is, returns to the screen under it if there is one, and
@@ -46,11 +43,7 @@ describe('AuthenticatedPage', () => {
     from = '/profile/photos',
     prepare = () => undefined,
   }: { readonly from?: string; readonly prepare?: (s: Setup) => void } = {}): Promise<Setup> {
-    const bed = new AuthTestBed();
-    bed.storedInstallationId = 'installation-1';
-    bed.storedCredential = 'refresh-0';
-    bed.api.onRefresh = () => Promise.resolve(tokens(1));
-    const verification = new FakeVerificationGateway([]);
+    const { bed, verification, overrides } = screenFakes({ signedIn: true });
     const { graph } = await renderAppStack({
       initialUrl: from,
       routes: {
@@ -58,17 +51,7 @@ describe('AuthenticatedPage', () => {
         'profile/photos': WhereAmI,
         verification: WhereAmI,
       },
-      overrides: [
-        ...bed.overrides(),
-        override(
-          verificationControllerEntry,
-          (g: ServiceGraph) =>
-            new VerificationController({
-              ...verificationControllerDependencies(g),
-              gateway: () => verification,
-            }),
-        ),
-      ],
+      overrides,
       // Signed in with a profile and a photo, not yet verified: the start screen stays.
       gate: { ...verifiedPerson, verification: verificationLoading },
     });

@@ -1,7 +1,7 @@
 // The sign-in screens over fakes, shared by their tests.
 import { act, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { override, ServiceGraph } from '../../../core/service_graph';
+import { override, ServiceGraph, type Override } from '../../../core/service_graph';
 import {
   VerificationController,
   verificationControllerDependencies,
@@ -21,8 +21,8 @@ export interface Setup {
   readonly verification: FakeVerificationGateway;
 }
 
-/** A graph over fakes; `signedIn` restores a session from a stored credential. */
-export async function setup({ signedIn = false } = {}): Promise<Setup> {
+/** The fakes behind the screens and their graph entries; `signedIn` stores a credential. */
+export function screenFakes({ signedIn = false } = {}) {
   const bed = new AuthTestBed();
   if (signedIn) {
     bed.storedInstallationId = 'installation-1';
@@ -30,7 +30,7 @@ export async function setup({ signedIn = false } = {}): Promise<Setup> {
     bed.api.onRefresh = () => Promise.resolve(tokens(1));
   }
   const verification = new FakeVerificationGateway([]);
-  const graph = new ServiceGraph([
+  const overrides: readonly Override[] = [
     ...bed.overrides(),
     override(
       verificationControllerEntry,
@@ -40,7 +40,14 @@ export async function setup({ signedIn = false } = {}): Promise<Setup> {
           gateway: () => verification,
         }),
     ),
-  ]);
+  ];
+  return { bed, verification, overrides };
+}
+
+/** A graph over fakes; `signedIn` restores a session from a stored credential. */
+export async function setup(options: { readonly signedIn?: boolean } = {}): Promise<Setup> {
+  const { bed, verification, overrides } = screenFakes(options);
+  const graph = new ServiceGraph(overrides);
   const auth = graph.read(authControllerEntry);
   await act(flushMicrotasks);
   return { bed, graph, auth, verification };
