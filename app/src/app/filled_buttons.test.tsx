@@ -1,16 +1,16 @@
 import { act, render, screen, within } from '@testing-library/react-native';
-import { renderRouter } from 'expo-router/testing-library';
-import type { ReactNode } from 'react';
 import { StyleSheet, type TextStyle } from 'react-native';
 
 import { ServiceGraph } from '../core/service_graph';
 import { authControllerEntry } from '../features/authentication/application/auth_controller';
 import { AuthTestBed, challenge } from '../features/authentication/testing/auth_fakes';
 import { OtpPage, PhoneEntryPage } from '../features/authentication/presentation/auth_pages';
+import { verificationLoading } from '../features/verification/application/verification_controller';
 import { VerificationPage } from '../features/verification/presentation/verification_page';
 import { verificationScreenBed } from '../features/verification/testing/verification_screen_bed';
 import { summaryOf } from '../features/verification/testing/verification_fakes';
 import { flushMicrotasks } from '../testing/deferred';
+import { renderAppStack, verifiedPerson } from '../testing/app_stack';
 import { ScreenHarness } from '../testing/screen_harness';
 import { AppButton } from '../ui/app_button';
 import { buildTheme } from './app_theme';
@@ -100,13 +100,12 @@ describe('every filled button has the label type of the sign-in button', () => {
     ['verified', summaryOf('verified'), 'Go to Nearby'],
   ])('the verification screen, %s', async (_, status, label) => {
     const bed = verificationScreenBed(status);
-    const wrapper = ({ children }: { readonly children?: ReactNode }) => (
-      <ScreenHarness graph={bed.graph}>{children}</ScreenHarness>
-    );
-    await renderRouter(
-      { verification: VerificationPage },
-      { initialUrl: '/verification', wrapper },
-    );
+    await renderAppStack({
+      initialUrl: '/verification',
+      routes: { verification: VerificationPage },
+      overrides: bed.overrides,
+      gate: { ...verifiedPerson, verification: verificationLoading },
+    });
     await act(flushMicrotasks);
     expectAllLikeSignIn([label]);
   });
