@@ -65,9 +65,51 @@ function useConversationState(conversationId: string): _ConversationState {
   return state;
 }
 
+/** Where the conversation leads: the person's profile, a report, the security code, back. */
+function useConversationWays(conversationId: string) {
+  const router = useRouter();
+  const openProfile = useCallback(
+    (profileId: string) => {
+      router.push({ pathname: '/nearby/profile/[profileId]', params: { profileId } });
+    },
+    [router],
+  );
+  // Opened straight from an address (a reload, a link) there is nothing below to go back to.
+  const goBack = useBackOr('/greetings');
+  const report = useCallback(
+    (other: SocialPerson) => {
+      router.push({
+        pathname: '/nearby/report/[profileId]',
+        params: { profileId: other.profileId, name: other.displayName, conversationId },
+      });
+    },
+    [router, conversationId],
+  );
+  const verify = useCallback(() => {
+    router.push({ pathname: '/greetings/[id]/security', params: { id: conversationId } });
+  }, [router, conversationId]);
+  return { openProfile, goBack, report, verify };
+}
+
+/** Before the conversation arrives: "Loading…", or why it could not be read. */
+function NotLoaded({ notice }: { readonly notice: string | undefined }) {
+  return (
+    <View style={styles.centred}>
+      {notice === undefined ? (
+        <Text variant="bodyLarge" style={styles.centredText}>
+          {ConversationTexts.loading}
+        </Text>
+      ) : (
+        <LiveText variant="bodyLarge" style={styles.centredText}>
+          {notice}
+        </LiveText>
+      )}
+    </View>
+  );
+}
+
 function ConversationScreen({ conversationId }: { readonly conversationId: string }) {
   const theme = useTheme();
-  const router = useRouter();
   const state = useConversationState(conversationId);
   const view = useSyncExternalStore(state.subscribe, state.getState, state.getState);
   const inputRef = useRef<NativeTextInput>(null);
@@ -82,27 +124,8 @@ function ConversationScreen({ conversationId }: { readonly conversationId: strin
     return () => state.attach(undefined);
   }, [state]);
 
-  const openProfile = useCallback(
-    (profileId: string) => {
-      router.push({ pathname: '/nearby/profile/[profileId]', params: { profileId } });
-    },
-    [router],
-  );
-  // Opened straight from an address (a reload, a link) there is nothing below to go back to.
-  const goBack = useBackOr('/greetings');
+  const { openProfile, goBack, report, verify } = useConversationWays(conversationId);
   const block = useCallback(() => state.askBlock(), [state]);
-  const report = useCallback(
-    (other: SocialPerson) => {
-      router.push({
-        pathname: '/nearby/report/[profileId]',
-        params: { profileId: other.profileId, name: other.displayName, conversationId },
-      });
-    },
-    [router, conversationId],
-  );
-  const verify = useCallback(() => {
-    router.push({ pathname: '/greetings/[id]/security', params: { id: conversationId } });
-  }, [router, conversationId]);
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
@@ -131,17 +154,7 @@ function ConversationScreen({ conversationId }: { readonly conversationId: strin
       >
         <View style={styles.column}>
           {view.conversation === undefined ? (
-            <View style={styles.centred}>
-              {view.notice === undefined ? (
-                <Text variant="bodyLarge" style={styles.centredText}>
-                  {ConversationTexts.loading}
-                </Text>
-              ) : (
-                <LiveText variant="bodyLarge" style={styles.centredText}>
-                  {view.notice}
-                </LiveText>
-              )}
-            </View>
+            <NotLoaded notice={view.notice} />
           ) : (
             <LoadedConversation
               view={view}

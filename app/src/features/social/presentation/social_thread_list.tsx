@@ -36,6 +36,36 @@ export interface ThreadListHandle {
 }
 
 /**
+ * Follows the newest message while the person is at the bottom of the list; scrolled up, a
+ * message from the other person that arrives is unseen until they go down.
+ */
+function useFollowNewest(items: readonly ThreadItem[]) {
+  const listRef = useRef<FlatList<ThreadItem>>(null);
+  const atBottom = useRef(true);
+  const [unseen, setUnseen] = useState(false);
+  const newest = newestReceivedKey(items);
+  const lastNewest = useRef(newest);
+
+  const scrollToLatest = useCallback(() => {
+    setUnseen(false);
+    listRef.current?.scrollToOffset({ offset: 0, animated: true });
+  }, []);
+
+  useEffect(() => {
+    if (newest === lastNewest.current) return;
+    lastNewest.current = newest;
+    if (!atBottom.current) setUnseen(true);
+  }, [newest]);
+
+  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const bottom = event.nativeEvent.contentOffset.y <= atBottomSlack;
+    atBottom.current = bottom;
+    if (bottom) setUnseen(false);
+  }, []);
+  return { listRef, unseen, scrollToLatest, onScroll };
+}
+
+/**
  * The conversation's messages as a virtualised list that draws only what is near the screen. It
  * is drawn from the bottom up, so it opens at the newest message and stays there as messages
  * arrive while the person is at the bottom; scrolled up, a "New messages" control appears
@@ -61,29 +91,8 @@ export function ThreadList({
   /** Shown while there is no message at all, so the person knows how to begin. */
   readonly emptyText?: string;
 }) {
-  const listRef = useRef<FlatList<ThreadItem>>(null);
-  const atBottom = useRef(true);
-  const [unseen, setUnseen] = useState(false);
-  const newest = newestReceivedKey(items);
-  const lastNewest = useRef(newest);
-
-  const scrollToLatest = useCallback(() => {
-    setUnseen(false);
-    listRef.current?.scrollToOffset({ offset: 0, animated: true });
-  }, []);
+  const { listRef, unseen, scrollToLatest, onScroll } = useFollowNewest(items);
   useImperativeHandle(handleRef, () => ({ scrollToLatest }), [scrollToLatest]);
-
-  useEffect(() => {
-    if (newest === lastNewest.current) return;
-    lastNewest.current = newest;
-    if (!atBottom.current) setUnseen(true);
-  }, [newest]);
-
-  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    const bottom = event.nativeEvent.contentOffset.y <= atBottomSlack;
-    atBottom.current = bottom;
-    if (bottom) setUnseen(false);
-  }, []);
 
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<ThreadItem>) =>
