@@ -38,22 +38,23 @@ const prelude = `(function () {
   if (typeof g.TextEncoder === 'undefined') {
     g.TextEncoder = function TextEncoder() {};
     g.TextEncoder.prototype.encode = function (text) {
-      var bytes = [];
+      var out = new Uint8Array(text.length * 3);
+      var o = 0;
       for (var i = 0; i < text.length; i++) {
         var c = text.charCodeAt(i);
+        if (c < 0x80) { out[o++] = c; continue; }
         if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
           var d = text.charCodeAt(i + 1);
           if (d >= 0xdc00 && d <= 0xdfff) { c = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00); i++; }
           else c = 0xfffd;
         } else if (c >= 0xd800 && c <= 0xdfff) c = 0xfffd;
-        if (c < 0x80) bytes.push(c);
-        else if (c < 0x800) bytes.push(0xc0 | (c >> 6), 0x80 | (c & 63));
-        else if (c < 0x10000) bytes.push(0xe0 | (c >> 12), 0x80 | ((c >> 6) & 63), 0x80 | (c & 63));
-        else bytes.push(0xf0 | (c >> 18), 0x80 | ((c >> 12) & 63), 0x80 | ((c >> 6) & 63), 0x80 | (c & 63));
+        if (c < 0x800) { out[o++] = 0xc0 | (c >> 6); out[o++] = 0x80 | (c & 63); }
+        else if (c < 0x10000) { out[o++] = 0xe0 | (c >> 12); out[o++] = 0x80 | ((c >> 6) & 63); out[o++] = 0x80 | (c & 63); }
+        else { out[o++] = 0xf0 | (c >> 18); out[o++] = 0x80 | ((c >> 12) & 63); out[o++] = 0x80 | ((c >> 6) & 63); out[o++] = 0x80 | (c & 63); }
       }
-      return new Uint8Array(bytes);
+      return out.slice(0, o);
     };
-    stood.push('TextEncoder: a JavaScript UTF-8 encoder (the phones\\' Hermes has its own)');
+    stood.push('TextEncoder: a JavaScript UTF-8 encoder into one typed array (the phones\\' Hermes has its own, native)');
   }
   if (!g.crypto || typeof g.crypto.getRandomValues !== 'function') {
     var s0 = (Date.now() ^ 0x9e3779b9) | 0, s1 = 0x6a09e667 | 0, s2 = 0xbb67ae85 | 0, s3 = 0x3c6ef372 | 0;
