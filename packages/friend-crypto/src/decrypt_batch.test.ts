@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { toBase64 } from './bytes';
+import { fromBase64, toBase64 } from './bytes';
 import { MAX_BATCH } from './inbound_parsing';
 import {
   acknowledgedDigest,
@@ -24,10 +24,17 @@ function item(envelope: Envelope, extra: Item = {}): Item {
   };
 }
 
+/** The outcomes of a batch; each message taken names the SHA-256 of its bytes, checked here. */
 async function batch(to: Phone, items: readonly (Item | null)[]): Promise<unknown[]> {
   const answer = await to.call('decryptBatch', { envelopesJson: JSON.stringify(items) });
   assert.equal(typeof answer, 'string');
-  return JSON.parse(answer as string) as unknown[];
+  const outcomes = JSON.parse(answer as string) as Record<string, unknown>[];
+  return outcomes.map((outcome, i) => {
+    if (!('plaintext' in outcome)) return outcome;
+    const sent = fromBase64(String(items[i]?.ciphertext));
+    assert.equal(outcome.digest, acknowledgedDigest(sent ?? new Uint8Array(0)));
+    return { plaintext: outcome.plaintext };
+  });
 }
 
 async function sendAll(relay: Relay, from: Phone, to: Phone, texts: readonly string[]) {

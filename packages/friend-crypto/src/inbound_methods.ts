@@ -4,7 +4,7 @@
  * acknowledgement that their plaintexts are stored (`acknowledgeDecrypted`).
  */
 import { type ChannelArguments, requireIdentifier, requireText } from './channel_value';
-import { fromBase64 } from './bytes';
+import { fromBase64, toBase64 } from './bytes';
 import { type PendingWrite, type Uncommitted } from './consumer_records';
 import { type Device, removeOneTimeKey } from './device';
 import { invalidArgument } from './errors';
@@ -23,7 +23,8 @@ import { type ChannelMethod, type MethodContext, optionalFriend, peerLock } from
 import { copyPeerSessions, type PeerSessions } from './peer_sessions';
 import { acknowledge, MAX_UNACKNOWLEDGED_PER_PEER } from './received_messages';
 
-type Outcome = { plaintext: string } | Unreadable;
+/** A message of a batch taken: its plaintext and the SHA-256 of its bytes (standard base64). */
+type Outcome = { plaintext: string; digest: string } | Unreadable;
 
 /** What a batch changed so far, committed once at its end. */
 type BatchWork = {
@@ -217,7 +218,7 @@ export class InboundMethods {
           work.deviceChanged = true;
         }
       }
-      return { plaintext: taken.text };
+      return { plaintext: taken.text, digest: toBase64(item.parsed.digest) };
     } catch (error) {
       return { error: codeOf(error) };
     }

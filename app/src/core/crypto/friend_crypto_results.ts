@@ -20,7 +20,9 @@ export interface InboundMessage {
   readonly senderSigning?: string;
 }
 
-export type InboundOutcome = { readonly plaintext: string } | { readonly error: string };
+/** A message taken (with the SHA-256 of its bytes, standard base64), or the code it failed with. */
+export type InboundOutcome =
+  { readonly plaintext: string; readonly digest: string } | { readonly error: string };
 
 export function batchItem(message: InboundMessage): JsonObject {
   return {
@@ -37,7 +39,9 @@ export function batchItem(message: InboundMessage): JsonObject {
 /** An outcome of another form counts as a failure of that message, as a wrong answer would. */
 export function inboundOutcome(value: unknown): InboundOutcome {
   if (isJsonObject(value)) {
-    if (typeof value.plaintext === 'string') return { plaintext: value.plaintext };
+    if (typeof value.plaintext === 'string' && typeof value.digest === 'string') {
+      return { plaintext: value.plaintext, digest: value.digest };
+    }
     if (typeof value.error === 'string') return { error: value.error };
   }
   return { error: 'internal_error' };

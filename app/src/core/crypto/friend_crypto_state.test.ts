@@ -290,7 +290,10 @@ describe('FriendCryptoState operations', () => {
 
   it('decryptBatch sends the messages as one JSON list and answers one outcome each', async () => {
     const { component, state } = await setUp();
-    component.answers.set('decryptBatch', () => '[{"plaintext":"one"},{"error":"decrypt_failed"}]');
+    component.answers.set(
+      'decryptBatch',
+      () => '[{"plaintext":"one","digest":"ZA=="},{"error":"decrypt_failed"}]',
+    );
     const messages = [
       { peerScope: 'peer', protocolVersion: 'v', messageType: 0 as const, ciphertext: 'AQI=' },
       {
@@ -304,7 +307,7 @@ describe('FriendCryptoState operations', () => {
       },
     ];
     await expect(state.decryptBatch(messages)).resolves.toEqual([
-      { plaintext: 'one' },
+      { plaintext: 'one', digest: 'ZA==' },
       { error: 'decrypt_failed' },
     ]);
     await expect(state.decryptBatch([])).resolves.toEqual([]);
@@ -328,11 +331,11 @@ describe('FriendCryptoState operations', () => {
         },
       },
     ]);
-    for (const answer of [null, 'not json', '[{"plaintext":"one"}]']) {
+    for (const answer of [null, 'not json', '[{"plaintext":"one","digest":"ZA=="}]']) {
       component.answers.set('decryptBatch', () => answer);
       await expect(state.decryptBatch(messages)).rejects.toThrow(/decryptBatch/);
     }
-    component.answers.set('decryptBatch', () => '[{"plaintext":1},{}]');
+    component.answers.set('decryptBatch', () => '[{"plaintext":"no digest"},{}]');
     await expect(state.decryptBatch(messages)).resolves.toEqual([
       { error: 'internal_error' },
       { error: 'internal_error' },

@@ -13,7 +13,7 @@ export class FriendChatFormatError extends Error {
 }
 
 /** An inbound envelope lacks a member, or holds one of the wrong form. */
-export class UnusableEnvelopeError extends FriendChatFormatError {}
+class UnusableEnvelopeError extends FriendChatFormatError {}
 
 /**
  * Codes with which the crypto component refuses an inbound envelope for good: the envelope is
@@ -132,7 +132,7 @@ export function envelopeCursor(value: JsonValue): number | undefined {
   return whole >= 0 && Number.isSafeInteger(whole) ? whole : undefined;
 }
 
-export function envelopeBytes(envelope: JsonObject): Uint8Array {
+function envelopeBytes(envelope: JsonObject): Uint8Array {
   try {
     return decodeBase64(envelopeText(envelope, 'ciphertext'));
   } catch {

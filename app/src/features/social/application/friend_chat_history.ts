@@ -73,7 +73,7 @@ export function holdEnvelope(
  * finished by then: while the number stays the same, nothing saved the history since, and the run
  * goes on with the object it has instead of loading and parsing the whole history again.
  */
-export interface KnownHistory {
+interface KnownHistory {
   readonly history: JsonObject;
   readonly version: number;
 }

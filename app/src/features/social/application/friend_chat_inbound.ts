@@ -1,6 +1,4 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-
-import { toBase64 as encodeBase64 } from '@lumora/friend-crypto/src/bytes';
+import { decodeBase64 } from '@lumora/friend-crypto/src/bytes';
 import type { InboundMessage } from '../../../core/crypto/friend_crypto_results';
 import type { FriendCryptoState } from '../../../core/crypto/friend_crypto_state';
 import type { JsonObject } from '../../../core/network/json';
@@ -9,13 +7,11 @@ import type { FriendChatTransport } from '../data/friend_chat_api';
 import {
   acknowledgementOfStored,
   ciphertextDigest,
-  envelopeBytes,
   type EnvelopeHead,
   envelopeText,
   isUndecryptable,
   isUnprocessable,
   requireText,
-  UnusableEnvelopeError,
 } from './friend_chat_envelopes';
 import { type ChatHistories, type KnownHistories, lookupOf } from './friend_chat_history';
 import type { ConversationChanges, InboundPage, Taken } from './friend_chat_page';
@@ -24,7 +20,7 @@ import type { ConversationChanges, InboundPage, Taken } from './friend_chat_page
  * Envelopes decrypted in one call to the crypto component, which commits them once: a whole
  * page (the component gives the screen its turns between them).
  */
-export const inboundBatchSize = 50;
+const inboundBatchSize = 50;
 
 /** An envelope whose message is new, waiting for the next batch to decrypt it. */
 interface Waiting {
@@ -36,15 +32,22 @@ interface Waiting {
   readonly friend: string | undefined;
   readonly createdAt: string;
   readonly message: InboundMessage;
-  /** The SHA-256 of the bytes, standard base64, and the digest the history keeps of it. */
-  readonly digest: string;
-  readonly storedDigest: string;
+}
+
+/** The digest a history keeps of a message: the first 16 bytes of its SHA-256. */
+function storedDigestOf(digest: string): string | undefined {
+  try {
+    const sha = decodeBase64(digest);
+    return sha.length === 32 ? ciphertextDigest(sha) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** What a pre-key message from a device without a session carries to start one. */
 type Sender = Pick<InboundMessage, 'senderIdentity' | 'senderSigning'>;
 
-export interface InboundDependencies {
+interface InboundDependencies {
   readonly transport: FriendChatTransport;
   readonly crypto: FriendCryptoState;
   readonly histories: ChatHistories;
@@ -112,7 +115,7 @@ export class InboundCollector {
     for (const [index, waiting] of batch.entries()) {
       const outcome = outcomes[index] ?? { error: 'internal_error' };
       if ('plaintext' in outcome) {
-        this.receive(waiting, outcome.plaintext);
+        this.receive(waiting, outcome.plaintext, outcome.digest);
         continue;
       }
       if (outcome.error === 'identity_changed') {
@@ -129,8 +132,23 @@ export class InboundCollector {
     }
   }
 
-  private receive(waiting: Waiting, text: string): void {
-    const { head, taken } = waiting;
+  /**
+   * Keeps a decrypted message for its conversation, unless its bytes are those of a message
+   * stored before or earlier in the page under another client identifier: such a copy is set
+   * aside (the component answers a message of this page again until it is acknowledged, and one
+   * stored but not yet acknowledged when the app ended).
+   */
+  private receive(waiting: Waiting, text: string, digest: string): void {
+    const { head, taken, changes } = waiting;
+    const storedDigest = storedDigestOf(digest);
+    if (
+      storedDigest === undefined ||
+      this.inbound.decrypted(digest) ||
+      changes.lookup?.receivedDigests.has(storedDigest) === true
+    ) {
+      this.inbound.step(waiting.cursor, undefined);
+      return;
+    }
     const message: JsonObject = {
       clientMessageId: head.clientMessageId,
       text,
@@ -138,9 +156,9 @@ export class InboundCollector {
       createdAt: waiting.createdAt,
       state: 'read',
       serverEnvelopeId: head.envelopeId,
-      ciphertextDigest: waiting.storedDigest,
+      ciphertextDigest: storedDigest,
     };
-    const acknowledgement = { peer: waiting.message.peerScope, digest: waiting.digest };
+    const acknowledgement = { peer: waiting.message.peerScope, digest };
     this.inbound.receive(head.conversationId, message, acknowledgement, waiting.friend);
     this.inbound.step(waiting.cursor, taken);
   }
@@ -182,16 +200,6 @@ export class InboundCollector {
     const createdAt = envelopeText(envelope, 'createdAt');
     const prekey = envelope.messageType === 'PREKEY';
     const ciphertext = envelopeText(envelope, 'ciphertext');
-    const sha = sha256(envelopeBytes(envelope));
-    const digest = encodeBase64(sha);
-    const storedDigest = ciphertextDigest(sha);
-    if (this.waiting.some((w) => w.digest === digest)) await this.flush();
-    // The same bytes under a new client identifier, in this history or earlier in the page:
-    // set aside without asking the component, which would answer a message of this page again
-    // (it is not acknowledged yet) and refuses one acknowledged before.
-    if (this.inbound.decrypted(digest) || changes.lookup.receivedDigests.has(storedDigest)) {
-      throw new UnusableEnvelopeError('The envelope repeats a message already stored');
-    }
     const message: InboundMessage = {
       peerScope: peer,
       protocolVersion: envelope.protocolVersion ?? null,
@@ -200,18 +208,7 @@ export class InboundCollector {
       ...(friend === undefined ? {} : { friendId: friend }),
       ...(prekey ? await this.senderOf(peer, friend) : {}),
     };
-    this.waiting.push({
-      cursor,
-      envelope,
-      head,
-      taken,
-      changes,
-      friend,
-      createdAt,
-      message,
-      digest,
-      storedDigest,
-    });
+    this.waiting.push({ cursor, envelope, head, taken, changes, friend, createdAt, message });
     return 'waiting';
   }
 

@@ -72,7 +72,7 @@ interface SealedMessage {
   readonly ciphertext: string;
 }
 
-export interface OutboxDependencies {
+interface OutboxDependencies {
   readonly transport: FriendChatTransport;
   readonly crypto: FriendCryptoState;
   readonly histories: ChatHistories;
@@ -81,7 +81,7 @@ export interface OutboxDependencies {
 }
 
 /** How a send ended: the message is kept offline, or was uploaded (or left pending, and why). */
-export type SendOutcome =
+type SendOutcome =
   | { readonly kind: 'kept' }
   | { readonly kind: 'uploaded' }
   | { readonly kind: 'pending'; readonly failure: unknown };

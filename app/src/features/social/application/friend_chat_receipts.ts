@@ -5,7 +5,7 @@ import { type ChatHistories, messagesOf } from './friend_chat_history';
 import { sendReceipt } from './friend_chat_sync';
 
 /** Status queries ask about at most this many envelopes. */
-export const friendChatStatusBatch = 100;
+const friendChatStatusBatch = 100;
 
 /**
  * The receipts of a conversation: the states the backend reports for the person's own messages,

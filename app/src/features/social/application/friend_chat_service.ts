@@ -37,7 +37,7 @@ export const FriendChatNotice = {
 /** The stored object of the messenger's unread counts; no conversation has this identifier. */
 const activityKey = 'lumora.messenger.activity.v1';
 
-export interface FriendChatServiceOptions {
+interface FriendChatServiceOptions {
   readonly random: RandomBytes;
   readonly now?: () => Date;
   /**

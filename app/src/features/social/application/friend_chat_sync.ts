@@ -38,7 +38,7 @@ export interface FriendChatArrival {
   readonly friendProfileId: string | undefined;
 }
 
-export interface SyncDependencies {
+interface SyncDependencies {
   readonly transport: FriendChatTransport;
   readonly crypto: FriendCryptoState;
   readonly histories: ChatHistories;

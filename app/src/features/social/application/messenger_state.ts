@@ -11,7 +11,7 @@ export interface ConversationActivity {
 }
 
 /** The in-app notice of a message for a conversation that is not on screen. */
-export interface ArrivalNotice {
+interface ArrivalNotice {
   /** Counts the notices, so the same text shown twice is still a new notice. */
   readonly id: number;
   readonly conversationId: string;

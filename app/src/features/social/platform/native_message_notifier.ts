@@ -5,7 +5,7 @@ import type {
 } from '../application/message_notifier';
 
 /** The Android channel the messages are shown in; Android lets the person tune it by name. */
-export const messagesChannelId = 'messages';
+const messagesChannelId = 'messages';
 
 /** What the notifier uses of expo-notifications (local notifications only, no push). */
 export interface LocalNotifications {

@@ -151,17 +151,25 @@ async function batchThroughInterceptors(
   const outcomes: JsonValue[] = [];
   for (const [index, message] of list.entries()) {
     const single = { ...args, envelopesJson: JSON.stringify([message]) };
+    let digest: string | undefined;
     const next = async (): Promise<ChannelValue> => {
       const answer = await component.handle('decryptBatch', single);
-      const [outcome] = JSON.parse(String(answer)) as { plaintext?: string; error?: string }[];
+      const [outcome] = JSON.parse(String(answer)) as {
+        plaintext?: string;
+        digest?: string;
+        error?: string;
+      }[];
       if (outcome?.error !== undefined) throw new PlatformException(outcome.error, 'refused');
+      digest = outcome?.digest;
       return outcome?.plaintext ?? null;
     };
     const interceptor = interceptors.get(methods[index] ?? 'decrypt');
     try {
       const answer = await (interceptor ? interceptor(single, next) : next());
       outcomes.push(
-        typeof answer === 'string' ? { plaintext: answer } : { error: 'internal_error' },
+        typeof answer === 'string' && digest !== undefined
+          ? { plaintext: answer, digest }
+          : { error: 'internal_error' },
       );
     } catch (error) {
       outcomes.push({ error: error instanceof PlatformException ? error.code : 'internal_error' });
