@@ -28,6 +28,7 @@ import {
   type AuthState,
 } from './auth_states';
 import { CodeStep } from './code_step';
+import { SingleFlight } from './single_flight';
 
 /**
  * Owns the session of the person using the device and publishes one `AuthState`. The only writer
@@ -38,8 +39,8 @@ export class AuthController extends StateStore<AuthState> implements AccessSessi
   private token: string | undefined;
   private installationId: string | undefined;
   private readonly codeStep: CodeStep;
-  private refreshInFlight: Promise<boolean> | undefined;
-  private bootstrapInFlight: Promise<void> | undefined;
+  private readonly refreshes = new SingleFlight<boolean>();
+  private readonly restores = new SingleFlight<void>();
   /** Guards requestOtp and signInWithGoogle against re-entry, independent of `busy`. */
   private operationInFlight = false;
   /**
@@ -64,10 +65,7 @@ export class AuthController extends StateStore<AuthState> implements AccessSessi
 
   /** Restores the session from the stored credential; "Try again" calls it once more. */
   bootstrap(): Promise<void> {
-    this.bootstrapInFlight ??= this._bootstrap().finally(() => {
-      this.bootstrapInFlight = undefined;
-    });
-    return this.bootstrapInFlight;
+    return this.restores.run(() => this._bootstrap());
   }
 
   private async _bootstrap(): Promise<void> {
@@ -242,12 +240,7 @@ export class AuthController extends StateStore<AuthState> implements AccessSessi
 
   /** Renews the access token; true when a new one is in place. Concurrent callers share one. */
   refreshSession(): Promise<boolean> {
-    if (this.refreshInFlight) return this.refreshInFlight;
-    const attempt = this._refreshOnce().finally(() => {
-      if (this.refreshInFlight === attempt) this.refreshInFlight = undefined;
-    });
-    this.refreshInFlight = attempt;
-    return attempt;
+    return this.refreshes.run(() => this._refreshOnce());
   }
 
   private async _refreshOnce(): Promise<boolean> {
