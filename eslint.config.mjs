@@ -85,7 +85,14 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['**/data/*', '../data', '../data/*'],
+              // The documented module names that re-export a data source count as data too.
+              group: [
+                '**/data/*',
+                '../data',
+                '../data/*',
+                '**/social/social_api',
+                '**/social/friend_chat',
+              ],
               message: 'Presentation talks to controllers, not data sources.',
             },
           ],

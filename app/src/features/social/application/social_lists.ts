@@ -1,6 +1,6 @@
 import { entry } from '../../../core/service_graph';
 import { socialApiEntry, type SocialApi } from '../data/social_api';
-import type { FriendSummary, GreetingSummary } from '../domain/social_models';
+import type { ConnectionStatus, FriendSummary, GreetingSummary } from '../domain/social_models';
 
 export const SocialListTexts = {
   greetingsTitle: 'Greetings',
@@ -42,7 +42,10 @@ class FriendConversationUnavailable extends Error {
  */
 class SocialLists {
   constructor(
-    private readonly social: () => Pick<SocialApi, 'inbox' | 'friends' | 'connection' | 'photo'>,
+    private readonly social: () => Pick<
+      SocialApi,
+      'inbox' | 'friends' | 'connection' | 'photo' | 'unreadCount' | 'open'
+    >,
   ) {}
 
   inbox(): Promise<readonly GreetingSummary[]> {
@@ -51,6 +54,21 @@ class SocialLists {
 
   friends(): Promise<readonly FriendSummary[]> {
     return this.social().friends();
+  }
+
+  /** How this person stands with another: friends, a Greeting between them, or nothing yet. */
+  connection(profileId: string): Promise<ConnectionStatus> {
+    return this.social().connection(profileId);
+  }
+
+  /** The count on the Greetings badge. */
+  unreadCount(): Promise<number> {
+    return this.social().unreadCount();
+  }
+
+  /** Starts a Greeting with another person (or finds the one there is); its conversation id. */
+  open(profileId: string): Promise<string> {
+    return this.social().open(profileId);
   }
 
   /** The bytes of the photo at a backend address; undefined for an empty answer. */

@@ -3,7 +3,7 @@ import { useEffect, useRef } from 'react';
 import { useEntry } from '../../../../core/service_graph_react';
 import { useScreenLoad } from '../../../../ui/use_screen_load';
 import { useLiveRefresh } from '../../../social/presentation/live_refresh';
-import { socialApiEntry } from '../../../social/social_api';
+import { socialListsEntry } from '../../../social/application/social_lists';
 import type { NearbyState } from '../../application/nearby_controller';
 
 /** Runs `action` after each render in which `value` differs from the one before. */
@@ -23,7 +23,7 @@ function useOnChange<T>(value: T, action: () => void): void {
  * the next arrives.
  */
 export function useUnreadCount(drawn: NearbyState): number {
-  const social = useEntry(socialApiEntry);
+  const social = useEntry(socialListsEntry);
   const count = useScreenLoad('unread', () => social.unreadCount());
   const { reload, refresh } = count;
   useOnChange(drawn, reload);

@@ -4,7 +4,7 @@ import { useEntry } from '../../../../core/service_graph_react';
 import { AppButton } from '../../../../ui/app_button';
 import { useMounted } from '../../../../ui/use_mounted';
 import { useScreenLoad } from '../../../../ui/use_screen_load';
-import { socialApiEntry } from '../../../social/social_api';
+import { socialListsEntry } from '../../../social/application/social_lists';
 import { nearbyLayout } from '../nearby_layout';
 
 /**
@@ -19,7 +19,7 @@ export function ConnectionAction({
   readonly profileId: string;
   readonly onConversation: (conversationId: string) => void;
 }) {
-  const social = useEntry(socialApiEntry);
+  const social = useEntry(socialListsEntry);
   const isMounted = useMounted();
   const status = useScreenLoad(profileId, () => social.connection(profileId));
   const [opening, setOpening] = useState(false);
