@@ -1,4 +1,4 @@
-import { deferred, settle } from '../testing/deferred';
+import { deferred, flushMicrotasks } from '../../../testing/deferred';
 import { emptyView, FakeMedia, FakePlatformCamera } from '../testing/fake_platform_camera';
 import {
   CameraError,
@@ -18,7 +18,7 @@ beforeEach(() => {
 
 async function openCamera(): Promise<void> {
   const opening = adapter.initializeFront();
-  await settle();
+  await flushMicrotasks();
   platform.only.initialization.resolve();
   await opening;
 }
@@ -68,7 +68,7 @@ describe('initializeFront', () => {
   it('shares one initialisation between overlapping callers', async () => {
     const first = adapter.initializeFront();
     const second = adapter.initializeFront();
-    await settle();
+    await flushMicrotasks();
     const third = adapter.initializeFront();
     platform.only.initialization.resolve();
     await Promise.all([first, second, third]);
@@ -79,7 +79,7 @@ describe('initializeFront', () => {
   it('fails every overlapping caller with the same failure, disposes the controller and can retry', async () => {
     const first = adapter.initializeFront();
     const second = adapter.initializeFront();
-    await settle();
+    await flushMicrotasks();
     const failure = new CameraError('CameraAccessDenied', 'denied');
     platform.only.initialization.reject(failure);
     const errors = await Promise.all([failureOf(first), failureOf(second)]);
@@ -88,7 +88,7 @@ describe('initializeFront', () => {
     expect(adapter.preview()).toBe(emptyView);
 
     const retry = adapter.initializeFront();
-    await settle();
+    await flushMicrotasks();
     expect(platform.controllers).toHaveLength(2);
     platform.controllers[1]!.initialization.resolve();
     await retry;
@@ -102,7 +102,7 @@ describe('initializeFront', () => {
     await expect(adapter.takeSelfie()).rejects.toThrow('camera is not ready');
 
     const reopening = adapter.initializeFront();
-    await settle();
+    await flushMicrotasks();
     expect(failed.disposeCalls).toBe(1);
     expect(platform.controllers).toHaveLength(2);
     platform.controllers[1]?.initialization.resolve();
@@ -121,7 +121,7 @@ describe('initializeFront', () => {
   it('disposes the controller when pausing after initialisation fails', async () => {
     await adapter.pause();
     const opening = adapter.initializeFront();
-    await settle();
+    await flushMicrotasks();
     platform.only.pauseFailure = new Error('pause failed');
     platform.only.initialization.resolve();
     await expect(opening).rejects.toThrow('pause failed');
@@ -133,7 +133,7 @@ describe('initializeFront', () => {
 describe('dispose', () => {
   it('wins over a running initialisation: the opened controller is disposed, nothing stays open', async () => {
     const opening = adapter.initializeFront();
-    await settle();
+    await flushMicrotasks();
     await adapter.dispose();
     platform.only.initialization.resolve();
     await opening;
@@ -277,18 +277,18 @@ describe('VerificationCameraSupply', () => {
     expect(seen).toEqual([screenCamera]);
 
     const opening = screenCamera.initializeFront();
-    await settle();
+    await flushMicrotasks();
     platform.only.initialization.resolve();
     await opening;
     release();
-    await settle();
+    await flushMicrotasks();
     expect(platform.only.disposeCalls).toBe(1);
     await expect(screenCamera.initializeFront()).rejects.toThrow('camera adapter disposed');
 
     // A screen opened afterwards verifies again with a new adapter.
     supply.acquireForScreen();
     const again = supply.camera.initializeFront();
-    await settle();
+    await flushMicrotasks();
     platform.controllers[1]!.initialization.resolve();
     await expect(again).resolves.toBeUndefined();
   });
@@ -300,10 +300,10 @@ describe('VerificationCameraSupply', () => {
     supply.acquireForScreen();
     const second = supply.camera;
     releaseFirst();
-    await settle();
+    await flushMicrotasks();
     await expect(first.initializeFront()).rejects.toThrow('camera adapter disposed');
     const opening = second.initializeFront();
-    await settle();
+    await flushMicrotasks();
     platform.only.initialization.resolve();
     await expect(opening).resolves.toBeUndefined();
   });

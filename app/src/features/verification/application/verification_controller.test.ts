@@ -12,7 +12,7 @@ import {
   type VerificationAttempt,
   type VerificationSummary,
 } from '../domain/verification_models';
-import { deferred, settle } from '../testing/deferred';
+import { deferred, flushMicrotasks } from '../../../testing/deferred';
 import {
   FakeAwsGateway,
   FakeBridge,
@@ -64,7 +64,7 @@ describe('creation and load', () => {
       apiBaseUrl: () => 'https://api.lumora.app',
     });
     expect(controller.state).toEqual({ kind: 'VerificationLoading' });
-    await settle();
+    await flushMicrotasks();
     expect(controller.state).toEqual({ kind: 'VerificationCompleted' });
     expect(log).toEqual(['gateway.status']);
   });
@@ -105,7 +105,7 @@ describe('start', () => {
     h.gateway.createAnswer = created;
     const first = h.controller.start();
     const second = h.controller.start();
-    await settle();
+    await flushMicrotasks();
     created.resolve(attempt);
     await Promise.all([first, second]);
     expect(h.log).toEqual(['camera1.initializeFront', 'gateway.create']);
@@ -310,7 +310,7 @@ describe('service graph', () => {
       override(verificationCameraFactoryEntry, () => fakeCameras),
     ]);
     const controller = graph.read(verificationControllerEntry);
-    await settle();
+    await flushMicrotasks();
     gateway.createAnswer = attempt;
     await controller.start();
     await controller.captureSelfie();
@@ -352,7 +352,7 @@ describe('service graph', () => {
       ),
     ]);
     const controller = graph.read(verificationControllerEntry);
-    await settle();
+    await flushMicrotasks();
     gateway.createAnswer = attempt;
     await controller.start();
     await controller.captureSelfie();
@@ -376,7 +376,7 @@ describe('service graph', () => {
     const controller = graph.read(verificationControllerEntry);
     expect(graph.read(verificationControllerEntry)).toBe(controller);
     // the session restores by itself, and the status is read for it
-    await settle();
+    await flushMicrotasks();
     expect(controller.state).toEqual({ kind: 'VerificationReverifyRequired' });
     await graph.read(authControllerEntry).logout();
     expect(controller.state).toEqual({ kind: 'VerificationLoading' });
@@ -405,20 +405,20 @@ describe('following the session', () => {
 
   it('reads nothing while signed out, and reads the status on each sign-in', async () => {
     const { log, gateway, session, controller } = signedOutHarness();
-    await settle();
+    await flushMicrotasks();
     await controller.load();
     expect(controller.state).toEqual({ kind: 'VerificationLoading' });
     expect(log).toEqual([]);
     gateway.statusAnswers.push(summaryOf('verified'), summaryOf('unverified'));
     session.signIn();
-    await settle();
+    await flushMicrotasks();
     expect(controller.state).toEqual({ kind: 'VerificationCompleted' });
     // the verified person leaves; a newcomer signs in on the same device
     session.signOut();
     expect(controller.state).toEqual({ kind: 'VerificationLoading' });
     session.signIn();
     expect(controller.state).toEqual({ kind: 'VerificationLoading' });
-    await settle();
+    await flushMicrotasks();
     expect(controller.state).toEqual({
       kind: 'VerificationReady',
       summary: summaryOf('unverified'),
@@ -431,24 +431,24 @@ describe('following the session', () => {
     const late = deferred<VerificationSummary>();
     gateway.statusAnswers.push(late);
     session.signIn();
-    await settle();
+    await flushMicrotasks();
     session.signOut();
     late.resolve(summaryOf('verified'));
-    await settle();
+    await flushMicrotasks();
     expect(controller.state).toEqual({ kind: 'VerificationLoading' });
 
     // a start that outlives its session neither publishes nor blocks the next person's start
     gateway.statusAnswers.push(summaryOf('unverified'));
     session.signIn();
-    await settle();
+    await flushMicrotasks();
     const created = deferred<VerificationAttempt>();
     gateway.createAnswer = created;
     const first = controller.start();
-    await settle();
+    await flushMicrotasks();
     session.signOut();
     gateway.statusAnswers.push(summaryOf('unverified'));
     session.signIn();
-    await settle();
+    await flushMicrotasks();
     created.resolve(attempt);
     await first;
     expect(controller.state.kind).toBe('VerificationReady');

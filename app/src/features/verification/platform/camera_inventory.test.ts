@@ -5,7 +5,7 @@ import {
   cameraInventoryModuleName,
   linkedCameraInventory,
 } from '../../../../modules/camera-inventory';
-import { settle } from '../testing/deferred';
+import { flushMicrotasks } from '../../../testing/deferred';
 import { emptyView, FakePlatformCamera } from '../testing/fake_platform_camera';
 import type { CameraInventory } from './camera_inventory';
 import { CameraError, CameraVerificationAdapter } from '../application/verification_camera';
@@ -57,7 +57,7 @@ function expectFrontCameraUnavailable(error: unknown): void {
 
 async function open(adapter: CameraVerificationAdapter<string>, platform: FakePlatformCamera) {
   const opening = adapter.initializeFront();
-  await settle();
+  await flushMicrotasks();
   platform.only.initialization.resolve();
   await opening;
 }

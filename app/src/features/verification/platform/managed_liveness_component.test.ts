@@ -5,7 +5,7 @@ import {
   setMethodCallHandler,
 } from '../../../core/platform/method_channel';
 import { startTestServer, nodeFetch, type TestServer } from '../../../testing/http_test_server';
-import { deferred, settle, type Deferred } from '../testing/deferred';
+import { deferred, flushMicrotasks, type Deferred } from '../../../testing/deferred';
 import { FakeCameraPort, type EventLog } from '../testing/verification_fakes';
 import {
   managedLivenessChannelName,
@@ -65,7 +65,7 @@ describe('ManagedLivenessComponent', () => {
   it('records a clip on the front camera, sends it, and completes once it is accepted', async () => {
     const { log, camera, uploader, component, phases } = setup();
     const running = component.launch(launch);
-    await settle();
+    await flushMicrotasks();
     expect(component.state?.camera).toBe(camera);
     expect(log).toEqual(['camera.initializeFront', 'camera.startVideo']);
     await jest.advanceTimersByTimeAsync(managedLivenessTimings.clipMs);
@@ -91,7 +91,7 @@ describe('ManagedLivenessComponent', () => {
       if (phase === 'opening') camera.initializeAnswer = opening;
       uploader.answer = deferred<ClipUploadOutcome>();
       const running = component.launch(launch);
-      await settle();
+      await flushMicrotasks();
       if (phase === 'uploading') await jest.advanceTimersByTimeAsync(managedLivenessTimings.clipMs);
       expect(component.state?.phase).toBe(phase);
       component.state?.cancel();
@@ -145,7 +145,7 @@ describe('ManagedLivenessComponent', () => {
     try {
       const bridge = new NativeManagedLivenessBridge();
       const first = bridge.launch(launch);
-      await settle();
+      await flushMicrotasks();
       await expect(bridge.launch(launch)).resolves.toBe('awsNativeDetectorLaunchFailed');
       await jest.advanceTimersByTimeAsync(managedLivenessTimings.clipMs);
       await expect(first).resolves.toBe('completed');

@@ -1,6 +1,6 @@
 import type { CameraView } from 'expo-camera';
 
-import { settle } from '../testing/deferred';
+import { flushMicrotasks } from '../../../testing/deferred';
 import {
   CameraError,
   CameraVerificationAdapter,
@@ -138,7 +138,7 @@ describe('the browser camera', () => {
     const controller = await openController({ readyState: 4, srcObject: stream });
     let started = false;
     const starting = controller.startVideoRecording().then(() => (started = true));
-    await settle();
+    await flushMicrotasks();
     const [recorder] = FakeRecorder.made;
     expect(recorder?.stream).toBe(stream);
     expect(recorder?.options).toEqual({ mimeType: 'video/mp4' });

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { CameraView } from 'expo-camera';
 
-import { settle } from '../testing/deferred';
+import { flushMicrotasks } from '../../../testing/deferred';
 import {
   CameraError,
   verificationCameraSettings,
@@ -81,11 +81,11 @@ describe('ExpoCameraControllerBase', () => {
     await controller.initialize();
     let resolved: CameraView | undefined;
     void controller.ready().then((view) => (resolved = view));
-    await settle();
+    await flushMicrotasks();
     expect(resolved).toBeUndefined();
     const first = stubView(calls);
     controller.viewReady(first, null);
-    await settle();
+    await flushMicrotasks();
     expect(resolved).toBe(first);
 
     controller.viewGone(first);
@@ -171,7 +171,7 @@ describe('ExpoCameraControllerBase', () => {
     controller.viewReady(view, null);
     controller.viewGone(view);
     controller.viewReady(stubView(calls), null);
-    await settle();
+    await flushMicrotasks();
     expect(calls).toEqual(['view.pausePreview', 'view.pausePreview']);
     await controller.resumePreview();
     expect(calls).toEqual(['view.pausePreview', 'view.pausePreview', 'view.resumePreview']);
@@ -190,12 +190,12 @@ describe('ExpoCameraControllerBase', () => {
     controller.subscribe(() => redraws.push(controller.snapshot()));
     let ready: CameraView | undefined;
     void controller.readyIn('video').then((view) => (ready = view));
-    await settle();
+    await flushMicrotasks();
     expect(controller.mode).toBe('video');
     expect(redraws).toHaveLength(1);
     expect(ready).toBeUndefined();
     controller.viewReady(still, null);
-    await settle();
+    await flushMicrotasks();
     expect(ready).toBe(still);
 
     const single = new ProbeController(verificationCameraSettings, false);

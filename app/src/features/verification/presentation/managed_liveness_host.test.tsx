@@ -4,7 +4,7 @@ import type { ReactElement } from 'react';
 import { ServiceGraph } from '../../../core/service_graph';
 import { ScreenHarness } from '../../../testing/screen_harness';
 import { ManagedLivenessComponent } from '../platform/managed_liveness_component';
-import { deferred, settle } from '../testing/deferred';
+import { deferred, flushMicrotasks } from '../../../testing/deferred';
 import { FakeCameraPort } from '../testing/verification_fakes';
 import { DrawnCamera } from '../testing/verification_screen_bed';
 import { ManagedLivenessHost } from './managed_liveness_host';
@@ -34,7 +34,7 @@ describe('ManagedLivenessHost', () => {
           accessToken: 't',
         })
         .then((value) => (result = value));
-      await settle();
+      await flushMicrotasks();
     });
     expect(screen.getByTestId('managed-liveness-view')).toBeOnTheScreen();
     expect(screen.getByText('Look straight at the camera and hold still.')).toBeOnTheScreen();
@@ -42,7 +42,7 @@ describe('ManagedLivenessHost', () => {
 
     // eslint-disable-next-line testing-library/no-await-sync-events -- asynchronous in this library version
     await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
-    await act(settle);
+    await act(flushMicrotasks);
     expect(result).toBe('cancelled');
     expect(screen.queryByTestId('managed-liveness-view')).toBeNull();
     expect(camera.fake.disposed).toBe(true);
@@ -68,7 +68,7 @@ describe('ManagedLivenessHost', () => {
         apiBaseUrl: 'https://api.lumora.app',
         accessToken: 't',
       });
-      await settle();
+      await flushMicrotasks();
     });
     await view.unmount();
     await expect(running).resolves.toBe('cancelled');

@@ -11,7 +11,7 @@ import {
 } from '../application/verification_controller';
 import type { ManagedLivenessBridgeResult } from '../application/managed_liveness_bridge';
 import type { VerificationAttempt } from '../domain/verification_models';
-import { deferred, settle } from '../testing/deferred';
+import { deferred, flushMicrotasks } from '../../../testing/deferred';
 import { summaryOf } from '../testing/verification_fakes';
 import {
   challengeAttempt,
@@ -50,14 +50,14 @@ async function show(s: Setup, initialUrl = '/verification'): Promise<AppStack> {
     overrides: s.overrides,
     gate: { ...verifiedPerson, verification: verificationLoading },
   });
-  await act(settle);
+  await act(flushMicrotasks);
   return view;
 }
 
 async function press(text: string): Promise<void> {
   // eslint-disable-next-line testing-library/no-await-sync-events -- asynchronous in this library version
   await fireEvent.press(screen.getByRole('button', { name: text }));
-  await act(settle);
+  await act(flushMicrotasks);
 }
 
 /** From the start view through selfie and challenge start, up to the first spoken instruction. */
@@ -157,7 +157,7 @@ describe('VerificationPage', () => {
     const s = setup(new Error('offline'));
     const { graph } = await show(s, '/signed-in');
     const controller = graph.read(verificationControllerEntry);
-    await act(settle);
+    await act(flushMicrotasks);
     expect(controller.state.kind).toBe('VerificationFailure');
     s.gateway.statusAnswers.push(summaryOf('unverified', 3, true));
     await press('Verify now');
@@ -200,7 +200,7 @@ describe('VerificationPage', () => {
     s.gateway.statusAnswers.push(summaryOf('verified'));
     await act(async () => {
       session.resolve('completed');
-      await settle();
+      await flushMicrotasks();
     });
     expect(screen.queryByText('Processing Verification…')).toBeNull();
     expect(screen.getByText('Verification complete')).toBeOnTheScreen();
@@ -220,14 +220,14 @@ describe('VerificationPage', () => {
     s.gateway.segmentAnswers.push(judgement);
     await act(async () => {
       s.speaker.finish();
-      await settle();
+      await flushMicrotasks();
     });
     expect(screen.getByText('Move now')).toBeOnTheScreen();
     expect(screen.getByTestId('verification-move-progress')).toBeOnTheScreen();
 
     await act(async () => {
       s.clock.elapse();
-      await settle();
+      await flushMicrotasks();
     });
     expect(screen.getByText('Checking movement…')).toBeOnTheScreen();
     expect(screen.queryByTestId('verification-move-progress')).toBeNull();
@@ -242,13 +242,13 @@ describe('VerificationPage', () => {
           windowToken: 'token-1-1',
         }),
       });
-      await settle();
+      await flushMicrotasks();
     });
     expect(screen.getByText('Movement detected')).toBeOnTheScreen();
     s.speaker.holdNext();
     await act(async () => {
       s.speaker.finish();
-      await settle();
+      await flushMicrotasks();
     });
     expect(screen.getByText('Step 2 of 2')).toBeOnTheScreen();
     expect(screen.getByText('Turn your head to your RIGHT')).toBeOnTheScreen();
@@ -278,7 +278,7 @@ describe('VerificationPage', () => {
     );
     await act(async () => {
       s.speaker.finish();
-      await settle();
+      await flushMicrotasks();
     });
     expect(screen.getByText('Move now')).toHaveProp('accessibilityLiveRegion', 'polite');
     expect(spoken.mock.calls).toEqual([
@@ -295,13 +295,13 @@ describe('VerificationPage', () => {
     await intoChallenge(s);
     await act(async () => {
       s.speaker.finish();
-      await settle();
+      await flushMicrotasks();
     });
     expect(screen.getByText('Move now')).toBeOnTheScreen();
 
     await act(async () => {
       s.lifecycle.emit(false);
-      await settle();
+      await flushMicrotasks();
     });
     expect(
       screen.getByText('Verification was interrupted. Please start a new attempt.'),
@@ -309,7 +309,7 @@ describe('VerificationPage', () => {
     await act(async () => {
       s.lifecycle.emit(true);
       s.clock.elapse();
-      await settle();
+      await flushMicrotasks();
     });
     expect(
       screen.getByText('Verification was interrupted. Please start a new attempt.'),

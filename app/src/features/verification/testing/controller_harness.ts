@@ -4,7 +4,7 @@ import {
   type VerificationAttempt,
   type VerificationSegmentResult,
 } from '../domain/verification_models';
-import { settle } from './deferred';
+import { flushMicrotasks } from '../../../testing/deferred';
 import {
   FakeAwsGateway,
   FakeBridge,
@@ -95,7 +95,7 @@ export async function harness(
     apiBaseUrl: () => 'https://api.lumora.app',
     delay: partial.clock.delay,
   });
-  await settle();
+  await flushMicrotasks();
   controller.subscribe(() => partial.states.push(controller.state));
   log.length = 0;
   // The token is read through `partial`, so the harness hands out that same object.
@@ -145,8 +145,8 @@ export async function challengeReady(
 
 /** Runs the recording part of the current window up to its upload. */
 export async function recordWindow(h: Harness): Promise<void> {
-  await settle();
+  await flushMicrotasks();
   expect(h.clock.pending).toEqual([2000]);
   h.clock.elapse();
-  await settle();
+  await flushMicrotasks();
 }

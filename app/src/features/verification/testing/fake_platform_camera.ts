@@ -5,7 +5,7 @@ import type {
   PlatformCamera,
   PlatformCameraController,
 } from '../application/verification_camera';
-import { deferred, type Deferred } from './deferred';
+import { deferred, type Deferred } from '../../../testing/deferred';
 
 export const emptyView = 'empty-view';
 

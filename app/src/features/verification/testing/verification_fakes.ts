@@ -14,7 +14,7 @@ import type {
 import type { AppLifecycle, AppLifecycleListener } from '../../../core/platform/app_lifecycle';
 import type { VerificationCameraPort } from '../application/verification_camera';
 import type { VerificationInstructionSpeaker } from '../application/verification_instruction_speaker';
-import { deferred, type Deferred } from './deferred';
+import { deferred, type Deferred } from '../../../testing/deferred';
 import { StateStore } from '../../../core/state/state_store';
 import type { AuthState } from '../../authentication/application/auth_controller';
 

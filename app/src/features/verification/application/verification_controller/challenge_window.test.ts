@@ -2,7 +2,7 @@ import {
   VerificationApiException,
   type VerificationSegmentResult,
 } from '../../domain/verification_models';
-import { deferred, settle } from '../../testing/deferred';
+import { deferred, flushMicrotasks } from '../../../../testing/deferred';
 import { summaryOf } from '../../testing/verification_fakes';
 import { instructionText, VerificationMessages } from '../verification_controller';
 import {
@@ -120,10 +120,10 @@ describe('challenge', () => {
     await challengeReady(h);
     h.speaker.holdNext();
     void h.controller.recordChallenge();
-    await settle();
+    await flushMicrotasks();
     expect(h.log).toEqual(['speak: Turn your head to your left.']);
     h.speaker.finish();
-    await settle();
+    await flushMicrotasks();
     expect(h.log).toEqual([
       'speak: Turn your head to your left.',
       'camera1.startVideo',
@@ -169,7 +169,7 @@ describe('challenge', () => {
     await challengeReady(h);
     prepare(h);
     const running = h.controller.recordChallenge();
-    await settle();
+    await flushMicrotasks();
     h.clock.elapse();
     await running;
     expect(h.controller.state).toEqual(failureWith(VerificationMessages.attempt));
@@ -204,10 +204,10 @@ describe('leaving the foreground', () => {
     await challengeReady(h);
     h.speaker.holdNext();
     const running = h.controller.recordChallenge();
-    await settle();
+    await flushMicrotasks();
     await h.controller.lifecycle(false);
     await running;
-    await settle();
+    await flushMicrotasks();
     expect(h.controller.state).toEqual(failureWith(VerificationMessages.interrupted));
     expect(h.log).toEqual([
       'speak: Turn your head to your left.',
@@ -222,7 +222,7 @@ describe('leaving the foreground', () => {
     const h = await harness();
     await challengeReady(h);
     const running = h.controller.recordChallenge();
-    await settle();
+    await flushMicrotasks();
     expect(camera(h).recording).toBe(true);
     await h.controller.lifecycle(false);
     expect(camera(h).recording).toBe(false);
@@ -296,7 +296,7 @@ describe('leaving the foreground', () => {
     await recordWindow(h);
     h.speaker.holdNext();
     judgement.resolve(result);
-    await settle();
+    await flushMicrotasks();
     expect(h.speaker.speaking).toBe(true);
     await h.controller.lifecycle(false);
     await running;
@@ -311,7 +311,7 @@ describe('leaving the foreground', () => {
     const started = deferred();
     camera(h).startAnswer = started;
     const running = h.controller.recordChallenge();
-    await settle();
+    await flushMicrotasks();
     await h.controller.lifecycle(false);
     started.resolve();
     await running;
@@ -337,7 +337,7 @@ describe('leaving the foreground', () => {
     await challengeReady(h);
     h.speaker.holdNext();
     const interrupted = h.controller.recordChallenge();
-    await settle();
+    await flushMicrotasks();
     await h.controller.lifecycle(false);
     await interrupted;
     await h.controller.lifecycle(true);
