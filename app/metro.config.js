@@ -2,6 +2,7 @@
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 const { backendProxy } = require('./dev_server_proxy');
+const { swappedModule } = require('./module_swaps');
 
 const config = getDefaultConfig(__dirname);
 
@@ -24,50 +25,12 @@ if (process.env.LUMORA_ENTRY === 'development') {
   };
 }
 
-// On the web, Paper's built-in icon takes the icon set from the client's module that loads it on
-// demand (src/app/material_icons.web.tsx): the glyph map and the font loader stay out of the
-// bundle the first screen waits for.
+// The library modules the client replaces with its own (module_swaps.js, which Jest reads too).
 {
-  const paperFolder = path.dirname(require.resolve('react-native-paper/package.json')) + path.sep;
-  const onDemandIcons = path.join(__dirname, 'src', 'app', 'material_icons.web.tsx');
-  // Paper falls back from one icon package name to the next; the bundler maps both to Expo's.
-  const iconSets = new Set([
-    '@expo/vector-icons/MaterialCommunityIcons',
-    'react-native-vector-icons/MaterialCommunityIcons',
-  ]);
   const upstream = config.resolver.resolveRequest;
   config.resolver.resolveRequest = (context, moduleName, platform) => {
-    if (
-      platform === 'web' &&
-      iconSets.has(moduleName) &&
-      context.originModulePath.startsWith(paperFolder)
-    ) {
-      return { type: 'sourceFile', filePath: onDemandIcons };
-    }
-    return (upstream ?? context.resolveRequest)(context, moduleName, platform);
-  };
-}
-
-// The calendar of react-native-paper-dates takes its year grid from the client's own module
-// (src/features/profile/presentation/profile_date_picker/year_grid.tsx): the library's grid
-// starts inside the month row above it and opens far from the chosen year.
-{
-  const datesFolder =
-    path.dirname(require.resolve('react-native-paper-dates/package.json')) + path.sep;
-  const yearGrid = path.join(
-    __dirname,
-    'src',
-    'features',
-    'profile',
-    'presentation',
-    'profile_date_picker',
-    'year_grid.tsx',
-  );
-  const upstream = config.resolver.resolveRequest;
-  config.resolver.resolveRequest = (context, moduleName, platform) => {
-    if (moduleName === './YearPicker' && context.originModulePath.startsWith(datesFolder)) {
-      return { type: 'sourceFile', filePath: yearGrid };
-    }
+    const replacement = swappedModule(moduleName, context.originModulePath, platform);
+    if (replacement !== undefined) return { type: 'sourceFile', filePath: replacement };
     return (upstream ?? context.resolveRequest)(context, moduleName, platform);
   };
 }

@@ -1,22 +1,10 @@
-// Jest's resolver: the preset's, plus the one library module the client replaces, as the bundler
-// does (metro.config.js): the date picker's year grid.
-const path = require('node:path');
-const presetResolver = require(require('jest-expo/jest-preset').resolver);
+// Jest's resolver: the preset's, plus the library modules the client replaces, as the bundler
+// does (module_swaps.js).
+const jestExpo = require('jest-expo/jest-preset');
+const presetResolver = require(jestExpo.resolver);
+const { swappedModule } = require('../module_swaps');
 
-const datesFolder =
-  path.dirname(require.resolve('react-native-paper-dates/package.json')) + path.sep;
-const yearGrid = path.join(
-  __dirname,
-  '..',
-  'src',
-  'features',
-  'profile',
-  'presentation',
-  'profile_date_picker',
-  'year_grid.tsx',
-);
+const platform = jestExpo.haste.defaultPlatform;
 
-module.exports = (request, options) => {
-  if (request === './YearPicker' && options.basedir.startsWith(datesFolder)) return yearGrid;
-  return presetResolver(request, options);
-};
+module.exports = (request, options) =>
+  swappedModule(request, options.basedir, platform) ?? presetResolver(request, options);
