@@ -53,6 +53,33 @@ export function useConversationMenu(actions: MenuActions): ReactElement {
   );
 }
 
+/** The menu's entries in their order, each shown while its action is present. */
+const menuItems = [
+  {
+    action: 'onVerify',
+    title: ConversationTexts.verifySecurityCode,
+    icon: 'shield-check',
+    testID: 'conversation-verify-security-code',
+  },
+  {
+    action: 'onReport',
+    title: ConversationTexts.report,
+    icon: 'flag',
+    testID: 'conversation-report',
+  },
+  {
+    action: 'onBlock',
+    title: ConversationTexts.blockUser,
+    icon: 'block-helper',
+    testID: 'conversation-block',
+  },
+] as const satisfies readonly {
+  readonly action: keyof MenuActions;
+  readonly title: string;
+  readonly icon: string;
+  readonly testID: string;
+}[];
+
 function MenuItems({
   actions,
   close,
@@ -60,36 +87,23 @@ function MenuItems({
   readonly actions: MenuActions;
   readonly close: () => void;
 }) {
-  const chosen = (action: () => void) => () => {
-    close();
-    action();
-  };
   return (
     <>
-      {actions.onVerify === undefined ? null : (
-        <Menu.Item
-          title={ConversationTexts.verifySecurityCode}
-          leadingIcon="shield-check"
-          testID="conversation-verify-security-code"
-          onPress={chosen(actions.onVerify)}
-        />
-      )}
-      {actions.onReport === undefined ? null : (
-        <Menu.Item
-          title={ConversationTexts.report}
-          leadingIcon="flag"
-          testID="conversation-report"
-          onPress={chosen(actions.onReport)}
-        />
-      )}
-      {actions.onBlock === undefined ? null : (
-        <Menu.Item
-          title={ConversationTexts.blockUser}
-          leadingIcon="block-helper"
-          testID="conversation-block"
-          onPress={chosen(actions.onBlock)}
-        />
-      )}
+      {menuItems.map((item) => {
+        const action = actions[item.action];
+        return action === undefined ? null : (
+          <Menu.Item
+            key={item.testID}
+            title={item.title}
+            leadingIcon={item.icon}
+            testID={item.testID}
+            onPress={() => {
+              close();
+              action();
+            }}
+          />
+        );
+      })}
     </>
   );
 }
