@@ -31,7 +31,7 @@ import {
   type VerificationCameraFactory,
 } from './verification_camera';
 import { verificationCameraFactoryEntry } from '../platform/verification_camera_entries';
-import type { CameraPreviewElement } from '../platform/verification_camera_platform';
+import type { CameraPreviewElement } from '../platform/verification_camera_view_platform';
 import {
   verificationAccessTokenEntry,
   VerificationController,

@@ -8,7 +8,7 @@ import {
 } from '../application/managed_liveness_bridge';
 import { HttpManagedClipUploader, ManagedLivenessComponent } from './managed_liveness_component';
 import { verificationCameraFactoryEntry } from './verification_camera_entries';
-import type { CameraPreviewElement } from './verification_camera_platform';
+import type { CameraPreviewElement } from './verification_camera_view_platform';
 
 /** This build's managed liveness component; the verification screen draws what it publishes. */
 export const managedLivenessComponentEntry = entry(

@@ -3,10 +3,8 @@ import {
   VerificationCameraSupply,
   type VerificationCameraFactory,
 } from '../application/verification_camera';
-import {
-  createVerificationCamera,
-  type CameraPreviewElement,
-} from './verification_camera_platform';
+import { createVerificationCamera } from './verification_camera_platform';
+import type { CameraPreviewElement } from './verification_camera_view_platform';
 
 /** A fresh adapter for each verification screen and for each managed session after a disposal. */
 export const verificationCameraFactoryEntry = entry<

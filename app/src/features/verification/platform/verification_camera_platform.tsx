@@ -20,8 +20,6 @@ import {
   type CameraPreviewElement,
 } from './verification_camera_view_platform';
 
-export type { CameraPreviewElement } from './verification_camera_view_platform';
-
 /** A temporary file the camera wrote. */
 function temporaryFile(uri: string): CapturedMedia {
   return {

@@ -15,8 +15,6 @@ import {
   type CameraPreviewElement,
 } from './verification_camera_view_platform';
 
-export type { CameraPreviewElement } from './verification_camera_view_platform';
-
 const segmentMimeType = 'video/mp4';
 const streamWaitFrames = 60;
 const streamWaitStepMs = 50;

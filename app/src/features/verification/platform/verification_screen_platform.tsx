@@ -4,7 +4,7 @@ import { useControllerState, useEntry } from '../../../core/service_graph_react'
 import { appLifecycleEntry } from '../../../core/platform/app_lifecycle_platform';
 import type { VerificationCameraPort } from '../application/verification_camera';
 import { verificationCameraEntry } from './verification_camera_entries';
-import type { CameraPreviewElement } from './verification_camera_platform';
+import type { CameraPreviewElement } from './verification_camera_view_platform';
 import type { VerificationController } from '../application/verification_controller';
 
 /**

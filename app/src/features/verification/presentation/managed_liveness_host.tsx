@@ -9,7 +9,7 @@ import {
   type ManagedLivenessComponent,
   type ManagedLivenessPhase,
 } from '../platform/managed_liveness_component';
-import type { CameraPreviewElement } from '../platform/verification_camera_platform';
+import type { CameraPreviewElement } from '../platform/verification_camera_view_platform';
 import { ManagedLivenessFrame } from './managed_liveness_frame';
 
 /** What the session's window is called to assistive technology. */

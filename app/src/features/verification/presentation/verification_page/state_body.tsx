@@ -6,7 +6,7 @@ import type {
   VerificationController,
   VerificationState,
 } from '../../application/verification_controller';
-import type { CameraPreviewElement } from '../../platform/verification_camera_platform';
+import type { CameraPreviewElement } from '../../platform/verification_camera_view_platform';
 import { CapturingVideoView, ChallengeReadyView } from './challenge_views';
 import { CapturingSelfieView, SelfiePreviewView } from './selfie_views';
 import {
