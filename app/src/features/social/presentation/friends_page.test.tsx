@@ -1,6 +1,8 @@
-import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { router } from 'expo-router';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { override, type Override } from '../../../core/service_graph';
+import { settle } from '../../../testing/deferred';
 import {
   authAuthenticated,
   type AuthState,
@@ -57,6 +59,25 @@ describe('FriendsPage', () => {
     await press(row);
     expect(await screen.findByText('Conversation c-9')).toBeOnTheScreen();
     expect(view.pathname()).toBe('/greetings/c-9');
+  });
+
+  it('an answer that arrives after the person left the list opens nothing', async () => {
+    addFriend('p-asha', 'Asha');
+    social.connections.set('p-asha', { conversationId: 'c-9', friends: true });
+    const release = social.hold('GET', '/api/v1/social/profiles/p-asha/connection');
+    const view = await showSocialLists('/greetings', [social.apiOverride()]);
+    await act(async () => router.push('/friends'));
+    await press(await screen.findByTestId('friend-p-asha'));
+    await act(async () => router.back());
+    expect(view.pathname()).toBe('/greetings');
+    await act(async () => release());
+    await waitFor(() =>
+      expect(social.requestsTo('GET', '/api/v1/social/profiles/p-asha/connection')).toHaveLength(1),
+    );
+    await act(settle);
+    expect(view.pathname()).toBe('/greetings');
+    expect(screen.queryByText('Conversation c-9')).not.toBeOnTheScreen();
+    expect(screen.queryByText(/could not be opened/)).not.toBeOnTheScreen();
   });
 
   it.each([
