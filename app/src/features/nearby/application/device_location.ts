@@ -1,3 +1,5 @@
+import { withinTimeLimit } from '../../../core/time_limit';
+
 /** The location permission as the Nearby flow tells it apart. */
 export const LocationPermission = {
   /** Not granted; the system may still ask the person. */
@@ -46,22 +48,7 @@ export class PositionTimeoutError extends Error {
 /** How long a position read may take before it counts as failed. */
 export const positionTimeLimitMs = 15_000;
 
-/**
- * Settles with `work`, or fails with `PositionTimeoutError` once `limitMs` has passed. A late
- * position is dropped; the timer never outlives the race.
- */
+/** Settles with `work`, or fails with `PositionTimeoutError` once `limitMs` has passed. */
 export function withinPositionLimit<T>(work: Promise<T>, limitMs: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new PositionTimeoutError(limitMs)), limitMs);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
+  return withinTimeLimit(work, limitMs, () => Promise.reject(new PositionTimeoutError(limitMs)));
 }

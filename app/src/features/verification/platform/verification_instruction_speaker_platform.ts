@@ -2,6 +2,7 @@ import type * as Speech from 'expo-speech';
 
 import { lazyModule } from '../../../core/lazy_module';
 import { entry } from '../../../core/service_graph';
+import { withinTimeLimit } from '../../../core/time_limit';
 import {
   NativeVerificationInstructionSpeaker,
   type TextToSpeechEngine,
@@ -23,22 +24,6 @@ export const speechLimits = {
   startMs: 3_000,
   doneMs: 20_000,
 };
-
-function within<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => resolve(fallback), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
-}
 
 /** The normal speaking rate on the scale the speaker sets its rate in. */
 const normalSpeechRate = 0.5;
@@ -66,7 +51,11 @@ export class ExpoSpeechEngine implements TextToSpeechEngine {
   async isLanguageAvailable(language: string): Promise<boolean> {
     // The browser fills its voice list late, or never when it has none.
     const library = await speechLibrary.load();
-    const voices = await within(library.getAvailableVoicesAsync(), speechLimits.voicesMs, []);
+    const voices = await withinTimeLimit(
+      library.getAvailableVoicesAsync(),
+      speechLimits.voicesMs,
+      () => [],
+    );
     return voices.some((voice) => sameLanguage(voice.language, language));
   }
 
