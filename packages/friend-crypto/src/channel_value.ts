@@ -1,6 +1,9 @@
 import { invalidArgument } from './errors';
 
-/** What crosses a platform channel (kept structurally equal to the client's own type). */
+/**
+ * What crosses a platform channel: null, booleans, numbers, texts, byte arrays, lists and
+ * text-keyed maps. The client's channels carry exactly these values.
+ */
 export type ChannelValue =
   | null
   | boolean

@@ -6,17 +6,11 @@
  * handler fails every call with `MissingPluginException`, as a platform without the plugin would.
  */
 
-/** What crosses a channel: null, booleans, numbers, texts, byte arrays, lists and text-keyed maps. */
-export type ChannelValue =
-  | null
-  | boolean
-  | number
-  | string
-  | Uint8Array
-  | readonly ChannelValue[]
-  | { readonly [key: string]: ChannelValue };
+import type { ChannelArguments, ChannelValue } from '@lumora/friend-crypto/src/channel_value';
 
-export type ChannelArguments = { readonly [key: string]: ChannelValue } | null;
+// What crosses a channel is defined once, by the component behind the client's main channel, so
+// both sides of every channel name the same values.
+export type { ChannelArguments, ChannelValue };
 
 /** A platform-side handler: receives the method and its (copied) arguments, answers a value. */
 export type MethodCallHandler = (method: string, args: ChannelArguments) => Promise<ChannelValue>;
