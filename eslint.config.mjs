@@ -171,6 +171,16 @@ export default tseslint.config(
       ],
     },
   },
+  // Sizes: a module reads on a screen or two, a function on one. Tests, their fakes and the
+  // journeys are exempt: a table of cases is long by nature.
+  {
+    files: ['**/*.ts', '**/*.tsx', '**/*.js', '**/*.mjs', '**/*.cjs'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**', 'e2e/**'],
+    rules: {
+      'max-lines': ['error', { max: 400 }],
+      'max-lines-per-function': ['error', { max: 80 }],
+    },
+  },
   {
     files: ['server/**', 'packages/**', 'e2e/**'],
     rules: { 'no-console': 'off' },
