@@ -1,6 +1,7 @@
 import { AccountDeletionController } from '../features/safety/application/account_deletion';
 import { SafetyApi } from '../features/safety/data/safety_api';
 import { ReportReason } from '../features/safety/domain/safety_models';
+import { waitingKey } from '../features/social/application/friend_chat_kept';
 import { SocialApi } from '../features/social/data/social_api';
 import { backendChatPhone } from '../features/social/testing/backend_chat_phone';
 import {
@@ -69,6 +70,51 @@ describe('deleting an account against the reference backend', () => {
     expect((await friend.service.history(conversationId)).messages.map((m) => m.text)).toEqual([
       'Something private',
     ]);
+  });
+
+  it('forgets the counts and first lines, the waiting list, and conversations only they name', async () => {
+    const [leavingAccount, friendAccount] = [await backend.signIn(), await backend.signIn()];
+    const { conversationId, profileIdA, profileIdB } = await backend.makeFriends(
+      leavingAccount,
+      friendAccount,
+    );
+    const leaving = await backendChatPhone(backend.url, {
+      ...leavingAccount,
+      profileId: profileIdA,
+    });
+    const friend = await backendChatPhone(backend.url, { ...friendAccount, profileId: profileIdB });
+    await friend.service.open(conversationId, profileIdA);
+    await leaving.service.open(conversationId, profileIdB);
+    await friend.service.send(conversationId, profileIdA, 'Meet at nine?');
+    await leaving.service.refresh(conversationId, profileIdB);
+    // A conversation the backend no longer lists, known only to the phone's own records.
+    const unlisted = 'c0ffee00-0000-4000-8000-00000000aaaa';
+    await leaving.crypto.saveHistory(unlisted, { cursor: 0, messages: [{ text: 'old' }] });
+    const activity = {
+      [conversationId]: { unread: 1, latestLine: 'Meet at nine?', friendProfileId: profileIdB },
+      [unlisted]: { unread: 2, latestLine: 'old' },
+    };
+    await leaving.service.saveActivity(activity);
+    await leaving.crypto.saveHistory(waitingKey, { conversations: [conversationId] });
+    expect((await leaving.service.loadActivity()).activity).toEqual(activity);
+
+    const client = backend.client(leavingAccount);
+    const controller = new AccountDeletionController({
+      safety: () => new SafetyApi(client),
+      social: () => new SocialApi(client),
+      crypto: () => leaving.crypto,
+      auth: () => ({ endDeletedSession: () => Promise.resolve() }),
+      friendDevices: () => leaving.api,
+    });
+    controller.ask();
+    await controller.confirm();
+    expect(leaving.crypto.active).toBe(false);
+
+    await leaving.crypto.activateFromAccessToken(leavingAccount.accessToken);
+    expect(await leaving.service.loadActivity()).toEqual({ cursor: 0, messages: [] });
+    for (const id of [waitingKey, unlisted, conversationId]) {
+      expect(await leaving.crypto.loadHistory(id)).toEqual({ cursor: 0, messages: [] });
+    }
   });
 
   it('keeps everything when the backend refuses, and says so', async () => {

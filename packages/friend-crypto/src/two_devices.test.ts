@@ -283,6 +283,32 @@ describe('two devices', () => {
     );
   });
 
+  test('forgetting the consumer deletes messages decrypted together and waiting in one record', async () => {
+    const { relay, alice, bob } = await twoPhones();
+    await relay.receive(bob, await relay.send(alice, bob, 'start'));
+    const waiting = await sendAll(relay, alice, bob, ['b0', 'b1', 'b2']);
+    const items = waiting.map((e) => ({
+      peerScope: e.senderDeviceId,
+      protocol_version: e.protocolVersion,
+      message_type: 1,
+      ciphertext: Buffer.from(e.ciphertext).toString('base64'),
+    }));
+    await bob.call('decryptBatch', { envelopesJson: JSON.stringify(items) });
+    // One of the batch acknowledged: its record is written again under the next number.
+    await relay.acknowledge(bob, waiting[0] as (typeof waiting)[0]);
+    await relay.deliver(bob, await relay.send(alice, bob, 'single'));
+    await bob.restart();
+    await bob.call('forgetConsumer', {
+      historyIds: '[]',
+      friendIds: '[]',
+      peerScopes: JSON.stringify([alice.deviceId]),
+    });
+    assert.deepEqual(
+      bob.store.entries().map(([key]) => key),
+      ['fc1.meta'],
+    );
+  });
+
   test('acknowledgeDecrypted refuses a digest that is not a SHA-256 in base64', async () => {
     const { relay, alice, bob } = await twoPhones();
     const envelope = await relay.send(alice, bob, 'kept');

@@ -13,6 +13,7 @@ import {
   friendChatTransportEntry,
   type FriendChatTransport,
 } from '../../social/data/friend_chat_api';
+import { keptBesideHistories } from '../../social/application/friend_chat_kept';
 import { socialApiEntry, type SocialApi } from '../../social/data/social_api';
 import { safetyApiEntry, type SafetyApi } from '../data/safety_api';
 
@@ -84,19 +85,32 @@ export class AccountDeletionController extends StateStore<AccountDeletionState> 
     this.publish(idle);
   }
 
-  /** What the friend chat stored for this account: conversations, friends, peer devices, cursor. */
+  /**
+   * What the friend chat stored for this account: conversations, friends, peer devices, cursor,
+   * and the records beside the histories (the messenger's counts and first lines, the list of
+   * conversations with messages waiting to be sent).
+   */
   async _chatRecords(): Promise<ForgottenRecords> {
-    const historyIds: string[] = [];
-    const friendIds: string[] = [];
-    const peerScopes: string[] = [];
     const crypto = this.deps.crypto();
+    const kept = await keptBesideHistories((key) => crypto.loadHistory(key));
+    const historyIds: string[] = [...kept.recordIds];
+    const friendIds: string[] = [...kept.friendIds];
+    const peerScopes: string[] = [];
     try {
       const deviceId = (await crypto.deviceInfo()).deviceId;
       if (typeof deviceId === 'string' && deviceId !== '') historyIds.push(deviceId);
-      for (const row of await this.deps.social().inbox()) {
-        historyIds.push(row.conversationId);
-        if (!row.other.deleted) friendIds.push(row.other.profileId);
-        const history = await crypto.loadHistory(row.conversationId);
+      const conversations = new Set(kept.conversationIds);
+      try {
+        for (const row of await this.deps.social().inbox()) {
+          conversations.add(row.conversationId);
+          if (!row.other.deleted) friendIds.push(row.other.profileId);
+        }
+      } catch {
+        // The conversations this phone's own records name are still forgotten.
+      }
+      historyIds.push(...conversations);
+      for (const conversationId of conversations) {
+        const history = await crypto.loadHistory(conversationId);
         const friend = history.friendProfileId;
         if (typeof friend === 'string' && friend !== '') friendIds.push(friend);
         const messages = Array.isArray(history.messages) ? history.messages : [];

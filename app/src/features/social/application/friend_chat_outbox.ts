@@ -13,6 +13,7 @@ import {
 } from './friend_chat_envelopes';
 import { appendLimited, type ChatHistories, findMessage, messagesOf } from './friend_chat_history';
 import { sendRefusalNotice } from './friend_chat_refusals';
+import { waitingIn, waitingKey } from './friend_chat_kept';
 
 /** Sending refused: the friend's security code changed and the person has not accepted it. */
 export class FriendChatSecurityCodeChangedError extends Error {
@@ -20,19 +21,6 @@ export class FriendChatSecurityCodeChangedError extends Error {
   constructor() {
     super('security_code_changed');
   }
-}
-
-/**
- * The stored record naming the conversations whose own messages are sent without a tap: kept
- * while there was no connection, or refused for now with a time to try again. No conversation
- * has this identifier.
- */
-const waitingKey = 'lumora.chat.waiting.v1';
-
-/** The conversations the waiting record names. */
-function waitingIn(record: JsonObject): string[] {
-  const listed = record.conversations;
-  return Array.isArray(listed) ? listed.filter((id): id is string => typeof id === 'string') : [];
 }
 
 /** A pending own message that is sent without a tap once `now` has come. */

@@ -17,6 +17,7 @@ import { SocialApiError, socialApiEntry, type SocialApi } from '../data/social_a
 import { FriendChatMessage, type FriendChatSnapshot } from '../domain/friend_chat_models';
 import { DeviceRegistration } from './friend_chat_device';
 import { FriendChatFormatError, isCode, requireText } from './friend_chat_envelopes';
+import { activityKey } from './friend_chat_kept';
 import { ChatHistories, findMessage, messagesOf } from './friend_chat_history';
 import {
   FriendChatOutbox,
@@ -33,9 +34,6 @@ export const FriendChatNotice = {
   retryPending: 'Message is still pending.',
   offlinePending: 'No connection. The message will be sent when the connection is back.',
 } as const;
-
-/** The stored object of the messenger's unread counts; no conversation has this identifier. */
-const activityKey = 'lumora.messenger.activity.v1';
 
 interface FriendChatServiceOptions {
   readonly random: RandomBytes;
