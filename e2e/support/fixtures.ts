@@ -19,7 +19,14 @@
  * Everyone the worker's tests create shares its backend: take fresh numbers (`backend.newPhone()`).
  */
 import { writeFile } from 'node:fs/promises';
-import { test as base, type BrowserContext, type Page, type TestInfo } from '@playwright/test';
+import {
+  expect,
+  test as base,
+  type Browser,
+  type BrowserContext,
+  type Page,
+  type TestInfo,
+} from '@playwright/test';
 import { E2eBackend } from './backend';
 import { WEB_BUILD_VARIABLE } from './global_setup';
 import { signInThroughScreens } from './sign_in';
@@ -64,6 +71,43 @@ export function recordConsole(
     await writeFile(path, lines.length > 0 ? `${lines.join('\n')}\n` : '(no console output)\n');
     await testInfo.attach(name, { path, contentType: 'text/plain' });
   };
+}
+
+/** One phone of a person: a browser context of its own, with its console kept on failure. */
+export interface SignedInPhone {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Keeps the context's console as an artifact when the test failed; call once at the end. */
+  readonly keepConsole: () => Promise<void>;
+}
+
+/**
+ * A fresh phone-sized browser context whose geolocation reports `position`, signed in through the
+ * screens with `phone` and on Nearby; its console is kept as `console-<label>.log`.
+ */
+export async function signedInPhone(
+  browser: Browser,
+  backend: E2eBackend,
+  testInfo: TestInfo,
+  options: {
+    readonly phone: string;
+    readonly position: { readonly latitude: number; readonly longitude: number };
+    readonly label: string;
+  },
+): Promise<SignedInPhone> {
+  const context = await browser.newContext({
+    baseURL: backend.url,
+    geolocation: options.position,
+    permissions: ['geolocation'],
+    viewport: { width: 412, height: 915 },
+    locale: 'en-US',
+  });
+  await rememberPresses(context);
+  const keepConsole = recordConsole(context, testInfo, `console-${options.label}.log`);
+  const page = await context.newPage();
+  await signInThroughScreens(backend, page, options.phone);
+  await expect(page).toHaveURL(/\/nearby$/);
+  return { context, page, keepConsole };
 }
 
 /**

@@ -6,8 +6,7 @@ import {
   type TestInfo,
 } from '@playwright/test';
 import { callApi, replaceDevice, type SubstitutedDevice, type TestAccount } from '@lumora/server';
-import { recordConsole, rememberPresses, type E2eBackend } from './fixtures';
-import { signInThroughScreens } from './sign_in';
+import { signedInPhone, type E2eBackend } from './fixtures';
 
 /** One phone of a person: a browser context of its own, with its own crypto store. */
 export interface FriendPhone {
@@ -68,18 +67,11 @@ export async function phoneOf(
   label: string,
   conversationId: string,
 ): Promise<FriendPhone> {
-  const context = await browser.newContext({
-    baseURL: backend.url,
-    geolocation: position,
-    permissions: ['geolocation'],
-    viewport: { width: 412, height: 915 },
-    locale: 'en-US',
+  const { context, page, keepConsole } = await signedInPhone(browser, backend, testInfo, {
+    phone: friend.phone,
+    position,
+    label,
   });
-  await rememberPresses(context);
-  const keepConsole = recordConsole(context, testInfo, `console-${label}.log`);
-  const page = await context.newPage();
-  await signInThroughScreens(backend, page, friend.phone);
-  await expect(page).toHaveURL(/\/nearby$/);
   await page.goto(`/greetings/${conversationId}`);
   await expect(page.getByText('Encrypted chat')).toBeVisible();
   return { label, context, page, keepConsole };

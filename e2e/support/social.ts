@@ -7,8 +7,7 @@ import {
   type TestInfo,
 } from '@playwright/test';
 import type { TestAccount } from '@lumora/server';
-import { recordConsole, rememberPresses, test, type E2eBackend } from './fixtures';
-import { signInThroughScreens } from './sign_in';
+import { signedInPhone, test, type E2eBackend } from './fixtures';
 
 export interface Position {
   readonly latitude: number;
@@ -44,18 +43,11 @@ export async function journeyPerson(
     displayName: name,
     position,
   });
-  const context = await browser.newContext({
-    baseURL: backend.url,
-    geolocation: position,
-    permissions: ['geolocation'],
-    viewport: { width: 412, height: 915 },
-    locale: 'en-US',
+  const { context, page, keepConsole } = await signedInPhone(browser, backend, testInfo, {
+    phone,
+    position,
+    label: name.split(' ')[0] ?? name,
   });
-  await rememberPresses(context);
-  const keepConsole = recordConsole(context, testInfo, `console-${name.split(' ')[0]}.log`);
-  const page = await context.newPage();
-  await signInThroughScreens(backend, page, phone);
-  await expect(page).toHaveURL(/\/nearby$/);
   return { name, profileId, account, context, page, keepConsole };
 }
 
