@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test';
 
-import { findChromium } from '../tools/find_chromium.mjs';
+import { chromiumSwitches, findChromium } from '../tools/find_chromium.mjs';
 
 // Several people run journeys in one checkout at once, and Playwright empties its output folder
 // when a run starts: each run keeps its artifacts in a folder of its own. The workers inherit
@@ -29,12 +29,7 @@ export default defineConfig({
     launchOptions: {
       executablePath: findChromium(),
       args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
+        ...chromiumSwitches,
         // A 640x480 fake front camera, granted without a prompt, for the verification journeys.
         '--use-fake-device-for-media-stream',
         '--use-fake-ui-for-media-stream',

@@ -1,5 +1,5 @@
-// Where the browser journeys and the web bench find Chromium: the path in LUMORA_CHROMIUM when
-// it is set, otherwise the first Chromium or Chrome on PATH.
+// Where the browser journeys and the web bench find Chromium (the path in LUMORA_CHROMIUM when
+// it is set, otherwise the first Chromium or Chrome on PATH), and the switches both start it with.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
@@ -33,3 +33,16 @@ export function findChromium(environment = process.env) {
       'LUMORA_CHROMIUM to the path of a Chromium or Chrome executable.',
   );
 }
+
+/**
+ * The switches the journeys and the bench start Chromium with: no GPU, no QUIC, and none of the
+ * browser's own first-run, background, update or sync traffic beside the page's.
+ */
+export const chromiumSwitches = Object.freeze([
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+]);

@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 
-import { findChromium } from '../../tools/find_chromium.mjs';
+import { chromiumSwitches, findChromium } from '../../tools/find_chromium.mjs';
 
 const appFolder = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bareFolder = join(appFolder, 'bench', 'bare_app');
@@ -197,14 +197,7 @@ async function main() {
     browser = await chromium.launch({
       executablePath: findChromium(),
       headless: true,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      args: [...chromiumSwitches],
     });
     // One context per app keeps its HTTP cache; the first load fills it and is not counted.
     for (const target of targets) {
