@@ -1,3 +1,4 @@
+import type { JsonObject } from '../core/network/json';
 import { AccountDeletionController } from '../features/safety/application/account_deletion';
 import { SafetyApi } from '../features/safety/data/safety_api';
 import { ReportReason } from '../features/safety/domain/safety_models';
@@ -90,7 +91,7 @@ describe('deleting an account against the reference backend', () => {
     // A conversation the backend no longer lists, known only to the phone's own records.
     const unlisted = 'c0ffee00-0000-4000-8000-00000000aaaa';
     await leaving.crypto.saveHistory(unlisted, { cursor: 0, messages: [{ text: 'old' }] });
-    const activity = {
+    const activity: JsonObject = {
       [conversationId]: { unread: 1, latestLine: 'Meet at nine?', friendProfileId: profileIdB },
       [unlisted]: { unread: 2, latestLine: 'old' },
     };

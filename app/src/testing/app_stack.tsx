@@ -111,6 +111,7 @@ function quietMessenger(): MessengerController {
     pollTimer: () => () => undefined,
     notifier: {
       access: () => 'unsupported',
+      checkAccess: () => Promise.resolve('unsupported'),
       requestAccess: () => Promise.resolve('unsupported'),
       show: () => undefined,
     },

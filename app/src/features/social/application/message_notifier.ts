@@ -17,7 +17,10 @@ export interface MessageNotification {
 
 /** The system's notifications, shown while the app is in the background. */
 export interface MessageNotifier {
+  /** What the system answered when last asked. */
   access(): NotificationAccess;
+  /** Asks the system again without asking the person: the setting may have changed meanwhile. */
+  checkAccess(): Promise<NotificationAccess>;
   /** Asks the person; call it from their own tap, after telling them why. */
   requestAccess(): Promise<NotificationAccess>;
   show(notification: MessageNotification): void;

@@ -55,6 +55,7 @@ function setup({
     pollTimer: timer.timer,
     notifier: {
       access: () => 'granted',
+      checkAccess: () => Promise.resolve('granted'),
       requestAccess: () => Promise.resolve('granted'),
       show: (notification) => shown.push(notification),
     },

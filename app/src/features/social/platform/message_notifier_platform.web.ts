@@ -12,6 +12,7 @@ export function createPlatformMessageNotifier(): MessageNotifier {
 
 const browserMessageNotifier: MessageNotifier = {
   access,
+  checkAccess: () => Promise.resolve(access()),
   async requestAccess(): Promise<NotificationAccess> {
     if (typeof Notification === 'undefined') return 'unsupported';
     return Notification.requestPermission();

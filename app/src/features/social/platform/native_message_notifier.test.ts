@@ -67,6 +67,17 @@ describe('the phone notifier', () => {
     expect(notifier.access()).toBe('granted');
   });
 
+  it('asks the system again on a check, without asking the person', async () => {
+    const native = new FakeNotifications();
+    const notifier = createNativeMessageNotifier(() => Promise.resolve(native));
+    await settle();
+    expect(notifier.access()).toBe('default');
+    // Allowed in the system's settings while the app was away.
+    native.status = 'granted';
+    await expect(notifier.checkAccess()).resolves.toBe('granted');
+    expect(notifier.access()).toBe('granted');
+  });
+
   it('shows one notification per conversation in the messages channel; a tap opens it', async () => {
     const native = new FakeNotifications();
     native.status = 'granted';

@@ -42,8 +42,8 @@ function accessOf(status: string): NotificationAccess {
  * The phone's notifications: local ones, shown by the system while the app is in the
  * background. One notification per tag, so a newer one for a conversation replaces the older;
  * tapping it brings the app to the front and opens what the notification was for. The native
- * module is loaded when the notifier is made; the system's answer about access is asked then and
- * after each request, and kept for `access`.
+ * module is loaded when the notifier is made; the system's answer about access is asked then,
+ * after each request and on each check, and kept for `access`.
  */
 export function createNativeMessageNotifier(
   load: () => Promise<LocalNotifications>,
@@ -79,6 +79,11 @@ export function createNativeMessageNotifier(
 
   return {
     access: () => known,
+    checkAccess: () =>
+      ready.then(
+        (notifications) => learn(notifications.getPermissionsAsync()),
+        () => known,
+      ),
     requestAccess: () =>
       ready.then(
         (notifications) => learn(notifications.requestPermissionsAsync()),

@@ -11,6 +11,7 @@ import {
   verificationCompleted,
   type VerificationState,
 } from '../../verification/application/verification_controller';
+import { appLifecycleEntry } from '../../../core/platform/app_lifecycle_platform';
 import { FakeAppLifecycle } from '../../verification/testing/verification_fakes';
 import {
   MessagePreviewSetting,
@@ -98,7 +99,12 @@ describe('FriendsPage', () => {
     },
   );
 
-  function messengerWith(chat: FakeChat, access: { value: NotificationAccess }) {
+  function messengerWith(
+    chat: FakeChat,
+    /** `value`: what the system answered when last asked; `system`: what it says now, if other. */
+    access: { value: NotificationAccess; system?: NotificationAccess },
+    lifecycle = new FakeAppLifecycle(),
+  ) {
     const asked: string[] = [];
     const stored = new Map<string, string>();
     const previews = new MessagePreviewSetting({
@@ -110,6 +116,10 @@ describe('FriendsPage', () => {
     });
     const notifier = {
       access: () => access.value,
+      checkAccess: () => {
+        access.value = access.system ?? access.value;
+        return Promise.resolve(access.value);
+      },
       requestAccess: () => {
         asked.push('asked');
         access.value = 'granted';
@@ -122,7 +132,7 @@ describe('FriendsPage', () => {
       verification: new Source<VerificationState>(verificationCompleted),
       chat: () => chat,
       social: () => social.socialApi(),
-      lifecycle: new FakeAppLifecycle(),
+      lifecycle,
       isForeground: () => true,
       pollTimer: new ManualPollTimer().timer,
       notifier,
@@ -132,6 +142,7 @@ describe('FriendsPage', () => {
       override(messengerControllerEntry, () => messenger),
       override(messageNotifierEntry, () => notifier),
       override(messagePreviewSettingEntry, () => previews),
+      override(appLifecycleEntry, () => lifecycle),
     ];
     return { overrides, asked, stored };
   }
@@ -168,6 +179,36 @@ describe('FriendsPage', () => {
     // eslint-disable-next-line testing-library/no-await-sync-events -- asynchronous in this library version
     await fireEvent(previews, 'valueChange', true);
     expect(stored.get('lumora.message_previews.v1')).toBe('on');
+  });
+
+  it('asks the system again when shown and back in front: an allowed phone is not offered', async () => {
+    addFriend('p-asha', 'Asha');
+    const lifecycle = new FakeAppLifecycle();
+    // Allowed already, though the answer kept from before says nothing was allowed yet.
+    const access: { value: NotificationAccess; system?: NotificationAccess } = {
+      value: 'default',
+      system: 'granted',
+    };
+    const { overrides } = messengerWith(new FakeChat(), access, lifecycle);
+    await route(overrides);
+    expect(await screen.findByLabelText('Show message text in notifications')).toBeOnTheScreen();
+    expect(screen.queryByTestId('notification-offer')).toBeNull();
+
+    // Turned off in the system's settings while away, then back in front.
+    access.system = 'default';
+    await act(async () => {
+      lifecycle.emit(false);
+      lifecycle.emit(true);
+      await settle();
+    });
+    expect(await screen.findByTestId('notification-offer')).toBeOnTheScreen();
+    access.system = 'granted';
+    await act(async () => {
+      lifecycle.emit(true);
+      await settle();
+    });
+    expect(await screen.findByLabelText('Show message text in notifications')).toBeOnTheScreen();
+    expect(screen.queryByTestId('notification-offer')).toBeNull();
   });
 
   it('an empty list says so', async () => {

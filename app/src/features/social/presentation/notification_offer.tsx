@@ -1,10 +1,15 @@
-import { useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Surface, Switch, Text, useTheme } from 'react-native-paper';
 
 import { AppButton } from '../../../ui/app_button';
+import { appLifecycleEntry } from '../../../core/platform/app_lifecycle_platform';
 import { useEntry } from '../../../core/service_graph_react';
-import { messageNotifierEntry } from '../application/message_notifier';
+import {
+  messageNotifierEntry,
+  type MessageNotifier,
+  type NotificationAccess,
+} from '../application/message_notifier';
 import { messagePreviewSettingEntry } from '../application/messenger_controller';
 
 const NotificationOfferTexts = {
@@ -15,6 +20,37 @@ const NotificationOfferTexts = {
 } as const;
 
 /**
+ * The system's answer about notifications, asked again when the offer is shown and each time
+ * the app returns to the front: the person may have allowed them in the system's settings.
+ */
+function useNotificationAccess(
+  notifier: MessageNotifier,
+): [NotificationAccess, (access: NotificationAccess) => void] {
+  const lifecycle = useEntry(appLifecycleEntry);
+  const [access, setAccess] = useState(() => notifier.access());
+  useEffect(() => {
+    let shown = true;
+    const check = () => {
+      notifier.checkAccess().then(
+        (answer) => {
+          if (shown) setAccess(answer);
+        },
+        () => undefined,
+      );
+    };
+    check();
+    const stop = lifecycle.subscribe((foreground) => {
+      if (foreground) check();
+    });
+    return () => {
+      shown = false;
+      stop();
+    };
+  }, [notifier, lifecycle]);
+  return [access, setAccess];
+}
+
+/**
  * Above the friends list: asks for notifications with the reason in view, and only when the
  * person taps "Turn on"; once they are allowed, the choice whether notifications carry the text.
  */
@@ -23,7 +59,7 @@ export function NotificationOffer() {
   const notifier = useEntry(messageNotifierEntry);
   const previews = useEntry(messagePreviewSettingEntry);
   const showText = useSyncExternalStore(previews.subscribe, previews.getState, previews.getState);
-  const [access, setAccess] = useState(() => notifier.access());
+  const [access, setAccess] = useNotificationAccess(notifier);
   const [declined, setDeclined] = useState(false);
 
   if (access === 'granted') {
