@@ -112,6 +112,7 @@ function quietMessenger(): MessengerController {
     notifier: {
       access: () => 'unsupported',
       checkAccess: () => Promise.resolve('unsupported'),
+      launchedFrom: () => Promise.resolve(undefined),
       requestAccess: () => Promise.resolve('unsupported'),
       show: () => undefined,
     },

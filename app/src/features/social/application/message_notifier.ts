@@ -24,6 +24,11 @@ export interface MessageNotifier {
   /** Asks the person; call it from their own tap, after telling them why. */
   requestAccess(): Promise<NotificationAccess>;
   show(notification: MessageNotification): void;
+  /**
+   * The tag of the notification whose tap started the app, once; nothing after that or when the
+   * app was started otherwise.
+   */
+  launchedFrom(): Promise<string | undefined>;
 }
 
 export const messageNotifierEntry = entry<MessageNotifier>('MessageNotifier', () =>

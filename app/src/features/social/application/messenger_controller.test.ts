@@ -9,7 +9,9 @@ import {
 } from '../../verification/application/verification_controller';
 import { settle } from '../../../testing/deferred';
 import { FakeAppLifecycle } from '../../verification/testing/verification_fakes';
-import type { MessageNotification } from './message_notifier';
+import type { MessageNotification, MessageNotifier } from './message_notifier';
+import { createNativeMessageNotifier } from '../platform/native_message_notifier';
+import { FakeNotifications } from '../testing/notifications_fake';
 import { MessengerController, totalUnread } from './messenger_controller';
 import { activityWith, firstLine, readActivity, type MessengerSignedIn } from './messenger_state';
 import { GreetingConversation } from '../domain/social_models';
@@ -33,6 +35,7 @@ function setup({
   foreground = true,
   previews = false,
   chat = new FakeChat(),
+  notifier = undefined as MessageNotifier | undefined,
 } = {}) {
   const auth = new Source<AuthState>(authAuthenticated);
   const verification = new Source<VerificationState>(
@@ -53,9 +56,10 @@ function setup({
     lifecycle,
     isForeground: () => foreground,
     pollTimer: timer.timer,
-    notifier: {
+    notifier: notifier ?? {
       access: () => 'granted',
       checkAccess: () => Promise.resolve('granted'),
+      launchedFrom: () => Promise.resolve(undefined),
       requestAccess: () => Promise.resolve('granted'),
       show: (notification) => shown.push(notification),
     },
@@ -245,4 +249,55 @@ test('stored counts of another form are left out', () => {
 test('firstLine keeps the text up to the first line break', () => {
   expect(firstLine('one\r\ntwo')).toBe('one');
   expect(firstLine('')).toBe('');
+});
+
+describe('a tap on a notification that started the app', () => {
+  const launchedBy = (identifier: string) => {
+    const native = new FakeNotifications();
+    native.launched = { notification: { request: { identifier } } };
+    return { native, notifier: createNativeMessageNotifier(() => Promise.resolve(native)) };
+  };
+
+  it('opens its conversation once signed in and verified, and only once', async () => {
+    const { native, notifier } = launchedBy('conversation-c-7');
+    const { messenger, verification, auth } = setup({ verified: false, notifier });
+    const opened: string[] = [];
+    messenger.setOpener((id) => opened.push(id));
+    await settle();
+    expect(opened).toEqual([]);
+
+    verification.set(verificationCompleted);
+    await settle();
+    expect(opened).toEqual(['c-7']);
+    expect(native.launched).toBeNull();
+
+    auth.set(authUnauthenticated);
+    auth.set(authAuthenticated);
+    messenger.setOpener((id) => opened.push(id));
+    await settle();
+    expect(opened).toEqual(['c-7']);
+  });
+
+  it('waits for the screens to be able to open it', async () => {
+    const { notifier } = launchedBy('conversation-c-8');
+    const { messenger } = setup({ notifier });
+    await settle();
+    const opened: string[] = [];
+    messenger.setOpener((id) => opened.push(id));
+    expect(opened).toEqual(['c-8']);
+  });
+
+  it.each([
+    ['a start without a tap', undefined],
+    ['a tag of another kind', 'greeting-c-9'],
+  ])('opens nothing after %s', async (_, identifier) => {
+    const native = new FakeNotifications();
+    if (identifier !== undefined) native.launched = { notification: { request: { identifier } } };
+    const notifier = createNativeMessageNotifier(() => Promise.resolve(native));
+    const { messenger } = setup({ notifier });
+    const opened: string[] = [];
+    messenger.setOpener((id) => opened.push(id));
+    await settle();
+    expect(opened).toEqual([]);
+  });
 });

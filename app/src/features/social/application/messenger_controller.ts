@@ -44,6 +44,9 @@ export function totalUnread(state: MessengerState): number {
   return Object.values(state.conversations).reduce((sum, c) => sum + c.unread, 0);
 }
 
+/** Notifications of one conversation share a tag, so a newer one replaces the older. */
+const conversationTagPrefix = 'conversation-';
+
 export const messengerPollIntervalMs = 5_000;
 /** While the app is in the background messages are still fetched, less often, to notify. */
 export const messengerBackgroundPollIntervalMs = 15_000;
@@ -82,6 +85,10 @@ export class MessengerController extends StateStore<MessengerState> {
   private session = 0;
   private readonly names = new Map<string, string>();
   private opener: ((conversationId: string) => void) | undefined;
+  /** Whether the notification that started the app was asked for; asked once per run. */
+  private launchAsked = false;
+  /** The conversation of that notification, until it is opened. */
+  private launchOpen: string | undefined;
   private readonly unsubscribes: (() => void)[];
 
   constructor(private readonly deps: MessengerDependencies) {
@@ -98,6 +105,7 @@ export class MessengerController extends StateStore<MessengerState> {
   /** Where tapping "Open" or a notification leads. */
   setOpener(opener: ((conversationId: string) => void) | undefined): void {
     this.opener = opener;
+    this.openLaunched();
   }
 
   open(conversationId: string): void {
@@ -170,6 +178,8 @@ export class MessengerController extends StateStore<MessengerState> {
     this.restored = false;
     this.names.clear();
     if (!signedIn) {
+      // A notification that started the app was for the person signed in then, not the next.
+      this.launchOpen = undefined;
       this.publish(messengerSignedOut);
       return;
     }
@@ -186,6 +196,35 @@ export class MessengerController extends StateStore<MessengerState> {
     );
     this.startPolling(foreground);
     void this.restore(this.session);
+    void this.takeLaunch(this.session);
+  }
+
+  /**
+   * A tap on a notification that started the app opens its conversation once the person is
+   * signed in and verified (the session it was shown to is restored by then).
+   */
+  private async takeLaunch(session: number): Promise<void> {
+    if (this.launchAsked) return;
+    this.launchAsked = true;
+    let tag: string | undefined;
+    try {
+      tag = await this.deps.notifier.launchedFrom();
+    } catch {
+      return;
+    }
+    if (session !== this.session || tag?.startsWith(conversationTagPrefix) !== true) return;
+    const conversationId = tag.slice(conversationTagPrefix.length);
+    if (conversationId === '') return;
+    this.launchOpen = conversationId;
+    this.openLaunched();
+  }
+
+  private openLaunched(): void {
+    const conversationId = this.launchOpen;
+    if (conversationId === undefined || this.opener === undefined) return;
+    if (this.state.kind === 'MessengerSignedOut') return;
+    this.launchOpen = undefined;
+    this.opener(conversationId);
   }
 
   /** Takes in the counts kept on this device; what arrived meanwhile stays as counted. */
@@ -293,7 +332,7 @@ export class MessengerController extends StateStore<MessengerState> {
     this.deps.notifier.show({
       title: text,
       ...(this.deps.previews() ? { body: arrival.text } : {}),
-      tag: `conversation-${conversationId}`,
+      tag: `${conversationTagPrefix}${conversationId}`,
       onOpen: () => this.open(conversationId),
     });
   }

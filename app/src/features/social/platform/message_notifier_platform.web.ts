@@ -13,6 +13,8 @@ export function createPlatformMessageNotifier(): MessageNotifier {
 const browserMessageNotifier: MessageNotifier = {
   access,
   checkAccess: () => Promise.resolve(access()),
+  // A tap on a browser notification brings the page that is already open to the front.
+  launchedFrom: () => Promise.resolve(undefined),
   async requestAccess(): Promise<NotificationAccess> {
     if (typeof Notification === 'undefined') return 'unsupported';
     return Notification.requestPermission();

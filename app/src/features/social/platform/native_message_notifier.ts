@@ -7,6 +7,10 @@ import type {
 /** The Android channel the messages are shown in; Android lets the person tune it by name. */
 const messagesChannelId = 'messages';
 
+interface NotificationResponse {
+  readonly notification: { readonly request: { readonly identifier: string } };
+}
+
 /** What the notifier uses of expo-notifications (local notifications only, no push). */
 export interface LocalNotifications {
   getPermissionsAsync(): Promise<{ readonly status: string }>;
@@ -24,11 +28,12 @@ export interface LocalNotifications {
     };
     readonly trigger: { readonly channelId: string };
   }): Promise<string>;
-  addNotificationResponseReceivedListener(
-    listener: (response: {
-      readonly notification: { readonly request: { readonly identifier: string } };
-    }) => void,
-  ): { remove(): void };
+  addNotificationResponseReceivedListener(listener: (response: NotificationResponse) => void): {
+    remove(): void;
+  };
+  /** The tap the app was last opened by, also one that started it; null for none. */
+  getLastNotificationResponse(): NotificationResponse | null;
+  clearLastNotificationResponse(): void;
   readonly AndroidImportance: { readonly HIGH: number };
 }
 
@@ -41,7 +46,8 @@ function accessOf(status: string): NotificationAccess {
 /**
  * The phone's notifications: local ones, shown by the system while the app is in the
  * background. One notification per tag, so a newer one for a conversation replaces the older;
- * tapping it brings the app to the front and opens what the notification was for. The native
+ * tapping it brings the app to the front and opens what the notification was for, also when the
+ * tap started the app (see `launchedFrom`). The native
  * module is loaded when the notifier is made; the system's answer about access is asked then,
  * after each request and on each check, and kept for `access`.
  */
@@ -79,6 +85,17 @@ export function createNativeMessageNotifier(
 
   return {
     access: () => known,
+    launchedFrom: () =>
+      ready.then(
+        (notifications) => {
+          const response = notifications.getLastNotificationResponse();
+          if (response === null) return undefined;
+          // Taken once: a later start of the app is not opened by the same tap again.
+          notifications.clearLastNotificationResponse();
+          return response.notification.request.identifier;
+        },
+        () => undefined,
+      ),
     checkAccess: () =>
       ready.then(
         (notifications) => learn(notifications.getPermissionsAsync()),

@@ -126,6 +126,7 @@ describe('FriendsPage', () => {
         return Promise.resolve(access.value);
       },
       show: () => undefined,
+      launchedFrom: () => Promise.resolve(undefined),
     };
     const messenger = new MessengerController({
       auth: new Source<AuthState>(authAuthenticated),
