@@ -19,20 +19,31 @@ beforeAll(async () => {
 
 afterAll(() => backend.close());
 
+/** Two friends, each with a phone that has opened their encrypted chat. */
+async function friendsWithChats() {
+  const [leavingAccount, friendAccount] = [await backend.signIn(), await backend.signIn()];
+  const { conversationId, profileIdA, profileIdB } = await backend.makeFriends(
+    leavingAccount,
+    friendAccount,
+  );
+  const leaving = await backendChatPhone(backend.url, { ...leavingAccount, profileId: profileIdA });
+  const friend = await backendChatPhone(backend.url, { ...friendAccount, profileId: profileIdB });
+  await friend.service.open(conversationId, profileIdA);
+  await leaving.service.open(conversationId, profileIdB);
+  return { leavingAccount, friendAccount, conversationId, profileIdA, profileIdB, leaving, friend };
+}
+
 describe('deleting an account against the reference backend', () => {
   it('removes it there, wipes its chat on the phone and shows the friend a deleted account', async () => {
-    const [leavingAccount, friendAccount] = [await backend.signIn(), await backend.signIn()];
-    const { conversationId, profileIdA, profileIdB } = await backend.makeFriends(
+    const {
       leavingAccount,
       friendAccount,
-    );
-    const leaving = await backendChatPhone(backend.url, {
-      ...leavingAccount,
-      profileId: profileIdA,
-    });
-    const friend = await backendChatPhone(backend.url, { ...friendAccount, profileId: profileIdB });
-    await friend.service.open(conversationId, profileIdA);
-    await leaving.service.open(conversationId, profileIdB);
+      conversationId,
+      profileIdA,
+      profileIdB,
+      leaving,
+      friend,
+    } = await friendsWithChats();
     // Only received here: the session with the friend's device is named by no message of its own.
     await friend.service.send(conversationId, profileIdA, 'Something private');
     expect((await leaving.service.refresh(conversationId, profileIdB)).messages).toHaveLength(1);
@@ -74,18 +85,8 @@ describe('deleting an account against the reference backend', () => {
   });
 
   it('forgets the counts and first lines, the waiting list, and conversations only they name', async () => {
-    const [leavingAccount, friendAccount] = [await backend.signIn(), await backend.signIn()];
-    const { conversationId, profileIdA, profileIdB } = await backend.makeFriends(
-      leavingAccount,
-      friendAccount,
-    );
-    const leaving = await backendChatPhone(backend.url, {
-      ...leavingAccount,
-      profileId: profileIdA,
-    });
-    const friend = await backendChatPhone(backend.url, { ...friendAccount, profileId: profileIdB });
-    await friend.service.open(conversationId, profileIdA);
-    await leaving.service.open(conversationId, profileIdB);
+    const { leavingAccount, conversationId, profileIdA, profileIdB, leaving, friend } =
+      await friendsWithChats();
     await friend.service.send(conversationId, profileIdA, 'Meet at nine?');
     await leaving.service.refresh(conversationId, profileIdB);
     // A conversation the backend no longer lists, known only to the phone's own records.

@@ -42,6 +42,19 @@ async function answeredAgain(relay: Relay, to: Phone, envelope: Envelope): Promi
   return text;
 }
 
+/** Forgets the receiver's consumer, naming the sender's device: only the store's own record stays. */
+async function forgetsAllOf(receiver: Phone, sender: Phone): Promise<void> {
+  await receiver.call('forgetConsumer', {
+    historyIds: '[]',
+    friendIds: '[]',
+    peerScopes: JSON.stringify([sender.deviceId]),
+  });
+  assert.deepEqual(
+    receiver.store.entries().map(([key]) => key),
+    ['fc1.meta'],
+  );
+}
+
 describe('two devices', () => {
   test('first contact by pre-key messages, then normal messages both ways', async () => {
     const { relay, alice, bob } = await twoPhones();
@@ -272,15 +285,7 @@ describe('two devices', () => {
     const { relay, alice, bob } = await twoPhones();
     await relay.receive(bob, await relay.send(alice, bob, 'start'));
     for (const e of await sendAll(relay, alice, bob, ['w0', 'w1'])) await relay.deliver(bob, e);
-    await bob.call('forgetConsumer', {
-      historyIds: '[]',
-      friendIds: '[]',
-      peerScopes: JSON.stringify([alice.deviceId]),
-    });
-    assert.deepEqual(
-      bob.store.entries().map(([key]) => key),
-      ['fc1.meta'],
-    );
+    await forgetsAllOf(bob, alice);
   });
 
   test('forgetting the consumer deletes messages decrypted together and waiting in one record', async () => {
@@ -298,15 +303,7 @@ describe('two devices', () => {
     await relay.acknowledge(bob, waiting[0] as (typeof waiting)[0]);
     await relay.deliver(bob, await relay.send(alice, bob, 'single'));
     await bob.restart();
-    await bob.call('forgetConsumer', {
-      historyIds: '[]',
-      friendIds: '[]',
-      peerScopes: JSON.stringify([alice.deviceId]),
-    });
-    assert.deepEqual(
-      bob.store.entries().map(([key]) => key),
-      ['fc1.meta'],
-    );
+    await forgetsAllOf(bob, alice);
   });
 
   test('acknowledgeDecrypted refuses a digest that is not a SHA-256 in base64', async () => {
