@@ -37,8 +37,8 @@ class FriendConversationUnavailable extends Error {
 }
 
 /**
- * What the Greetings inbox, the friends list and the photos on them read. The data source is
- * read from the graph on every call, as the screens did themselves.
+ * What the Greetings inbox, the friends list, the photos on them, and Nearby's Greet action and
+ * Greetings badge read. The data source is read from the graph on every call.
  */
 class SocialLists {
   constructor(
