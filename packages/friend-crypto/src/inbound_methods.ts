@@ -20,7 +20,7 @@ import {
 import { InboundTaking, locksFor } from './inbound_taking';
 import { parseIdentityKey } from './key_texts';
 import { type ChannelMethod, type MethodContext, optionalFriend, peerLock } from './method_context';
-import { copyPeerSessions, type PeerSessions } from './peer_sessions';
+import { copyForOneMessage, type PeerSessions } from './peer_sessions';
 import { acknowledge, MAX_UNACKNOWLEDGED_PER_PEER } from './received_messages';
 
 /** A message of a batch taken: its plaintext and the SHA-256 of its bytes (standard base64). */
@@ -204,7 +204,7 @@ export class InboundMethods {
       }
       const taken = await this.taking.take(
         consumer,
-        current && copyPeerSessions(current),
+        current && copyForOneMessage(current),
         work.device,
         current === null ? item : { ...item, senderIdentity: null },
         work.uncommitted,

@@ -80,6 +80,7 @@ export class InboundTaking {
     } catch {
       throw new FriendCryptoError('decrypt_failed', 'The message is not valid text');
     }
+    // The last step, as a batch shares the kept messages between its working copies.
     keepUnacknowledged(record, { digest, plaintext: text });
     return {
       text,

@@ -1,7 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { seededSequence } from '@lumora/server';
 import { toBase64Url } from './bytes';
-import { loadPeerSessions, type PeerSessions, storePeerSessions } from './peer_sessions';
+import {
+  copyPeerSessions,
+  loadPeerSessions,
+  type PeerSessions,
+  storePeerSessions,
+} from './peer_sessions';
 import {
   acknowledge,
   findUnacknowledged,
@@ -200,6 +206,87 @@ describe('unacknowledged messages of a peer', () => {
     assert.deepEqual(
       loadReceivedRecord(JSON.stringify({ g: [entry(3), entry(7)] }), 3).map((m) => m.seq),
       [3, 7],
+    );
+  });
+});
+
+describe('looking kept messages up by their bytes', () => {
+  /** What the kept messages must be: the list itself, searched and filtered message by message. */
+  class Reference {
+    kept: { seq: number; digest: number; text: string }[] = [];
+    next = 0;
+    keep(digest: number, text: string): void {
+      const seq = this.next++;
+      this.kept = this.kept.filter((m) => m.seq >= this.next - MAX_UNACKNOWLEDGED_PER_PEER);
+      this.kept.push({ seq, digest, text });
+    }
+    acknowledge(digest: number): boolean {
+      const kept = this.kept.filter((m) => m.digest !== digest);
+      const changed = kept.length !== this.kept.length;
+      this.kept = kept;
+      return changed;
+    }
+    find(digest: number): string | undefined {
+      return this.kept.find((m) => m.digest === digest)?.text;
+    }
+  }
+
+  for (const seed of [3, 11, 2027]) {
+    test(`answer as the list does through keeps, bounds, acknowledgements and copies (seed ${seed})`, () => {
+      const next = seededSequence(seed);
+      const pick = (n: number) => Math.floor(next() * n);
+      const reference = new Reference();
+      const rest = new AtRest();
+      let record = loadPeerSessions(storedRecord({}));
+      // Digests are fresh for every message kept (decryption refuses bytes taken before).
+      let fresh = 0;
+      for (let step = 0; step < 1500; step++) {
+        const what = pick(10);
+        if (what < 5) {
+          const digest = fresh++ % 250;
+          keepUnacknowledged(record, { digest: digestOf(digest), plaintext: `m${step}` });
+          reference.keep(digest, `m${step}`);
+        } else if (what < 7) {
+          const digest = pick(250);
+          assert.equal(acknowledge(record, digestOf(digest)), reference.acknowledge(digest));
+        } else if (what === 7) {
+          // A working copy changed and dropped leaves the record as it was.
+          const copy = copyPeerSessions(record as PeerSessions);
+          keepUnacknowledged(copy, { digest: digestOf(fresh % 250), plaintext: 'dropped' });
+          const [first] = copy.unacknowledged;
+          if (first) acknowledge(copy, first.digest);
+        } else if (what === 8) {
+          record = copyPeerSessions(record as PeerSessions);
+        } else {
+          rest.write(record);
+          record = rest.read();
+        }
+        const probe = pick(250);
+        assert.equal(findUnacknowledged(record, digestOf(probe))?.plaintext, reference.find(probe));
+        assert.deepEqual(
+          record.unacknowledged.map((m) => m.seq),
+          reference.kept.map((m) => m.seq),
+        );
+      }
+    });
+  }
+
+  test('a message kept twice (only a damaged store holds one) goes with one acknowledgement', () => {
+    const entry = (s: number, t: string) => ({ s, d: toBase64Url(digestOf(1)), t });
+    const found = new Map([
+      [0, loadReceivedRecord(JSON.stringify({ g: [entry(0, 'a'), entry(1, 'b')] }), 0)],
+    ]);
+    const record = withStoredReceived(loadPeerSessions(storedRecord({ recv: [0, 2] })), found, {
+      low: 0,
+      next: 2,
+    });
+    assert.equal(findUnacknowledged(record, digestOf(1))?.plaintext, 'a');
+    keepUnacknowledged(record, { digest: digestOf(2), plaintext: 'c' });
+    assert.equal(acknowledge(record, digestOf(1)), true);
+    assert.equal(findUnacknowledged(record, digestOf(1)), undefined);
+    assert.deepEqual(
+      record.unacknowledged.map((m) => m.plaintext),
+      ['c'],
     );
   });
 });

@@ -77,6 +77,16 @@ export function copyPeerSessions(record: PeerSessions): PeerSessions {
   };
 }
 
+/**
+ * A copy of a call's own working record for taking one more message on it: the sessions copied,
+ * the kept messages shared. Taking a message keeps it (the one change to the kept messages) as
+ * its last step, once nothing can fail any more, so a message that fails leaves `record` as it
+ * was, and one that is taken makes the copy the call's working record in the place of `record`.
+ */
+export function copyForOneMessage(record: PeerSessions): PeerSessions {
+  return { ...record, sessions: record.sessions.map(copySession) };
+}
+
 function markReceived(record: PeerSessions, session: Session, created: boolean): void {
   record.clock += 1;
   session.lastUsed = record.clock;

@@ -43,32 +43,100 @@ export type ReceivedState = {
   storedRecords: ReadonlyMap<number, readonly number[]>;
 };
 
+/** The text a digest is looked up by: one character per byte. */
+function digestKey(digest: Uint8Array): string {
+  return String.fromCharCode.apply(null, digest as unknown as number[]);
+}
+
+/** A list's messages by digest (the first one of each digest), and what the list holds beside. */
+type KeptIndex = {
+  readonly byDigest: Map<string, ReceivedMessage>;
+  /** Two messages with the same bytes (decryption never keeps one twice; a damaged store may). */
+  duplicates: boolean;
+  /** Messages kept by an earlier build (`legacy`) still in the list. */
+  legacy: number;
+};
+
+/**
+ * The index of each list of kept messages, beside the list. Built once per list (a working copy
+ * has a list of its own) and changed with it by the functions below, which are the only ones
+ * that change a list in place; a list put in its place gets an index of its own when first asked.
+ */
+const indexes = new WeakMap<readonly ReceivedMessage[], KeptIndex>();
+
+function indexOf(record: ReceivedState): KeptIndex {
+  const list = record.unacknowledged;
+  let index = indexes.get(list);
+  if (!index) {
+    index = { byDigest: new Map(), duplicates: false, legacy: 0 };
+    for (const message of list) add(index, message);
+    indexes.set(list, index);
+  }
+  return index;
+}
+
+function add(index: KeptIndex, message: ReceivedMessage): void {
+  const key = digestKey(message.digest);
+  if (index.byDigest.has(key)) index.duplicates = true;
+  else index.byDigest.set(key, message);
+  if (message.legacy) index.legacy += 1;
+}
+
 /** The unacknowledged message with exactly these bytes, if there is one. */
 export function findUnacknowledged(
   record: ReceivedState,
   digest: Uint8Array,
 ): ReceivedMessage | undefined {
-  return record.unacknowledged.find((m) => equalBytes(m.digest, digest));
+  return indexOf(record).byDigest.get(digestKey(digest));
 }
 
-/** Keeps a message just decrypted answerable until it is acknowledged. */
+/**
+ * Keeps a message just decrypted answerable until it is acknowledged. Changes the record's list
+ * in place: a caller that must be able to go back works on a copy (`copyPeerSessions`).
+ */
 export function keepUnacknowledged(
   record: ReceivedState,
   message: Omit<ReceivedMessage, 'seq'>,
 ): void {
+  const index = indexOf(record);
   const seq = record.nextSeq;
   record.nextSeq = seq + 1;
   const oldest = record.nextSeq - MAX_UNACKNOWLEDGED_PER_PEER;
-  const kept = record.unacknowledged.filter((m) => !m.legacy && m.seq >= oldest);
-  kept.push({ ...message, seq });
-  record.unacknowledged = kept;
+  const kept: ReceivedMessage = { ...message, seq };
+  if (index.legacy > 0 || index.duplicates) {
+    // A list put in the place of the old one gets an index of its own.
+    record.unacknowledged = [
+      ...record.unacknowledged.filter((m) => !m.legacy && m.seq >= oldest),
+      kept,
+    ];
+    return;
+  }
+  // The list is in the order of the numbers, so what gives way is at the front.
+  const list = record.unacknowledged;
+  let drop = 0;
+  while (drop < list.length && (list[drop] as ReceivedMessage).seq < oldest) {
+    index.byDigest.delete(digestKey((list[drop] as ReceivedMessage).digest));
+    drop += 1;
+  }
+  if (drop > 0) list.splice(0, drop);
+  list.push(kept);
+  add(index, kept);
 }
 
 /** Forgets the message with these bytes; says whether one was kept. */
 export function acknowledge(record: ReceivedState, digest: Uint8Array): boolean {
-  const kept = record.unacknowledged.filter((m) => !equalBytes(m.digest, digest));
-  if (kept.length === record.unacknowledged.length) return false;
-  record.unacknowledged = kept;
+  const index = indexOf(record);
+  const key = digestKey(digest);
+  const message = index.byDigest.get(key);
+  if (!message) return false;
+  if (index.duplicates) {
+    record.unacknowledged = record.unacknowledged.filter((m) => !equalBytes(m.digest, digest));
+    return true;
+  }
+  index.byDigest.delete(key);
+  if (message.legacy) index.legacy -= 1;
+  const list = record.unacknowledged;
+  list.splice(list.indexOf(message), 1);
   return true;
 }
 
