@@ -79,6 +79,16 @@ function requiredText(method: string, result: ChannelValue): string {
   return text;
 }
 
+/** What `loadHistory` answers for an object never stored. */
+export function emptyHistory(): JsonObject {
+  return { cursor: 0, messages: [] };
+}
+
+/** A stored object from the text `loadHistoryText` answered. */
+export function parseStoredObject(text: string): JsonObject {
+  return parseObject('loadHistory', text);
+}
+
 function parseObject(method: string, text: string): JsonObject {
   let decoded: unknown;
   try {
@@ -165,17 +175,23 @@ export class FriendCryptoState {
 
   /** The stored object, or a new empty history when there is none. */
   async loadHistory(conversationId: string): Promise<JsonObject> {
-    const text = textOrNothing(
-      'loadHistory',
-      await this._invoke('loadHistory', { conversationId }),
-    );
-    if (text === null) return { cursor: 0, messages: [] };
-    return parseObject('loadHistory', text);
+    const text = await this.loadHistoryText(conversationId);
+    return text === null ? emptyHistory() : parseStoredObject(text);
+  }
+
+  /** The stored object's text exactly as it was saved, or null when there is none. */
+  async loadHistoryText(conversationId: string): Promise<string | null> {
+    return textOrNothing('loadHistory', await this._invoke('loadHistory', { conversationId }));
   }
 
   /** Completes once the component has taken the object. */
   async saveHistory(conversationId: string, history: JsonObject): Promise<void> {
-    await this._invoke('saveHistory', { conversationId, json: JSON.stringify(history) });
+    await this.saveHistoryText(conversationId, JSON.stringify(history));
+  }
+
+  /** Stores an object given as its JSON text (which `loadHistoryText` then answers). */
+  async saveHistoryText(conversationId: string, json: string): Promise<void> {
+    await this._invoke('saveHistory', { conversationId, json });
   }
 
   async deviceInfo(): Promise<JsonObject> {

@@ -1,8 +1,13 @@
-import type { FriendCryptoState } from '../../../core/crypto/friend_crypto_state';
+import {
+  emptyHistory,
+  type FriendCryptoState,
+  parseStoredObject,
+} from '../../../core/crypto/friend_crypto_state';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../../core/network/json';
 import { FriendChatMessage } from '../domain/friend_chat_models';
 import { FriendChatFormatError } from './friend_chat_envelopes';
 import type { LoadedLookup } from './friend_chat_page';
+import { appendedHistoryText, encodeHistory, type HistoryText, historyText } from './history_text';
 
 /** A conversation keeps only its most recent messages. */
 export const friendChatHistoryLimit = 500;
@@ -81,6 +86,27 @@ interface KnownHistory {
 /** The histories a sync run has, by key. */
 export type KnownHistories = Map<string, KnownHistory>;
 
+/** An object as last read or saved, beside the text it is stored as. */
+interface StoredText {
+  readonly history: JsonObject;
+  readonly text: string;
+  /** Where its messages stand in the text, for a change that only appends. */
+  readonly known: HistoryText | undefined;
+}
+
+/** Objects kept beside their texts: the conversations a person has open, and the device record. */
+const storedTextsKept = 8;
+
+/** How a change step may change the object. */
+export interface ChangeShape {
+  /**
+   * The step keeps the stored messages it keeps as they are (the same objects, unchanged) and
+   * only appends messages after them or drops the oldest; the other members may change. Its
+   * save then writes the new text from the old one.
+   */
+  readonly appendsOnly?: boolean;
+}
+
 /**
  * The stored objects of the chat (conversation histories, the device record with the cursor,
  * the messenger's own records) in the crypto state's history store.
@@ -93,18 +119,32 @@ export class ChatHistories {
   private readonly queues = new Map<string, Promise<unknown>>();
   /** Per history, counted up as each save begins and again as it ends. */
   private readonly versions = new Map<string, number>();
+  /**
+   * The objects read or saved last, each with the exact text it is stored as: a read that finds
+   * that text stored still hands out the object instead of parsing the text again. An object
+   * is in here only while it is exactly what its text says: it leaves while a step saves it and
+   * comes back once the save is done. Readers never change what they are handed.
+   */
+  private readonly texts = new Map<string, StoredText>();
 
   constructor(
     private readonly crypto: FriendCryptoState,
     private readonly conversationFriend: ((conversationId: string) => Promise<string>) | undefined,
   ) {}
 
-  load(key: string): Promise<JsonObject> {
-    return this.crypto.loadHistory(key);
+  /** The stored object; the caller reads it and never changes it (see `change`). */
+  async load(key: string): Promise<JsonObject> {
+    const text = await this.crypto.loadHistoryText(key);
+    if (text === null) return emptyHistory();
+    const kept = this.texts.get(key);
+    if (kept !== undefined && kept.text === text) return kept.history;
+    const history = parseStoredObject(text);
+    this.keepText(key, { history, text, known: historyText(history, text) });
+    return history;
   }
 
   async messages(conversationId: string): Promise<FriendChatMessage[]> {
-    const history = await this.crypto.loadHistory(conversationId);
+    const history = await this.load(conversationId);
     return messagesOf(history).map((message) => FriendChatMessage.from(message));
   }
 
@@ -116,11 +156,12 @@ export class ChatHistories {
     key: string,
     change: (history: JsonObject) => boolean | Promise<boolean>,
     known?: KnownHistories,
+    shape: ChangeShape = {},
   ): Promise<void> {
     const previous = this.queues.get(key) ?? Promise.resolve();
     const step = previous.then(
-      () => this.loadChangeSave(key, change, known),
-      () => this.loadChangeSave(key, change, known),
+      () => this.loadChangeSave(key, change, known, shape),
+      () => this.loadChangeSave(key, change, known, shape),
     );
     const tail = step.catch(() => undefined);
     this.queues.set(key, tail);
@@ -138,7 +179,7 @@ export class ChatHistories {
     const kept = known.get(key);
     const version = this.version(key);
     if (kept !== undefined && kept.version === version) return kept.history;
-    const history = await this.crypto.loadHistory(key);
+    const history = await this.load(key);
     known.set(key, { history, version });
     return history;
   }
@@ -153,7 +194,7 @@ export class ChatHistories {
     named?: string,
     loaded?: JsonObject,
   ): Promise<string | undefined> {
-    const kept = (loaded ?? (await this.crypto.loadHistory(conversationId))).friendProfileId;
+    const kept = (loaded ?? (await this.load(conversationId))).friendProfileId;
     if (typeof kept === 'string') return kept;
     const friend =
       named ??
@@ -174,7 +215,8 @@ export class ChatHistories {
   private async loadChangeSave(
     key: string,
     change: (history: JsonObject) => boolean | Promise<boolean>,
-    known?: KnownHistories,
+    known: KnownHistories | undefined,
+    shape: ChangeShape,
   ): Promise<void> {
     // Steps of one history run one at a time and every save is one, so a history known with
     // the current version is exactly what is stored.
@@ -182,16 +224,34 @@ export class ChatHistories {
     const history =
       kept !== undefined && kept.version === this.version(key)
         ? kept.history
-        : await this.crypto.loadHistory(key);
+        : await this.load(key);
+    const before = this.texts.get(key);
     if (!(await change(history))) return;
+    const appended =
+      shape.appendsOnly === true && before?.history === history && before.known !== undefined
+        ? appendedHistoryText(before.known, history)
+        : undefined;
+    const encoded = appended ? { text: appended.text, known: appended } : encodeHistory(history);
     known?.delete(key);
+    // Out while it is saved: a read meanwhile parses what is stored.
+    this.texts.delete(key);
     this.countSave(key);
     try {
-      await this.crypto.saveHistory(key, history);
+      await this.crypto.saveHistoryText(key, encoded.text);
     } finally {
       this.countSave(key);
     }
+    this.keepText(key, { history, text: encoded.text, known: encoded.known });
     known?.set(key, { history, version: this.version(key) });
+  }
+
+  private keepText(key: string, stored: StoredText): void {
+    this.texts.delete(key);
+    this.texts.set(key, stored);
+    if (this.texts.size > storedTextsKept) {
+      const oldest = this.texts.keys().next();
+      if (!oldest.done) this.texts.delete(oldest.value);
+    }
   }
 
   private version(key: string): number {

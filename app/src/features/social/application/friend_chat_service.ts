@@ -163,7 +163,7 @@ export class FriendChatService {
     text: string,
   ): Promise<FriendChatSnapshot> {
     // Preparation: any failure here reaches the caller and nothing is saved.
-    const stored = await this.crypto.loadHistory(conversationId);
+    const stored = await this.histories.load(conversationId);
     messagesOf(stored);
     const kept = stored.friendProfileId;
     // The conversation is with the friend it was first known with; another name is refused.
@@ -186,7 +186,7 @@ export class FriendChatService {
 
   async retry(conversationId: string, clientMessageId: string): Promise<FriendChatSnapshot> {
     const pending = findMessage(
-      await this.crypto.loadHistory(conversationId),
+      await this.histories.load(conversationId),
       (m) => m.clientMessageId === clientMessageId && m.state === 'pending',
     );
     if (pending === undefined) return this._snapshot(conversationId, true, undefined);
@@ -293,7 +293,7 @@ export class FriendChatService {
     available: boolean,
     notice: string | undefined,
   ): Promise<FriendChatSnapshot> {
-    const history = await this.crypto.loadHistory(conversationId);
+    const history = await this.histories.load(conversationId);
     const messages = messagesOf(history).map((message) => FriendChatMessage.from(message));
     const friend = history.friendProfileId;
     if (typeof friend === 'string' && (await this._changedSafely(friend))) {

@@ -215,6 +215,7 @@ export class FriendChatSync {
         return changed;
       },
       known,
+      { appendsOnly: true },
     );
     for (const message of appended) {
       this.deps.announce({
