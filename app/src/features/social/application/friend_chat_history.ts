@@ -49,14 +49,32 @@ export function findMessage(
 export function lookupOf(history: JsonObject): LoadedLookup {
   const byClientId = new Map<string, JsonObject>();
   const receivedDigests = new Set<string>();
-  for (const message of messagesOf(history)) {
+  const messages = messagesOf(history);
+  for (const message of messages) {
     if (!isJsonObject(message)) continue;
     const id = message.clientMessageId;
     if (typeof id === 'string' && !byClientId.has(id)) byClientId.set(id, message);
     const digest = message.ciphertextDigest;
     if (message.sentByMe === false && typeof digest === 'string') receivedDigests.add(digest);
   }
-  return { byClientId, receivedDigests };
+  return { byClientId, receivedDigests, messages, length: messages.length };
+}
+
+/**
+ * The client identifiers stored in a history: from its lookup while that still describes it
+ * (the same list, neither appended to nor cut since; steps never change a stored message's
+ * identifier), else gathered now.
+ */
+export function storedClientIds(
+  history: JsonObject,
+  lookup: LoadedLookup | undefined,
+): { has(id: JsonValue | undefined): boolean } {
+  const messages = messagesOf(history);
+  if (lookup !== undefined && lookup.messages === messages && lookup.length === messages.length) {
+    return { has: (id) => typeof id === 'string' && lookup.byClientId.has(id) };
+  }
+  const ids = new Set(messages.map((m) => (isJsonObject(m) ? m.clientMessageId : undefined)));
+  return { has: (id) => ids.has(id) };
 }
 
 /** Keeps an envelope for later, once per client identifier; says whether it was added. */

@@ -1,4 +1,4 @@
-import type { JsonObject } from '../../../core/network/json';
+import type { JsonObject, JsonValue } from '../../../core/network/json';
 
 /** What the crypto component is told once an inbound message is stored. */
 export interface Acknowledgement {
@@ -27,6 +27,9 @@ export interface LoadedLookup {
   readonly byClientId: ReadonlyMap<string, JsonObject>;
   /** The ciphertext digests of the received messages. */
   readonly receivedDigests: ReadonlySet<string>;
+  /** The list it was gathered from, and how long that list was then. */
+  readonly messages: readonly JsonValue[];
+  readonly length: number;
 }
 
 /** What a page changes in one conversation's history. */

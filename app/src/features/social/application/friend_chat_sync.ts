@@ -15,7 +15,7 @@ import {
   type ChatHistories,
   holdEnvelope,
   type KnownHistories,
-  messagesOf,
+  storedClientIds,
 } from './friend_chat_history';
 import { InboundCollector } from './friend_chat_inbound';
 import { type ConversationChanges, InboundPage } from './friend_chat_page';
@@ -197,10 +197,8 @@ export class FriendChatSync {
           );
           changed = true;
         }
-        // One pass over the history, not one per message of the page.
-        const stored = new Set(
-          messagesOf(history).map((m) => (isJsonObject(m) ? m.clientMessageId : undefined)),
-        );
+        // One pass over the history at most, not one per message of the page.
+        const stored = storedClientIds(history, changes.lookup);
         const fresh = changes.received.filter((message) => !stored.has(message.clientMessageId));
         // Read when the person opens the conversation, not when it arrived elsewhere.
         if (target !== conversationId) for (const message of fresh) message.readReceiptDue = true;
