@@ -89,7 +89,8 @@ export function appendedHistoryText(
   }
   const added = messages.slice(kept).map((message) => JSON.stringify(message));
   const addedText = added.join(',');
-  const elements = keptText === '' || addedText === '' ? keptText + addedText : `${keptText},${addedText}`;
+  const elements =
+    keptText === '' || addedText === '' ? keptText + addedText : `${keptText},${addedText}`;
   const start = shell.before.length + 1;
   return {
     text: `${shell.before}[${elements}]${shell.after}`,
