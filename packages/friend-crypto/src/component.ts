@@ -19,12 +19,13 @@ import {
   requireIdentifier,
   requireText,
 } from './channel_value';
-import { ConsumerRecords, parseRecord } from './consumer_records';
+import { ConsumerRecords, parseRecord, type PendingWrite } from './consumer_records';
 import { createDevice } from './device';
 import { deviceMethods } from './device_methods';
 import { FriendCryptoError, invalidArgument } from './errors';
 import { friendMethods } from './friend_methods';
-import { InboundMethods } from './inbound_methods';
+import { acknowledgementWrites, InboundMethods, parseAcknowledgements } from './inbound_methods';
+import { locksFor } from './inbound_taking';
 import { KeyedLock } from './keyed_lock';
 import {
   type ChannelMethod,
@@ -152,13 +153,35 @@ class ConsumerMethods {
     );
   }
 
+  /**
+   * Stores the history. With `acknowledgeJson` (by peer device, the digests of messages from it
+   * that this history now holds) it also acknowledges those messages, in the same commit: a
+   * store applies both or neither. The history's writes come first, so a commit cut short (the
+   * app killed part-way) may leave messages answerable that the history holds, never
+   * acknowledged ones that it lacks.
+   */
   private async saveHistory(args: ChannelArguments): Promise<null> {
     const consumer = this.consumerOf(args);
     const conversation = requireIdentifier(args, 'conversationId');
     const json = requireText(args, 'json');
-    await this.lock.run(historyLock(consumer, conversation), () =>
-      this.histories.save(this.records.name('history', consumer, conversation), json),
-    );
+    const base = this.records.name('history', consumer, conversation);
+    if (args === null || args['acknowledgeJson'] === undefined) {
+      await this.lock.run(historyLock(consumer, conversation), () =>
+        this.histories.save(base, json),
+      );
+      return null;
+    }
+    const acknowledged = parseAcknowledgements(requireText(args, 'acknowledgeJson'));
+    const locks = locksFor(consumer, acknowledged.keys(), false, [], [conversation]);
+    await this.lock.runAll(locks, async () => {
+      const saving = await this.histories.saving(base, json);
+      const writes: PendingWrite[] = [...(saving?.writes ?? [])];
+      for (const [peer, digests] of acknowledged) {
+        writes.push(...(await acknowledgementWrites(this.consumers, consumer, peer, digests)));
+      }
+      if (writes.length > 0) await this.consumers.commitAll(writes);
+      saving?.done();
+    });
     return null;
   }
 

@@ -6,7 +6,7 @@ import {
   acknowledgedDigest,
   type Envelope,
   failureCode,
-  type Phone,
+  Phone,
   type Relay,
   twoPhones,
 } from './testing/harness';
@@ -144,6 +144,43 @@ describe('decryptBatch', () => {
       (await bob.call('friendIdentity', { friendId: 'friend-a' })) as string,
     ) as { state: string };
     assert.equal(pinned.state, 'trusted');
+  });
+
+  test('a device trusted for a friend once is still checked for every other friend and key', async () => {
+    const { relay, alice, bob } = await twoPhones();
+    const mallory = new Phone('c7d5e3f1-9a2b-4c6d-8e0f-2a4c6e8a0b03');
+    await relay.register(mallory);
+    const identity = { senderIdentity: relay.identity(alice.deviceId) };
+    const fromAlice = await sendAll(relay, alice, bob, ['one', 'two', 'three', 'four']);
+    const [one, two, three, four] = fromAlice as [Envelope, Envelope, Envelope, Envelope];
+    const fromMallory = await relay.send(mallory, bob, 'I am alice too');
+    assert.deepEqual(
+      await batch(bob, [
+        item(one, { ...identity, friendId: 'friend-a' }),
+        item(two, { friendId: 'friend-a' }),
+        item(three, { friendId: 'friend-b' }),
+        // Another device with another identity for the same friend: a key change.
+        item(fromMallory, {
+          senderIdentity: relay.identity(mallory.deviceId),
+          friendId: 'friend-a',
+        }),
+        item(three, { friendId: 'friend-a' }),
+        item(four),
+      ]),
+      [
+        { plaintext: 'one' },
+        { plaintext: 'two' },
+        { error: 'friend_mismatch' },
+        { error: 'identity_changed' },
+        { plaintext: 'three' },
+        { plaintext: 'four' },
+      ],
+    );
+    const pinned = JSON.parse(
+      (await bob.call('friendIdentity', { friendId: 'friend-a' })) as string,
+    ) as { state: string; curve25519_identity_key: string };
+    assert.equal(pinned.state, 'changed');
+    assert.equal(pinned.curve25519_identity_key, relay.identity(alice.deviceId));
   });
 
   test('refuses a batch that is not a list of at most a page', async () => {

@@ -5,7 +5,7 @@
  */
 import { type ChannelArguments, requireIdentifier, requireText } from './channel_value';
 import { fromBase64, toBase64 } from './bytes';
-import { type PendingWrite, type Uncommitted } from './consumer_records';
+import { type ConsumerRecords, type PendingWrite } from './consumer_records';
 import { type Device, removeOneTimeKey } from './device';
 import { invalidArgument } from './errors';
 import {
@@ -17,7 +17,7 @@ import {
   requireStartFrom,
   type Unreadable,
 } from './inbound_parsing';
-import { InboundTaking, locksFor } from './inbound_taking';
+import { type CallWork, InboundTaking, locksFor } from './inbound_taking';
 import { parseIdentityKey } from './key_texts';
 import { type ChannelMethod, type MethodContext, optionalFriend, peerLock } from './method_context';
 import { copyForOneMessage, type PeerSessions } from './peer_sessions';
@@ -33,34 +33,76 @@ type BatchWork = {
   /** The sessions with each peer as the batch has them now (null: none yet). */
   readonly working: Map<string, PeerSessions | null>;
   readonly changed: Set<string>;
-  readonly uncommitted: Uncommitted;
-};
+} & CallWork;
 
-/** The digests an acknowledgement names: `digest`, or `digestsJson` (a JSON array of them). */
-function acknowledgedDigests(args: ChannelArguments): Uint8Array[] {
-  let texts: unknown[];
-  if (args !== null && args['digestsJson'] !== undefined) {
-    const json = requireText(args, 'digestsJson');
-    try {
-      texts = JSON.parse(json) as unknown[];
-    } catch {
-      throw invalidArgument('digestsJson is not JSON');
-    }
-    if (!Array.isArray(texts) || texts.length > MAX_UNACKNOWLEDGED_PER_PEER) {
-      throw invalidArgument(
-        `digestsJson must be an array of at most ${MAX_UNACKNOWLEDGED_PER_PEER}`,
-      );
-    }
-  } else {
-    texts = [requireText(args, 'digest')];
+/** A list of digests as acknowledgements name them: SHA-256 in standard base64, at most 200. */
+function digestsOf(texts: unknown, what: string): Uint8Array[] {
+  if (!Array.isArray(texts) || texts.length > MAX_UNACKNOWLEDGED_PER_PEER) {
+    throw invalidArgument(`${what} must be an array of at most ${MAX_UNACKNOWLEDGED_PER_PEER}`);
   }
-  return texts.map((text) => {
+  return texts.map((text: unknown) => {
     const digest = typeof text === 'string' ? fromBase64(text) : null;
     if (!digest || digest.length !== 32) {
       throw invalidArgument('A digest must be a SHA-256 in standard base64');
     }
     return digest;
   });
+}
+
+/** The digests an acknowledgement names: `digest`, or `digestsJson` (a JSON array of them). */
+function acknowledgedDigests(args: ChannelArguments): Uint8Array[] {
+  if (args === null || args['digestsJson'] === undefined) {
+    return digestsOf([requireText(args, 'digest')], 'digest');
+  }
+  const json = requireText(args, 'digestsJson');
+  let texts: unknown;
+  try {
+    texts = JSON.parse(json);
+  } catch {
+    throw invalidArgument('digestsJson is not JSON');
+  }
+  return digestsOf(texts, 'digestsJson');
+}
+
+/**
+ * `acknowledgeJson` of `saveHistory`: a JSON object naming, by peer device, the digests of the
+ * messages from it that the history holds (as `acknowledgeDecrypted` takes them).
+ */
+export function parseAcknowledgements(json: string): Map<string, Uint8Array[]> {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(json);
+  } catch {
+    throw invalidArgument('acknowledgeJson is not JSON');
+  }
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
+    throw invalidArgument('acknowledgeJson must be an object of digest lists by peerScope');
+  }
+  const byPeer = new Map<string, Uint8Array[]>();
+  for (const [peer, texts] of Object.entries(raw)) {
+    byPeer.set(
+      requireIdentifier({ peerScope: peer }, 'peerScope'),
+      digestsOf(texts, 'Each list of acknowledgeJson'),
+    );
+  }
+  return byPeer;
+}
+
+/**
+ * The writes that acknowledge these messages from `peer` (none when none of them is kept), for
+ * the caller to commit under the peer's lock.
+ */
+export async function acknowledgementWrites(
+  consumers: ConsumerRecords,
+  consumer: string,
+  peer: string,
+  digests: readonly Uint8Array[],
+): Promise<PendingWrite[]> {
+  const sessions = await consumers.readPeer(consumer, peer);
+  if (!sessions) return [];
+  let changed = false;
+  for (const digest of digests) changed = acknowledge(sessions, digest) || changed;
+  return changed ? consumers.peerWrites(consumer, peer, sessions) : [];
 }
 
 export class InboundMethods {
@@ -135,6 +177,7 @@ export class InboundMethods {
         working: new Map(),
         changed: new Set(),
         uncommitted: new Map(),
+        trusted: new Set(),
       };
       const outcomes: Outcome[] = [];
       for (const [index, item] of items.entries()) {
@@ -157,11 +200,8 @@ export class InboundMethods {
     const peer = requireIdentifier(args, 'peerScope');
     const digests = acknowledgedDigests(args);
     await lock.run(peerLock(consumer, peer), async () => {
-      const sessions = await consumers.readPeer(consumer, peer);
-      if (!sessions) return;
-      let changed = false;
-      for (const digest of digests) changed = acknowledge(sessions, digest) || changed;
-      if (changed) await consumers.commitAll(consumers.peerWrites(consumer, peer, sessions));
+      const writes = await acknowledgementWrites(consumers, consumer, peer, digests);
+      if (writes.length > 0) await consumers.commitAll(writes);
     });
     return null;
   }
@@ -207,7 +247,7 @@ export class InboundMethods {
         current && copyForOneMessage(current),
         work.device,
         current === null ? item : { ...item, senderIdentity: null },
-        work.uncommitted,
+        work,
       );
       if (taken.changed && taken.sessions) {
         work.working.set(item.peer, taken.sessions);

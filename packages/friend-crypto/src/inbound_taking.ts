@@ -2,14 +2,35 @@
  * Taking one inbound message on working state: which sessions it belongs to (a key change of a
  * friend's device included), decryption on copies, and what the call then has to commit.
  */
-import { equalBytes, fromUtf8 } from './bytes';
+import { byteKey, equalBytes, fromUtf8 } from './bytes';
 import { type Uncommitted } from './consumer_records';
 import { type Device, findOneTimeKey } from './device';
 import { FriendCryptoError } from './errors';
+import { type FriendKeys } from './friend_pins';
 import { type Inbound } from './inbound_parsing';
-import { deviceLock, friendLock, type MethodContext, peerLock } from './method_context';
+import {
+  deviceLock,
+  friendLock,
+  historyLock,
+  type MethodContext,
+  peerLock,
+} from './method_context';
 import { decryptFromPeer, type PeerSessions } from './peer_sessions';
 import { findUnacknowledged, keepUnacknowledged } from './received_messages';
+
+/**
+ * What one call decided so far and has not committed: the writes (read through by the checks
+ * that follow) and the peer devices found trusted for a friend with nothing left to write.
+ */
+export type CallWork = {
+  readonly uncommitted: Uncommitted;
+  /**
+   * By peer, friend and the keys seen. The locks a call holds keep bindings and pins as they are
+   * for the rest of it, and within it keys once trusted stay trusted (a key change only records
+   * a pending key), so each is checked once per call rather than once per message.
+   */
+  readonly trusted: Set<string>;
+};
 
 /** A message taken on working state; nothing of it is committed yet. */
 export type Taken = {
@@ -21,17 +42,23 @@ export type Taken = {
   readonly consumedOneTimeKey: Uint8Array | null;
 };
 
-/** The locks of a call on these peers and friends, in the order every call takes them. */
+/**
+ * The locks of a call on these peers, friends and histories (conversations), in the order every
+ * call takes them.
+ */
 export function locksFor(
   consumer: string,
   peers: Iterable<string>,
   withDevice: boolean,
   friends: Iterable<string>,
+  histories: Iterable<string> = [],
 ): string[] {
+  const sorted = (ids: Iterable<string>) => [...new Set(ids)].sort();
   return [
-    ...[...new Set(peers)].sort().map((peer) => peerLock(consumer, peer)),
+    ...sorted(peers).map((peer) => peerLock(consumer, peer)),
     ...(withDevice ? [deviceLock(consumer)] : []),
-    ...[...new Set(friends)].sort().map((friend) => friendLock(consumer, friend)),
+    ...sorted(friends).map((friend) => friendLock(consumer, friend)),
+    ...sorted(histories).map((id) => historyLock(consumer, id)),
   ];
 }
 
@@ -47,15 +74,14 @@ export class InboundTaking {
     sessions: PeerSessions | null,
     device: Device | null,
     inbound: Inbound,
-    uncommitted?: Uncommitted,
+    call?: CallWork,
   ): Promise<Taken> {
-    const { consumers, random } = this.context;
+    const { random } = this.context;
     const { peer, friend, senderSigning } = inbound;
     const { message, digest } = inbound.parsed;
-    const record = await this.recordFor(consumer, sessions, inbound, uncommitted);
+    const record = await this.recordFor(consumer, sessions, inbound, call?.uncommitted);
     const seen = { identity: record.peerIdentity, signing: senderSigning };
-    const trust =
-      friend === null ? [] : await consumers.trustPeer(consumer, peer, friend, seen, uncommitted);
+    const trust = friend === null ? [] : await this.trust(consumer, peer, friend, seen, call);
     // A message decrypted but not yet acknowledged as stored is answered again: its keys are
     // gone, and the caller may not have stored its plaintext. Any other message already taken
     // (an acknowledged one included) is refused like every replay.
@@ -89,6 +115,33 @@ export class InboundTaking {
       trust,
       consumedOneTimeKey: result.consumedOneTimeKey,
     };
+  }
+
+  /** `trustPeer`, once per call for the same peer, friend and keys once nothing is left to write. */
+  private async trust(
+    consumer: string,
+    peer: string,
+    friend: string,
+    seen: FriendKeys,
+    call: CallWork | undefined,
+  ): Promise<readonly { name: string; text: string }[]> {
+    // The keys' lengths first, then the keys, the friend (which holds no NUL) and the peer.
+    const { identity, signing } = seen;
+    const key =
+      String.fromCharCode(identity.length, signing?.length ?? 0xffff) +
+      byteKey(identity) +
+      (signing ? byteKey(signing) : '') +
+      `${friend}\u0000${peer}`;
+    if (call?.trusted.has(key)) return [];
+    const writes = await this.context.consumers.trustPeer(
+      consumer,
+      peer,
+      friend,
+      seen,
+      call?.uncommitted,
+    );
+    if (writes.length === 0) call?.trusted.add(key);
+    return writes;
   }
 
   /**

@@ -4,8 +4,9 @@
  *
  * Locks: calls for one consumer and peer (and for one consumer's device, one conversation and
  * one friend) run one after another in call order. A call holding several takes its peer locks
- * first (in the order of their names), then the device lock, then its friend locks (in the order
- * of their names), so no two calls wait on each other.
+ * first (in the order of their names), then the device lock, then its friend locks, then its
+ * history locks (each in the order of their names), so no two calls wait on each other
+ * (`locksFor`).
  */
 import { type ChannelArguments, type ChannelValue, requireIdentifier } from './channel_value';
 import { type ConsumerRecords } from './consumer_records';

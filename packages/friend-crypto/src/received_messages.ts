@@ -10,7 +10,7 @@
  * number it holds. So a decryption writes the ratchet state and one small record, however many
  * messages wait, and a batch of them writes one record for all.
  */
-import { equalBytes, fromBase64Url, toBase64Url } from './bytes';
+import { byteKey, equalBytes, fromBase64Url, toBase64Url } from './bytes';
 import { FriendCryptoError } from './errors';
 
 /**
@@ -43,11 +43,6 @@ export type ReceivedState = {
   storedRecords: ReadonlyMap<number, readonly number[]>;
 };
 
-/** The text a digest is looked up by: one character per byte. */
-function digestKey(digest: Uint8Array): string {
-  return String.fromCharCode.apply(null, digest as unknown as number[]);
-}
-
 /** A list's messages by digest (the first one of each digest), and what the list holds beside. */
 type KeptIndex = {
   readonly byDigest: Map<string, ReceivedMessage>;
@@ -76,7 +71,7 @@ function indexOf(record: ReceivedState): KeptIndex {
 }
 
 function add(index: KeptIndex, message: ReceivedMessage): void {
-  const key = digestKey(message.digest);
+  const key = byteKey(message.digest);
   if (index.byDigest.has(key)) index.duplicates = true;
   else index.byDigest.set(key, message);
   if (message.legacy) index.legacy += 1;
@@ -87,7 +82,7 @@ export function findUnacknowledged(
   record: ReceivedState,
   digest: Uint8Array,
 ): ReceivedMessage | undefined {
-  return indexOf(record).byDigest.get(digestKey(digest));
+  return indexOf(record).byDigest.get(byteKey(digest));
 }
 
 /**
@@ -115,7 +110,7 @@ export function keepUnacknowledged(
   const list = record.unacknowledged;
   let drop = 0;
   while (drop < list.length && (list[drop] as ReceivedMessage).seq < oldest) {
-    index.byDigest.delete(digestKey((list[drop] as ReceivedMessage).digest));
+    index.byDigest.delete(byteKey((list[drop] as ReceivedMessage).digest));
     drop += 1;
   }
   if (drop > 0) list.splice(0, drop);
@@ -126,7 +121,7 @@ export function keepUnacknowledged(
 /** Forgets the message with these bytes; says whether one was kept. */
 export function acknowledge(record: ReceivedState, digest: Uint8Array): boolean {
   const index = indexOf(record);
-  const key = digestKey(digest);
+  const key = byteKey(digest);
   const message = index.byDigest.get(key);
   if (!message) return false;
   if (index.duplicates) {
@@ -253,9 +248,15 @@ export function withStoredReceived<T extends ReceivedState>(
 ): T {
   const messages: ReceivedMessage[] = [];
   const storedRecords = new Map<number, number[]>();
+  // A number held by two records (a commit cut short while one was written again under a later
+  // number) is read from the first.
+  const read = new Set<number>();
   for (const [at, held] of [...found.entries()].sort(([a], [b]) => a - b)) {
-    const inRange = held.filter((m) => m.seq >= range.low && m.seq < range.next);
-    messages.push(...inRange);
+    for (const m of held) {
+      if (m.seq < range.low || m.seq >= range.next || read.has(m.seq)) continue;
+      read.add(m.seq);
+      messages.push(m);
+    }
     storedRecords.set(
       at,
       held.map((m) => m.seq),
@@ -282,6 +283,7 @@ export function receivedChanges(
   const kept = new Map(record.unacknowledged.map((m) => [m.seq, m]));
   const changes: { name: string; text: string | null }[] = [];
   const stored = new Map<number, readonly number[]>();
+  const deletes: { name: string; text: null }[] = [];
   const atRest = new Set<number>();
   for (const [at, seqs] of record.storedRecords) {
     const still = seqs.filter((seq) => kept.has(seq));
@@ -291,11 +293,14 @@ export function receivedChanges(
       continue;
     }
     const [first] = still;
-    if (first !== at) changes.push({ name: name(at), text: null });
-    if (first === undefined) continue;
-    const messages = still.map((seq) => kept.get(seq) as ReceivedMessage);
-    changes.push({ name: name(first), text: storeReceivedRecord(messages) });
-    stored.set(first, still);
+    // Written again under its new name before the old one goes: a commit cut short between
+    // the two leaves the messages twice (read once), never lost.
+    if (first !== undefined) {
+      const messages = still.map((seq) => kept.get(seq) as ReceivedMessage);
+      changes.push({ name: name(first), text: storeReceivedRecord(messages) });
+      stored.set(first, still);
+    }
+    if (first !== at) deletes.push({ name: name(at), text: null });
   }
   const fresh = record.unacknowledged.filter((m) => !atRest.has(m.seq));
   const [first] = fresh;
@@ -306,6 +311,7 @@ export function receivedChanges(
       fresh.map((m) => m.seq),
     );
   }
+  changes.push(...deletes);
   return { changes, stored };
 }
 

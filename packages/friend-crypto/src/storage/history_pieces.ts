@@ -221,8 +221,23 @@ export class HistoryPieces {
 
   /** Stores `text` under `base`, writing only the pieces that changed and the index. */
   async save(base: string, text: string): Promise<void> {
+    const saving = await this.saving(base, text);
+    if (!saving) return;
+    await this.records.commit(saving.writes);
+    saving.done();
+  }
+
+  /**
+   * The writes that store `text` under `base` (the new pieces, then the index), for the caller to
+   * commit, and what to call once they are committed; null when `text` is stored already. Until
+   * `done`, the history is read from the store again.
+   */
+  async saving(
+    base: string,
+    text: string,
+  ): Promise<{ writes: RecordWrite[]; done: () => void } | null> {
     const current = await this.current(base);
-    if (current?.text === text) return;
+    if (current?.text === text) return null;
     const all = piecesOf(text, current);
     const tail = all.pop()?.text ?? '';
     let next = current?.index.next ?? 0;
@@ -247,8 +262,10 @@ export class HistoryPieces {
     // The record of the earlier form goes once an index stands in for it.
     if (!current) writes.push({ name: base, text: null, keep: false });
     this.loaded.delete(base);
-    await this.records.commit(writes);
-    this.remember(base, { indexText: written, index, pieces, text });
+    return {
+      writes,
+      done: () => this.remember(base, { indexText: written, index, pieces, text }),
+    };
   }
 
   /**

@@ -41,6 +41,11 @@ export class HeldRecordStore extends MemoryRecordStore {
   failing = false;
   /** How many commits reached the store and were applied. */
   commits = 0;
+  /**
+   * While set, the next commit with more changes than this applies only that many of them (in
+   * order) and then fails, as an app killed part-way through would leave it.
+   */
+  tearAfter: number | null = null;
 
   /** Holds the next commits; resolves `started` when one reaches the store. */
   hold(): { started: Promise<void>; release: () => void } {
@@ -65,6 +70,12 @@ export class HeldRecordStore extends MemoryRecordStore {
       await holding.release;
     }
     if (this.failing) throw new Error('disk full');
+    const tear = this.tearAfter;
+    if (tear !== null && tear < changes.length) {
+      this.tearAfter = null;
+      await super.commit(changes.slice(0, tear));
+      throw new Error('killed');
+    }
     await super.commit(changes);
     this.commits += 1;
   }
