@@ -189,9 +189,22 @@ export class FriendCryptoState {
     await this.saveHistoryText(conversationId, JSON.stringify(history));
   }
 
-  /** Stores an object given as its JSON text (which `loadHistoryText` then answers). */
-  async saveHistoryText(conversationId: string, json: string): Promise<void> {
-    await this._invoke('saveHistory', { conversationId, json });
+  /**
+   * Stores an object given as its JSON text (which `loadHistoryText` then answers). With
+   * `acknowledge` (by sending device, the digests `decryptBatch` answered for messages the object
+   * now holds), those messages are acknowledged in the same commit: both take place or neither.
+   */
+  async saveHistoryText(
+    conversationId: string,
+    json: string,
+    acknowledge?: ReadonlyMap<string, readonly string[]>,
+  ): Promise<void> {
+    await this._invoke(
+      'saveHistory',
+      acknowledge === undefined || acknowledge.size === 0
+        ? { conversationId, json }
+        : { conversationId, json, acknowledgeJson: JSON.stringify(Object.fromEntries(acknowledge)) },
+    );
   }
 
   async deviceInfo(): Promise<JsonObject> {

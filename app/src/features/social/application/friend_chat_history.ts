@@ -123,6 +123,11 @@ export interface ChangeShape {
    * save then writes the new text from the old one.
    */
   readonly appendsOnly?: boolean;
+  /**
+   * Messages the change stores, acknowledged to the crypto component with its save, in the same
+   * commit (by sending device, their digests); nothing is acknowledged when nothing is saved.
+   */
+  readonly acknowledge?: ReadonlyMap<string, readonly string[]>;
 }
 
 /**
@@ -168,20 +173,21 @@ export class ChatHistories {
 
   /**
    * Runs one load-change-save step on a stored object after every earlier step on the same key
-   * has finished. `change` edits the loaded object and says whether it needs saving.
+   * has finished. `change` edits the loaded object and says whether it needs saving; a change
+   * that says no has left the object as it was. Resolves with whether the object was saved.
    */
   change(
     key: string,
     change: (history: JsonObject) => boolean | Promise<boolean>,
     known?: KnownHistories,
     shape: ChangeShape = {},
-  ): Promise<void> {
+  ): Promise<boolean> {
     const previous = this.queues.get(key) ?? Promise.resolve();
     const step = previous.then(
       () => this.loadChangeSave(key, change, known, shape),
       () => this.loadChangeSave(key, change, known, shape),
     );
-    const tail = step.catch(() => undefined);
+    const tail = step.catch(() => false);
     this.queues.set(key, tail);
     void tail.then(() => {
       if (this.queues.get(key) === tail) this.queues.delete(key);
@@ -235,7 +241,7 @@ export class ChatHistories {
     change: (history: JsonObject) => boolean | Promise<boolean>,
     known: KnownHistories | undefined,
     shape: ChangeShape,
-  ): Promise<void> {
+  ): Promise<boolean> {
     // Steps of one history run one at a time and every save is one, so a history known with
     // the current version is exactly what is stored.
     const kept = known?.get(key);
@@ -244,7 +250,7 @@ export class ChatHistories {
         ? kept.history
         : await this.load(key);
     const before = this.texts.get(key);
-    if (!(await change(history))) return;
+    if (!(await change(history))) return false;
     const appended =
       shape.appendsOnly === true && before?.history === history && before.known !== undefined
         ? appendedHistoryText(before.known, history)
@@ -255,12 +261,13 @@ export class ChatHistories {
     this.texts.delete(key);
     this.countSave(key);
     try {
-      await this.crypto.saveHistoryText(key, encoded.text);
+      await this.crypto.saveHistoryText(key, encoded.text, shape.acknowledge);
     } finally {
       this.countSave(key);
     }
     this.keepText(key, { history, text: encoded.text, known: encoded.known });
     known?.set(key, { history, version: this.version(key) });
+    return true;
   }
 
   private keepText(key: string, stored: StoredText): void {

@@ -45,6 +45,8 @@ export interface ConversationChanges {
   readonly held: { readonly envelope: JsonObject; readonly clientMessageId: string }[];
   /** Client identifiers of envelopes taken out of the held ones. */
   readonly unheld: Set<string>;
+  /** The acknowledgements of the messages in `received`, committed with their write. */
+  readonly acknowledgements: Acknowledgement[];
 }
 
 /**
@@ -56,6 +58,10 @@ export interface ConversationChanges {
  */
 export class InboundPage {
   readonly conversations = new Map<string, ConversationChanges>();
+  /**
+   * Acknowledgements that no conversation's write carries: messages stored before, and those of
+   * a conversation whose write did not take place.
+   */
   readonly acknowledgements: Acknowledgement[] = [];
   readonly steps: PageStep[] = [];
   /** Full digests of the messages decrypted in this page, whichever conversation they went to. */
@@ -75,6 +81,7 @@ export class InboundPage {
       friendProfileId: undefined,
       held: [],
       unheld: new Set(),
+      acknowledgements: [],
     };
     this.conversations.set(conversationId, changes);
     return changes;
@@ -92,12 +99,14 @@ export class InboundPage {
     friendProfileId: string | undefined,
   ): void {
     const changes = this.conversations.get(conversationId);
+    this.digests.add(acknowledgement.digest);
     if (changes) {
       changes.received.push(message);
       changes.friendProfileId ??= friendProfileId;
+      changes.acknowledgements.push(acknowledgement);
+    } else {
+      this.acknowledgements.push(acknowledgement);
     }
-    this.digests.add(acknowledgement.digest);
-    this.acknowledgements.push(acknowledgement);
   }
 
   /** An envelope whose message was stored before; it is acknowledged again when it can be. */

@@ -212,8 +212,8 @@ export class FriendChatService {
     return this.crypto.loadHistory(activityKey);
   }
 
-  saveActivity(activity: JsonObject): Promise<void> {
-    return this.histories.change(activityKey, (record) => {
+  async saveActivity(activity: JsonObject): Promise<void> {
+    await this.histories.change(activityKey, (record) => {
       record.activity = activity;
       return true;
     });

@@ -18,7 +18,7 @@ import {
   storedClientIds,
 } from './friend_chat_history';
 import { InboundCollector } from './friend_chat_inbound';
-import { type ConversationChanges, InboundPage } from './friend_chat_page';
+import { type Acknowledgement, type ConversationChanges, InboundPage } from './friend_chat_page';
 
 /**
  * A sync run fetches the next page at once while pages come back full, up to this many pages
@@ -45,6 +45,31 @@ interface SyncDependencies {
   readonly yieldToScreen: () => Promise<void>;
   /** Told of every received message once it is stored. */
   readonly announce: (arrival: FriendChatArrival) => void;
+}
+
+/** Acknowledgements by sending device, each digest once. */
+function byPeer(acknowledgements: readonly Acknowledgement[]): Map<string, string[]> {
+  const peers = new Map<string, string[]>();
+  for (const { peer, digest } of acknowledgements) {
+    const digests = peers.get(peer) ?? [];
+    if (!digests.includes(digest)) digests.push(digest);
+    peers.set(peer, digests);
+  }
+  return peers;
+}
+
+/**
+ * The acknowledgements a conversation's write carries: all of them when no sending device has
+ * more than one acknowledgement call takes (else none, and they are sent on their own).
+ */
+function foldedAcknowledgements(
+  acknowledgements: readonly Acknowledgement[],
+): ReadonlyMap<string, readonly string[]> | undefined {
+  const peers = byPeer(acknowledgements);
+  for (const digests of peers.values()) {
+    if (digests.length > acknowledgementBatch) return undefined;
+  }
+  return peers;
 }
 
 /** A receipt the backend refuses for good (say, for an envelope it no longer has) is dropped. */
@@ -166,23 +191,29 @@ export class FriendChatSync {
   ): Promise<void> {
     if (inbound.isEmpty()) return;
     for (const [target, changes] of inbound.conversations) {
-      await this.storeConversation(target, changes, conversationId, known);
+      if (!(await this.storeConversation(target, changes, conversationId, known))) {
+        inbound.acknowledgements.push(...changes.acknowledgements);
+      }
     }
     await this.acknowledge(inbound);
     await this.sendReceipts(inbound, conversationId, deviceId, known);
   }
 
+  /**
+   * Writes one conversation's share of the page, with the acknowledgements of its messages in
+   * the same commit; says whether it wrote (else those acknowledgements are still to be sent).
+   */
   private async storeConversation(
     target: string,
     changes: ConversationChanges,
     conversationId: string | undefined,
     known: KnownHistories | undefined,
-  ): Promise<void> {
+  ): Promise<boolean> {
     if (changes.received.length === 0 && changes.held.length === 0 && changes.unheld.size === 0) {
-      return;
+      return false;
     }
     let appended: JsonObject[] = [];
-    await this.deps.histories.change(
+    const saved = await this.deps.histories.change(
       target,
       (history) => {
         let changed = false;
@@ -213,7 +244,7 @@ export class FriendChatSync {
         return changed;
       },
       known,
-      { appendsOnly: true },
+      { appendsOnly: true, acknowledge: foldedAcknowledgements(changes.acknowledgements) },
     );
     for (const message of appended) {
       this.deps.announce({
@@ -224,17 +255,12 @@ export class FriendChatSync {
         friendProfileId: changes.friendProfileId,
       });
     }
+    return saved;
   }
 
   /** One call per sending device (a page of at most 50 needs one; a longer one a few). */
   private async acknowledge(inbound: InboundPage): Promise<void> {
-    const byPeer = new Map<string, string[]>();
-    for (const { peer, digest } of inbound.acknowledgements) {
-      const digests = byPeer.get(peer) ?? [];
-      if (!digests.includes(digest)) digests.push(digest);
-      byPeer.set(peer, digests);
-    }
-    for (const [peer, digests] of byPeer) {
+    for (const [peer, digests] of byPeer(inbound.acknowledgements)) {
       for (let at = 0; at < digests.length; at += acknowledgementBatch) {
         const slice = digests.slice(at, at + acknowledgementBatch);
         await this.deps.crypto.acknowledgeDecrypted(peer, slice);
