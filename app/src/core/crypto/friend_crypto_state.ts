@@ -203,7 +203,11 @@ export class FriendCryptoState {
       'saveHistory',
       acknowledge === undefined || acknowledge.size === 0
         ? { conversationId, json }
-        : { conversationId, json, acknowledgeJson: JSON.stringify(Object.fromEntries(acknowledge)) },
+        : {
+            conversationId,
+            json,
+            acknowledgeJson: JSON.stringify(Object.fromEntries(acknowledge)),
+          },
     );
   }
 

@@ -132,12 +132,16 @@ describe('FriendChatService replays of a message already stored', () => {
     const { alice, bob, conversation } = setup;
     await alice.service.send(conversation, bobId, 'stored, not acknowledged');
     const reached = deferred();
-    bob.interceptChannel('acknowledgeDecrypted', () => {
+    bob.interceptChannel('saveHistory', async (args, next) => {
+      if (args?.acknowledgeJson === undefined) return next();
+      // Saved as an earlier build saved it, without telling the crypto state; the app ends
+      // before the save is answered.
+      delete args.acknowledgeJson;
+      await next();
       reached.resolve();
       return new Promise<ChannelValue>(() => undefined);
     });
     void bob.service.refresh(conversation);
-    // The history is saved; the app ends before the acknowledgement is through.
     await reached.promise;
     const restarted = await restartChatParty(bob);
     const snapshot = await restarted.service.open(conversation);
@@ -195,15 +199,12 @@ describe('FriendChatService catch-up', () => {
     const writes = bob.channelCalls.filter((m) =>
       ['decrypt', 'acceptInbound', 'saveHistory', 'acknowledgeDecrypted'].includes(m),
     );
-    // One save of the conversation, one acknowledgement for the sender, one save of the cursor.
-    expect(writes).toEqual([
-      'acceptInbound',
-      'decrypt',
-      'decrypt',
-      'saveHistory',
-      'acknowledgeDecrypted',
-      'saveHistory',
-    ]);
+    // One save of the conversation that also acknowledges its messages, one save of the cursor.
+    expect(writes).toEqual(['acceptInbound', 'decrypt', 'decrypt', 'saveHistory', 'saveHistory']);
+    const { sealed, peer } = sealedOf(setup, 'envelope-3');
+    await expect(bob.crypto.decrypt(sealed, peer)).rejects.toMatchObject({
+      code: 'decrypt_failed',
+    });
   });
 
   it('takes every waiting page in one run, giving the screen turns in between', async () => {
