@@ -136,8 +136,8 @@ describe('FriendChatService replays of a message already stored', () => {
       if (args?.acknowledgeJson === undefined) return next();
       // Saved as an earlier build saved it, without telling the crypto state; the app ends
       // before the save is answered.
-      delete args.acknowledgeJson;
-      await next();
+      const { acknowledgeJson: _told, ...untold } = args;
+      await bob.component.handle('saveHistory', untold);
       reached.resolve();
       return new Promise<ChannelValue>(() => undefined);
     });
