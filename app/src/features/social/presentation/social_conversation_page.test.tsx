@@ -88,6 +88,11 @@ async function press(element: Element): Promise<void> {
   await fireEvent.press(element);
 }
 
+async function fire(element: Element, event: string, ...data: unknown[]): Promise<void> {
+  // eslint-disable-next-line testing-library/no-await-sync-events -- asynchronous in this library version
+  await fireEvent(element, event, ...data);
+}
+
 async function changeText(element: Element, text: string): Promise<void> {
   // eslint-disable-next-line testing-library/no-await-sync-events -- asynchronous in this library version
   await fireEvent.changeText(element, text);
@@ -404,6 +409,35 @@ describe('the thread', () => {
         timeLabel(at),
       ),
     ).toBeOnTheScreen();
+  });
+
+  it('opens with the newest screenful only; scrolled back to the start, it draws the first message', async () => {
+    await show('NONE', forty);
+    expect(await screen.findByText('Greeting 40')).toBeOnTheScreen();
+    expect(screen.queryByText('Greeting 25')).not.toBeOnTheScreen();
+    expect(screen.queryByText('Greeting 1')).not.toBeOnTheScreen();
+    const thread = screen.getByTestId('conversation-thread');
+    // The list learns the size of its screen and of each drawn row as a phone would lay them out.
+    await fire(thread, 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 700 } },
+    });
+    await fire(thread, 'contentSizeChange', 390, 4100);
+    const content = thread.children[0];
+    if (typeof content !== 'object') throw new Error('the thread has no content');
+    for (const [index, cell] of content.children.entries()) {
+      if (typeof cell !== 'object') continue;
+      await fire(cell, 'layout', {
+        nativeEvent: { layout: { x: 0, y: index * 100, width: 390, height: 100 } },
+      });
+    }
+    await fire(thread, 'scroll', {
+      nativeEvent: {
+        contentOffset: { x: 0, y: 3400 },
+        contentSize: { width: 390, height: 4100 },
+        layoutMeasurement: { width: 390, height: 700 },
+      },
+    });
+    expect(await screen.findByText('Greeting 1')).toBeOnTheScreen();
   });
 
   it('scrolled up, a new message is offered with "New messages", which goes down', async () => {

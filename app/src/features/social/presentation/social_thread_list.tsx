@@ -27,6 +27,17 @@ import {
 } from '../application/social_thread';
 import { DaySeparator, MessageRow } from './social_thread_list/message_row';
 
+/**
+ * A conversation opens with its newest screenful only, so a long one opens about as fast as an
+ * empty one: every drawn row costs a layout measurement, and the rows out of sight would hold up
+ * the first paint and the first keystrokes. Once the person scrolls, the list also keeps
+ * `scrolledWindow` screens drawn around what is visible, filled in small batches.
+ */
+const initialRows = 10;
+const openedWindow = 1;
+const scrolledWindow = 5;
+const rowsPerBatch = 4;
+
 /** Closer to the newest message than this, the person counts as being at the bottom. */
 const atBottomSlack = 48;
 
@@ -57,12 +68,15 @@ function useFollowNewest(items: readonly ThreadItem[]) {
     if (!atBottom.current) setUnseen(true);
   }, [newest]);
 
+  // The first scroll widens the drawn window from the screenful the thread opened with.
+  const [scrolled, setScrolled] = useState(false);
   const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    setScrolled(true);
     const bottom = event.nativeEvent.contentOffset.y <= atBottomSlack;
     atBottom.current = bottom;
     if (bottom) setUnseen(false);
   }, []);
-  return { listRef, unseen, scrollToLatest, onScroll };
+  return { listRef, unseen, scrollToLatest, onScroll, scrolled };
 }
 
 /**
@@ -91,7 +105,7 @@ export function ThreadList({
   /** Shown while there is no message at all, so the person knows how to begin. */
   readonly emptyText?: string;
 }) {
-  const { listRef, unseen, scrollToLatest, onScroll } = useFollowNewest(items);
+  const { listRef, unseen, scrollToLatest, onScroll, scrolled } = useFollowNewest(items);
   useImperativeHandle(handleRef, () => ({ scrollToLatest }), [scrollToLatest]);
 
   const renderItem = useCallback(
@@ -124,9 +138,9 @@ export function ThreadList({
         ItemSeparatorComponent={Gap}
         onScroll={onScroll}
         scrollEventThrottle={32}
-        initialNumToRender={16}
-        maxToRenderPerBatch={12}
-        windowSize={7}
+        initialNumToRender={initialRows}
+        maxToRenderPerBatch={rowsPerBatch}
+        windowSize={scrolled ? scrolledWindow : openedWindow}
         removeClippedSubviews={Platform.OS === 'android'}
       />
       {items.length === 0 && emptyText !== undefined ? (

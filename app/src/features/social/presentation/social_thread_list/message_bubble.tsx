@@ -1,6 +1,14 @@
-import type { ReactElement } from 'react';
-import { Platform, Pressable, StyleSheet, View, type TextStyle } from 'react-native';
-import { Icon, Surface, Text, useTheme } from 'react-native-paper';
+import { memo, type ReactElement } from 'react';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+import { Icon, Text as PaperText, useTheme, type MD3Theme } from 'react-native-paper';
 
 import { useAppTheme, type AppTheme } from '../../../../app/app_theme';
 
@@ -10,6 +18,11 @@ import {
 } from '../../application/social_conversation_rules';
 import { ConversationPhoto } from '../social_photo';
 
+/**
+ * A message as a bubble. The bubble itself is drawn from plain views and texts styled once per
+ * theme, and is drawn again only when what it says changes: the other person's photo arriving
+ * redraws the avatars beside a long thread, not every bubble.
+ */
 export function MessageBubble({
   testID,
   photoTestID,
@@ -29,51 +42,90 @@ export function MessageBubble({
   readonly peerPhoto: Uint8Array | undefined;
   readonly footer?: ReactElement;
 }) {
-  const theme = useTheme();
   return (
     <View testID={testID} style={[styles.messageRow, sentByMe ? styles.own : styles.received]}>
       {sentByMe ? null : <ConversationPhoto bytes={peerPhoto} testID={photoTestID} />}
-      <View style={[styles.bubbleColumn, sentByMe ? styles.ownColumn : styles.receivedColumn]}>
-        <Surface
-          elevation={0}
-          style={[
-            styles.bubble,
-            {
-              // One's own messages sit right in a quiet container; the loud primary container
-              // would outshout what the other person wrote.
-              backgroundColor: sentByMe
-                ? theme.colors.secondaryContainer
-                : theme.colors.surfaceVariant,
-              borderRadius: theme.roundness * 4,
-            },
-          ]}
-        >
-          {/* Own messages need no visible name on every bubble; screen readers still say it. */}
-          <Text variant="labelLarge" style={sentByMe ? styles.unseenAuthor : styles.author}>
-            {author}
-          </Text>
-          <Text
-            variant="bodyMedium"
-            selectable
-            style={[messageText, sentByMe ? { color: theme.colors.onSecondaryContainer } : null]}
-          >
-            {text}
-          </Text>
-        </Surface>
-        <View style={[styles.meta, sentByMe ? styles.ownMeta : null]}>
-          {time === '' ? null : (
-            <Text
-              variant="labelSmall"
-              style={[styles.time, { color: theme.colors.onSurfaceVariant }]}
-            >
-              {time}
-            </Text>
-          )}
-          {footer}
-        </View>
+      <BubbleColumn sentByMe={sentByMe} author={author} text={text} time={time} footer={footer} />
+    </View>
+  );
+}
+
+const BubbleColumn = memo(function BubbleColumn({
+  sentByMe,
+  author,
+  text,
+  time,
+  footer,
+}: {
+  readonly sentByMe: boolean;
+  readonly author: string;
+  readonly text: string;
+  readonly time: string;
+  readonly footer: ReactElement | undefined;
+}) {
+  const look = bubbleLook(useTheme());
+  return (
+    <View style={[styles.bubbleColumn, sentByMe ? styles.ownColumn : styles.receivedColumn]}>
+      <View style={sentByMe ? look.ownBubble : look.receivedBubble}>
+        {/* Own messages need no visible name on every bubble; screen readers still say it. */}
+        <Text style={sentByMe ? look.unseenAuthor : look.author}>{author}</Text>
+        <Text selectable style={sentByMe ? look.ownText : look.receivedText}>
+          {text}
+        </Text>
+      </View>
+      <View style={[styles.meta, sentByMe ? styles.ownMeta : null]}>
+        {time === '' ? null : <Text style={look.time}>{time}</Text>}
+        {footer}
       </View>
     </View>
   );
+});
+
+type BubbleLook = ReturnType<typeof makeBubbleLook>;
+
+function makeBubbleLook(theme: MD3Theme) {
+  const { colors, fonts } = theme;
+  const bubble: ViewStyle = {
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    borderRadius: theme.roundness * 4,
+  };
+  const body: TextStyle = { ...fonts.bodyMedium, textAlign: 'left', ...messageText };
+  return StyleSheet.create({
+    // One's own messages sit right in a quiet container; the loud primary container would
+    // outshout what the other person wrote.
+    ownBubble: { ...bubble, backgroundColor: colors.secondaryContainer },
+    receivedBubble: { ...bubble, backgroundColor: colors.surfaceVariant },
+    author: {
+      ...fonts.labelLarge,
+      color: colors.onSurface,
+      textAlign: 'left',
+      fontWeight: 'bold',
+      marginBottom: 2,
+    },
+    unseenAuthor: {
+      ...fonts.labelLarge,
+      position: 'absolute',
+      width: 1,
+      height: 1,
+      overflow: 'hidden',
+      opacity: 0,
+    },
+    receivedText: { ...body, color: colors.onSurface },
+    ownText: { ...body, color: colors.onSecondaryContainer },
+    time: { ...fonts.labelSmall, color: colors.onSurfaceVariant, paddingTop: 2 },
+  });
+}
+
+const looks = new WeakMap<MD3Theme, BubbleLook>();
+
+/** The bubble's styles for a theme, made once per theme rather than once per bubble. */
+function bubbleLook(theme: MD3Theme): BubbleLook {
+  const known = looks.get(theme);
+  if (known !== undefined) return known;
+  const look = makeBubbleLook(theme);
+  looks.set(theme, look);
+  return look;
 }
 
 function receiptColour(theme: AppTheme, tone: 'read' | 'muted'): string {
@@ -92,9 +144,9 @@ export function OwnMessageFooterView({
   if (footer.kind === 'pending') {
     return (
       <Pressable accessibilityRole="button" onPress={onRetry} style={styles.footer}>
-        <Text variant="labelSmall" style={{ color: theme.colors.error }}>
+        <PaperText variant="labelSmall" style={{ color: theme.colors.error }}>
           {ConversationTexts.pendingRetry}
-        </Text>
+        </PaperText>
       </Pressable>
     );
   }
@@ -125,11 +177,7 @@ const styles = StyleSheet.create({
   bubbleColumn: { maxWidth: '80%', flexShrink: 1 },
   ownColumn: { alignItems: 'flex-end' },
   receivedColumn: { alignItems: 'flex-start' },
-  bubble: { paddingHorizontal: 16, paddingVertical: 8 },
-  author: { fontWeight: 'bold', marginBottom: 2 },
-  unseenAuthor: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   meta: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingHorizontal: 4 },
   ownMeta: { justifyContent: 'flex-end' },
-  time: { paddingTop: 2 },
   footer: { minHeight: 24, justifyContent: 'center', paddingHorizontal: 4, paddingTop: 2 },
 });

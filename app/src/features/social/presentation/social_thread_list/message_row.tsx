@@ -1,4 +1,4 @@
-import { memo, type ReactElement } from 'react';
+import { memo, useMemo, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text, useTheme } from 'react-native-paper';
 
@@ -127,6 +127,18 @@ function EncryptedMessage({
   readonly peerPhoto: Uint8Array | undefined;
   readonly onRetry: (clientMessageId: string) => void;
 }) {
+  const { sentByMe, state, clientMessageId } = message;
+  // Made again only when the receipt changes, so the bubble beside it is not drawn again.
+  const footer = useMemo(
+    () =>
+      sentByMe ? (
+        <OwnMessageFooterView
+          footer={ownMessageFooter(state)}
+          onRetry={() => onRetry(clientMessageId)}
+        />
+      ) : undefined,
+    [sentByMe, state, clientMessageId, onRetry],
+  );
   return (
     <MessageBubble
       testID={`encrypted-${message.clientMessageId}`}
@@ -136,14 +148,7 @@ function EncryptedMessage({
       text={message.text}
       time={time}
       peerPhoto={peerPhoto}
-      footer={
-        message.sentByMe ? (
-          <OwnMessageFooterView
-            footer={ownMessageFooter(message.state)}
-            onRetry={() => onRetry(message.clientMessageId)}
-          />
-        ) : undefined
-      }
+      footer={footer}
     />
   );
 }
