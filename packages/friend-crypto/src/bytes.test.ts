@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { seededSequence } from '@lumora/server';
 import {
   ByteTextError,
   decodeBase64,
@@ -45,6 +46,20 @@ describe('UTF-8', () => {
       assert.notDeepEqual(encode('\ud800', true), encode('\ud801', true));
     });
   }
+
+  test('long texts come back whole, however their ASCII and other characters alternate', () => {
+    const long = [
+      'a'.repeat(10_000),
+      '\u{1f600}'.repeat(5_000),
+      ('\u00e9' + 'a'.repeat(4_095)).repeat(3),
+      ('a'.repeat(4_097) + '\u0928\u092e').repeat(3),
+      'x'.repeat(4_096) + '\ud800' + 'y'.repeat(4_096),
+    ];
+    for (const s of long) {
+      assert.equal(fromUtf8Portable(utf8Portable(s, true), true), s);
+      assert.equal(fromUtf8(utf8(s, true), true), s);
+    }
+  });
 
   test('malformed input is refused, never replaced', () => {
     const bad = [
@@ -113,6 +128,33 @@ describe('base64', () => {
       assert.throws(() => decodeBase64(text), ByteTextError);
     });
   }
+
+  test('a text decodes exactly when it is the one canonical form of its bytes', () => {
+    // Texts near canonical ones: characters changed, dropped or added, from both alphabets,
+    // padding, whitespace and characters beyond ASCII (whose low bits name a valid one).
+    const next = seededSequence(24);
+    const odd = ['=', '-', '_', '+', '/', ' ', '\n', '\u00c1', '\u0141', 'A', 'z', '0'];
+    for (let round = 0; round < 3000; round++) {
+      const bytes = Uint8Array.from({ length: Math.floor(next() * 12) }, () => next() * 256);
+      for (const url of [false, true]) {
+        const canonical = url ? toBase64Url(bytes) : toBase64(bytes);
+        const chars = [...canonical];
+        const at = Math.floor(next() * (chars.length + 1));
+        const change = Math.floor(next() * 3);
+        const char = odd[Math.floor(next() * odd.length)] as string;
+        if (change === 0) chars.splice(at, 1, char);
+        else if (change === 1) chars.splice(at, 0, char);
+        else chars.splice(at, 1);
+        for (const text of [canonical, chars.join('')]) {
+          const decoded = url ? fromBase64Url(text) : fromBase64(text);
+          const lenient = Buffer.from(text, url ? 'base64url' : 'base64');
+          const isCanonical = lenient.toString(url ? 'base64url' : 'base64') === text;
+          assert.equal(decoded !== null, isCanonical, JSON.stringify(text));
+          if (decoded) assert.deepEqual(decoded, new Uint8Array(lenient));
+        }
+      }
+    }
+  });
 
   test('decodes unpadded base64url and refuses padding, a stray length or the standard alphabet', () => {
     assert.deepEqual(decodeBase64UrlUnpadded('-_8'), Uint8Array.of(0xfb, 0xff));

@@ -63,23 +63,49 @@ function decode(text: string, table: Int16Array, pad: boolean): Uint8Array | nul
     if (body.endsWith('==')) body = body.slice(0, -2);
     else if (body.endsWith('=')) body = body.slice(0, -1);
   }
-  if (body.length % 4 === 1) return null;
-  const out = new Uint8Array(Math.floor((body.length * 3) / 4));
-  let acc = 0;
-  let bits = 0;
+  const length = body.length;
+  const rest = length % 4;
+  if (rest === 1) return null;
+  const out = new Uint8Array(Math.floor((length * 3) / 4));
+  // Four characters (24 bits, three bytes) at a time; a character outside the alphabet fails.
+  const whole = length - rest;
   let o = 0;
-  for (let i = 0; i < body.length; i++) {
-    const c = body.charCodeAt(i);
-    const v = c < 128 ? (table[c] ?? -1) : -1;
-    if (v < 0) return null;
-    acc = ((acc << 6) | v) & 0xffffff;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[o++] = (acc >> bits) & 0xff;
-    }
+  for (let i = 0; i < whole; i += 4) {
+    const c0 = body.charCodeAt(i);
+    const c1 = body.charCodeAt(i + 1);
+    const c2 = body.charCodeAt(i + 2);
+    const c3 = body.charCodeAt(i + 3);
+    if ((c0 | c1 | c2 | c3) >= 128) return null;
+    const v0 = table[c0] as number;
+    const v1 = table[c1] as number;
+    const v2 = table[c2] as number;
+    const v3 = table[c3] as number;
+    if ((v0 | v1 | v2 | v3) < 0) return null;
+    const n = (v0 << 18) | (v1 << 12) | (v2 << 6) | v3;
+    out[o] = n >> 16;
+    out[o + 1] = (n >> 8) & 0xff;
+    out[o + 2] = n & 0xff;
+    o += 3;
   }
-  if (bits > 0 && (acc & ((1 << bits) - 1)) !== 0) return null;
+  if (rest === 0) return out;
+  const c0 = body.charCodeAt(whole);
+  const c1 = body.charCodeAt(whole + 1);
+  const c2 = rest === 3 ? body.charCodeAt(whole + 2) : 65;
+  if ((c0 | c1 | c2) >= 128) return null;
+  const v0 = table[c0] as number;
+  const v1 = table[c1] as number;
+  const v2 = table[c2] as number;
+  if ((v0 | v1 | v2) < 0) return null;
+  // The bits past the last whole byte must be zero.
+  if (rest === 2) {
+    if ((v1 & 15) !== 0) return null;
+    out[o] = (v0 << 2) | (v1 >> 4);
+  } else {
+    if ((v2 & 3) !== 0) return null;
+    const n = (v0 << 10) | (v1 << 4) | (v2 >> 2);
+    out[o] = n >> 8;
+    out[o + 1] = n & 0xff;
+  }
   return out;
 }
 
@@ -204,18 +230,41 @@ export function fromUtf8(bytes: Uint8Array, lossless = false): string {
 }
 
 export function fromUtf8Portable(bytes: Uint8Array, lossless = false): string {
+  // Runs of ASCII (most of any chat text) become text at once, straight from the bytes; other
+  // characters are gathered as code units. Nothing is allocated per character: engines without
+  // a JIT pay dearly for that.
   const units: number[] = [];
   let out = '';
-  for (let i = 0; i < bytes.length;) {
-    const b0 = bytes[i] ?? 0;
+  const length = bytes.length;
+  let i = 0;
+  while (i < length) {
+    const start = i;
+    while (i < length && (bytes[i] as number) < 0x80 && i - start < CHUNK) i++;
+    if (i > start) {
+      if (units.length > 0) {
+        out += String.fromCharCode.apply(null, units);
+        units.length = 0;
+      }
+      out += String.fromCharCode.apply(null, bytes.subarray(start, i) as unknown as number[]);
+      continue;
+    }
+    const b0 = bytes[i] as number;
     let c: number;
     let n: number;
     let min: number;
-    if (b0 < 0x80) [c, n, min] = [b0, 0, 0];
-    else if (b0 >= 0xc0 && b0 < 0xe0) [c, n, min] = [b0 & 0x1f, 1, 0x80];
-    else if (b0 >= 0xe0 && b0 < 0xf0) [c, n, min] = [b0 & 0x0f, 2, 0x800];
-    else if (b0 >= 0xf0 && b0 < 0xf5) [c, n, min] = [b0 & 0x07, 3, 0x10000];
-    else throw new Error('invalid UTF-8');
+    if (b0 >= 0xc0 && b0 < 0xe0) {
+      c = b0 & 0x1f;
+      n = 1;
+      min = 0x80;
+    } else if (b0 >= 0xe0 && b0 < 0xf0) {
+      c = b0 & 0x0f;
+      n = 2;
+      min = 0x800;
+    } else if (b0 >= 0xf0 && b0 < 0xf5) {
+      c = b0 & 0x07;
+      n = 3;
+      min = 0x10000;
+    } else throw new Error('invalid UTF-8');
     for (let k = 1; k <= n; k++) {
       const b = bytes[i + k];
       if (b === undefined || (b & 0xc0) !== 0x80) throw new Error('invalid UTF-8');
@@ -229,13 +278,16 @@ export function fromUtf8Portable(bytes: Uint8Array, lossless = false): string {
       c -= 0x10000;
       units.push(0xd800 + (c >> 10), 0xdc00 + (c & 0x3ff));
     } else units.push(c);
-    if (units.length >= 4096) {
-      out += String.fromCharCode(...units);
+    if (units.length >= CHUNK) {
+      out += String.fromCharCode.apply(null, units);
       units.length = 0;
     }
   }
-  return out + String.fromCharCode(...units);
+  return units.length > 0 ? out + String.fromCharCode.apply(null, units) : out;
 }
+
+/** Code units turned into text at once: well below every engine's limit on arguments. */
+const CHUNK = 4096;
 
 export function concat(...parts: readonly Uint8Array[]): Uint8Array {
   let length = 0;
