@@ -52,6 +52,25 @@ export function requireInteger(
   return value;
 }
 
+/**
+ * `keptFrom`, `keptTo` and `keptAt` of `saveHistory`, all three or none: the new text holds,
+ * from `keptAt` on, what the text saved last holds from `keptFrom` to `keptTo`.
+ */
+export function keptRange(
+  args: ChannelArguments,
+): { from: number; to: number; at: number } | undefined {
+  const given = args ?? {};
+  if (given['keptFrom'] === undefined && given['keptTo'] === undefined) {
+    if (given['keptAt'] === undefined) return undefined;
+  }
+  const most = Number.MAX_SAFE_INTEGER;
+  return {
+    from: requireInteger(args, 'keptFrom', 0, most),
+    to: requireInteger(args, 'keptTo', 0, most),
+    at: requireInteger(args, 'keptAt', 0, most),
+  };
+}
+
 /** Parses a JSON text argument that must hold an object. */
 export function requireJsonObject(args: ChannelArguments, key: string): Record<string, unknown> {
   const text = requireText(args, key);

@@ -16,6 +16,7 @@
 import {
   type ChannelArguments,
   type ChannelValue,
+  keptRange,
   requireIdentifier,
   requireText,
 } from './channel_value';
@@ -164,17 +165,18 @@ class ConsumerMethods {
     const consumer = this.consumerOf(args);
     const conversation = requireIdentifier(args, 'conversationId');
     const json = requireText(args, 'json');
+    const kept = keptRange(args);
     const base = this.records.name('history', consumer, conversation);
     if (args === null || args['acknowledgeJson'] === undefined) {
       await this.lock.run(historyLock(consumer, conversation), () =>
-        this.histories.save(base, json),
+        this.histories.save(base, json, kept),
       );
       return null;
     }
     const acknowledged = parseAcknowledgements(requireText(args, 'acknowledgeJson'));
     const locks = locksFor(consumer, acknowledged.keys(), false, [], [conversation]);
     await this.lock.runAll(locks, async () => {
-      const saving = await this.histories.saving(base, json);
+      const saving = await this.histories.saving(base, json, kept);
       const writes: PendingWrite[] = [...(saving?.writes ?? [])];
       for (const [peer, digests] of acknowledged) {
         writes.push(...(await acknowledgementWrites(this.consumers, consumer, peer, digests)));

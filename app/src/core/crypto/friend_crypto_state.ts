@@ -197,18 +197,21 @@ export class FriendCryptoState {
   async saveHistoryText(
     conversationId: string,
     json: string,
-    acknowledge?: ReadonlyMap<string, readonly string[]>,
+    options: {
+      readonly acknowledge?: ReadonlyMap<string, readonly string[]> | undefined;
+      /** What `json` took over from the text saved last (see the component's `saveHistory`). */
+      readonly kept?: { readonly from: number; readonly to: number; readonly at: number };
+    } = {},
   ): Promise<void> {
-    await this._invoke(
-      'saveHistory',
-      acknowledge === undefined || acknowledge.size === 0
-        ? { conversationId, json }
-        : {
-            conversationId,
-            json,
-            acknowledgeJson: JSON.stringify(Object.fromEntries(acknowledge)),
-          },
-    );
+    const { acknowledge, kept } = options;
+    await this._invoke('saveHistory', {
+      conversationId,
+      json,
+      ...(acknowledge === undefined || acknowledge.size === 0
+        ? {}
+        : { acknowledgeJson: JSON.stringify(Object.fromEntries(acknowledge)) }),
+      ...(kept === undefined ? {} : { keptFrom: kept.from, keptTo: kept.to, keptAt: kept.at }),
+    });
   }
 
   async deviceInfo(): Promise<JsonObject> {

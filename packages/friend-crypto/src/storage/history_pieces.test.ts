@@ -4,7 +4,7 @@ import { fromHex } from '../bytes';
 import { createFriendCryptoComponent } from '../component';
 import { nodeRandom } from '../testing/harness';
 import { createAesGcmSealer } from './aes_gcm_sealer';
-import { cutPieces } from './history_pieces';
+import { cutPieces, type KeptRange } from './history_pieces';
 import { MemoryRecordStore } from './memory_store';
 import { type RecordChange } from './ports';
 
@@ -68,9 +68,34 @@ async function phoneOn(store: MemoryRecordStore, key: Uint8Array) {
   return {
     load: (conversationId: string) =>
       component.handle('loadHistory', { consumerId: CONSUMER, conversationId }),
-    save: (conversationId: string, json: string) =>
-      component.handle('saveHistory', { consumerId: CONSUMER, conversationId, json }),
+    save: (conversationId: string, json: string, kept?: KeptRange) =>
+      component.handle('saveHistory', {
+        consumerId: CONSUMER,
+        conversationId,
+        json,
+        ...(kept ? { keptFrom: kept.from, keptTo: kept.to, keptAt: kept.at } : {}),
+      }),
   };
+}
+
+/**
+ * A history's next text after the oldest `drop` messages went and `added` came, with the
+ * stretch of the earlier text it took over (the messages kept), as the chat service names it.
+ */
+function appended(
+  earlier: string,
+  drop: number,
+  added: number,
+  first: number,
+): { json: string; kept: KeptRange } {
+  const history = JSON.parse(earlier) as { messages: Record<string, unknown>[] };
+  const messages = history.messages.slice(drop);
+  const keptFirst = messages[0];
+  messages.push(...(JSON.parse(mixedHistory(added, first)) as typeof history).messages);
+  const json = JSON.stringify({ ...history, messages });
+  const from = earlier.indexOf(JSON.stringify(keptFirst));
+  const to = earlier.lastIndexOf('}]') + 1;
+  return { json, kept: { from, to, at: json.indexOf(earlier.slice(from, to)) } };
 }
 
 /** Bytes written by each commit of `run`, summed, and the number of records it sealed. */
@@ -177,6 +202,57 @@ describe('histories at rest in pieces', () => {
       assert.ok(step.bytes * 4 < full.bytes, `page ${page}: ${step.bytes} of ${full.bytes} bytes`);
       assert.equal(await phone.load('c'), json, `page ${page}`);
     }
+  });
+
+  test('with the stretch it took over named, a save writes no piece that stayed', async () => {
+    const key = nodeRandom(32);
+    const named = new TornStore();
+    const searched = new TornStore();
+    let phone = await phoneOn(named, key);
+    const twin = await phoneOn(searched, key);
+    let json = mixedHistory(500);
+    await phone.save('c', json);
+    await twin.save('c', json);
+    let bytes = { named: 0, searched: 0 };
+    for (let page = 0; page < 12; page++) {
+      const next = appended(json, 10, 10, 500 + 10 * page);
+      const step = await writtenBy(named, () => phone.save('c', next.json, next.kept));
+      const without = await writtenBy(searched, () => twin.save('c', next.json));
+      bytes = { named: bytes.named + step.bytes, searched: bytes.searched + without.bytes };
+      assert.equal(await phone.load('c'), next.json, `page ${page}`);
+      json = next.json;
+    }
+    // What is left of a piece whose first messages were dropped is not written again.
+    assert.ok(bytes.named * 1.1 < bytes.searched, `${bytes.named} against ${bytes.searched}`);
+    // After a restart (the index read from the store, pieces that lost their start included).
+    phone = await phoneOn(named, key);
+    assert.equal(await phone.load('c'), json);
+    const last = appended(json, 3, 1, 2000);
+    await phone.save('c', last.json);
+    phone = await phoneOn(named, key);
+    assert.equal(await phone.load('c'), last.json);
+  });
+
+  test('a named stretch that the text does not hold changes nothing of what is stored', async () => {
+    const store = new MemoryRecordStore();
+    const phone = await phoneOn(store, nodeRandom(32));
+    const json = mixedHistory(100);
+    await phone.save('c', json);
+    const next = appended(json, 5, 5, 100);
+    const wrong: KeptRange[] = [
+      { ...next.kept, at: next.kept.at + 1 },
+      { ...next.kept, to: next.kept.to + 5 },
+      { from: 0, to: json.length + 1, at: 0 },
+      { from: 10, to: 5, at: 0 },
+    ];
+    for (const kept of wrong) {
+      await phone.save('c', next.json, kept);
+      assert.equal(await phone.load('c'), next.json);
+      await phone.save('c', json);
+    }
+    await assert.rejects(phone.save('c', next.json, { from: 1, to: 2, at: -1 }), {
+      code: 'invalid_argument',
+    });
   });
 
   test('a write killed between any two pieces loads the last complete history', async () => {

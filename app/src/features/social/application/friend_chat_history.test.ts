@@ -24,6 +24,36 @@ describe('ChatHistories keeps what it read beside the stored text', () => {
     expect(messageTexts(await histories.load('c'))).toEqual([storedOwnMessage(2).text]);
   });
 
+  it('tells the component which stretch of the stored text an append took over', async () => {
+    const { party, histories } = await historiesOfOnePhone();
+    const append = (n: number) =>
+      histories.change(
+        'c',
+        (history) => {
+          history.messages = [...(history.messages as []), storedOwnMessage(n)].slice(-2);
+          return true;
+        },
+        undefined,
+        { appendsOnly: true },
+      );
+    await append(1);
+    const named: unknown[] = [];
+    party.interceptChannel('saveHistory', (args, next) => {
+      named.push([args?.keptFrom, args?.keptTo, args?.keptAt]);
+      return next();
+    });
+    await append(2);
+    await append(3);
+    const [, second] = named as [unknown, [number, number, number]];
+    const stored = (await party.crypto.loadHistoryText('c')) ?? '';
+    expect(stored).toBe(
+      JSON.stringify({ cursor: 0, messages: [2, 3].map((n) => storedOwnMessage(n)) }),
+    );
+    // The third kept the second message: it stands where the new text says.
+    const [from, to, at] = second;
+    expect(stored.slice(at, at + to - from)).toBe(JSON.stringify(storedOwnMessage(2)));
+  });
+
   it('forgets a change whose save failed', async () => {
     const { party, histories } = await historiesOfOnePhone();
     await histories.change('c', (history) => {

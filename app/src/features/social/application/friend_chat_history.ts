@@ -261,7 +261,10 @@ export class ChatHistories {
     this.texts.delete(key);
     this.countSave(key);
     try {
-      await this.crypto.saveHistoryText(key, encoded.text, shape.acknowledge);
+      await this.crypto.saveHistoryText(key, encoded.text, {
+        acknowledge: shape.acknowledge,
+        ...(appended?.kept ? { kept: appended.kept } : {}),
+      });
     } finally {
       this.countSave(key);
     }

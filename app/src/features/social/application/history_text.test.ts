@@ -83,6 +83,13 @@ describe('a history appended to is written from its earlier text', () => {
     change(history, old);
     const appended = appendedHistoryText(encoded.known!, history);
     expect(appended?.text).toBe(JSON.stringify(history));
+    // The stretch it names as taken over is there in both texts.
+    const kept = appended?.kept;
+    if (kept !== undefined) {
+      const stretch = encoded.text.slice(kept.from, kept.to);
+      expect(stretch).not.toBe('');
+      expect(appended?.text.slice(kept.at, kept.at + stretch.length)).toBe(stretch);
+    }
     // And again from the text just written.
     const next = history.messages as JsonValue[];
     history.messages = [...next.slice(1), message(99)];

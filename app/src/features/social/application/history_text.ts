@@ -7,11 +7,23 @@ import type { JsonObject, JsonValue } from '../../../core/network/json';
  */
 export interface HistoryText {
   readonly text: string;
+  /**
+   * For a text written from an earlier one: the stretch of the earlier text it took over (the
+   * messages kept), which the crypto component then need not look for.
+   */
+  readonly kept?: KeptStretch;
   /** The messages as they were when `text` was made: the same objects, in order. */
   readonly messages: readonly JsonValue[];
   /** The messages' elements in `text`: from just after the array's "[" to just before its "]". */
   readonly start: number;
   readonly end: number;
+}
+
+/** The new text holds, from `at` on, what the earlier text holds from `from` to `to`. */
+export interface KeptStretch {
+  readonly from: number;
+  readonly to: number;
+  readonly at: number;
 }
 
 /**
@@ -82,8 +94,8 @@ export function appendedHistoryText(
   if (kept < old.length - dropped) return undefined;
   // The elements dropped, each followed by its comma, come off the front of the old elements.
   let keptText = '';
+  let from = before.start;
   if (kept > 0) {
-    let from = before.start;
     for (let i = 0; i < dropped; i++) from += JSON.stringify(old[i]).length + 1;
     keptText = before.text.slice(from, before.end);
   }
@@ -94,6 +106,7 @@ export function appendedHistoryText(
   const start = shell.before.length + 1;
   return {
     text: `${shell.before}[${elements}]${shell.after}`,
+    ...(keptText === '' ? {} : { kept: { from, to: before.end, at: start } }),
     messages: [...messages],
     start,
     end: start + elements.length,
