@@ -23,7 +23,13 @@ import {
   type Session,
   startInbound,
 } from './ratchet';
-import { loadInline, parseRange, receivedRange, type ReceivedState } from './received_messages';
+import {
+  copyKept,
+  loadInline,
+  parseRange,
+  receivedRange,
+  type ReceivedState,
+} from './received_messages';
 import { loadSession, storeSession } from './stored_session';
 import { type ParsedMessage } from './wire';
 
@@ -73,7 +79,7 @@ export function copyPeerSessions(record: PeerSessions): PeerSessions {
   return {
     ...record,
     sessions: record.sessions.map(copySession),
-    unacknowledged: [...record.unacknowledged],
+    unacknowledged: copyKept(record.unacknowledged),
   };
 }
 

@@ -77,6 +77,14 @@ function add(index: KeptIndex, message: ReceivedMessage): void {
   if (message.legacy) index.legacy += 1;
 }
 
+/** A copy of a list of kept messages, for a working copy of its record; with its index, if built. */
+export function copyKept(list: readonly ReceivedMessage[]): ReceivedMessage[] {
+  const copy = [...list];
+  const index = indexes.get(list);
+  if (index) indexes.set(copy, { ...index, byDigest: new Map(index.byDigest) });
+  return copy;
+}
+
 /** The unacknowledged message with exactly these bytes, if there is one. */
 export function findUnacknowledged(
   record: ReceivedState,
