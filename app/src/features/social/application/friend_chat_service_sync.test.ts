@@ -1,3 +1,4 @@
+import { ApiNetworkException } from '../../../core/network/api_client';
 import type { JsonObject } from '../../../core/network/json';
 import { type ChannelValue } from '../../../core/platform/method_channel';
 import { decodeBase64 } from '@lumora/friend-crypto/src/bytes';
@@ -190,6 +191,32 @@ describe('FriendChatService replays of a message already stored', () => {
 });
 
 describe('FriendChatService catch-up', () => {
+  it('sends a page of receipts side by side; one not through keeps the cursor before it', async () => {
+    const setup = await friends();
+    const { alice, bob, conversation, backend } = setup;
+    for (let i = 1; i <= 8; i++) await alice.service.send(conversation, bobId, `m${i}`);
+    let inFlight = 0;
+    let most = 0;
+    bob.transport.intercept('delivered', async (args, next) => {
+      inFlight += 1;
+      most = Math.max(most, inFlight);
+      await Promise.resolve();
+      inFlight -= 1;
+      if (args[0] === 'envelope-3') throw new ApiNetworkException();
+      return next();
+    });
+    expect((await bob.service.refresh(conversation)).available).toBe(false);
+    expect(most).toBeGreaterThan(1);
+    expect(await cursorOf(bob)).toBe(backend.envelopes[1]?.cursor);
+    bob.transport.intercept('delivered', null);
+    const again = await bob.service.refresh(conversation);
+    expect(again.messages.map((m) => m.text)).toEqual(
+      Array.from({ length: 8 }, (_, i) => `m${i + 1}`),
+    );
+    expect(await cursorOf(bob)).toBe(backend.envelopes.at(-1)?.cursor);
+    expect(bob.transport.callsOf('delivered').flat()).toContain('envelope-3');
+  });
+
   it('writes each conversation once per page, then acknowledges and receipts', async () => {
     const setup = await friends();
     const { alice, bob, conversation } = setup;

@@ -25,6 +25,34 @@ import { type Acknowledgement, type ConversationChanges, InboundPage } from './f
  * (500 envelopes); the rest follows with the next run.
  */
 export const friendChatSyncPagesPerRun = 10;
+/** Receipts of a page sent at the same time, at most (as many as a browser opens to one host). */
+const receiptsInFlight = 6;
+
+/**
+ * Runs `task` for every item, at most `limit` at a time, starting them in order; after a
+ * failure no further task starts, and the first failure is thrown once those running are done.
+ */
+async function eachAtMost<T>(
+  limit: number,
+  items: readonly T[],
+  task: (item: T, index: number) => Promise<void>,
+): Promise<void> {
+  let next = 0;
+  let failure: { error: unknown } | undefined;
+  const worker = async (): Promise<void> => {
+    while (failure === undefined && next < items.length) {
+      const index = next++;
+      try {
+        await task(items[index] as T, index);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  if (failure !== undefined) throw failure.error;
+}
+
 /** One acknowledgement names at most this many messages (the component takes up to 200). */
 const acknowledgementBatch = 100;
 
@@ -279,18 +307,25 @@ export class FriendChatSync {
     known: KnownHistories | undefined,
   ): Promise<void> {
     const { transport, histories } = this.deps;
+    const steps = inbound.steps;
+    // Envelopes receipted so far, in page order: the cursor moves past each of them.
+    const sent = new Array<boolean>(steps.length).fill(false);
     let done: number | undefined;
     try {
-      for (const { cursor, taken } of inbound.steps) {
+      await eachAtMost(receiptsInFlight, steps, async ({ taken }, index) => {
         if (taken !== undefined) {
           await sendReceipt(() => transport.delivered(taken.envelopeId));
           if (taken.conversationId === conversationId) {
             await sendReceipt(() => transport.read(taken.envelopeId));
           }
         }
+        sent[index] = true;
+      });
+    } finally {
+      for (const [index, { cursor }] of steps.entries()) {
+        if (!sent[index]) break;
         if (cursor !== undefined) done = cursor;
       }
-    } finally {
       const reached = done;
       if (deviceId !== undefined && reached !== undefined) {
         await histories.change(
