@@ -71,17 +71,18 @@ export class FakeE2eeBackend {
     envelopeId: string,
     as: { readonly conversationId?: string; readonly clientMessageId?: string } = {},
   ): string {
-    const original = this.envelopes.find((e) => e.envelopeId === envelopeId);
+    const original = this._envelope(envelopeId);
     if (!original) throw new Error(`no envelope ${envelopeId}`);
     this.counter += 1;
     const copy = `envelope-${this.counter}`;
-    this.envelopes.push({
+    const at = this.envelopes.push({
       ...original,
       ...as,
       envelopeId: copy,
       cursor: this.counter,
       state: 'SENT',
     });
+    this.positions.set(copy, at - 1);
     return copy;
   }
 
@@ -122,7 +123,7 @@ export class FakeE2eeBackend {
       cursor: this.counter,
       state: 'SENT',
     };
-    this.envelopes.push(envelope);
+    this.positions.set(envelope.envelopeId, this.envelopes.push(envelope) - 1);
     return { envelopeId: envelope.envelopeId, state: envelope.state };
   }
 
@@ -145,8 +146,21 @@ export class FakeE2eeBackend {
     return { envelopes };
   }
 
+  /** Where each envelope stands in `envelopes` (tests may change the list; each find checks). */
+  private readonly positions = new Map<string, number>();
+
+  _envelope(envelopeId: string): StoredEnvelope | undefined {
+    const at = this.positions.get(envelopeId);
+    const known = at === undefined ? undefined : this.envelopes[at];
+    if (known?.envelopeId === envelopeId) return known;
+    const found = this.envelopes.findIndex((e) => e.envelopeId === envelopeId);
+    if (found < 0) return undefined;
+    this.positions.set(envelopeId, found);
+    return this.envelopes[found];
+  }
+
   _receipt(envelopeId: string, state: 'DELIVERED' | 'READ'): void {
-    const envelope = this.envelopes.find((e) => e.envelopeId === envelopeId);
+    const envelope = this._envelope(envelopeId);
     if (!envelope) throw new FriendChatRequestError('envelope_not_found', 404);
     const order = { SENT: 0, DELIVERED: 1, READ: 2 };
     if (order[state] > order[envelope.state]) envelope.state = state;
@@ -261,7 +275,7 @@ export class ScriptedTransport implements FriendChatTransport {
   statuses(envelopeIds: readonly string[]): Promise<JsonObject> {
     return this.run('statuses', [envelopeIds], () => ({
       statuses: envelopeIds.flatMap((id) => {
-        const envelope = this.backend.envelopes.find((e) => e.envelopeId === id);
+        const envelope = this.backend._envelope(id);
         return envelope ? [{ envelopeId: id, state: envelope.state }] : [];
       }),
     }));
