@@ -180,7 +180,8 @@ export class InboundMethods {
         trusted: new Set(),
       };
       const outcomes: Outcome[] = [];
-      for (const [index, item] of items.entries()) {
+      for (let index = 0; index < items.length; index++) {
+        const item = items[index] as Inbound | Unreadable;
         if (index > 0) await yieldTurn();
         outcomes.push('error' in item ? item : await this.takeInBatch(consumer, item, work));
       }

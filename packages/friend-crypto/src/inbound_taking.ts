@@ -62,6 +62,18 @@ export function locksFor(
   ];
 }
 
+/** Names a peer device, a friend and the keys seen, as `CallWork.trusted` holds them. */
+function trustKey(peer: string, friend: string, seen: FriendKeys): string {
+  // The keys' lengths first, then the keys, the friend (which holds no NUL) and the peer.
+  const { identity, signing } = seen;
+  return (
+    String.fromCharCode(identity.length, signing?.length ?? 0xffff) +
+    byteKey(identity) +
+    (signing ? byteKey(signing) : '') +
+    `${friend}\u0000${peer}`
+  );
+}
+
 export class InboundTaking {
   constructor(private readonly context: MethodContext) {}
 
@@ -81,7 +93,10 @@ export class InboundTaking {
     const { message, digest } = inbound.parsed;
     const record = await this.recordFor(consumer, sessions, inbound, call?.uncommitted);
     const seen = { identity: record.peerIdentity, signing: senderSigning };
-    const trust = friend === null ? [] : await this.trust(consumer, peer, friend, seen, call);
+    const trust =
+      friend === null || call?.trusted.has(trustKey(peer, friend, seen))
+        ? []
+        : await this.trust(consumer, peer, friend, seen, call);
     // A message decrypted but not yet acknowledged as stored is answered again: its keys are
     // gone, and the caller may not have stored its plaintext. Any other message already taken
     // (an acknowledged one included) is refused like every replay.
@@ -117,7 +132,7 @@ export class InboundTaking {
     };
   }
 
-  /** `trustPeer`, once per call for the same peer, friend and keys once nothing is left to write. */
+  /** `trustPeer`; the keys are noted as trusted for the call once nothing is left to write. */
   private async trust(
     consumer: string,
     peer: string,
@@ -125,14 +140,6 @@ export class InboundTaking {
     seen: FriendKeys,
     call: CallWork | undefined,
   ): Promise<readonly { name: string; text: string }[]> {
-    // The keys' lengths first, then the keys, the friend (which holds no NUL) and the peer.
-    const { identity, signing } = seen;
-    const key =
-      String.fromCharCode(identity.length, signing?.length ?? 0xffff) +
-      byteKey(identity) +
-      (signing ? byteKey(signing) : '') +
-      `${friend}\u0000${peer}`;
-    if (call?.trusted.has(key)) return [];
     const writes = await this.context.consumers.trustPeer(
       consumer,
       peer,
@@ -140,7 +147,7 @@ export class InboundTaking {
       seen,
       call?.uncommitted,
     );
-    if (writes.length === 0) call?.trusted.add(key);
+    if (writes.length === 0) call?.trusted.add(trustKey(peer, friend, seen));
     return writes;
   }
 
