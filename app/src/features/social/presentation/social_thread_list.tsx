@@ -33,7 +33,7 @@ import { DaySeparator, MessageRow } from './social_thread_list/message_row';
  * the first paint and the first keystrokes. Once the person scrolls, the list also keeps
  * `scrolledWindow` screens drawn around what is visible, filled in small batches.
  */
-const initialRows = 10;
+const initialRows = 8;
 const openedWindow = 1;
 const scrolledWindow = 5;
 const rowsPerBatch = 4;
