@@ -75,7 +75,7 @@ function checkedDraws(source: (n: number) => unknown, publicDraws: boolean): Ran
     if (!(bytes instanceof Uint8Array) || bytes.length !== length) {
       throw new FriendCryptoError('no_secure_random', 'The secure random source failed');
     }
-    const out = Uint8Array.from(bytes);
+    const out = new Uint8Array(bytes);
     if (length >= CHECKED_LENGTH) {
       if (oneRepeatedByte(out)) {
         throw new FriendCryptoError('no_secure_random', 'The secure random source looks broken');

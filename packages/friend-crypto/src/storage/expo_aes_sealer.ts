@@ -78,9 +78,9 @@ export async function createExpoAesGcmSealer<Key, Sealed extends ExpoSealedData>
     nonce: { bytes: new Uint8Array(SEAL_NONCE_LENGTH) },
     tagLength: TAG_LENGTH,
   });
-  const combined = Uint8Array.from(await sealed.combined());
+  const combined = new Uint8Array(await sealed.combined());
   if (
-    !equalBytes(Uint8Array.from(opened), zeros) ||
+    !equalBytes(new Uint8Array(opened), zeros) ||
     !equalBytes(combined, concat(new Uint8Array(SEAL_NONCE_LENGTH), CHECK_OUTPUT))
   ) {
     throw new FriendCryptoError('storage_failed', 'The platform AES-GCM gave a wrong answer');
@@ -97,7 +97,7 @@ export async function createExpoAesGcmSealer<Key, Sealed extends ExpoSealedData>
           tagLength: TAG_LENGTH,
           ...withContext(context),
         });
-        combined = Uint8Array.from(await sealed.combined());
+        combined = new Uint8Array(await sealed.combined());
       } catch {
         throw new FriendCryptoError('storage_failed', 'The record could not be sealed');
       }
@@ -113,7 +113,7 @@ export async function createExpoAesGcmSealer<Key, Sealed extends ExpoSealedData>
     async open(sealed, context) {
       const { nonce, body } = splitSealed(sealed);
       try {
-        return Uint8Array.from(await open(nativeKey, nonce, body, context));
+        return new Uint8Array(await open(nativeKey, nonce, body, context));
       } catch {
         throw new FriendCryptoError('storage_failed', 'Stored record does not authenticate');
       }
