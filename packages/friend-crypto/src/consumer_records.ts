@@ -161,6 +161,34 @@ export class ConsumerRecords {
     return [...changes.map((change) => ({ ...change, keep: false })), { name, text, done }];
   }
 
+  /**
+   * The writes that take acknowledged messages out of their records: only the message records.
+   * The peer record stays as it is: its range still names the numbers whose records went, and a
+   * number without a record names nothing; the next write of the peer record (with the next
+   * message taken) narrows the range again. So an acknowledgement seals no ratchet state.
+   */
+  async acknowledgementWrites(
+    consumer: string,
+    peer: string,
+    sessions: PeerSessions,
+  ): Promise<PendingWrite[]> {
+    const name = this.records.name('peer', consumer, peer);
+    const text = await this.records.read(name);
+    // Messages kept inside the peer record (its earlier forms) move out with a write of it.
+    const atRest = new Set([...sessions.storedRecords.values()].flat());
+    if (text === null || sessions.unacknowledged.some((m) => !atRest.has(m.seq))) {
+      return this.peerWrites(consumer, peer, sessions);
+    }
+    const { changes, stored } = receivedChanges(sessions, (seq) =>
+      this.receivedName(consumer, peer, seq),
+    );
+    const done = () => {
+      sessions.storedRecords = stored;
+      this.decodedPeers.remember(name, text, sessions);
+    };
+    return [...changes.map((change) => ({ ...change, keep: false })), { name, text, done }];
+  }
+
   /** Commits the writes together, then lets each that wants to know that it is committed. */
   async commitAll(writes: readonly PendingWrite[]): Promise<void> {
     await this.records.commit(writes);

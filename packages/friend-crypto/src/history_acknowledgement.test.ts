@@ -143,6 +143,50 @@ describe('saveHistory acknowledging the messages it stores', () => {
     assert.equal(await answerOf(bob, sent[0] as Envelope), 'decrypt_failed');
   });
 
+  test('acknowledging changes only the message records, never the ratchet state', async () => {
+    const { relay, alice, bob, sent, digests } = await received(['one', 'two', 'three']);
+    /** The records a call added, changed or deleted (a record sealed again has new bytes). */
+    const changedBy = async (run: () => Promise<unknown>) => {
+      const before = new Map(
+        bob.store.entries().map(([k, v]) => [k, Buffer.from(v).toString('hex')]),
+      );
+      await run();
+      const after = new Map(
+        bob.store.entries().map(([k, v]) => [k, Buffer.from(v).toString('hex')]),
+      );
+      const keys = new Set([...before.keys(), ...after.keys()]);
+      return [...keys].filter((k) => before.get(k) !== after.get(k)).length;
+    };
+    const acknowledge = (list: string[]) =>
+      bob.call('acknowledgeDecrypted', {
+        peerScope: alice.deviceId,
+        digestsJson: JSON.stringify(list),
+      });
+    // The batch's record of three loses its first: written again under the next number.
+    assert.equal(await changedBy(() => acknowledge([digests[0] as string])), 2);
+    assert.equal(await changedBy(() => acknowledge([digests[2] as string])), 1);
+    for (const restart of [false, true]) {
+      if (restart) await bob.restart();
+      assert.deepEqual(await Promise.all(sent.map((e) => answerOf(bob, e))), [
+        'decrypt_failed',
+        'two',
+        'decrypt_failed',
+      ]);
+    }
+    // The next message taken writes the peer record again; all stays as it was.
+    const more = await relay.send(alice, bob, 'four');
+    assert.equal(await answerOf(bob, more), 'four');
+    assert.equal(await changedBy(() => acknowledge([digests[1] as string])), 1);
+    await bob.restart();
+    assert.deepEqual(await Promise.all([...sent, more].map((e) => answerOf(bob, e))), [
+      'decrypt_failed',
+      'decrypt_failed',
+      'decrypt_failed',
+      'four',
+    ]);
+    assert.equal(await relay.receive(alice, await relay.send(bob, alice, 'reply')), 'reply');
+  });
+
   test('a store that fails takes neither the history nor the acknowledgements', async () => {
     const { alice, bob, sent, digests } = await received(['one', 'two']);
     const earlier = historyOf([]);

@@ -102,7 +102,7 @@ export async function acknowledgementWrites(
   if (!sessions) return [];
   let changed = false;
   for (const digest of digests) changed = acknowledge(sessions, digest) || changed;
-  return changed ? consumers.peerWrites(consumer, peer, sessions) : [];
+  return changed ? consumers.acknowledgementWrites(consumer, peer, sessions) : [];
 }
 
 export class InboundMethods {

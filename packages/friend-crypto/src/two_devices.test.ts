@@ -55,6 +55,46 @@ async function forgetsAllOf(receiver: Phone, sender: Phone): Promise<void> {
   );
 }
 
+/** Bob keeps three messages from Alice inside his peer record, as the earlier form stored them. */
+async function keptInEarlierForm() {
+  const { relay, alice, bob } = await twoPhones();
+  await relay.receive(bob, await relay.send(alice, bob, 'start'));
+  await relay.receive(alice, await relay.send(bob, alice, 'ack'));
+  const waiting = await sendAll(relay, alice, bob, ['w0', 'w1', 'w2']);
+  for (const e of waiting) await relay.deliver(bob, e);
+  // Rewritten as the earlier form stored them: every message inside the peer record.
+  const sealer = createAesGcmSealer(bob.sealingKey, nodeRandom);
+  const context = (key: string) => new TextEncoder().encode(key);
+  const opened = new Map<string, Record<string, unknown>>();
+  for (const [key, value] of bob.store.entries()) {
+    if (key === 'fc1.meta') continue;
+    const text = new TextDecoder().decode(await sealer.open(value, context(key)));
+    if (text.startsWith('{')) opened.set(key, JSON.parse(text) as Record<string, unknown>);
+  }
+  const messages = [...opened].filter(([, r]) => typeof r['d'] === 'string');
+  const peers = [...opened].filter(([, r]) => Array.isArray(r['sessions']));
+  assert.equal(messages.length, 3);
+  assert.equal(peers.length, 1);
+  const [peerKey, peerRecord] = peers[0] as [string, Record<string, unknown>];
+  assert.deepEqual(peerRecord['recv'], [1, 4]);
+  delete peerRecord['recv'];
+  peerRecord['unacked'] = messages
+    .map(([, r]) => r)
+    .sort((a, b) => (a['t'] as string).localeCompare(b['t'] as string));
+  await bob.store.commit([
+    ...messages.map(([key]) => ({ key, value: null })),
+    {
+      key: peerKey,
+      value: await sealer.seal(
+        new TextEncoder().encode(JSON.stringify(peerRecord)),
+        context(peerKey),
+      ),
+    },
+  ]);
+  await bob.restart();
+  return { relay, alice, bob, waiting };
+}
+
 describe('two devices', () => {
   test('first contact by pre-key messages, then normal messages both ways', async () => {
     const { relay, alice, bob } = await twoPhones();
@@ -230,41 +270,7 @@ describe('two devices', () => {
   });
 
   test('messages kept in a peer record of the earlier form answer again, also once moved', async () => {
-    const { relay, alice, bob } = await twoPhones();
-    await relay.receive(bob, await relay.send(alice, bob, 'start'));
-    await relay.receive(alice, await relay.send(bob, alice, 'ack'));
-    const waiting = await sendAll(relay, alice, bob, ['w0', 'w1', 'w2']);
-    for (const e of waiting) await relay.deliver(bob, e);
-    // Rewritten as the earlier form stored them: every message inside the peer record.
-    const sealer = createAesGcmSealer(bob.sealingKey, nodeRandom);
-    const context = (key: string) => new TextEncoder().encode(key);
-    const opened = new Map<string, Record<string, unknown>>();
-    for (const [key, value] of bob.store.entries()) {
-      if (key === 'fc1.meta') continue;
-      const text = new TextDecoder().decode(await sealer.open(value, context(key)));
-      if (text.startsWith('{')) opened.set(key, JSON.parse(text) as Record<string, unknown>);
-    }
-    const messages = [...opened].filter(([, r]) => typeof r['d'] === 'string');
-    const peers = [...opened].filter(([, r]) => Array.isArray(r['sessions']));
-    assert.equal(messages.length, 3);
-    assert.equal(peers.length, 1);
-    const [peerKey, peerRecord] = peers[0] as [string, Record<string, unknown>];
-    assert.deepEqual(peerRecord['recv'], [1, 4]);
-    delete peerRecord['recv'];
-    peerRecord['unacked'] = messages
-      .map(([, r]) => r)
-      .sort((a, b) => (a['t'] as string).localeCompare(b['t'] as string));
-    await bob.store.commit([
-      ...messages.map(([key]) => ({ key, value: null })),
-      {
-        key: peerKey,
-        value: await sealer.seal(
-          new TextEncoder().encode(JSON.stringify(peerRecord)),
-          context(peerKey),
-        ),
-      },
-    ]);
-    await bob.restart();
+    const { relay, alice, bob, waiting } = await keptInEarlierForm();
     for (const [i, e] of waiting.entries())
       assert.equal(await answeredAgain(relay, bob, e), `w${i}`);
     // The next message moves them into records of their own, and all are still answered.
@@ -278,6 +284,20 @@ describe('two devices', () => {
     await bob.restart();
     for (const e of [...waiting, more])
       assert.equal(await refused(relay, bob, e), 'decrypt_failed');
+    assert.equal(await relay.receive(bob, await relay.send(alice, bob, 'on')), 'on');
+  });
+
+  test('acknowledging messages kept in a peer record of the earlier form moves the rest out', async () => {
+    const { relay, alice, bob, waiting } = await keptInEarlierForm();
+    await relay.acknowledge(bob, waiting[1] as Envelope);
+    await bob.restart();
+    assert.equal(await refused(relay, bob, waiting[1] as Envelope), 'decrypt_failed');
+    for (const i of [0, 2]) {
+      assert.equal(await answeredAgain(relay, bob, waiting[i] as Envelope), `w${i}`);
+    }
+    for (const e of waiting) await relay.acknowledge(bob, e);
+    await bob.restart();
+    for (const e of waiting) assert.equal(await refused(relay, bob, e), 'decrypt_failed');
     assert.equal(await relay.receive(bob, await relay.send(alice, bob, 'on')), 'on');
   });
 
