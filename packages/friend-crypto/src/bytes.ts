@@ -26,28 +26,38 @@ function decodeTable(alphabet: string): Int16Array {
 const B64_DECODE = decodeTable(B64);
 const B64URL_DECODE = decodeTable(B64URL);
 
+/** Per alphabet, the two characters of every 12 bits, made when first needed (once). */
+const pairTables = new Map<string, string[]>();
+
+function pairsOf(alphabet: string): string[] {
+  let pairs = pairTables.get(alphabet);
+  if (!pairs) {
+    const chars = alphabet.split('');
+    pairs = new Array<string>(4096);
+    for (let i = 0; i < 4096; i++) pairs[i] = `${chars[i >> 6] ?? ''}${chars[i & 63] ?? ''}`;
+    pairTables.set(alphabet, pairs);
+  }
+  return pairs;
+}
+
 function encode(bytes: Uint8Array, alphabet: string, pad: boolean): string {
+  // Three bytes at a time, as two lookups of two characters each.
+  const pairs = pairsOf(alphabet);
+  const length = bytes.length;
   let out = '';
   let i = 0;
-  for (; i + 2 < bytes.length; i += 3) {
-    const n = ((bytes[i] ?? 0) << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
-    out +=
-      alphabet.charAt((n >> 18) & 63) +
-      alphabet.charAt((n >> 12) & 63) +
-      alphabet.charAt((n >> 6) & 63) +
-      alphabet.charAt(n & 63);
+  for (; i + 2 < length; i += 3) {
+    const n =
+      ((bytes[i] as number) << 16) | ((bytes[i + 1] as number) << 8) | (bytes[i + 2] as number);
+    out += (pairs[n >> 12] as string) + (pairs[n & 4095] as string);
   }
-  const rest = bytes.length - i;
+  const rest = length - i;
   if (rest === 1) {
-    const n = (bytes[i] ?? 0) << 16;
-    out += alphabet.charAt((n >> 18) & 63) + alphabet.charAt((n >> 12) & 63) + (pad ? '==' : '');
+    const n = (bytes[i] as number) << 16;
+    out += (pairs[n >> 12] as string) + (pad ? '==' : '');
   } else if (rest === 2) {
-    const n = ((bytes[i] ?? 0) << 16) | ((bytes[i + 1] ?? 0) << 8);
-    out +=
-      alphabet.charAt((n >> 18) & 63) +
-      alphabet.charAt((n >> 12) & 63) +
-      alphabet.charAt((n >> 6) & 63) +
-      (pad ? '=' : '');
+    const n = ((bytes[i] as number) << 16) | ((bytes[i + 1] as number) << 8);
+    out += (pairs[n >> 12] as string) + alphabet.charAt((n >> 6) & 63) + (pad ? '=' : '');
   }
   return out;
 }
