@@ -47,17 +47,30 @@ export function findMessage(
 
 /** A loaded history as the duplicate checks of a page look it up: one pass, not one per envelope. */
 export function lookupOf(history: JsonObject): LoadedLookup {
-  const byClientId = new Map<string, JsonObject>();
+  const clientIds = new Set<string>();
   const receivedDigests = new Set<string>();
   const messages = messagesOf(history);
-  for (const message of messages) {
-    if (!isJsonObject(message)) continue;
+  // A plain loop over plain reads: this runs over the whole history once per sync run.
+  for (let i = 0; i < messages.length; i++) {
+    const message = messages[i];
+    if (typeof message !== 'object' || message === null || Array.isArray(message)) continue;
     const id = message.clientMessageId;
-    if (typeof id === 'string' && !byClientId.has(id)) byClientId.set(id, message);
-    const digest = message.ciphertextDigest;
-    if (message.sentByMe === false && typeof digest === 'string') receivedDigests.add(digest);
+    if (typeof id === 'string') clientIds.add(id);
+    if (message.sentByMe === false) {
+      const digest = message.ciphertextDigest;
+      if (typeof digest === 'string') receivedDigests.add(digest);
+    }
   }
-  return { byClientId, receivedDigests, messages, length: messages.length };
+  return { clientIds, receivedDigests, messages, length: messages.length };
+}
+
+/** The first message stored under a client identifier that the lookup knows of. */
+export function storedUnder(lookup: LoadedLookup, clientMessageId: string): JsonObject | undefined {
+  if (!lookup.clientIds.has(clientMessageId)) return undefined;
+  for (const message of lookup.messages) {
+    if (isJsonObject(message) && message.clientMessageId === clientMessageId) return message;
+  }
+  return undefined;
 }
 
 /**
@@ -71,7 +84,7 @@ export function storedClientIds(
 ): { has(id: JsonValue | undefined): boolean } {
   const messages = messagesOf(history);
   if (lookup !== undefined && lookup.messages === messages && lookup.length === messages.length) {
-    return { has: (id) => typeof id === 'string' && lookup.byClientId.has(id) };
+    return { has: (id) => typeof id === 'string' && lookup.clientIds.has(id) };
   }
   const ids = new Set(messages.map((m) => (isJsonObject(m) ? m.clientMessageId : undefined)));
   return { has: (id) => ids.has(id) };

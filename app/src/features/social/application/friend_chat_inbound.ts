@@ -13,7 +13,12 @@ import {
   isUnprocessable,
   requireText,
 } from './friend_chat_envelopes';
-import { type ChatHistories, type KnownHistories, lookupOf } from './friend_chat_history';
+import {
+  type ChatHistories,
+  type KnownHistories,
+  lookupOf,
+  storedUnder,
+} from './friend_chat_history';
 import type { ConversationChanges, InboundPage, Taken } from './friend_chat_page';
 
 /**
@@ -187,7 +192,7 @@ export class InboundCollector {
       await this.flush();
     }
     const stored =
-      changes.lookup.byClientId.get(clientMessageId) ??
+      storedUnder(changes.lookup, clientMessageId) ??
       changes.received.find((m) => m.clientMessageId === clientMessageId);
     if (stored) {
       // Stored before, perhaps by a run that ended before the component was told.

@@ -23,8 +23,8 @@ export interface PageStep {
 
 /** What the duplicate checks look up in a loaded history, gathered in one pass. */
 export interface LoadedLookup {
-  /** The first message stored under each client identifier. */
-  readonly byClientId: ReadonlyMap<string, JsonObject>;
+  /** The client identifiers stored. */
+  readonly clientIds: ReadonlySet<string>;
   /** The ciphertext digests of the received messages. */
   readonly receivedDigests: ReadonlySet<string>;
   /** The list it was gathered from, and how long that list was then. */
