@@ -2,6 +2,7 @@ import { memo, useMemo, useState } from 'react';
 import { Avatar } from 'react-native-paper';
 
 import { imageBytesUri } from './image_bytes_uri';
+import { PlaceholderAvatar, type PhotoAvatarProps } from './photo_avatar_parts';
 
 /**
  * A photo's bytes as a round avatar cropped to the circle; a person icon while there are no bytes
@@ -14,15 +15,7 @@ export const PhotoAvatar = memo(function PhotoAvatar({
   label,
   placeholderLabel = label,
   testID,
-}: {
-  readonly bytes: Uint8Array | undefined;
-  readonly size: number;
-  /** What the picture shows, for screen readers. */
-  readonly label: string;
-  /** What the icon stands for while there is no picture; `label` unless given. */
-  readonly placeholderLabel?: string;
-  readonly testID?: string;
-}) {
+}: PhotoAvatarProps) {
   const [undecodable, setUndecodable] = useState<Uint8Array>();
   const drawable = bytes !== undefined && bytes.length > 0 && bytes !== undecodable;
   const source = useMemo(
@@ -30,15 +23,7 @@ export const PhotoAvatar = memo(function PhotoAvatar({
     [drawable, bytes],
   );
   if (source === undefined) {
-    return (
-      <Avatar.Icon
-        testID={testID}
-        size={size}
-        icon="account"
-        accessibilityRole="image"
-        accessibilityLabel={placeholderLabel}
-      />
-    );
+    return <PlaceholderAvatar size={size} label={placeholderLabel} testID={testID} />;
   }
   return (
     <Avatar.Image

@@ -1,8 +1,9 @@
 import { memo, useEffect, useState } from 'react';
 import { View, type ViewStyle } from 'react-native';
-import { Avatar, useTheme } from 'react-native-paper';
+import { useTheme } from 'react-native-paper';
 
 import { imageBytesUri } from './image_bytes_uri';
+import { PlaceholderAvatar, type PhotoAvatarProps } from './photo_avatar_parts';
 
 const decodes = new WeakMap<Uint8Array, Promise<boolean>>();
 
@@ -43,15 +44,7 @@ export const PhotoAvatar = memo(function PhotoAvatar({
   label,
   placeholderLabel = label,
   testID,
-}: {
-  readonly bytes: Uint8Array | undefined;
-  readonly size: number;
-  /** What the picture shows, for screen readers. */
-  readonly label: string;
-  /** What the icon stands for while there is no picture; `label` unless given. */
-  readonly placeholderLabel?: string;
-  readonly testID?: string;
-}) {
+}: PhotoAvatarProps) {
   const theme = useTheme();
   const [undecodable, setUndecodable] = useState<Uint8Array>();
   const uri =
@@ -69,15 +62,7 @@ export const PhotoAvatar = memo(function PhotoAvatar({
     };
   }, [bytes, uri]);
   if (uri === undefined) {
-    return (
-      <Avatar.Icon
-        testID={testID}
-        size={size}
-        icon="account"
-        accessibilityRole="image"
-        accessibilityLabel={placeholderLabel}
-      />
-    );
+    return <PlaceholderAvatar size={size} label={placeholderLabel} testID={testID} />;
   }
   return (
     <View

@@ -58,7 +58,7 @@ export class SqliteRecordStore implements RecordStore {
       );
       if (row === null) return null;
       if (!(row.value instanceof Uint8Array)) throw new Error('A stored record is not a blob');
-      return Uint8Array.from(row.value);
+      return new Uint8Array(row.value);
     });
   }
 
@@ -71,7 +71,7 @@ export class SqliteRecordStore implements RecordStore {
             await this.db.runAsync(
               'INSERT OR REPLACE INTO records (key, value) VALUES (?, ?)',
               key,
-              Uint8Array.from(value),
+              new Uint8Array(value),
             );
           }
         }
