@@ -150,7 +150,27 @@ export class ConsumerRecords {
    */
   peerWrites(consumer: string, peer: string, sessions: PeerSessions): PendingWrite[] {
     const name = this.records.name('peer', consumer, peer);
-    const text = JSON.stringify(storePeerSessions(sessions));
+    return this.withMessageWrites(
+      consumer,
+      peer,
+      sessions,
+      name,
+      JSON.stringify(storePeerSessions(sessions)),
+    );
+  }
+
+  /**
+   * The message record writes that bring the records at rest to the sessions' kept messages,
+   * then the write of the peer record as `text` (a text the store holds already is not written
+   * again), remembered as decoded once committed.
+   */
+  private withMessageWrites(
+    consumer: string,
+    peer: string,
+    sessions: PeerSessions,
+    name: string,
+    text: string,
+  ): PendingWrite[] {
     const { changes, stored } = receivedChanges(sessions, (seq) =>
       this.receivedName(consumer, peer, seq),
     );
@@ -179,14 +199,7 @@ export class ConsumerRecords {
     if (text === null || sessions.unacknowledged.some((m) => !atRest.has(m.seq))) {
       return this.peerWrites(consumer, peer, sessions);
     }
-    const { changes, stored } = receivedChanges(sessions, (seq) =>
-      this.receivedName(consumer, peer, seq),
-    );
-    const done = () => {
-      sessions.storedRecords = stored;
-      this.decodedPeers.remember(name, text, sessions);
-    };
-    return [...changes.map((change) => ({ ...change, keep: false })), { name, text, done }];
+    return this.withMessageWrites(consumer, peer, sessions, name, text);
   }
 
   /** Commits the writes together, then lets each that wants to know that it is committed. */
