@@ -53,10 +53,10 @@ export type FriendCryptoOptions = {
   readonly sealer: Sealer;
   /**
    * Called between the messages of a `decryptBatch`: gives the JavaScript thread back (so the
-   * screen draws and taps are handled) once the batch has held it for a while, and resolves at
-   * once before that. Without it a batch runs through.
+   * screen draws and taps are handled) once the batch has held it for a while, and answers
+   * nothing (the batch goes on without waiting) before that. Without it a batch runs through.
    */
-  readonly yieldTurn?: () => Promise<void>;
+  readonly yieldTurn?: () => Promise<void> | undefined;
 };
 
 export type FriendCryptoComponent = {
@@ -255,7 +255,7 @@ export function createFriendCryptoComponent(options: FriendCryptoOptions): Frien
     lock,
     random,
     consumerOf: (args) => own.consumerOf(args),
-    yieldTurn: options.yieldTurn ?? (() => Promise.resolve()),
+    yieldTurn: options.yieldTurn ?? (() => undefined),
   };
   const methods: Record<string, ChannelMethod> = {
     ...own.table(),

@@ -182,7 +182,8 @@ export class InboundMethods {
       const outcomes: Outcome[] = [];
       for (let index = 0; index < items.length; index++) {
         const item = items[index] as Inbound | Unreadable;
-        if (index > 0) await yieldTurn();
+        const turn = index > 0 ? yieldTurn() : undefined;
+        if (turn !== undefined) await turn;
         outcomes.push('error' in item ? item : await this.takeInBatch(consumer, item, work));
       }
       await this.commitBatch(consumer, work);

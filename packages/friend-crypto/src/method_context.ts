@@ -26,7 +26,7 @@ export type MethodContext = {
   /** The consumer a call names, which must be the active one. */
   consumerOf(args: ChannelArguments): string;
   /** Gives the thread back between the messages of a batch (see `FriendCryptoOptions`). */
-  yieldTurn(): Promise<void>;
+  yieldTurn(): Promise<void> | undefined;
 };
 
 export const deviceLock = (consumer: string) => `device\u0000${consumer}`;

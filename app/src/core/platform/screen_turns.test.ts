@@ -11,10 +11,10 @@ describe('screenTurns', () => {
       return realSetTimeout(callback, 0);
     }) as typeof setTimeout);
     try {
-      // Work shorter than a slice goes on without waiting.
+      // Work shorter than a slice goes on without waiting, not even for a microtask.
       for (const at of [1, 4, 7]) {
         now = at;
-        await turn();
+        expect(turn()).toBeUndefined();
       }
       expect(timersSet).toBe(0);
       now = 8;

@@ -56,7 +56,7 @@ interface InboundDependencies {
   readonly transport: FriendChatTransport;
   readonly crypto: FriendCryptoState;
   readonly histories: ChatHistories;
-  readonly yieldToScreen: () => Promise<void>;
+  readonly yieldToScreen: () => Promise<void> | undefined;
 }
 
 /**
@@ -115,7 +115,8 @@ export class InboundCollector {
   async flush(): Promise<void> {
     const batch = this.waiting.splice(0);
     if (batch.length === 0) return;
-    await this.deps.yieldToScreen();
+    const turn = this.deps.yieldToScreen();
+    if (turn !== undefined) await turn;
     const outcomes = await this.deps.crypto.decryptBatch(batch.map((w) => w.message));
     for (const [index, waiting] of batch.entries()) {
       const outcome = outcomes[index] ?? { error: 'internal_error' };
@@ -178,10 +179,16 @@ export class InboundCollector {
     const taken: Taken = { conversationId: target, envelopeId };
     const { histories } = this.deps;
     const known = this.run?.known;
-    const changes = await this.inbound.changesOf(target, (id) =>
-      known ? histories.forRun(id, known) : histories.load(id),
-    );
-    const friend = await this.friendOf(target, changes.loaded);
+    // Known after the page's first envelope of a conversation: no wait for what is at hand.
+    const changes =
+      this.inbound.conversations.get(target) ??
+      (await this.inbound.changesOf(target, (id) =>
+        known ? histories.forRun(id, known) : histories.load(id),
+      ));
+    const friends = this.run?.friends;
+    const friend = friends?.has(target)
+      ? friends.get(target)
+      : await this.friendOf(target, changes.loaded);
     changes.lookup ??= lookupOf(changes.loaded);
     // A message of this page with the same identifier must be decrypted (or refused) first.
     if (

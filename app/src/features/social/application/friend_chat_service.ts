@@ -48,7 +48,7 @@ interface FriendChatServiceOptions {
    * Called between the envelopes and pages of a sync run; resolves when the screen has had its
    * turn (by default, once the run has held the thread for a few milliseconds).
    */
-  readonly yieldToScreen?: () => Promise<void>;
+  readonly yieldToScreen?: () => Promise<void> | undefined;
 }
 
 export type FriendChatArrivalListener = (arrival: FriendChatArrival) => void;

@@ -70,7 +70,8 @@ interface SyncDependencies {
   readonly transport: FriendChatTransport;
   readonly crypto: FriendCryptoState;
   readonly histories: ChatHistories;
-  readonly yieldToScreen: () => Promise<void>;
+  /** A turn for the screen when the work has run long enough (else nothing to wait for). */
+  readonly yieldToScreen: () => Promise<void> | undefined;
   /** Told of every received message once it is stored. */
   readonly announce: (arrival: FriendChatArrival) => void;
 }
@@ -188,7 +189,8 @@ export class FriendChatSync {
     const collector = new InboundCollector(this.deps, inbound, run);
     try {
       for (const [index, envelope] of (envelopes ?? []).entries()) {
-        if (index > 0) await this.deps.yieldToScreen();
+        const turn = index > 0 ? this.deps.yieldToScreen() : undefined;
+        if (turn !== undefined) await turn;
         // Without a usable cursor the envelope cannot be passed over on its own; it is set
         // aside, and the next envelope's cursor moves past it.
         const envelopeAt = envelopeCursor(envelope);
