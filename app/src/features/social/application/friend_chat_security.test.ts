@@ -1,3 +1,4 @@
+import { decodeBase64 } from '@lumora/friend-crypto/src/bytes';
 import { FriendChatSecurityCodeChangedError } from './friend_chat_outbox';
 import type { FriendChatSnapshot } from '../domain/friend_chat_models';
 import { securityCode } from '../domain/security_code';
@@ -131,6 +132,34 @@ describe('FriendChatService with a backend that substitutes a device', () => {
       'Bob again',
       'from the backend',
     ]);
+  });
+
+  it('acknowledges every held message once taken, also more than one call names', async () => {
+    const { backend, conversation, alice, bob, mallory } = await setUp();
+    await bob.service.send(conversation, aliceId, 'from Bob');
+    await alice.service.refresh(conversation);
+    const held = 101;
+    for (let i = 0; i < held; i++) await mallory.service.send(conversation, aliceId, `held ${i}`);
+    await alice.service.refresh(conversation);
+    alice.channelCalls.length = 0;
+    const accepted = await acceptAtAlice(alice, conversation);
+    expect(texts(accepted)).toHaveLength(1 + held);
+    expect(alice.channelCalls).toContain('acknowledgeDecrypted');
+    // Acknowledged: the same bytes are refused now, not answered again.
+    const first = backend.envelopes.find(
+      (e) => e.clientMessageId !== backend.envelopes[0]?.clientMessageId,
+    );
+    if (!first) throw new Error('no held envelope');
+    await expect(
+      alice.crypto.decrypt(
+        {
+          protocol_version: first.protocolVersion,
+          message_type: first.messageType === 'PREKEY' ? 0 : 1,
+          ciphertext: Array.from(decodeBase64(first.ciphertext)),
+        },
+        first.senderDeviceId,
+      ),
+    ).rejects.toMatchObject({ code: 'decrypt_failed' });
   });
 
   it('on the very first contact, shows a security code that differs from the one Bob sees', async () => {

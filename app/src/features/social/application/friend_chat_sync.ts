@@ -231,7 +231,8 @@ export class FriendChatSync {
 
   /**
    * Writes one conversation's share of the page, with the acknowledgements of its messages in
-   * the same commit; says whether it wrote (else those acknowledgements are still to be sent).
+   * the same commit when they fit in one; says whether they went with it (else they are still
+   * to be sent).
    */
   private async storeConversation(
     target: string,
@@ -243,6 +244,7 @@ export class FriendChatSync {
       return false;
     }
     let appended: JsonObject[] = [];
+    const acknowledge = foldedAcknowledgements(changes.acknowledgements);
     const saved = await this.deps.histories.change(
       target,
       (history) => {
@@ -274,7 +276,7 @@ export class FriendChatSync {
         return changed;
       },
       known,
-      { appendsOnly: true, acknowledge: foldedAcknowledgements(changes.acknowledgements) },
+      { appendsOnly: true, acknowledge },
     );
     for (const message of appended) {
       this.deps.announce({
@@ -285,7 +287,7 @@ export class FriendChatSync {
         friendProfileId: changes.friendProfileId,
       });
     }
-    return saved;
+    return saved && acknowledge !== undefined;
   }
 
   /** One call per sending device (a page of at most 50 needs one; a longer one a few). */
